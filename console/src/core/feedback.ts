@@ -1,0 +1,98 @@
+import { reactive } from 'vue'
+import { closeToast, showConfirmDialog, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import { findRoute } from './routes'
+import { navigateBack, navigateTo, switchTab } from './navigation'
+import { splitUrl } from './query'
+
+// What the user is told: toasts, the blocking loading overlay and confirmations.
+// Everything is drawn in the page; nothing uses the browser's own dialogs.
+
+export interface ToastOptions {
+  /** "none" is a plain text toast. */
+  icon?: 'none' | 'success' | 'error'
+  /** Follow-on page, opened once the toast is shown: a tab page is switched to, another page pushed. */
+  url?: string
+  /** Step back one page after the toast. */
+  back?: boolean
+  duration?: number
+}
+
+const DEFAULT_DURATION = 1500
+
+/** The page toast. */
+export function toast(text: string, options: ToastOptions = {}): void {
+  const icon = options.icon ?? 'none'
+  showToast({
+    message: text,
+    type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail',
+    duration: options.duration ?? DEFAULT_DURATION,
+    wordBreak: 'break-word',
+  })
+  if (options.url) openFollowOn(options.url)
+  if (options.back) navigateBack()
+}
+
+function openFollowOn(url: string): void {
+  const route = findRoute(splitUrl(url).path)
+  if (route?.isTabBar) switchTab(url)
+  else navigateTo(url)
+}
+
+/** The plain platform toast: text only, optionally at the bottom. */
+export function platformToast(text: string, options: { duration?: number; position?: 'bottom' | 'middle' } = {}): void {
+  showToast({
+    message: text,
+    type: 'text',
+    duration: options.duration ?? DEFAULT_DURATION,
+    position: options.position === 'bottom' ? 'bottom' : 'middle',
+  })
+}
+
+/** The short toast of the component kit (count-down button). */
+export function kitToast(text: string): void {
+  showToast({ message: text, type: 'text', duration: 1500 })
+}
+
+export function hideToast(): void {
+  closeToast(true)
+}
+
+/** The failure toast: the reply's msg, or no text when nothing came back. */
+export function toastFail(reply: unknown): void {
+  toast(messageOf(reply))
+}
+
+export function messageOf(reply: unknown): string {
+  if (reply && typeof reply === 'object' && 'msg' in reply) {
+    const msg = (reply as { msg?: unknown }).msg
+    return typeof msg === 'string' ? msg : msg == null ? '' : String(msg)
+  }
+  return ''
+}
+
+/** The masked loading overlay: blocks every touch until hidden. */
+export const loadingState = reactive({ visible: false, text: '' })
+
+export function showLoading(text: string): void {
+  loadingState.text = text
+  loadingState.visible = true
+}
+
+export function hideLoading(): void {
+  loadingState.visible = false
+}
+
+/** The platform modal: title "提示", confirm and cancel. Resolves true on confirm. */
+export function confirmModal(content: string, title = '提示'): Promise<boolean> {
+  return showConfirmDialog({
+    title,
+    message: content,
+    confirmButtonText: '确定',
+    cancelButtonText: '取消',
+  }).then(
+    () => true,
+    () => false,
+  )
+}

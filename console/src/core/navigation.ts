@@ -1,0 +1,208 @@
+import { markRaw, reactive } from 'vue'
+import { ENTRY_PATH, findRoute, type RouteRow } from './routes'
+import { parseQuery, splitUrl, type PageQuery } from './query'
+
+// The page stack. The bottom of the stack is a tab page (or a page opened by a deep
+// link); pages pushed over it stay mounted but hidden, so going back shows the page
+// below as it was left. Tab pages are kept alive once visited. Every stack level
+// has its own browser history entry, so the browser's back button steps back one page.
+
+export interface PageHooks {
+  show: Set<() => void>
+  hide: Set<() => void>
+  titleButton: (() => void) | null
+}
+
+export interface PageEntry {
+  id: number
+  path: string
+  /** The query string as it was pushed, without "?". */
+  search: string
+  query: PageQuery
+  route: RouteRow
+  hooks: PageHooks
+}
+
+interface HistoryState {
+  zorvDepth: number
+}
+
+const state = reactive({
+  stack: [] as PageEntry[],
+  /** Tab pages visited so far, kept alive while another tab or page is in front. */
+  tabs: [] as PageEntry[],
+})
+
+let nextId = 1
+let started = false
+/** Set while history.go() unwinds pushed pages for a tab switch. */
+let pendingReplace: { url: string; depth: number } | null = null
+
+function makeEntry(route: RouteRow, search: string): PageEntry {
+  return markRaw({
+    id: nextId++,
+    path: route.path,
+    search,
+    query: parseQuery(search),
+    route,
+    hooks: { show: new Set(), hide: new Set(), titleButton: null },
+  }) as PageEntry
+}
+
+function urlOf(entry: PageEntry): string {
+  return entry.search ? `${entry.path}?${entry.search}` : entry.path
+}
+
+function fire(entry: PageEntry | undefined, kind: 'show' | 'hide'): void {
+  if (!entry) return
+  for (const hook of [...entry.hooks[kind]]) {
+    try {
+      hook()
+    } catch (error) {
+      console.error(error)
+    }
+  }
+}
+
+export function topPage(): PageEntry | undefined {
+  return state.stack[state.stack.length - 1]
+}
+
+export function isTop(entry: PageEntry): boolean {
+  return topPage()?.id === entry.id
+}
+
+/** Every mounted page: kept-alive tabs and the stack, each once. */
+export function mountedPages(): PageEntry[] {
+  const seen = new Set<number>()
+  const list: PageEntry[] = []
+  for (const entry of [...state.tabs, ...state.stack]) {
+    if (!seen.has(entry.id)) {
+      seen.add(entry.id)
+      list.push(entry)
+    }
+  }
+  return list
+}
+
+export function stackDepth(): number {
+  return state.stack.length
+}
+
+function historyDepth(): number | null {
+  const value = (window.history.state as Partial<HistoryState> | null)?.zorvDepth
+  return typeof value === 'number' ? value : null
+}
+
+function resolve(url: string): { route: RouteRow; search: string } | null {
+  const { path, search } = splitUrl(url)
+  const route = findRoute(path === '/' || path === '' ? ENTRY_PATH : path)
+  return route ? { route, search } : null
+}
+
+function tabEntry(route: RouteRow, search: string): PageEntry {
+  const kept = state.tabs.find((entry) => entry.path === route.path)
+  if (kept) return kept
+  const entry = makeEntry(route, search)
+  state.tabs.push(entry)
+  return entry
+}
+
+/** Opens the page of the current address (or the entry page) as the bottom of the stack. */
+export function startNavigation(): void {
+  if (started) return
+  started = true
+  const current = resolve(window.location.pathname + window.location.search)
+  const { route, search } = current ?? { route: findRoute(ENTRY_PATH) as RouteRow, search: '' }
+  const entry = route.isTabBar ? tabEntry(route, search) : makeEntry(route, search)
+  state.stack = [entry]
+  window.history.replaceState({ zorvDepth: 0 } satisfies HistoryState, '', urlOf(entry))
+  window.addEventListener('popstate', onPopState)
+}
+
+function onPopState(): void {
+  const depth = historyDepth()
+  if (pendingReplace && depth === pendingReplace.depth) {
+    window.history.replaceState({ zorvDepth: depth } satisfies HistoryState, '', pendingReplace.url)
+    pendingReplace = null
+    return
+  }
+  const top = state.stack.length - 1
+  if (depth !== null && depth < top) {
+    popTo(depth)
+    return
+  }
+  if (depth === null || depth > top) {
+    // Forward, or an address typed by hand: open it as a new page at this level.
+    const target = resolve(window.location.pathname + window.location.search)
+    if (!target) return
+    const previous = topPage()
+    const entry = makeEntry(target.route, target.search)
+    state.stack.push(entry)
+    window.history.replaceState({ zorvDepth: state.stack.length - 1 } satisfies HistoryState, '', urlOf(entry))
+    fire(previous, 'hide')
+  }
+}
+
+function popTo(depth: number): void {
+  // Popped pages unmount (their unload hooks run); the page below comes back as it was.
+  state.stack.splice(depth + 1)
+  fire(topPage(), 'show')
+}
+
+/** Pushes a page: "/pages/x/y?a=1". Returns false for an unknown route. */
+export function navigateTo(url: string): boolean {
+  const target = resolve(url)
+  if (!target) {
+    console.warn('unknown page', splitUrl(url).path)
+    return false
+  }
+  if (target.route.isTabBar) return switchTab(url)
+  const previous = topPage()
+  const entry = makeEntry(target.route, target.search)
+  state.stack.push(entry)
+  window.history.pushState({ zorvDepth: state.stack.length - 1 } satisfies HistoryState, '', urlOf(entry))
+  fire(previous, 'hide')
+  // The new page's first show runs once it has mounted (see lifecycle).
+  return true
+}
+
+/** Brings a tab page to the bottom of the stack and closes every page over it. */
+export function switchTab(url: string): boolean {
+  const target = resolve(url)
+  if (!target?.route.isTabBar) return false
+  const previous = topPage()
+  const entry = tabEntry(target.route, target.search)
+  const pushed = state.stack.length - 1
+  if (previous?.id === entry.id && pushed === 0) return true
+  state.stack = [entry]
+  if (pushed > 0) {
+    pendingReplace = { url: urlOf(entry), depth: 0 }
+    window.history.go(-pushed)
+  } else {
+    window.history.replaceState({ zorvDepth: 0 } satisfies HistoryState, '', urlOf(entry))
+  }
+  // A kept tab page is only hidden; any other page left behind unmounts.
+  if (previous && previous.id !== entry.id && state.tabs.includes(previous)) fire(previous, 'hide')
+  if (previous?.id !== entry.id) fire(entry, 'show')
+  return true
+}
+
+/** Steps back one page; at the bottom of the stack there is nothing to go back to. */
+export function navigateBack(): void {
+  if (state.stack.length > 1) window.history.back()
+}
+
+/** Called when the whole app comes to the front or goes to the background. */
+export function appVisibility(visible: boolean): void {
+  fire(topPage(), visible ? 'show' : 'hide')
+}
+
+/** For tests: forget every page. */
+export function resetNavigation(): void {
+  state.stack = []
+  state.tabs = []
+  pendingReplace = null
+  if (started) window.removeEventListener('popstate', onPopState)
+  started = false
+}

@@ -1,0 +1,71 @@
+import { defineStore } from 'pinia'
+import type { UserInfo } from '@zorv/contract'
+import { storageKeys } from './config'
+import { getStorageSync, removeStorage, setStorage } from './platform/storage'
+
+export type SessionRecord = UserInfo & Record<string, unknown>
+
+export interface TabBarItem {
+  text: string
+  iconPath: string
+  selectedIconPath: string
+  customIcon: boolean
+  pagePath: string
+}
+
+export function defaultUserInfo(): SessionRecord {
+  return {
+    user_name: '',
+    reg_time: '',
+    email: '',
+    token: '',
+    power_name: '',
+    moneyTotal: '',
+    power: '',
+    rmb: '0.00',
+    qq: '',
+  }
+}
+
+const tabBar: readonly TabBarItem[] = [
+  { text: '首页', iconPath: 'home', selectedIconPath: 'home-fill', customIcon: false, pagePath: '/pages/index/index' },
+  { text: '新版网页', iconPath: 'photo', selectedIconPath: 'photo-fill', customIcon: false, pagePath: '/pages/newzorv/index' },
+  { text: '排行榜', iconPath: 'photo', selectedIconPath: 'photo-fill', customIcon: false, pagePath: '/pages/ranking/ranking' },
+  { text: '我的', iconPath: 'account', selectedIconPath: 'account-fill', customIcon: false, pagePath: '/pages/my/my' },
+]
+
+export const useSession = defineStore('session', {
+  state: () => ({
+    userInfo: defaultUserInfo(),
+    hasLogin: false,
+    tabBar: tabBar.map((item) => ({ ...item })),
+  }),
+  getters: {
+    access_token: (state): string => (typeof state.userInfo.token === 'string' ? state.userInfo.token : ''),
+  },
+  actions: {
+    /** Signs in with a whole record, replacing the last one, and stores it. */
+    login(record: SessionRecord) {
+      this.hasLogin = true
+      this.userInfo = { ...record }
+      setStorage(storageKeys.userInfo, record)
+    },
+    /** Merges a refreshed record; the stored record stays the one of the last login. */
+    updateUserInfo(partial: Partial<SessionRecord>) {
+      this.userInfo = { ...this.userInfo, ...partial }
+    },
+    logout() {
+      this.hasLogin = false
+      this.userInfo = defaultUserInfo()
+      removeStorage(storageKeys.userInfo)
+    },
+  },
+})
+
+/** At launch, before the entry page loads: restore the stored record, if any. */
+export function restoreSession(): void {
+  const stored = getStorageSync<unknown>(storageKeys.userInfo)
+  if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
+    useSession().login(stored as SessionRecord)
+  }
+}
