@@ -20,6 +20,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     cssCodeSplit: true,
+    manifest: true,
   },
   server: {
     host: '127.0.0.1',

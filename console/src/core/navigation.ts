@@ -68,6 +68,10 @@ export function topPage(): PageEntry | undefined {
   return state.stack[state.stack.length - 1]
 }
 
+export function stackBelowTop(): PageEntry | undefined {
+  return state.stack[state.stack.length - 2]
+}
+
 export function isTop(entry: PageEntry): boolean {
   return topPage()?.id === entry.id
 }

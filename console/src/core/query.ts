@@ -29,7 +29,7 @@ export function parseQuery(search: string): PageQuery {
 /** Builds "path?key=value&…"; null and undefined become the text "null". */
 export function pageUrl(path: string, params: Record<string, string | number | boolean | null | undefined> = {}): string {
   const pairs = Object.entries(params).map(
-    ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`,
+    ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value ?? null))}`,
   )
   return pairs.length ? `${path}?${pairs.join('&')}` : path
 }

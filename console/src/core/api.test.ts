@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { get, post, put, timestamp, UNREADABLE_REPLY, type Failure } from './api'
+import { useSession, defaultUserInfo } from './session'
+
+const nav = vi.hoisted(() => ({ navigateTo: vi.fn(() => true), topPage: vi.fn(() => undefined as { path: string } | undefined) }))
+const feedback = vi.hoisted(() => ({ platformToast: vi.fn() }))
+vi.mock('./navigation', () => nav)
+vi.mock('./feedback', () => feedback)
+
+const fetchMock = vi.fn<typeof fetch>()
+
+function reply(status: number, body: string): Response {
+  return new Response(body, { status, headers: { 'Content-Type': 'application/json' } })
+}
+
+/** Runs one call and reports which end it reached. */
+function call(run: (ok: (res: unknown) => void, fail: (res: Failure) => void) => void) {
+  return new Promise<{ end: string; res?: unknown }>((resolve) => {
+    run(
+      (res) => resolve({ end: 'success', res }),
+      (res) => resolve({ end: 'failure', res }),
+    )
+    // 401 calls neither callback: settle after the client has done its work.
+    setTimeout(() => resolve({ end: 'none' }), 50)
+  })
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  fetchMock.mockReset()
+  nav.navigateTo.mockClear()
+  nav.topPage.mockReset()
+  feedback.platformToast.mockClear()
+  vi.stubGlobal('fetch', fetchMock)
+})
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+})
+
+describe('the three ends', () => {
+  it.each([
+    ['code 200', 200, '{"code":200,"msg":"ok","data":{"a":1}}', 'success'],
+    ['code "200" as text', 200, '{"code":"200","msg":"ok","data":null}', 'success'],
+    ['code 201', 200, '{"code":201,"msg":"未绑定","data":null}', 'failure'],
+    ['an HTTP 500 with an envelope', 500, '{"code":500,"msg":"服务器错误","data":null}', 'failure'],
+    ['an HTTP 404 whose body says 200', 404, '{"code":200,"msg":"ok","data":1}', 'success'],
+    ['a body without code', 200, '{"msg":"?"}', 'failure'],
+  ])('%s', async (_name, status, body, end) => {
+    fetchMock.mockResolvedValueOnce(reply(status, body))
+    const outcome = await call((ok, fail) => post('/api/x', {}, {}, ok, fail))
+    expect(outcome.end).toBe(end)
+    expect(outcome.res).toEqual(JSON.parse(body))
+  })
+
+  it.each([
+    ['an HTML error page', 502, '<html><body>Bad Gateway</body></html>'],
+    ['an empty body', 200, ''],
+    ['a JSON list', 200, '[1,2]'],
+    ['a JSON text', 200, '"hello"'],
+    ['JSON null', 200, 'null'],
+  ])('%s reaches the failure callback with a readable message', async (_name, status, body) => {
+    fetchMock.mockResolvedValueOnce(reply(status, body))
+    const outcome = await call((ok, fail) => get('/api/x', {}, {}, ok, fail))
+    expect(outcome).toEqual({ end: 'failure', res: { code: -1, msg: UNREADABLE_REPLY, data: null } })
+  })
+
+  it('gives -1 when no answer arrives', async () => {
+    fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    expect(await call((ok, fail) => put('/api/x', {}, {}, ok, fail))).toEqual({ end: 'failure', res: -1 })
+  })
+
+  it('gives -1 after the 60 000 ms time-out', async () => {
+    vi.useFakeTimers()
+    fetchMock.mockImplementationOnce((_url, init) => new Promise((_resolve, reject) => {
+      init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+    }))
+    const fail = vi.fn()
+    post('/api/slow', {}, {}, () => undefined, fail)
+    await vi.advanceTimersByTimeAsync(59_999)
+    expect(fail).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fail).toHaveBeenCalledWith(-1)
+  })
+
+  it('ends the session on 401 and calls neither callback', async () => {
+    const session = useSession()
+    session.login({ ...defaultUserInfo(), token: 'stale' })
+    fetchMock.mockResolvedValueOnce(reply(401, '{"code":401,"msg":"请先登录","data":null}'))
+    const outcome = await call((ok, fail) => get('/api/getAccountInfo', {}, {}, ok, fail))
+    expect(outcome.end).toBe('none')
+    expect(session.hasLogin).toBe(false)
+    expect(session.access_token).toBe('')
+    expect(nav.navigateTo).toHaveBeenCalledWith('/pages/login/login')
+    expect(feedback.platformToast).toHaveBeenCalledWith('操作时间过长，重新登录', { duration: 2000 })
+  })
+
+  it('pushes one login page when several calls are rejected at once', async () => {
+    nav.topPage.mockReturnValue({ path: '/pages/login/login' })
+    fetchMock.mockResolvedValueOnce(reply(401, ''))
+    await call((ok, fail) => get('/api/a', {}, {}, ok, fail))
+    expect(nav.navigateTo).not.toHaveBeenCalled()
+    expect(feedback.platformToast).toHaveBeenCalledTimes(1)
+  })
+
+  it('does not turn a fault in a success callback into a failure', async () => {
+    fetchMock.mockResolvedValueOnce(reply(200, '{"code":200,"msg":"ok","data":null}'))
+    const fail = vi.fn()
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    get('/api/x', {}, {}, () => { throw new Error('page bug') }, fail)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(fail).not.toHaveBeenCalled()
+    errors.mockRestore()
+  })
+})
+
+describe('what is sent', () => {
+  const sent = () => {
+    const [url, init] = fetchMock.mock.calls[0] ?? []
+    return { url: String(url), init: init ?? {} }
+  }
+
+  it('sends "Bearer " with nothing after it while signed out', async () => {
+    fetchMock.mockResolvedValueOnce(reply(200, '{"code":200,"msg":"","data":null}'))
+    await call((ok, fail) => get('/api/advert', {}, {}, ok, fail))
+    expect(sent().init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer ' })
+  })
+
+  it('sends the token of the moment and lets extra headers win', async () => {
+    useSession().login({ ...defaultUserInfo(), token: 't0k' })
+    fetchMock.mockResolvedValueOnce(reply(200, '{"code":200,"msg":"","data":null}'))
+    await call((ok, fail) => post('/api/x', { a: 1 }, { 'Content-Type': 'text/plain', client: 'app' }, ok, fail))
+    expect(sent().init.headers).toEqual({ 'Content-Type': 'text/plain', Authorization: 'Bearer t0k', client: 'app' })
+    expect(sent().init.method).toBe('POST')
+    expect(sent().init.body).toBe('{"a":1}')
+  })
+
+  it('puts GET parameters in the query string and keeps a query the path carries', async () => {
+    fetchMock.mockResolvedValue(reply(200, '{"code":200,"msg":"","data":null}'))
+    await call((ok, fail) => get('/checkUpdate', { currentVersion: '2.0.8' }, {}, ok, fail))
+    expect(sent().url).toBe(`${window.location.origin}/checkUpdate?currentVersion=2.0.8`)
+    expect(sent().init.body).toBeUndefined()
+    fetchMock.mockClear()
+    fetchMock.mockResolvedValue(reply(200, '{"code":200,"msg":"","data":null}'))
+    await call((ok, fail) => get('/api/AgentAuditList?isAgent=1', { q: 'a&b' }, {}, ok, fail))
+    expect(sent().url).toBe(`${window.location.origin}/api/AgentAuditList?isAgent=1&q=a%26b`)
+  })
+})
+
+it('writes the ten-digit timestamp from the millisecond clock', () => {
+  expect(timestamp(1_700_000_123_456)).toBe('1700000123')
+})

@@ -1,0 +1,15 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import { restoreSession } from './core/session'
+import { startNavigation } from './core/navigation'
+import { registerServiceWorker } from './core/platform/updater'
+import './styles/base.css'
+
+const app = createApp(App)
+app.use(createPinia())
+// The stored session is back before the entry page loads, so its first show sees it.
+restoreSession()
+startNavigation()
+app.mount('#app')
+registerServiceWorker()
