@@ -12,6 +12,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/test/setup.ts'],
+          // Vant's modules import their own CSS; let Vite handle them.
+          server: { deps: { inline: [/vant/] } },
         },
       },
       {

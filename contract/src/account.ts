@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { DigitsId, Text } from './common.ts'
 
 /** The signed-in user's record: the data of a login reply, refreshed by /api/getUserInfo. */
 export const UserInfo = Type.Object({
@@ -17,3 +18,57 @@ export const UserInfo = Type.Object({
   telegram_id: Type.Optional(Type.String()),
 })
 export type UserInfo = Static<typeof UserInfo>
+
+/** A refresh carries the record without `token`, so merging it keeps the session's token. */
+export const UserRecord = Type.Omit(UserInfo, ['token'])
+export type UserRecord = Static<typeof UserRecord>
+
+export const NickNameBody = Type.Object({
+  name: Text(64),
+})
+export type NickNameBody = Static<typeof NickNameBody>
+
+/** `/api/getCard/{ts}`: the card quota. */
+export const CardQuota = Type.Object({
+  total: Type.Integer(),
+})
+export type CardQuota = Static<typeof CardQuota>
+
+export const BindCodeBody = Type.Object({ qq: DigitsId })
+export type BindCodeBody = Static<typeof BindCodeBody>
+
+export const BindQQBody = Type.Object({ qq: DigitsId, code: Text(16) })
+export type BindQQBody = Static<typeof BindQQBody>
+
+export const BindNtqqBody = Type.Object({ open_id: Text(128) })
+export type BindNtqqBody = Static<typeof BindNtqqBody>
+
+export const BindTelegramBody = Type.Object({ telegram_id: DigitsId })
+export type BindTelegramBody = Static<typeof BindTelegramBody>
+
+/** The rights of a membership level; the keys are the words the console shows. */
+export const Rights = Type.Object({
+  应用数量: Type.Integer(),
+  签到: Type.Tuple([Type.Integer(), Type.Integer()]),
+  模块: Type.Object({
+    一键注入: Type.Record(Type.String(), Type.Boolean()),
+    代理: Type.Boolean(),
+    二级代理: Type.Object({ 支持: Type.Boolean(), 不需要会员: Type.Boolean() }),
+    统计数据: Type.Boolean(),
+    一键增加时长: Type.Boolean(),
+    自定义卡密: Type.Boolean(),
+    自定义删卡: Type.Boolean(),
+    今日激活卡密: Type.Boolean(),
+    今日卡密使用情况: Type.Boolean(),
+    机器人: Type.Record(Type.String(), Type.Boolean()),
+    应用详情信息: Type.Boolean(),
+  }),
+})
+export type Rights = Static<typeof Rights>
+
+/** `powerInfo` of `/api/getMyPrivilege`, beside `url` at the top level of the reply. */
+export const PowerInfo = Type.Object({
+  name: Type.String(),
+  auth: Rights,
+})
+export type PowerInfo = Static<typeof PowerInfo>

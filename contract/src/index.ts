@@ -1,2 +1,7 @@
 export * from './envelope.ts'
+export * from './common.ts'
+export * from './auth.ts'
 export * from './account.ts'
+export * from './home.ts'
+export * from './apps.ts'
+export * from './site.ts'

@@ -1,0 +1,172 @@
+import cookie from '@fastify/cookie'
+import cors from '@fastify/cors'
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import './context.ts'
+import { Unauthorized, type QQVerifier, type Services } from './context.ts'
+import { openDatabase, type Db } from './db/connection.ts'
+import { createRepos } from './db/index.ts'
+import { Refusal, SERVER_ERROR_MSG, UNAUTHORIZED_MSG } from './errors.ts'
+import { seconds, systemClock, type Clock } from './lib/time.ts'
+import { createMailer, type MailTransport } from './mail/mailer.ts'
+import accountRoutes from './routes/account.ts'
+import appsRoutes from './routes/apps.ts'
+import authRoutes from './routes/auth.ts'
+import bindingRoutes from './routes/bindings.ts'
+import { serveConsole } from './routes/console.ts'
+import siteRoutes from './routes/site.ts'
+import statsRoutes from './routes/stats.ts'
+import { randomCaptchaText } from './security/captcha.ts'
+import { DEFAULT_SCRYPT_COST, PasswordHasher } from './security/passwords.ts'
+import { RateLimiter, resolveRateLimits, type RateLimits } from './security/rateLimit.ts'
+import { bearerToken, sha256 } from './security/tokens.ts'
+
+export interface BuildOptions {
+  /** SQLite file, or ':memory:'; ignored when `db` is given. */
+  dbFile?: string
+  /** An open, migrated database (the caller closes it). */
+  db?: Db
+  /** The built console served on the same origin. */
+  consoleDist?: string
+  logger?: boolean | Exclude<FastifyServerOptions['logger'], boolean | undefined>
+  /** log2 of scrypt's N for new passwords; lower only in tests. */
+  scryptCost?: number
+  rateLimits?: 'relaxed' | Partial<RateLimits>
+  verifyQQ?: QQVerifier
+  mailTransport?: MailTransport
+  mailFrom?: string
+  /** Write undelivered mail (codes included) to the log: development starts only. */
+  devMailLog?: boolean
+  /** Fixes the picture code's text (tests). */
+  captchaText?: () => string
+  clock?: Clock
+  tokenTtlHours?: number
+  corsOrigins?: string[]
+  /** A heartbeat within this many minutes counts as online. */
+  onlineMinutes?: number
+}
+
+// Nothing secret reaches a log line: headers that carry credentials and every field that may
+// hold a password, code or token are censored wherever they appear.
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  'headers.authorization',
+  'headers.cookie',
+  '*.password',
+  '*.text_password',
+  '*.old_pwd',
+  '*.new_pwd',
+  '*.new_pwd2',
+  '*.code',
+  '*.captcha',
+  '*.token',
+  '*.access_token',
+]
+
+function loggerOption(option: BuildOptions['logger']): FastifyServerOptions['logger'] {
+  if (!option) return false
+  const base = { redact: { paths: REDACT, censor: '[hidden]' } }
+  return option === true ? base : { ...option, ...base }
+}
+
+/** Names the first offending field of a failed schema check. */
+function fieldOf(error: FastifyError): string {
+  for (const issue of error.validation ?? []) {
+    const path = issue.instancePath.split('/').filter(Boolean).join('.')
+    if (path) return path
+    const params: Record<string, unknown> = issue.params
+    const missing = Array.isArray(params.requiredProperties) ? params.requiredProperties[0] : params.missingProperty
+    if (typeof missing === 'string') return missing
+  }
+  return error.validationContext ?? 'body'
+}
+
+const CLIENT_ERRORS: Record<number, string> = {
+  413: '请求内容过大',
+  415: '不支持的请求格式，请以 JSON 提交',
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const clock = options.clock ?? systemClock
+  const app = Fastify({
+    logger: loggerOption(options.logger),
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true },
+  })
+  app.setValidatorCompiler(TypeBoxValidatorCompiler)
+
+  const ownDb = !options.db
+  const db = options.db ?? openDatabase(options.dbFile ?? ':memory:')
+  if (ownDb) app.addHook('onClose', async () => db.close())
+
+  const repos = createRepos(db)
+  const services: Services = {
+    clock,
+    passwords: new PasswordHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST),
+    limiter: new RateLimiter(clock),
+    limits: resolveRateLimits(options.rateLimits),
+    mailer: createMailer({
+      outbox: repos.outbox,
+      from: options.mailFrom ?? 'ZORV <no-reply@zorv.local>',
+      transport: options.mailTransport,
+      logBodies: options.devMailLog ?? false,
+      log: app.log,
+      clock,
+    }),
+    tokenTtlSeconds: Math.round((options.tokenTtlHours ?? 168) * 3600),
+    onlineSeconds: Math.round((options.onlineMinutes ?? 5) * 60),
+    verifyQQ: options.verifyQQ,
+    captchaText: options.captchaText ?? (() => randomCaptchaText()),
+    corsOrigins: options.corsOrigins ?? [],
+  }
+  app.decorate('db', db)
+  app.decorate('repos', repos)
+  app.decorate('services', services)
+  app.decorate('outbox', repos.outbox)
+  app.decorate('editions', repos.editions)
+  app.decorateRequest('user', null)
+  app.decorate('authenticate', async (request) => {
+    const token = bearerToken(request.headers.authorization)
+    const user = token && token.length <= 256 ? repos.sessions.userFor(sha256(token), seconds(clock())) : undefined
+    if (!user) throw new Unauthorized()
+    request.user = user
+  })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Unauthorized) return reply.code(401).send({ code: 401, msg: UNAUTHORIZED_MSG, data: null })
+    if (error instanceof Refusal) {
+      if (error.retryAfter) reply.header('retry-after', String(error.retryAfter))
+      return reply.code(error.status).send({ code: error.status, msg: error.message, data: null })
+    }
+    if (error.validation) {
+      return reply.code(400).send({ code: 400, msg: `请求参数不正确：${fieldOf(error)}`, data: null })
+    }
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500 && status !== 401) {
+      const msg = CLIENT_ERRORS[status] ?? (error.code?.startsWith('FST_ERR_CTP') ? '请求内容不是有效的 JSON' : '请求不正确')
+      return reply.code(status).send({ code: status, msg, data: null })
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(500).send({ code: 500, msg: SERVER_ERROR_MSG, data: null })
+  })
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+  })
+
+  await app.register(cookie)
+  if (services.corsOrigins.length > 0) {
+    await app.register(cors, { origin: services.corsOrigins, credentials: true, methods: ['GET', 'POST', 'PUT'] })
+  }
+
+  await app.register(authRoutes)
+  await app.register(accountRoutes)
+  await app.register(bindingRoutes)
+  await app.register(appsRoutes)
+  await app.register(statsRoutes)
+  await app.register(siteRoutes)
+  await serveConsole(app, options.consoleDist)
+  return app
+}

@@ -1,0 +1,74 @@
+import { dirname, isAbsolute, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+// Every setting of the service, read once from the environment.
+
+const serviceRoot = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface Config {
+  host: string
+  port: number
+  dataDir: string
+  dbFile: string
+  consoleDist: string
+  corsOrigins: string[]
+  smtpUrl: string | undefined
+  mailFrom: string
+  tokenTtlHours: number
+  demoEmail: string
+  demoPassword: string | undefined
+  nodeEnv: string
+}
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim()
+  return value ? value : undefined
+}
+
+function positiveNumber(env: Env, name: string, fallback: number): number {
+  const value = text(env, name)
+  if (value === undefined) return fallback
+  const parsed = Number(value)
+  if (!Number.isFinite(parsed) || parsed <= 0) throw new Error(`${name} must be a positive number, got "${value}"`)
+  return parsed
+}
+
+/** Relative paths are taken from the service package, so starting from another folder finds the same files. */
+function pathFrom(value: string): string {
+  return isAbsolute(value) ? value : resolve(serviceRoot, value)
+}
+
+/** Origins end up in headers (CORS, frame-ancestors), so only plain http(s) origins pass. */
+function origins(value: string | undefined): string[] {
+  const list = (value ?? '')
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter(Boolean)
+  for (const origin of list) {
+    if (!/^https?:\/\/[A-Za-z0-9.-]+(:[0-9]{1,5})?$/.test(origin)) throw new Error(`CORS_ORIGINS holds "${origin}", which is no http(s) origin`)
+  }
+  return list
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = pathFrom(text(env, 'DATA_DIR') ?? 'data')
+  const dbFile = text(env, 'DB_FILE')
+  const port = positiveNumber(env, 'PORT', 8080)
+  if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, got "${port}"`)
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port,
+    dataDir,
+    dbFile: dbFile ? pathFrom(dbFile) : join(dataDir, 'zorv.db'),
+    consoleDist: pathFrom(text(env, 'CONSOLE_DIST') ?? '../console/dist'),
+    corsOrigins: origins(text(env, 'CORS_ORIGINS')),
+    smtpUrl: text(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'ZORV <no-reply@zorv.local>',
+    tokenTtlHours: positiveNumber(env, 'TOKEN_TTL_HOURS', 168),
+    demoEmail: (text(env, 'DEMO_EMAIL') ?? 'demo@zorv.local').toLowerCase(),
+    demoPassword: text(env, 'DEMO_PASSWORD'),
+    nodeEnv: text(env, 'NODE_ENV') ?? 'development',
+  }
+}

@@ -1,0 +1,54 @@
+import type { FastifyRequest } from 'fastify'
+import type { Db } from './db/connection.ts'
+import type { Repos } from './db/index.ts'
+import type { UserRow } from './db/users.ts'
+import type { Clock } from './lib/time.ts'
+import type { Mailer } from './mail/mailer.ts'
+import type { PasswordHasher } from './security/passwords.ts'
+import type { RateLimiter, RateLimits } from './security/rateLimit.ts'
+import type { OutboxRepo } from './db/outbox.ts'
+import type { EditionsRepo } from './db/editions.ts'
+
+/** Checks an open id with the QQ platform; only a verified one may sign anyone in. */
+export type QQVerifier = (openid: string, accessToken: string | undefined) => Promise<boolean>
+
+/** What the routes share besides the repositories. */
+export interface Services {
+  clock: Clock
+  passwords: PasswordHasher
+  limiter: RateLimiter
+  limits: RateLimits
+  mailer: Mailer
+  tokenTtlSeconds: number
+  onlineSeconds: number
+  verifyQQ: QQVerifier | undefined
+  captchaText: () => string
+  corsOrigins: string[]
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** For work that spans repositories in one transaction. */
+    db: Db
+    repos: Repos
+    services: Services
+    /** Every message sent, newest last: tests read codes from it. */
+    outbox: OutboxRepo
+    /** Issue a newer edition here to make the update check offer it. */
+    editions: EditionsRepo
+    /** onRequest hook of signed-in routes: 401 for a missing, unknown or expired token. */
+    authenticate: (request: FastifyRequest) => Promise<void>
+  }
+  interface FastifyRequest {
+    user: UserRow | null
+  }
+}
+
+/** Thrown for a missing or rejected token; the only way to an HTTP 401. */
+export class Unauthorized extends Error {}
+
+/** The signed-in user of a route behind `authenticate`. */
+export function signedIn(request: FastifyRequest): UserRow {
+  if (!request.user) throw new Unauthorized()
+  return request.user
+}

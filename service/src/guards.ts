@@ -1,0 +1,11 @@
+import type { FastifyInstance } from 'fastify'
+import { tooMany } from './errors.ts'
+import type { Limit } from './security/rateLimit.ts'
+
+export const TOO_OFTEN = (wait: number) => `操作过于频繁，请${wait}秒后再试`
+
+/** Counts one attempt under `key`; refuses with 429 once the limit is reached. */
+export function throttle(app: FastifyInstance, key: string, limit: Limit, message: (wait: number) => string = TOO_OFTEN): void {
+  const wait = app.services.limiter.hit(key, limit)
+  if (wait > 0) throw tooMany(message(wait), wait)
+}

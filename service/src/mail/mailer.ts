@@ -1,0 +1,62 @@
+import nodemailer from 'nodemailer'
+import type { FastifyBaseLogger } from 'fastify'
+import type { OutboxRepo } from '../db/outbox.ts'
+import { seconds, type Clock } from '../lib/time.ts'
+
+export interface MailMessage {
+  from: string
+  to: string
+  subject: string
+  text: string
+}
+
+/** Where mail leaves the service; tests pass their own, a start with SMTP_URL uses nodemailer. */
+export interface MailTransport {
+  send(message: MailMessage): Promise<void>
+}
+
+export function smtpTransport(url: string): MailTransport {
+  const transporter = nodemailer.createTransport(url)
+  return {
+    async send(message) {
+      await transporter.sendMail(message)
+    },
+  }
+}
+
+export class MailError extends Error {}
+
+export interface MailerOptions {
+  outbox: OutboxRepo
+  from: string
+  transport: MailTransport | undefined
+  /** Write undelivered messages, codes included, to the log: development starts only. */
+  logBodies: boolean
+  log: FastifyBaseLogger
+  clock: Clock
+}
+
+export function createMailer({ outbox, from, transport, logBodies, log, clock }: MailerOptions) {
+  return {
+    /** Records the message in the outbox, then hands it to the transport; throws MailError when that fails. */
+    async send(to: string, subject: string, text: string): Promise<void> {
+      const id = outbox.add(to, subject, text, seconds(clock()))
+      if (!transport) {
+        if (logBodies) log.info(`[开发模式] 邮件未发出，内容如下 → ${to}｜${subject}｜${text}`)
+        else log.warn({ outboxId: id }, 'SMTP_URL is not set: message kept in the outbox only')
+        return
+      }
+      try {
+        await transport.send({ from, to, subject, text })
+        outbox.markSent(id, seconds(clock()))
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error)
+        outbox.markFailed(id, reason)
+        log.error({ outboxId: id, reason }, 'mail could not be sent')
+        throw new MailError(reason)
+      }
+    },
+  }
+}
+
+export type Mailer = ReturnType<typeof createMailer>

@@ -1,0 +1,35 @@
+import { randomBytes } from 'node:crypto'
+import { buildApp } from './app.ts'
+import { loadConfig } from './config.ts'
+import { smtpTransport } from './mail/mailer.ts'
+import { seedDemo } from './seed.ts'
+
+// Reads the settings, seeds a first start, listens. Everything else is built by buildApp.
+
+const config = loadConfig()
+const app = await buildApp({
+  dbFile: config.dbFile,
+  consoleDist: config.consoleDist,
+  logger: { level: 'info' },
+  mailTransport: config.smtpUrl ? smtpTransport(config.smtpUrl) : undefined,
+  mailFrom: config.mailFrom,
+  devMailLog: config.nodeEnv !== 'production',
+  tokenTtlHours: config.tokenTtlHours,
+  corsOrigins: config.corsOrigins,
+})
+
+const generated = config.demoPassword ? undefined : randomBytes(9).toString('base64url')
+const seeded = await seedDemo(app, { email: config.demoEmail, password: config.demoPassword ?? generated ?? '' })
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0))
+  })
+}
+
+await app.listen({ host: config.host, port: config.port })
+const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
+const lines = [`ZORV 服务已启动：http://${shown.includes(':') ? `[${shown}]` : shown}:${config.port}`, `演示账号：${config.demoEmail}`]
+// The one place a password is ever shown: the generated demo password, on the start that created it.
+if (seeded.created && generated) lines.push(`演示密码：${generated}（仅显示这一次，请妥善保存）`)
+process.stdout.write(`\n${lines.join('\n')}\n\n`)

@@ -1,0 +1,170 @@
+import {
+  BindQQLoginBody,
+  ForgotCodeBody,
+  ForgotPasswordBody,
+  LoginBody,
+  QQLoginBody,
+  RegisterBody,
+  RegisterCodeBody,
+} from '@zorv/contract'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import type { UserRow } from '../db/users.ts'
+import { isUniqueViolation } from '../db/users.ts'
+import { sendEmailCode, throttleCodeRequest, useEmailCode } from '../emailCodes.ts'
+import { badRequest, conflict, forbidden, notFound, Refusal } from '../errors.ts'
+import { throttle } from '../guards.ts'
+import { seconds } from '../lib/time.ts'
+import { ok } from '../reply.ts'
+import { captchaDataUrl } from '../security/captcha.ts'
+import { newToken, sha256 } from '../security/tokens.ts'
+import { signIn } from '../sessionTokens.ts'
+import { checkNewPassword, checkUserName } from './rules.ts'
+
+export const WRONG_CREDENTIALS = '邮箱或密码错误'
+export const ACCOUNT_CLOSED = '该账号已注销，无法登录'
+export const QQ_CLOSED = 'QQ 快捷登录暂未开放'
+
+const CAPTCHA_COOKIE = 'zorv_captcha'
+const CAPTCHA_TTL_SECONDS = 300
+
+const loginWait = (wait: number) => `登录尝试过于频繁，请${wait}秒后再试`
+
+/** Password check of a sign-in: limits first, then one scrypt run whether or not the address exists. */
+async function checkCredentials(app: FastifyInstance, ip: string, email: string, password: string): Promise<UserRow> {
+  const { limits, passwords } = app.services
+  throttle(app, `login-ip:${ip}`, limits.loginPerIp, loginWait)
+  throttle(app, `login:${email}`, limits.loginPerAddress, loginWait)
+  const user = app.repos.users.byEmail(email)
+  if (!user) {
+    await passwords.burn(password)
+    throw badRequest(WRONG_CREDENTIALS)
+  }
+  if (!(await passwords.verify(password, user.password_hash))) throw badRequest(WRONG_CREDENTIALS)
+  // Only someone who knows the password learns that the account was closed.
+  if (user.closed_at !== null) throw forbidden(ACCOUNT_CLOSED)
+  return user
+}
+
+async function verifiedOpenId(app: FastifyInstance, openid: string, accessToken: string | undefined): Promise<void> {
+  const verify = app.services.verifyQQ
+  if (!verify) throw forbidden(QQ_CLOSED)
+  let verified: boolean
+  try {
+    verified = await verify(openid, accessToken)
+  } catch (error) {
+    app.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'QQ verification failed')
+    throw new Refusal(503, 'QQ 授权校验暂不可用，请稍后再试')
+  }
+  if (!verified) throw forbidden('QQ 授权校验失败，请重新授权')
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const { repos, services } = app
+  const now = () => seconds(services.clock())
+
+  app.post('/auth/login', { schema: { body: LoginBody } }, async (request) => {
+    const email = request.body.email.toLowerCase()
+    const user = await checkCredentials(app, request.ip, email, request.body.password)
+    return ok(signIn(app, user), '登录成功')
+  })
+
+  app.post('/auth/register', { schema: { body: RegisterBody } }, async (request) => {
+    const { password, text_password, code } = request.body
+    const email = request.body.email.toLowerCase()
+    const name = checkUserName(request.body.name)
+    checkNewPassword(password, text_password)
+    if (!code.trim()) throw badRequest('请输入验证码')
+    if (repos.users.byEmail(email)) throw conflict('该邮箱已被注册')
+    if (repos.users.nameTaken(name)) throw conflict('该用户名已被使用')
+    useEmailCode(app, email, 'register', code)
+    const passwordHash = await services.passwords.hash(password)
+    try {
+      repos.users.create({ name, email, passwordHash, levelId: repos.levels.default().id, createdAt: now() })
+    } catch (error) {
+      if (isUniqueViolation(error)) throw conflict('该邮箱或用户名已被注册')
+      throw error
+    }
+    return ok(null, '注册成功')
+  })
+
+  app.post('/auth/loginQQ', { schema: { body: QQLoginBody } }, async (request, reply) => {
+    if (!services.verifyQQ) throw forbidden(QQ_CLOSED)
+    throttle(app, `login-ip:${request.ip}`, services.limits.loginPerIp, loginWait)
+    const { openid, access_token } = request.body
+    await verifiedOpenId(app, openid, access_token)
+    const ownerId = repos.users.ownerOf('qq_open_id', openid)
+    const user = ownerId === undefined ? undefined : repos.users.byId(ownerId)
+    // 201 tells the console to open the binding page with this open id.
+    if (!user || user.closed_at !== null) return reply.send({ code: 201, msg: '该QQ未绑定账号，请先绑定', data: null })
+    return ok(signIn(app, user), '登录成功')
+  })
+
+  app.post('/auth/bindQQ', { schema: { body: BindQQLoginBody } }, async (request) => {
+    if (!services.verifyQQ) throw forbidden(QQ_CLOSED)
+    const { password, openid, access_token } = request.body
+    const user = await checkCredentials(app, request.ip, request.body.email.toLowerCase(), password)
+    await verifiedOpenId(app, openid, access_token)
+    const ownerId = repos.users.ownerOf('qq_open_id', openid)
+    if (ownerId !== undefined && ownerId !== user.id) throw conflict('该QQ已绑定其他账号')
+    if (user.qq_open_id !== null && user.qq_open_id !== openid) throw conflict('该账号已绑定其他QQ，请先解绑')
+    try {
+      repos.users.setBinding(user.id, 'qq_open_id', openid)
+    } catch (error) {
+      if (isUniqueViolation(error)) throw conflict('该QQ已绑定其他账号')
+      throw error
+    }
+    return ok(null, '绑定成功，请重新登录')
+  })
+
+  app.get('/api/captcha', async (request, reply) => {
+    throttle(app, `captcha-ip:${request.ip}`, services.limits.captchaPerIp, (wait) => `获取图片验证码过于频繁，请${wait}秒后再试`)
+    const text = services.captchaText().toUpperCase()
+    const id = newToken()
+    repos.captchas.create(sha256(id), text, now(), now() + CAPTCHA_TTL_SECONDS)
+    reply.setCookie(CAPTCHA_COOKIE, id, {
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: request.protocol === 'https',
+      path: '/api',
+      maxAge: CAPTCHA_TTL_SECONDS,
+    })
+    return { code: 200, msg: '获取成功', data: null, captcha: { img: captchaDataUrl(text) } }
+  })
+
+  app.post('/api/sms_email', { schema: { body: RegisterCodeBody } }, async (request, reply) => {
+    const email = request.body.email.toLowerCase()
+    throttleCodeRequest(app, request.ip, email)
+    const id = request.cookies[CAPTCHA_COOKIE]
+    const answer = id ? repos.captchas.take(sha256(id), now()) : null
+    reply.clearCookie(CAPTCHA_COOKIE, { path: '/api' })
+    if (answer === null) throw badRequest('图片验证码已失效，请点击图片刷新')
+    if (request.body.captcha.trim().toUpperCase() !== answer) throw badRequest('图片验证码错误')
+    if (repos.users.byEmail(email)) throw conflict('该邮箱已被注册')
+    await sendEmailCode(app, email, 'register')
+    return ok(null, '验证码已发送')
+  })
+
+  app.post('/api/sms_email_forgot', { schema: { body: ForgotCodeBody } }, async (request) => {
+    const email = request.body.email.toLowerCase()
+    throttleCodeRequest(app, request.ip, email)
+    const user = repos.users.byEmail(email)
+    if (!user || user.closed_at !== null) throw notFound('该邮箱未注册')
+    await sendEmailCode(app, email, 'forgot')
+    return ok(null, '验证码已发送')
+  })
+
+  app.post('/api/forgot_password', { schema: { body: ForgotPasswordBody } }, async (request) => {
+    const { code, new_pwd, new_pwd2 } = request.body
+    const email = request.body.email.toLowerCase()
+    checkNewPassword(new_pwd, new_pwd2)
+    useEmailCode(app, email, 'forgot', code)
+    const user = repos.users.byEmail(email)
+    if (!user || user.closed_at !== null) throw notFound('该邮箱未注册')
+    repos.users.setPassword(user.id, await services.passwords.hash(new_pwd))
+    repos.sessions.revokeAll(user.id)
+    return ok(null, '密码修改成功')
+  })
+}
+
+export default routes

@@ -1,0 +1,71 @@
+import { CheckUpdateQuery, TimestampParams, type UpdateRecord } from '@zorv/contract'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { absoluteUrl, ok, originOf } from '../reply.ts'
+import { renderUserPage } from './userPage.ts'
+
+const NO_EDITION: UpdateRecord = {
+  edition_number: 0,
+  edition_name: '',
+  describe: '',
+  edition_issue: 0,
+  package_type: 0,
+  edition_silence: 0,
+  edition_url: '',
+}
+
+/** Public texts of the home page, the update check and the user page. */
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const { repos, services } = app
+
+  app.get('/api/advert', async (request) => {
+    const origin = originOf(request)
+    // An advert whose picture or address is no http(s) address is left out rather than shown broken.
+    const list = repos.site
+      .adverts()
+      .map((advert) => ({
+        image: absoluteUrl(origin, advert.image),
+        img: absoluteUrl(origin, advert.img),
+        name: advert.name,
+        url: absoluteUrl(origin, advert.url),
+      }))
+      .filter((advert) => advert.image && advert.img && advert.url)
+    return { code: 200, msg: '获取成功', data: null, list }
+  })
+
+  app.get('/api/description', async (request) => {
+    return ok({ description: repos.site.text('description'), qunUrl: absoluteUrl(originOf(request), repos.site.text('qun_url')) })
+  })
+
+  app.get('/api/announce/:ts', { schema: { params: TimestampParams } }, async () => ok({ announce: repos.site.announcement() }))
+
+  app.get('/checkUpdate', { schema: { querystring: CheckUpdateQuery } }, async (request, reply) => {
+    reply.header('cache-control', 'no-store')
+    const edition = repos.editions.latestIssued() ?? NO_EDITION
+    return ok({ ...edition, edition_url: absoluteUrl(originOf(request), edition.edition_url) })
+  })
+
+  // Embedded by the console, so framing is allowed for its own origins only.
+  const frameAncestors = ["'self'", ...services.corsOrigins].join(' ')
+  app.get('/user', async (_request, reply) => {
+    const levels = repos.levels.all()
+    const html = renderUserPage({
+      description: repos.site.text('description'),
+      announcement: repos.site.announcement(),
+      groupInfo: repos.site.text('group_info'),
+      telegramInfo: repos.site.text('telegram_info'),
+      levels,
+      injectionKinds: Object.keys(levels.at(-1)?.rights.模块.一键注入 ?? {}),
+    })
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header(
+        'content-security-policy',
+        `default-src 'none'; style-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors ${frameAncestors}`,
+      )
+      .header('referrer-policy', 'no-referrer')
+      .send(html)
+  })
+}
+
+export default routes

@@ -1,0 +1,17 @@
+import { createHash, randomBytes } from 'node:crypto'
+
+/** 256 random bits, safe in a header or a cookie. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url')
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex')
+}
+
+/** The token of an Authorization header, or null when there is none ("Bearer " with nothing after it). */
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null
+  const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header)
+  return match?.[1] ?? null
+}
