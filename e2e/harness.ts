@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/ensure-chromium.mjs'
 import { buildApp } from '../service/src/app.ts'
 
@@ -81,4 +81,61 @@ export async function shot(page: Page, name: string): Promise<void> {
 /** The page in front (pages below stay mounted but hidden). */
 export function front(page: Page) {
   return page.locator('section.zorv-page:visible').last()
+}
+
+interface Reply {
+  code: number | string
+  msg: string
+  data: unknown
+}
+
+/** Registers an account through the service's own calls (picture code, mailed code, register). */
+export async function createUser(app: ServiceApp, user: { name: string; email: string; password: string }): Promise<void> {
+  const captcha = await app.inject({ method: 'GET', url: '/api/captcha' })
+  const cookies = Object.fromEntries(captcha.cookies.map((c) => [c.name, c.value]))
+  const sent = await app.inject({ method: 'POST', url: '/api/sms_email', cookies, payload: { email: user.email, captcha: CAPTCHA_TEXT } })
+  if (sent.json<Reply>().code !== 200) throw new Error(`sms_email: ${sent.body}`)
+  const code = app.outbox.latestCode(user.email)
+  const registered = await app.inject({
+    method: 'POST',
+    url: '/auth/register',
+    payload: { name: user.name, email: user.email, password: user.password, text_password: user.password, code, imagecode: '' },
+  })
+  if (registered.json<Reply>().code !== 200) throw new Error(`register: ${registered.body}`)
+}
+
+/** Signs in through the service and returns the session record the console stores. */
+export async function loginRecord(app: ServiceApp, email: string, password: string): Promise<Record<string, unknown>> {
+  const reply = await app.inject({ method: 'POST', url: '/auth/login', payload: { email, password } })
+  const body = reply.json<Reply>()
+  if (body.code !== 200 || !body.data || typeof body.data !== 'object') throw new Error(`login: ${reply.body}`)
+  return body.data as Record<string, unknown>
+}
+
+/** A phone whose console starts signed in with the given record (as a restored session). */
+export async function signedInPhone(system: System, record: Record<string, unknown>) {
+  const phone = await system.phone()
+  await phone.context.addInitScript((text: string) => {
+    if (!sessionStorage.getItem('zorv-e2e-seeded')) {
+      localStorage.setItem('userInfo', text)
+      sessionStorage.setItem('zorv-e2e-seeded', '1')
+    }
+  }, JSON.stringify(record))
+  return phone
+}
+
+/** Waits until the element is on screen (fails after 10 s). */
+export async function shown(locator: Locator): Promise<void> {
+  await locator.first().waitFor({ state: 'visible', timeout: 10_000 })
+}
+
+/** Waits until the element is gone or hidden. */
+export async function gone(locator: Locator): Promise<void> {
+  await locator.first().waitFor({ state: 'hidden', timeout: 10_000 })
+}
+
+/** The address of the page in front, path and query. */
+export function where(page: Page): string {
+  const url = new URL(page.url())
+  return url.pathname + url.search
 }

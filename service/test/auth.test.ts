@@ -66,6 +66,23 @@ describe('sign-in and registration', () => {
     expect(reply).toMatchObject({ status: 400, body: { code: 400, msg, data: null } })
   })
 
+  it.each([
+    ['/auth/register', { email: 'a@example.com', password: 'x', text_password: 'x', code: '1' }, 'name'],
+    ['/api/sms_email', { email: 'a@@example.com', captcha: 'AB12' }, 'email'],
+    ['/api/sms_email', { email: 'a@example.com' }, 'captcha'],
+    ['/api/sms_email_forgot', {}, 'email'],
+    ['/api/forgot_password', { email: 'a@example.com', code: '123456', new_pwd: 'x' }, 'new_pwd2'],
+    ['/auth/loginQQ', {}, 'openid'],
+    ['/auth/bindQQ', { email: 'a@example.com', password: 'x', openid: '' }, 'openid'],
+  ])('checks the body of %s (%o)', async (url, body, field) => {
+    expect((await call(app, 'POST', url, { body })).body).toEqual({ code: 400, msg: `请求参数不正确：${field}`, data: null })
+  })
+
+  it('checks the query of the update check', async () => {
+    const reply = await call(app, 'GET', `/checkUpdate?currentVersion=${'9'.repeat(40)}`)
+    expect(reply.body).toEqual({ code: 400, msg: '请求参数不正确：currentVersion', data: null })
+  })
+
   it('refuses a body that is no JSON in Chinese', async () => {
     const response = await app.inject({ method: 'POST', url: '/auth/login', headers: { 'content-type': 'application/json' }, payload: '{"email":' })
     expect(response.statusCode).toBe(400)

@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -103,8 +103,9 @@ describe('the user page', () => {
 
 describe('serving the console', () => {
   let app: FastifyInstance
+  let dist: string
   beforeAll(async () => {
-    const dist = mkdtempSync(join(tmpdir(), 'zorv-dist-'))
+    dist = mkdtempSync(join(tmpdir(), 'zorv-dist-'))
     mkdirSync(join(dist, 'assets'))
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>console</title>')
     writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'export {}')
@@ -113,7 +114,10 @@ describe('serving the console', () => {
     writeFileSync(join(dist, 'robots.txt'), '')
     ;({ app } = await testApp({ consoleDist: dist }))
   })
-  afterAll(() => app.close())
+  afterAll(async () => {
+    await app.close()
+    rmSync(dist, { recursive: true, force: true })
+  })
 
   it.each([
     ['/', 'no-cache'],

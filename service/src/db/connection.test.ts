@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -6,7 +6,8 @@ import { migrate, openDatabase } from './connection.ts'
 
 describe('openDatabase', () => {
   it('applies the migrations once, in order, in WAL mode', () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'zorv-db-')), 'nested', 'zorv.db')
+    const dir = mkdtempSync(join(tmpdir(), 'zorv-db-'))
+    const file = join(dir, 'nested', 'zorv.db')
     const db = openDatabase(file)
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
@@ -17,6 +18,7 @@ describe('openDatabase', () => {
     const again = openDatabase(file)
     expect(again.prepare('SELECT COUNT(*) AS n FROM editions').get()).toEqual({ n: 1 })
     again.close()
+    rmSync(dir, { recursive: true, force: true })
   })
 
   it('seeds the membership levels with exactly one default', () => {

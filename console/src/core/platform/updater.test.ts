@@ -2,11 +2,22 @@ import vm from 'node:vm'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import source from '../../../public/sw.js?raw'
 
+/** Puts the shell's entry script into the page, as the built index.html has it. */
+function runningBuild(entry: string): void {
+  // happy-dom would try to load the entry and log that it may not; it is only read here.
+  const dom = (window as unknown as { happyDOM?: { settings: { handleDisabledFileLoadingAsSuccess: boolean } } }).happyDOM
+  if (dom) dom.settings.handleDisabledFileLoadingAsSuccess = true
+  document.head.innerHTML = `<script type="module" crossorigin src="/assets/${entry}"></script>`
+}
+
+const shellOf = (entry: string) => `<!DOCTYPE html><html><head><script type="module" crossorigin src="/assets/${entry}"></script></head><body><div id="app"></div></body></html>`
+
 describe('registerServiceWorker', () => {
   const register = vi.fn(() => Promise.resolve({}))
 
   beforeEach(() => {
     register.mockClear()
+    runningBuild('index-A1.js')
     vi.stubGlobal('navigator', { ...navigator, serviceWorker: { register } })
   })
 
@@ -21,12 +32,12 @@ describe('registerServiceWorker', () => {
     expect(register).not.toHaveBeenCalled()
   })
 
-  it('registers /sw.js named after the build in production', async () => {
+  it('registers /sw.js named after the running build in production', async () => {
     vi.stubEnv('PROD', true)
     const { registerServiceWorker } = await import('./updater')
     registerServiceWorker()
     expect(register).toHaveBeenCalledTimes(1)
-    expect(register.mock.calls[0]).toEqual([expect.stringMatching(/^\/sw\.js\?build=[^&]+$/)])
+    expect(register).toHaveBeenCalledWith('/sw.js?build=index-A1.js')
   })
 })
 
@@ -44,17 +55,31 @@ class FakeWorker extends EventTarget {
   }
 }
 
+interface FakeRegistration {
+  update: ReturnType<typeof vi.fn>
+  waiting: FakeWorker | null
+  installing: FakeWorker | null
+}
+
 describe('silentUpdate', () => {
-  let container: EventTarget & { getRegistration: ReturnType<typeof vi.fn> }
-  let registration: { update: ReturnType<typeof vi.fn>; waiting: FakeWorker | null; installing: FakeWorker | null }
+  let container: EventTarget & { getRegistration: ReturnType<typeof vi.fn>; register: ReturnType<typeof vi.fn> }
+  let registration: FakeRegistration
   const reload = vi.fn()
+  const fetchMock = vi.fn<typeof fetch>()
 
   beforeEach(() => {
     vi.resetModules()
     reload.mockClear()
+    runningBuild('index-A1.js')
     registration = { update: vi.fn(() => Promise.resolve()), waiting: null, installing: null }
-    container = Object.assign(new EventTarget(), { getRegistration: vi.fn(() => Promise.resolve(registration)) })
+    container = Object.assign(new EventTarget(), {
+      getRegistration: vi.fn(() => Promise.resolve(registration)),
+      register: vi.fn(),
+    })
     vi.stubGlobal('navigator', { ...navigator, serviceWorker: container })
+    fetchMock.mockReset()
+    fetchMock.mockImplementation(async () => new Response(shellOf('index-A1.js'), { headers: { 'Content-Type': 'text/html' } }))
+    vi.stubGlobal('fetch', fetchMock)
     vi.spyOn(window.location, 'reload').mockImplementation(reload)
   })
 
@@ -90,9 +115,31 @@ describe('silentUpdate', () => {
     expect(installing.postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' })
   })
 
-  it('does nothing when the running build is the newest', async () => {
+  it('registers the worker of a newer build the server hands out, then lets it take over', async () => {
+    fetchMock.mockImplementation(async () => new Response(shellOf('index-B2.js')))
+    const installing = new FakeWorker('installing')
+    container.register.mockImplementation(async () => {
+      setTimeout(() => installing.become('installed'), 0)
+      return { ...registration, installing }
+    })
     await silentUpdate('https://svc.example/new')
+    expect(fetchMock).toHaveBeenCalledWith('/index.html', { cache: 'no-store' })
+    expect(container.register).toHaveBeenCalledWith('/sw.js?build=index-B2.js')
+    expect(installing.postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' })
+    container.dispatchEvent(new Event('controllerchange'))
+    expect(reload).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['the running build is the one served', async () => new Response(shellOf('index-A1.js'))],
+    ['the shell cannot be fetched', async () => Promise.reject(new TypeError('offline'))],
+    ['the shell is refused', async () => new Response('busy', { status: 503 })],
+    ['the shell names no entry', async () => new Response('<html><body>维护中</body></html>')],
+  ])('does nothing when %s', async (_name, answer: () => Promise<Response>) => {
+    fetchMock.mockImplementation(answer)
+    await expect(silentUpdate('https://svc.example/new')).resolves.toBeUndefined()
     expect(registration.update).toHaveBeenCalledTimes(1)
+    expect(container.register).not.toHaveBeenCalled()
     container.dispatchEvent(new Event('controllerchange'))
     expect(reload).not.toHaveBeenCalled()
   })
@@ -109,6 +156,7 @@ describe('silentUpdate', () => {
     registration.waiting = new FakeWorker('installed')
     await silentUpdate(url)
     expect(container.getRegistration).not.toHaveBeenCalled()
+    expect(registration.waiting.postMessage).not.toHaveBeenCalled()
   })
 
   it('stays silent when the update fails', async () => {

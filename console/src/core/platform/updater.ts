@@ -1,21 +1,18 @@
 import { isWebAddress } from './browser'
 
 // On the web the "package" is the console's own build, served through a service
-// worker. Registering it with the build's name makes a new deployment a new
-// worker; the silent update lets that worker take over and reloads once.
+// worker. The worker is registered under the build's name (its entry script), so
+// each deployment is a new worker with its own cache; the silent update lets that
+// worker take over and reloads the page once.
 
-/** The entry chunk's hashed file name: it changes with every build that changes anything. */
-function buildId(): string {
-  try {
-    return new URL(import.meta.url).pathname.split('/').pop() ?? ''
-  } catch {
-    return ''
-  }
+/** The entry script's hashed file name in a shell page: it changes with every build. */
+export function entryOf(doc: Document): string {
+  const src = doc.querySelector('script[type="module"][src]')?.getAttribute('src') ?? ''
+  return src.split('?')[0]?.split('/').pop() ?? ''
 }
 
-function workerAddress(): string {
-  const id = buildId()
-  return `${import.meta.env.BASE_URL}sw.js${id ? `?build=${encodeURIComponent(id)}` : ''}`
+function workerAddress(build: string): string {
+  return `${import.meta.env.BASE_URL}sw.js${build ? `?build=${encodeURIComponent(build)}` : ''}`
 }
 
 function workers(): ServiceWorkerContainer | null {
@@ -27,7 +24,14 @@ export function registerServiceWorker(): void {
   if (!import.meta.env.PROD) return
   const container = workers()
   if (!container) return
-  container.register(workerAddress()).catch(() => undefined)
+  container.register(workerAddress(entryOf(document))).catch(() => undefined)
+}
+
+/** The build the server hands out now, read from its shell page past every cache. */
+async function servedBuild(): Promise<string> {
+  const response = await fetch(`${import.meta.env.BASE_URL}index.html`, { cache: 'no-store' })
+  if (!response.ok) return ''
+  return entryOf(new DOMParser().parseFromString(await response.text(), 'text/html'))
 }
 
 /** Resolves with the worker once it has installed (now waiting), or null if it failed. */
@@ -46,19 +50,24 @@ function installed(worker: ServiceWorker): Promise<ServiceWorker | null> {
 let reloading = false
 
 /**
- * Activates the newest build of the console without asking: fetches the worker
- * again and, when a new one is waiting, tells it to take over, then reloads once
- * it controls the page. The address of a native package is checked but not
- * needed here. Every failure stays silent.
+ * Activates the newest build of the console without asking. The worker is fetched
+ * again; when the server hands out a build other than the running one, that
+ * build's worker is registered. A new worker that is waiting is told to take
+ * over, and the page reloads once it controls it. The address of a native
+ * package is checked but not needed here. Every failure stays silent.
  */
 export async function silentUpdate(url: string): Promise<void> {
   if (!isWebAddress(url)) return
   const container = workers()
   if (!container) return
   try {
-    const registration = await container.getRegistration()
+    let registration = await container.getRegistration()
     if (!registration) return
     await registration.update()
+    if (!registration.waiting && !registration.installing) {
+      const served = await servedBuild()
+      if (served && served !== entryOf(document)) registration = await container.register(workerAddress(served))
+    }
     const candidate = registration.waiting ?? registration.installing
     const waiting = candidate ? await installed(candidate) : null
     if (!waiting) return
