@@ -145,6 +145,7 @@ describe('update check', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/platform/update/offer')
     await shown(page.getByText('新增卡密统计图表'))
     await shown(page.getByText('2.0.9'))
+    await page.waitForTimeout(400)
     await shot(page, 'update-offer')
   })
 })

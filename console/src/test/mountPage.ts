@@ -22,6 +22,12 @@ export function mountPage(page: Component, path: string, search = '', before?: (
     route,
     hooks: { show: new Set(), hide: new Set(), titleButton: null },
   }
+  // Tab pages teleport their tab bar into the page host's footer.
+  if (route.isTabBar && !document.getElementById(`zorv-tabbar-${entry.id}`)) {
+    const footer = document.createElement('footer')
+    footer.id = `zorv-tabbar-${entry.id}`
+    document.body.appendChild(footer)
+  }
   const pinia = createPinia()
   setActivePinia(pinia)
   before?.()

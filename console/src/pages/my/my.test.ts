@@ -78,7 +78,7 @@ describe('signed out', () => {
     expect(wrapper.text()).toContain('欢迎来到会员中心')
     expect(wrapper.text()).toContain('请先登录以访问更多功能')
     expect(wrapper.text()).toContain('客服QQ:')
-    expect(wrapper.findAll('.van-tabbar-item')).toHaveLength(4)
+    expect(document.querySelectorAll('#zorv-tabbar-1 .van-tabbar-item')).toHaveLength(4)
     expect(wrapper.findAll('.van-cell')).toHaveLength(0)
     expect(wrapper.text()).not.toContain('签到')
     expect(wrapper.text()).not.toContain('今晚维护')
