@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/ensure-chromium.mjs'
 import { buildApp } from '../service/src/app.ts'
+import { seedDemo } from '../service/src/seed.ts'
 
 // A whole system for one journey file: the reference service on an in-memory database,
 // serving the built console, and a phone-sized Chromium.
@@ -26,7 +27,10 @@ export interface System {
   close(): Promise<void>
 }
 
-export async function startSystem(): Promise<System> {
+/** The demo author a first start creates, with its apps and counters. */
+export const DEMO = { email: 'demo@zorv.local', password: 'demo-pass-2026' }
+
+export async function startSystem({ demo = false }: { demo?: boolean } = {}): Promise<System> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH or install chromium')
   const app = await buildApp({
@@ -37,6 +41,7 @@ export async function startSystem(): Promise<System> {
     rateLimits: 'relaxed',
     captchaText: () => CAPTCHA_TEXT,
   })
+  if (demo) await seedDemo(app, DEMO)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0

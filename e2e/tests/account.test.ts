@@ -1,14 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { seedDemo } from '../../service/src/seed.ts'
-import { createUser, front, gone, loginRecord, shot, shown, signedInPhone, startSystem, where, type System } from '../harness'
+import { DEMO, createUser, front, gone, loginRecord, shot, shown, signedInPhone, startSystem, where, type System } from '../harness'
 
 let system: System
-const DEMO = { email: 'demo@zorv.local', password: 'demo-pass-2026' }
 
 beforeAll(async () => {
-  system = await startSystem()
-  await seedDemo(system.app, DEMO)
+  system = await startSystem({ demo: true })
 })
 
 afterAll(async () => {

@@ -1,7 +1,6 @@
 import type { Locator } from 'playwright-core'
 import { afterAll, beforeAll, describe, it } from 'vitest'
-import { seedDemo } from '../../service/src/seed.ts'
-import { front, loginRecord, shot, shown, signedInPhone, startSystem, type System } from '../harness'
+import { DEMO, front, loginRecord, shot, shown, signedInPhone, startSystem, type System } from '../harness'
 
 // Every page of the account centre and the tabs, opened by its address, at phone size:
 // each must draw its own title and its own first text, and leaves a screenshot to look at.
@@ -12,11 +11,9 @@ let system: System
 function found(scope: Locator, text: string): Locator {
   return text.startsWith('placeholder:') ? scope.getByPlaceholder(text.slice(12)) : scope.getByText(text).first()
 }
-const DEMO = { email: 'demo@zorv.local', password: 'demo-pass-2026' }
 
 beforeAll(async () => {
-  system = await startSystem()
-  await seedDemo(system.app, DEMO)
+  system = await startSystem({ demo: true })
 })
 
 afterAll(async () => {
