@@ -27,7 +27,20 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   })
 }
 
-await app.listen({ host: config.host, port: config.port })
+try {
+  await app.listen({ host: config.host, port: config.port })
+} catch (error) {
+  const code = error instanceof Error && 'code' in error ? String(error.code) : ''
+  const reason =
+    code === 'EADDRINUSE'
+      ? `端口 ${config.port} 已被占用，请关闭占用它的程序，或用 PORT 换一个端口`
+      : code === 'EACCES'
+        ? `没有权限监听端口 ${config.port}，请用 PORT 换一个端口`
+        : `无法在 ${config.host}:${config.port} 上启动：${error instanceof Error ? error.message : String(error)}`
+  process.stderr.write(`\n${reason}\n\n`)
+  await app.close()
+  process.exit(1)
+}
 const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
 const lines = [`ZORV 服务已启动：http://${shown.includes(':') ? `[${shown}]` : shown}:${config.port}`, `演示账号：${config.demoEmail}`]
 // The one place a password is ever shown: the generated demo password, on the start that created it.
