@@ -1,14 +1,56 @@
-import { defineConfig } from 'vite'
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 
+/** The chat group the agent tutorial names; the same default as core/config.ts. */
+const DEFAULT_AGENT_GROUP = '66668888'
+
+/**
+ * The shipped documents are static files; the settings they mention (the tutorial's
+ * chat group) are written into them as they are served and when they are built.
+ */
+function shippedDocuments(group: string): Plugin {
+  const fill = (text: string) => text.replaceAll('%VITE_AGENT_GROUP%', group)
+  const shipped = /^\/docs\/[\w./-]+\.(html|svg)$/
+  let outDir = ''
+  return {
+    name: 'zorv-shipped-documents',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir)
+    },
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const path = (request.url ?? '').split('?')[0] ?? ''
+        if (!shipped.test(path) || path.includes('..')) return next()
+        try {
+          const text = readFileSync(join(server.config.publicDir, path), 'utf8')
+          response.setHeader('Content-Type', path.endsWith('.svg') ? 'image/svg+xml' : 'text/html; charset=utf-8')
+          response.end(fill(text))
+        } catch {
+          next()
+        }
+      })
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+          entry.isDirectory() ? walk(join(dir, entry.name)) : /\.(html|svg)$/.test(entry.name) ? [join(dir, entry.name)] : [],
+        )
+      for (const file of walk(join(outDir, 'docs'))) writeFileSync(file, fill(readFileSync(file, 'utf8')))
+    },
+  }
+}
+
 // Vant components are resolved one by one (with their own styles) so every page
 // chunk carries only the controls it uses. Our own components are imported
 // explicitly in each file.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
+    shippedDocuments(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_AGENT_GROUP || DEFAULT_AGENT_GROUP),
     Components({
       dirs: [],
       resolvers: [VantResolver()],
@@ -26,4 +68,4 @@ export default defineConfig({
     host: '127.0.0.1',
     port: 5173,
   },
-})
+}))

@@ -25,7 +25,20 @@ export async function getLoginProviders(): Promise<string[]> {
   return provider ? ['qq'] : []
 }
 
-export function qqLogin(): Promise<QQLoginResult> {
-  if (!provider) return Promise.reject(new Error(NO_QQ_PROVIDER))
-  return provider.login()
+let lastGrant: QQLoginResult | null = null
+
+export async function qqLogin(): Promise<QQLoginResult> {
+  if (!provider) throw new Error(NO_QQ_PROVIDER)
+  const result = await provider.login()
+  lastGrant = result.ret === 0 ? result : null
+  return result
+}
+
+/**
+ * The provider's token of the last granted login for this open id. The binding page
+ * takes it from here rather than from its address, so the token never lands in the
+ * address bar or the history.
+ */
+export function grantedToken(openid: string): string {
+  return lastGrant && lastGrant.openid === openid ? (lastGrant.access_token ?? '') : ''
 }

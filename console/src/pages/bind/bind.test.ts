@@ -131,6 +131,22 @@ describe('checks before sending', () => {
     expect(sent('/api/sms_email_bind')).toEqual([['/api/sms_email_bind', { qq: '12345' }]])
     expect(feedback.kitToast).toHaveBeenCalledWith('验证码已发送')
   })
+
+  it('QQ: while counting down, an emptied number still asks for the number first', async () => {
+    const { button, input, wrapper } = await open(Qq, '/pages/bind/qq')
+    await input('请输入绑定QQ').setValue('12345')
+    await button('获取验证码').trigger('click')
+    await flushPromises()
+    await input('请输入绑定QQ').setValue('')
+    const codeButton = wrapper.findAll('button').find((found) => found.text().includes('重新获取'))
+    await codeButton?.trigger('click')
+    expect(feedback.toast).toHaveBeenLastCalledWith('请先输入qq')
+    expect(feedback.kitToast).not.toHaveBeenCalledWith('倒计时结束后再发送')
+    await input('请输入绑定QQ').setValue('12345')
+    await codeButton?.trigger('click')
+    expect(feedback.kitToast).toHaveBeenLastCalledWith('倒计时结束后再发送')
+    expect(sent('/api/sms_email_bind')).toHaveLength(1)
+  })
 })
 
 describe('binding', () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { Envelope, Failure } from '../../core/api'
 import { useSession } from '../../core/session'
+import { qqLogin, setQQProvider } from '../../core/platform/qqProvider'
 import { mountPage } from '../../test/mountPage'
 import BindQQ from './bindQQ.vue'
 import RetrievePassword from './retrievePassword.vue'
@@ -48,10 +49,13 @@ afterEach(() => {
 
 describe('QQ binding', () => {
   it.each([
-    ['with the provider token', '?openid=a%26b%3Dc&access_token=t%2F1', { openid: 'a&b=c', access_token: 't/1' }],
-    ['without one', '?openid=a%26b%3Dc', { openid: 'a&b=c' }],
-    ['with an absent token ("null")', '?openid=OPEN&access_token=null', { openid: 'OPEN' }],
-  ])('sends the account and the open id %s, then steps back', async (_case, search, proof) => {
+    ['with the token the provider granted for it', { openid: 'a&b=c', access_token: 't/1' }, '?openid=a%26b%3Dc', { openid: 'a&b=c', access_token: 't/1' }],
+    ['without a token granted for another open id', { openid: 'other', access_token: 't/1' }, '?openid=a%26b%3Dc', { openid: 'a&b=c' }],
+    ['without a token the provider did not give', { openid: 'OPEN' }, '?openid=OPEN&access_token=smuggled', { openid: 'OPEN' }],
+  ])('sends the account and the open id %s, then steps back', async (_case, grant, search, proof) => {
+    setQQProvider({ login: async () => ({ ret: 0, ...grant }) })
+    await qqLogin()
+    setQQProvider(null)
     answer({ ok: { code: 200, msg: '绑定成功', data: null } })
     const { wrapper } = mountPage(BindQQ, '/pages/login/bindQQ', search)
     await flushPromises()

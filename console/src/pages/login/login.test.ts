@@ -165,7 +165,7 @@ describe('QQ quick login', () => {
   })
 
   it.each([
-    ['with a provider token', { ret: 0, openid: 'a&b=c', access_token: 't/1+2' }, '/pages/login/bindQQ?openid=a%26b%3Dc&access_token=t%2F1%2B2'],
+    ['with a provider token (which stays out of the address)', { ret: 0, openid: 'a&b=c', access_token: 't/1+2' }, '/pages/login/bindQQ?openid=a%26b%3Dc'],
     ['without one', { ret: 0, openid: 'a&b=c' }, '/pages/login/bindQQ?openid=a%26b%3Dc'],
   ])('an unbound account (code 201) %s opens the binding page with the same open id', async (_case, granted, url) => {
     qq.qqLogin.mockResolvedValue(granted)
