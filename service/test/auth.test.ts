@@ -139,6 +139,19 @@ describe('picture codes', () => {
     expect(header).toMatch(/Max-Age=300/)
   })
 
+  it('sends a SameSite=None, Secure cookie to a console on a configured origin, and Lax to anyone else', async () => {
+    const { app: shared } = await testApp({ corsOrigins: ['https://console.example.com'] })
+    const cookieFor = async (origin: string) =>
+      String((await shared.inject({ method: 'GET', url: '/api/captcha', headers: { origin } })).headers['set-cookie'])
+    const allowed = await cookieFor('https://console.example.com')
+    expect(allowed).toMatch(/SameSite=None/)
+    expect(allowed).toMatch(/Secure/)
+    const stranger = await cookieFor('https://evil.example.net')
+    expect(stranger).toMatch(/SameSite=Lax/)
+    expect(stranger).not.toMatch(/Secure/)
+    await shared.close()
+  })
+
   it('is used up by its first check, right or wrong', async () => {
     const cookie = await captchaCookie(app)
     const wrong = await call(app, 'POST', '/api/sms_email', { body: { email: 'c1@example.com', captcha: 'XXXX' }, headers: { cookie } })

@@ -122,10 +122,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const text = services.captchaText().toUpperCase()
     const id = newToken()
     repos.captchas.create(sha256(id), text, now(), now() + CAPTCHA_TTL_SECONDS)
+    // A console served from one of the configured origins calls from another site, where
+    // only a SameSite=None (and so Secure) cookie comes back with the e-mail-code request.
+    const origin = request.headers.origin
+    const crossSite = typeof origin === 'string' && services.corsOrigins.includes(origin)
     reply.setCookie(CAPTCHA_COOKIE, id, {
       httpOnly: true,
-      sameSite: 'lax',
-      secure: request.protocol === 'https',
+      sameSite: crossSite ? 'none' : 'lax',
+      secure: crossSite || request.protocol === 'https',
       path: '/api',
       maxAge: CAPTCHA_TTL_SECONDS,
     })
