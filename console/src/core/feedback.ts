@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { closeToast, showConfirmDialog, showToast } from 'vant'
+import { showConfirmDialog, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import { findRoute } from './routes'
@@ -53,10 +53,6 @@ export function platformToast(text: string, options: { duration?: number; positi
 /** The short toast of the component kit (count-down button). */
 export function kitToast(text: string): void {
   showToast({ message: text, type: 'text', duration: 1500 })
-}
-
-export function hideToast(): void {
-  closeToast(true)
 }
 
 /** The failure toast: the reply's msg, or no text when nothing came back. */

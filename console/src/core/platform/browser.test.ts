@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isWebAddress, openOutside } from './browser'
-import { openExternal } from '../openExternal'
 
 const open = vi.fn<typeof window.open>(() => null)
 
@@ -43,12 +42,6 @@ describe('opening an address outside', () => {
     expect(openOutside(url)).toBe(true)
     expect(open).toHaveBeenCalledTimes(1)
     expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener')
-  })
-
-  it('is what pages reach as openExternal', () => {
-    expect(openExternal('javascript:alert(1)')).toBe(false)
-    expect(openExternal('https://example.com')).toBe(true)
-    expect(open).toHaveBeenCalledWith('https://example.com', '_blank', 'noopener')
   })
 
   it.each([null, undefined, 42, {}])('does not take %j for an address', (value) => {
