@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { endpoint } from './endpoint.ts'
 
 const Flag = Type.Integer({ minimum: 0, maximum: 1 })
 
@@ -40,3 +41,8 @@ export const AppList = Type.Object({
   total: Type.Integer(),
 })
 export type AppList = Static<typeof AppList>
+
+/** The author's apps. */
+export const apps = {
+  list: endpoint({ method: 'POST', path: '/api/getAppList', data: AppList }),
+}

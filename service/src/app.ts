@@ -1,8 +1,8 @@
 import cookie from '@fastify/cookie'
 import cors from '@fastify/cors'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { Unauthorized, type QQVerifier, type Services } from './context.ts'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
+import { Unauthorized, type QQVerifier, type RouteEntry, type Services } from './context.ts'
 import { openDatabase, type Db } from './db/connection.ts'
 import { createRepos } from './db/index.ts'
 import { Refusal, SERVER_ERROR_MSG, UNAUTHORIZED_MSG } from './errors.ts'
@@ -43,6 +43,8 @@ export interface BuildOptions {
   corsOrigins?: string[]
   /** A heartbeat within this many minutes counts as online. */
   onlineMinutes?: number
+  /** Check every successful reply against its endpoint's descriptor (tests). */
+  checkReplies?: boolean
 }
 
 // Nothing secret reaches a log line: headers that carry credentials and every field that may
@@ -119,6 +121,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     verifyQQ: options.verifyQQ,
     captchaText: options.captchaText ?? (() => randomCaptchaText()),
     corsOrigins: options.corsOrigins ?? [],
+    checkReplies: options.checkReplies ?? false,
   }
   app.decorate('db', db)
   app.decorate('repos', repos)
@@ -126,6 +129,21 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('outbox', repos.outbox)
   app.decorate('editions', repos.editions)
   app.decorateRequest('user', null)
+  // Read when asked: a plugin's own onRoute hook (the static files') runs after this one.
+  const registered: RouteOptions[] = []
+  app.addHook('onRoute', (options) => void registered.push(options))
+  app.decorate('routeTable', {
+    getter: (): RouteEntry[] =>
+      registered.flatMap((options) =>
+        (Array.isArray(options.method) ? options.method : [options.method]).map((method) => ({
+          method,
+          url: options.url,
+          access: options.config?.access,
+          endpoint: options.config?.endpoint,
+          schema: options.schema,
+        })),
+      ),
+  })
   app.decorate('authenticate', async (request) => {
     const token = bearerToken(request.headers.authorization)
     const user = token && token.length <= 256 ? repos.sessions.userFor(sha256(token), seconds(clock())) : undefined

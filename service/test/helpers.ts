@@ -38,6 +38,7 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
     rateLimits: 'relaxed',
     captchaText: () => CAPTCHA,
     clock,
+    checkReplies: true,
     ...options,
   })
   return { app, clock }

@@ -1,25 +1,17 @@
-import {
-  BindQQLoginBody,
-  ForgotCodeBody,
-  ForgotPasswordBody,
-  LoginBody,
-  QQLoginBody,
-  RegisterBody,
-  RegisterCodeBody,
-} from '@zorv/contract'
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyInstance } from 'fastify'
+import { auth } from '@zorv/contract'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { UserRow } from '../db/users.ts'
 import { isUniqueViolation } from '../db/users.ts'
 import { sendEmailCode, throttleCodeRequest, useEmailCode } from '../emailCodes.ts'
 import { badRequest, conflict, forbidden, notFound, Refusal } from '../errors.ts'
 import { throttle } from '../guards.ts'
 import { seconds } from '../lib/time.ts'
+import { route } from '../http/route.ts'
 import { ok } from '../reply.ts'
 import { captchaDataUrl } from '../security/captcha.ts'
 import { newToken, sha256 } from '../security/tokens.ts'
 import { signIn } from '../sessionTokens.ts'
-import { checkNewPassword, checkUserName } from './rules.ts'
+import { checkNewPassword, checkUserName } from '../rules.ts'
 
 export const WRONG_CREDENTIALS = '邮箱或密码错误'
 export const ACCOUNT_CLOSED = '该账号已注销，无法登录'
@@ -59,17 +51,17 @@ async function verifiedOpenId(app: FastifyInstance, openid: string, accessToken:
   if (!verified) throw forbidden('QQ 授权校验失败，请重新授权')
 }
 
-const routes: FastifyPluginAsyncTypebox = async (app) => {
+const routes: FastifyPluginAsync = async (app) => {
   const { repos, services } = app
   const now = () => seconds(services.clock())
 
-  app.post('/auth/login', { schema: { body: LoginBody } }, async (request) => {
+  route(app, auth.login, 'public', async (request) => {
     const email = request.body.email.toLowerCase()
     const user = await checkCredentials(app, request.ip, email, request.body.password)
     return ok(signIn(app, user), '登录成功')
   })
 
-  app.post('/auth/register', { schema: { body: RegisterBody } }, async (request) => {
+  route(app, auth.register, 'public', async (request) => {
     const { password, text_password, code } = request.body
     const email = request.body.email.toLowerCase()
     const name = checkUserName(request.body.name)
@@ -88,7 +80,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '注册成功')
   })
 
-  app.post('/auth/loginQQ', { schema: { body: QQLoginBody } }, async (request, reply) => {
+  route(app, auth.loginQQ, 'public', async (request) => {
     if (!services.verifyQQ) throw forbidden(QQ_CLOSED)
     throttle(app, `login-ip:${request.ip}`, services.limits.loginPerIp, loginWait)
     const { openid, access_token } = request.body
@@ -96,11 +88,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const ownerId = repos.users.ownerOf('qq_open_id', openid)
     const user = ownerId === undefined ? undefined : repos.users.byId(ownerId)
     // 201 tells the console to open the binding page with this open id.
-    if (!user || user.closed_at !== null) return reply.send({ code: 201, msg: '该QQ未绑定账号，请先绑定', data: null })
+    if (!user || user.closed_at !== null) return { code: 201, msg: '该QQ未绑定账号，请先绑定', data: null }
     return ok(signIn(app, user), '登录成功')
   })
 
-  app.post('/auth/bindQQ', { schema: { body: BindQQLoginBody } }, async (request) => {
+  route(app, auth.bindQQ, 'public', async (request) => {
     if (!services.verifyQQ) throw forbidden(QQ_CLOSED)
     const { password, openid, access_token } = request.body
     const user = await checkCredentials(app, request.ip, request.body.email.toLowerCase(), password)
@@ -117,7 +109,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '绑定成功，请重新登录')
   })
 
-  app.get('/api/captcha', async (request, reply) => {
+  route(app, auth.captcha, 'public', async (request, reply) => {
     throttle(app, `captcha-ip:${request.ip}`, services.limits.captchaPerIp, (wait) => `获取图片验证码过于频繁，请${wait}秒后再试`)
     const text = services.captchaText().toUpperCase()
     const id = newToken()
@@ -136,7 +128,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return { code: 200, msg: '获取成功', data: null, captcha: { img: captchaDataUrl(text) } }
   })
 
-  app.post('/api/sms_email', { schema: { body: RegisterCodeBody } }, async (request, reply) => {
+  route(app, auth.registerCode, 'public', async (request, reply) => {
     const email = request.body.email.toLowerCase()
     throttleCodeRequest(app, request.ip, email)
     const id = request.cookies[CAPTCHA_COOKIE]
@@ -149,7 +141,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '验证码已发送')
   })
 
-  app.post('/api/sms_email_forgot', { schema: { body: ForgotCodeBody } }, async (request) => {
+  route(app, auth.forgotCode, 'public', async (request) => {
     const email = request.body.email.toLowerCase()
     throttleCodeRequest(app, request.ip, email)
     const user = repos.users.byEmail(email)
@@ -158,7 +150,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '验证码已发送')
   })
 
-  app.post('/api/forgot_password', { schema: { body: ForgotPasswordBody } }, async (request) => {
+  route(app, auth.forgotPassword, 'public', async (request) => {
     const { code, new_pwd, new_pwd2 } = request.body
     const email = request.body.email.toLowerCase()
     checkNewPassword(new_pwd, new_pwd2)
