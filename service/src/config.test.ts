@@ -14,6 +14,9 @@ describe('loadConfig', () => {
       demoEmail: 'demo@zorv.local',
       demoPassword: undefined,
       nodeEnv: 'development',
+      trustProxy: false,
+      logRequests: false,
+      slowRequestMs: 1000,
     })
     expect(config.dbFile).toBe(join(config.dataDir, 'zorv.db'))
     expect(config.dataDir).toMatch(/service[/\\]data$/)
@@ -34,12 +37,23 @@ describe('loadConfig', () => {
   })
 
   it.each([
+    ['true', true],
+    ['off', false],
+    ['2', 2],
+    ['10.0.0.1, 192.168.0.0/16, loopback', ['10.0.0.1', '192.168.0.0/16', 'loopback']],
+  ])('reads TRUST_PROXY=%s', (value, trustProxy) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trustProxy)
+  })
+
+  it.each([
     ['PORT', '0'],
     ['PORT', '70000'],
     ['PORT', 'eighty'],
     ['TOKEN_TTL_HOURS', '-1'],
     ['CORS_ORIGINS', "https://a.example.com; script-src 'unsafe-inline'"],
     ['CORS_ORIGINS', 'javascript:alert(1)'],
+    ['TRUST_PROXY', 'everyone'],
+    ['LOG_REQUESTS', 'sometimes'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name)
   })

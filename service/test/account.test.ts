@@ -25,7 +25,7 @@ describe('the account', () => {
     ['POST', '/api/signIn/12x'],
     ['GET', '/api/announce/1.5'],
   ] as const)('refuses %s %s for its timestamp', async (method, url) => {
-    expect((await call(app, method, url, { token })).body).toEqual({ code: 400, msg: '请求参数不正确：ts', data: null })
+    expect((await call(app, method, url, { token })).body).toEqual({ code: 400, msg: '时间戳格式不正确', data: null })
   })
 
   it('checks in once per local day, with a reward in the level range added to the quota', async () => {
@@ -52,7 +52,7 @@ describe('the account', () => {
     expect((await call(app, 'POST', '/api/updateNickName', { token, body: { name: 'YOU' } })).body).toMatchObject({ code: 409, msg: '该用户名已被使用' })
     expect((await call(app, 'POST', '/api/updateNickName', { token, body: { name: ' ' } })).body).toMatchObject({ code: 400, msg: '请输入用户名' })
     expect((await call(app, 'POST', '/api/updateNickName', { token, body: { name: '字'.repeat(21) } })).body.msg).toBe('用户名不能超过20个字符')
-    expect((await call(app, 'POST', '/api/updateNickName', { token, body: {} })).body.msg).toBe('请求参数不正确：name')
+    expect((await call(app, 'POST', '/api/updateNickName', { token, body: {} })).body.msg).toBe('请填写用户名')
   })
 
   it('gives the rights of the current level beside data', async () => {

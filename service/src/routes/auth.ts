@@ -64,6 +64,8 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, auth.register, 'public', async (request) => {
     const { password, text_password, code } = request.body
     const email = request.body.email.toLowerCase()
+    // Answers "already registered" only within the limit, so addresses cannot be listed by trying them.
+    throttle(app, `register-ip:${request.ip}`, services.limits.emailCodePerIp, (wait) => `注册尝试过于频繁，请${wait}秒后再试`)
     const name = checkUserName(request.body.name)
     checkNewPassword(password, text_password)
     if (!code.trim()) throw badRequest('请输入验证码')
