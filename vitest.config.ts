@@ -22,6 +22,7 @@ export default defineConfig({
           root: './service',
           environment: 'node',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+          setupFiles: ['test/setup.ts'],
           testTimeout: 20000,
         },
       },

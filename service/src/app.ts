@@ -2,7 +2,7 @@ import cookie from '@fastify/cookie'
 import cors from '@fastify/cors'
 import helmet from '@fastify/helmet'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import { Unauthorized, type QQVerifier, type RouteEntry, type Services } from './context.ts'
 import { openDatabase, type Db } from './db/connection.ts'
 import { createRepos } from './db/index.ts'
@@ -120,7 +120,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: trustProxyOption(options.trustProxy),
     // A log line per request costs a third of the throughput; errors and slow requests are logged below.
-    disableRequestLogging: !(options.logRequests ?? false),
+    logController: new LogController({ disableRequestLogging: !(options.logRequests ?? false) }),
+    // The router's own refusals (a malformed or overlong path) answer with the envelope too.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400
+      void (reply as FastifyReply).code(status).send({ code: status, msg: status === 414 ? '请求地址过长' : '请求地址不正确', data: null })
+    },
   })
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
 

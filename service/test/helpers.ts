@@ -1,10 +1,11 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildApp, type BuildOptions } from '../src/app.ts'
+import { checkRefusal, logStream, secret } from './secrets.ts'
 
 // Each test file builds its own service on :memory: with a clock it can move.
 
 export const CAPTCHA = 'K7P2'
-export const PASSWORD = 'secret-pass-1'
+export const PASSWORD = secret('secret-pass-1')
 
 export interface TestClock {
   (): number
@@ -33,7 +34,9 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
   const clock = testClock()
   const app = await buildApp({
     dbFile: ':memory:',
-    logger: false,
+    // Everything is logged, requests included, so the leak check after each file sees it all.
+    logger: { level: 'trace', stream: logStream },
+    logRequests: true,
     scryptCost: 4,
     rateLimits: 'relaxed',
     captchaText: () => CAPTCHA,
@@ -41,6 +44,9 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
     checkReplies: true,
     ...options,
   })
+  // Codes read from the outbox are secrets like any other.
+  const latestCode = app.outbox.latestCode.bind(app.outbox)
+  app.outbox.latestCode = (email: string) => secret(latestCode(email))
   return { app, clock }
 }
 
@@ -73,10 +79,13 @@ export async function call(
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...headers },
   }
   if (method !== 'GET') options.payload = JSON.stringify(body ?? {})
+  secret(token)
   const response = await app.inject(options)
+  const json = response.json<Envelope>()
+  if (json.code !== 200) checkRefusal(`${method} ${url}`, json)
   return {
     status: response.statusCode,
-    body: response.json<Envelope>(),
+    body: json,
     headers: response.headers,
     cookies: response.cookies.map(({ name, value }) => ({ name, value })),
   }
@@ -87,7 +96,7 @@ export async function captchaCookie(app: FastifyInstance): Promise<string> {
   const reply = await call(app, 'GET', '/api/captcha')
   const cookie = reply.cookies.find((entry) => entry.name === 'zorv_captcha')
   if (!cookie) throw new Error('no captcha cookie')
-  return `zorv_captcha=${cookie.value}`
+  return `zorv_captcha=${secret(cookie.value)}`
 }
 
 /** Registers through the endpoints (picture code, mailed code) and signs in; returns the token. */
@@ -95,7 +104,7 @@ export async function signUp(app: FastifyInstance, email: string, name = email.s
   const cookie = await captchaCookie(app)
   const sent = await call(app, 'POST', '/api/sms_email', { body: { email, captcha: CAPTCHA }, headers: { cookie } })
   if (sent.body.code !== 200) throw new Error(`code request refused: ${sent.body.msg}`)
-  const code = app.outbox.latestCode(email) ?? ''
+  const code = secret(app.outbox.latestCode(email)) ?? ''
   const registered = await call(app, 'POST', '/auth/register', {
     body: { name, email, password: PASSWORD, text_password: PASSWORD, code, imagecode: '' },
   })
@@ -107,7 +116,7 @@ export async function logIn(app: FastifyInstance, email: string, password = PASS
   const reply = await call(app, 'POST', '/auth/login', { body: { email, password } })
   const data = reply.body.data as { token?: unknown } | null
   if (reply.body.code !== 200 || typeof data?.token !== 'string') throw new Error(`login refused: ${reply.body.msg}`)
-  return data.token
+  return secret(data.token)
 }
 
 /** The id of the account behind an address. */
@@ -115,4 +124,19 @@ export function userId(app: FastifyInstance, email: string): number {
   const user = app.repos.users.byEmail(email)
   if (!user) throw new Error(`no account ${email}`)
   return user.id
+}
+
+/** Tables that a refused request may still touch by design: spent picture codes, code attempts, mail, migrations. */
+const BOOKKEEPING = new Set(['schema_migrations', 'captchas', 'email_codes', 'outbox'])
+
+/** Every row of the tables that hold accounts' data, to compare before and after a request. */
+export async function userData(app: FastifyInstance): Promise<Record<string, unknown[]>> {
+  const tables = app.db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all()
+  const data: Record<string, unknown[]> = {}
+  for (const { name } of tables) {
+    if (BOOKKEEPING.has(name)) continue
+    // Table names come from the database's own catalogue.
+    data[name] = app.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()
+  }
+  return data
 }

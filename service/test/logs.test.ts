@@ -30,9 +30,9 @@ describe('logs', () => {
 
   it('leave out requests unless asked, but keep slow ones', async () => {
     for (const [options, completed, slow] of [
-      [{}, 0, 0],
+      [{ logRequests: false }, 0, 0],
       [{ logRequests: true }, 1, 0],
-      [{ slowRequestMs: 0 }, 0, 1],
+      [{ logRequests: false, slowRequestMs: 0 }, 0, 1],
     ] as const) {
       const { lines, stream } = logSink()
       const { app } = await testApp({ logger: { level: 'info', stream }, ...options })

@@ -42,6 +42,14 @@ describe('the route table', () => {
     }
   })
 
+  it.each([
+    [`/api/getCard/${'9'.repeat(200)}`, 414, '请求地址过长'],
+    ['/api/getCard/%E0%A4%A', 400, '请求地址不正确'],
+  ])('answers the router\'s own refusal of %s with the envelope', async (url, code, msg) => {
+    const reply = await app.inject({ method: 'GET', url })
+    expect({ status: reply.statusCode, body: reply.json() }).toEqual({ status: code, body: { code, msg, data: null } })
+  })
+
   it('answers no HEAD request on a JSON route, so no side effect runs unseen', async () => {
     const reply = await app.inject({ method: 'HEAD', url: '/api/closeAccount' })
     expect(reply.statusCode).toBe(404)
