@@ -5,7 +5,7 @@ import { checkRefusal, logStream, secret } from './secrets.ts'
 // Each test file builds its own service on :memory: with a clock it can move.
 
 export const CAPTCHA = 'K7P2'
-export const PASSWORD = secret('secret-pass-1')
+export const PASSWORD: string = secret('secret-pass-1')
 
 export interface TestClock {
   (): number
