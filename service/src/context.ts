@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import type { Db } from './db/connection.ts'
+import type { Db, Engine } from './db/connection.ts'
 import type { Repos } from './db/index.ts'
 import type { UserRow } from './db/users.ts'
 import type { Clock } from './lib/time.ts'
@@ -28,8 +28,9 @@ export interface Services {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** For work that spans repositories in one transaction. */
+    /** The query builder over the database; work across repositories goes through `repos.transaction`. */
     db: Db
+    engine: Engine
     repos: Repos
     services: Services
     /** Every message sent, newest last: tests read codes from it. */

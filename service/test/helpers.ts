@@ -1,7 +1,33 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import { inject } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app.ts'
+import { openDatabase, type Database } from '../src/db/connection.ts'
+import type { Engine } from '../src/db/engine.ts'
+import { createDatabase } from './postgres.ts'
 
-// Each test file builds its own service on :memory: with a clock it can move.
+// Each test app gets a database of its own, with a clock the test can move: SQLite in memory,
+// or (in the PostgreSQL run) a fresh database on the throwaway cluster.
+
+/** The engine of this run, set per Vitest project. */
+export const ENGINE: Engine = process.env.ZORV_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+/** Where a test app keeps its data: nothing shared with any other test app. */
+export async function freshStorage(): Promise<Pick<BuildOptions, 'databaseUrl' | 'dbFile'>> {
+  return ENGINE === 'postgres' ? { databaseUrl: await createDatabase(inject('postgresUrl')) } : { dbFile: ':memory:' }
+}
+
+/**
+ * Storage that several apps open, as instances behind one address (or one instance after a
+ * restart) would: one PostgreSQL database, or one SQLite file; `empty` leaves out the migrations.
+ */
+export async function sharedStorage({ empty = false } = {}): Promise<{ options: Pick<BuildOptions, 'databaseUrl' | 'dbFile'>; remove(): void }> {
+  if (ENGINE === 'postgres') return { options: { databaseUrl: await createDatabase(inject('postgresUrl'), { empty }) }, remove: () => undefined }
+  const dir = mkdtempSync(join(tmpdir(), 'zorv-shared-'))
+  return { options: { dbFile: join(dir, 'zorv.db') }, remove: () => rmSync(dir, { recursive: true, force: true }) }
+}
 
 export const CAPTCHA = 'K7P2'
 export const PASSWORD = 'secret-pass-1'
@@ -29,10 +55,11 @@ export interface TestApp {
   clock: TestClock
 }
 
-export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
-  const clock = testClock()
+export async function testApp(options: BuildOptions & { clock?: TestClock } = {}): Promise<TestApp> {
+  const clock = options.clock ?? testClock()
   const app = await buildApp({
-    dbFile: ':memory:',
+    ...(options.databaseUrl || options.dbFile || options.database ? {} : await freshStorage()),
+    poolSize: 4,
     logger: false,
     scryptCost: 4,
     rateLimits: 'relaxed',
@@ -94,7 +121,7 @@ export async function signUp(app: FastifyInstance, email: string, name = email.s
   const cookie = await captchaCookie(app)
   const sent = await call(app, 'POST', '/api/sms_email', { body: { email, captcha: CAPTCHA }, headers: { cookie } })
   if (sent.body.code !== 200) throw new Error(`code request refused: ${sent.body.msg}`)
-  const code = app.outbox.latestCode(email) ?? ''
+  const code = (await app.outbox.latestCode(email)) ?? ''
   const registered = await call(app, 'POST', '/auth/register', {
     body: { name, email, password: PASSWORD, text_password: PASSWORD, code, imagecode: '' },
   })
@@ -110,8 +137,19 @@ export async function logIn(app: FastifyInstance, email: string, password = PASS
 }
 
 /** The id of the account behind an address. */
-export function userId(app: FastifyInstance, email: string): number {
-  const user = app.repos.users.byEmail(email)
+export async function userId(app: FastifyInstance, email: string): Promise<number> {
+  const user = await app.repos.users.byEmail(email)
   if (!user) throw new Error(`no account ${email}`)
   return user.id
+}
+
+/** Books card quota onto an account the way the service does: through the ledger. */
+export async function grantQuota(app: FastifyInstance, holderId: number, amount: number): Promise<void> {
+  await app.repos.ledger.move({ holder: 'user', holderId, asset: 'card_quota', amount, reason: 'grant', actorId: null, at: Math.floor(Date.now() / 1000) })
+}
+
+/** A database of its own for a unit test of the data layer, on this run's engine. */
+export async function testDatabase(): Promise<Database> {
+  const storage = await freshStorage()
+  return openDatabase({ url: storage.databaseUrl, file: storage.dbFile, poolSize: 4 })
 }

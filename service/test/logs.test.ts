@@ -19,7 +19,7 @@ describe('logs', () => {
     const { lines, stream } = logSink()
     const { app } = await testApp({ logger: { level: 'trace', stream } })
     const token = await signUp(app, 'log@example.com')
-    const code = app.outbox.latestCode('log@example.com') ?? 'none'
+    const code = (await app.outbox.latestCode('log@example.com')) ?? 'none'
     const cookie = await captchaCookie(app)
     await call(app, 'POST', '/api/retrieve_password', { token, body: { old_pwd: PASSWORD, new_pwd: 'next-pass-9', new_pwd2: 'next-pass-9' }, headers: { cookie } })
     const log = lines.join('')
@@ -33,7 +33,7 @@ describe('logs', () => {
       const { lines, stream } = logSink()
       const { app } = await testApp({ logger: { level: 'info', stream }, devMailLog })
       await signUp(app, 'dev@example.com')
-      const code = app.outbox.latestCode('dev@example.com') ?? 'none'
+      const code = (await app.outbox.latestCode('dev@example.com')) ?? 'none'
       const withCode = lines.filter((line) => line.includes(code))
       expect(withCode).toHaveLength(devMailLog ? 1 : 0)
       if (devMailLog) expect(withCode[0]).toContain('[开发模式]')
@@ -50,7 +50,7 @@ describe('mail delivery', () => {
     expect(sent).toHaveLength(1)
     expect(sent[0]).toMatchObject({ from: 'ZORV <codes@zorv.test>', to: 'to@example.com', subject: 'ZORV 注册账号验证码' })
     expect(sent[0]?.text).toMatch(/验证码：\d{6}，10分钟内有效/)
-    expect(app.outbox.latest('to@example.com')).toMatchObject({ body: null, sentAt: expect.any(Number) })
+    expect(await app.outbox.latest('to@example.com')).toMatchObject({ body: null, sentAt: expect.any(Number) })
     await app.close()
   })
 

@@ -7,7 +7,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.authenticate)
 
   app.post('/api/getAppList', async (request) => {
-    const list = app.repos.apps.listOf(signedIn(request).id)
+    const list = await app.repos.apps.listOf(signedIn(request).id)
     return ok({ list, total: list.length })
   })
 }

@@ -2,7 +2,8 @@ import { BindCodeBody, BindNtqqBody, BindQQBody, BindTelegramBody } from '@zorv/
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { signedIn } from '../context.ts'
-import { isUniqueViolation, type Binding } from '../db/users.ts'
+import { isUniqueViolation } from '../db/unique.ts'
+import type { Binding } from '../db/users.ts'
 import { sendEmailCode, throttleCodeRequest, useEmailCode } from '../emailCodes.ts'
 import { badRequest, conflict } from '../errors.ts'
 import { ok } from '../reply.ts'
@@ -27,17 +28,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app
   app.addHook('onRequest', app.authenticate)
 
-  function checkFree(request: FastifyRequest, kind: Kind, value: string): void {
+  async function checkFree(request: FastifyRequest, kind: Kind, value: string): Promise<void> {
     const user = signedIn(request)
     if (user[kind.field] !== null) throw conflict(`已绑定${kind.label}，请先解绑`)
-    const owner = repos.users.ownerOf(kind.field, value)
+    const owner = await repos.users.ownerOf(kind.field, value)
     if (owner !== undefined && owner !== user.id) throw conflict(`该${kind.label}已被其他账号绑定`)
   }
 
-  function bind(request: FastifyRequest, kind: Kind, value: string) {
-    checkFree(request, kind, value)
+  async function bind(request: FastifyRequest, kind: Kind, value: string) {
+    await checkFree(request, kind, value)
     try {
-      repos.users.setBinding(signedIn(request).id, kind.field, value)
+      await repos.users.setBinding({ id: signedIn(request).id, field: kind.field, value })
     } catch (error) {
       if (isUniqueViolation(error)) throw conflict(`该${kind.label}已被其他账号绑定`)
       throw error
@@ -45,10 +46,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '绑定成功')
   }
 
-  function unbind(request: FastifyRequest, kind: Kind) {
+  async function unbind(request: FastifyRequest, kind: Kind) {
     const user = signedIn(request)
     if (user[kind.field] === null) throw badRequest(`当前未绑定${kind.label}`)
-    repos.users.setBinding(user.id, kind.field, null)
+    await repos.users.setBinding({ id: user.id, field: kind.field, value: null })
     return ok(null, '解绑成功')
   }
 
@@ -63,17 +64,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/sms_email_bind', { schema: { body: BindCodeBody } }, async (request) => {
     const user = signedIn(request)
     const qq = qqNumber(request.body.qq)
-    throttleCodeRequest(app, request.ip, user.email)
-    checkFree(request, QQ, qq)
-    await sendEmailCode(app, user.email, 'bind_qq', qq)
+    await throttleCodeRequest(app, request.ip, user.email)
+    await checkFree(request, QQ, qq)
+    await sendEmailCode(app, { email: user.email, purpose: 'bind_qq', detail: qq })
     return ok(null, '验证码已发送')
   })
 
   app.post('/api/bind_qq', { schema: { body: BindQQBody } }, async (request) => {
     const qq = qqNumber(request.body.qq)
     if (!request.body.code.trim()) throw badRequest('请先输入验证码')
-    checkFree(request, QQ, qq)
-    useEmailCode(app, signedIn(request).email, 'bind_qq', request.body.code, qq)
+    await checkFree(request, QQ, qq)
+    await useEmailCode(app, { email: signedIn(request).email, purpose: 'bind_qq', code: request.body.code, detail: qq })
     return bind(request, QQ, qq)
   })
 

@@ -10,7 +10,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   // The leaderboard is public; the caller's own place needs a session.
   app.get('/api/ranking/:ts', { schema: { params: TimestampParams, querystring: RankingQuery } }, async (request) => {
-    return ok(repos.stats.ranking(request.query.sort ?? 'desc'))
+    return ok(await repos.stats.ranking(request.query.sort ?? 'desc'))
   })
 
   await app.register(async (signedInOnly) => {
@@ -19,11 +19,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     signedInOnly.get('/api/getAccountInfo', async (request) => {
       const ms = services.clock()
       const now = seconds(ms)
-      return ok(repos.stats.accountInfo(signedIn(request).id, { now, today: startOfLocalDay(ms), onlineSince: now - services.onlineSeconds }))
+      return ok(await repos.stats.accountInfo(signedIn(request).id, { now, today: startOfLocalDay(ms), onlineSince: now - services.onlineSeconds }))
     })
 
     signedInOnly.get('/api/card/ranking', async (request) => {
-      const place = repos.stats.placeOf(signedIn(request).id)
+      const place = await repos.stats.placeOf(signedIn(request).id)
       const rank = place?.rank ?? 0
       const count = place?.single_code ?? 0
       return ok({ rank, single_code: count }, `您当前排名第${rank}名，共创建${count}张卡密`)
