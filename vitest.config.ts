@@ -7,6 +7,7 @@ import vue from '@vitejs/plugin-vue'
 const service = {
   root: './service',
   environment: 'node' as const,
+  setupFiles: ['test/setup.ts'],
   testTimeout: 20000,
   hookTimeout: 30000,
 }

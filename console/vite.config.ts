@@ -1,5 +1,6 @@
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -57,6 +58,9 @@ export default defineConfig(({ mode }) => ({
       dts: 'src/components.d.ts',
     }),
   ],
+  resolve: {
+    alias: { typebox: fileURLToPath(new URL('./src/core/schemaStub.ts', import.meta.url)) },
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
-import { DigitsId, Text } from './common.ts'
+import { DigitsId, Text, TimestampParams } from './common.ts'
+import { endpoint } from './endpoint.ts'
 
 /** The signed-in user's record: the data of a login reply, refreshed by /api/getUserInfo. */
 export const UserInfo = Type.Object({
@@ -27,6 +28,13 @@ export const NickNameBody = Type.Object({
   name: Text(64),
 })
 export type NickNameBody = Static<typeof NickNameBody>
+
+export const ChangePasswordBody = Type.Object({
+  old_pwd: Text(128),
+  new_pwd: Text(128),
+  new_pwd2: Text(128),
+})
+export type ChangePasswordBody = Static<typeof ChangePasswordBody>
 
 /** `/api/getCard/{ts}`: the card quota. */
 export const CardQuota = Type.Object({
@@ -72,3 +80,36 @@ export const PowerInfo = Type.Object({
   auth: Rights,
 })
 export type PowerInfo = Static<typeof PowerInfo>
+
+export const SignInReward = Type.Object({ reward: Type.Integer() })
+export type SignInReward = Static<typeof SignInReward>
+
+/** The signed-in account: its record, quota, check-in, name, password, rights and closing. */
+export const account = {
+  getUserInfo: endpoint({ method: 'POST', path: '/api/getUserInfo/:ts', params: TimestampParams, data: UserRecord }),
+  /** The same record without the timestamp, for the refresh after a check-in. */
+  getUserInfoPlain: endpoint({ method: 'POST', path: '/api/getUserInfo', data: UserRecord }),
+  getCard: endpoint({ method: 'GET', path: '/api/getCard/:ts', params: TimestampParams, data: CardQuota }),
+  signIn: endpoint({ method: 'POST', path: '/api/signIn/:ts', params: TimestampParams, data: SignInReward }),
+  updateNickName: endpoint({ method: 'POST', path: '/api/updateNickName', body: NickNameBody, data: Type.Null() }),
+  changePassword: endpoint({ method: 'POST', path: '/api/retrieve_password', body: ChangePasswordBody, data: Type.Null() }),
+  getMyPrivilege: endpoint({
+    method: 'GET',
+    path: '/api/getMyPrivilege',
+    data: Type.Null(),
+    extra: Type.Object({ url: Type.String(), powerInfo: PowerInfo }),
+  }),
+  closeAccount: endpoint({ method: 'GET', path: '/api/closeAccount', data: Type.Null() }),
+}
+
+/** Messenger accounts linked to the console account. */
+export const bindings = {
+  qqCode: endpoint({ method: 'POST', path: '/api/sms_email_bind', body: BindCodeBody, data: Type.Null() }),
+  bindQQ: endpoint({ method: 'POST', path: '/api/bind_qq', body: BindQQBody, data: Type.Null() }),
+  unbindQQ: endpoint({ method: 'GET', path: '/api/unbundling_qq', data: Type.Null() }),
+  bindNtqq: endpoint({ method: 'POST', path: '/api/bind_ntqq', body: BindNtqqBody, data: Type.Null() }),
+  unbindNtqq: endpoint({ method: 'GET', path: '/api/unbundling_ntqq', data: Type.Null() }),
+  bindTelegram: endpoint({ method: 'POST', path: '/api/bind_telegram', body: BindTelegramBody, data: Type.Null() }),
+  unbindTelegram: endpoint({ method: 'GET', path: '/api/unbundling_telegram', data: Type.Null() }),
+  unbindQQLogin: endpoint({ method: 'GET', path: '/api/unbundling_qqlogin', data: Type.Null() }),
+}

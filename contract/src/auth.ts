@@ -1,5 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { Email, Text } from './common.ts'
+import { UserInfo } from './account.ts'
+import { endpoint } from './endpoint.ts'
 
 export const LoginBody = Type.Object({
   email: Email,
@@ -52,15 +54,21 @@ export const ForgotPasswordBody = Type.Object({
 })
 export type ForgotPasswordBody = Static<typeof ForgotPasswordBody>
 
-export const ChangePasswordBody = Type.Object({
-  old_pwd: Text(128),
-  new_pwd: Text(128),
-  new_pwd2: Text(128),
-})
-export type ChangePasswordBody = Static<typeof ChangePasswordBody>
-
 /** `/api/captcha` puts the picture beside `data`: a data: address usable as an <img> src. */
 export const CaptchaPicture = Type.Object({
   img: Type.String(),
 })
 export type CaptchaPicture = Static<typeof CaptchaPicture>
+
+/** Calls made before a session exists: sign-in, registration and password recovery. */
+export const auth = {
+  login: endpoint({ method: 'POST', path: '/auth/login', body: LoginBody, data: UserInfo }),
+  /** Code 201 (a failure to the client) means the QQ account is not bound yet. */
+  loginQQ: endpoint({ method: 'POST', path: '/auth/loginQQ', body: QQLoginBody, data: UserInfo }),
+  bindQQ: endpoint({ method: 'POST', path: '/auth/bindQQ', body: BindQQLoginBody, data: Type.Null() }),
+  register: endpoint({ method: 'POST', path: '/auth/register', body: RegisterBody, data: Type.Null() }),
+  captcha: endpoint({ method: 'GET', path: '/api/captcha', data: Type.Null(), extra: Type.Object({ captcha: CaptchaPicture }) }),
+  registerCode: endpoint({ method: 'POST', path: '/api/sms_email', body: RegisterCodeBody, data: Type.Null() }),
+  forgotCode: endpoint({ method: 'POST', path: '/api/sms_email_forgot', body: ForgotCodeBody, data: Type.Null() }),
+  forgotPassword: endpoint({ method: 'POST', path: '/api/forgot_password', body: ForgotPasswordBody, data: Type.Null() }),
+}

@@ -1,4 +1,6 @@
 import { Type, type Static } from 'typebox'
+import { TimestampParams } from './common.ts'
+import { endpoint } from './endpoint.ts'
 
 /** An advert of the home carousel; `/api/advert` puts the list beside `data` as `list`. */
 export const Advert = Type.Object({
@@ -63,3 +65,11 @@ export const AccountInfo = Type.Object({
   apps: Type.Array(AppCounters),
 })
 export type AccountInfo = Static<typeof AccountInfo>
+
+/** The home tab: carousel, disclaimer, announcement and counters. */
+export const home = {
+  advert: endpoint({ method: 'GET', path: '/api/advert', data: Type.Null(), extra: Type.Object({ list: Type.Array(Advert) }) }),
+  description: endpoint({ method: 'GET', path: '/api/description', data: Description }),
+  announce: endpoint({ method: 'GET', path: '/api/announce/:ts', params: TimestampParams, data: Announce }),
+  accountInfo: endpoint({ method: 'GET', path: '/api/getAccountInfo', data: AccountInfo }),
+}

@@ -1,3 +1,4 @@
+export * from './endpoint.ts'
 export * from './envelope.ts'
 export * from './common.ts'
 export * from './auth.ts'

@@ -1,4 +1,6 @@
 import { Type, type Static } from 'typebox'
+import { TimestampParams } from './common.ts'
+import { endpoint } from './endpoint.ts'
 
 export const CheckUpdateQuery = Type.Object({
   currentVersion: Type.Optional(Type.String({ maxLength: 32 })),
@@ -36,3 +38,10 @@ export const OwnPlace = Type.Object({
   single_code: Type.Integer(),
 })
 export type OwnPlace = Static<typeof OwnPlace>
+
+/** The update check and the leaderboard. */
+export const site = {
+  checkUpdate: endpoint({ method: 'GET', path: '/checkUpdate', query: CheckUpdateQuery, data: UpdateRecord }),
+  ranking: endpoint({ method: 'GET', path: '/api/ranking/:ts', params: TimestampParams, query: RankingQuery, data: Type.Array(RankingEntry) }),
+  ownRanking: endpoint({ method: 'GET', path: '/api/card/ranking', data: OwnPlace }),
+}

@@ -1,10 +1,12 @@
 import cookie from '@fastify/cookie'
 import cors from '@fastify/cors'
+import helmet from '@fastify/helmet'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { Unauthorized, type QQVerifier, type Services } from './context.ts'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions, type RouteOptions } from 'fastify'
+import { Unauthorized, type QQVerifier, type RouteEntry, type Services } from './context.ts'
 import { openDatabase, type Database } from './db/connection.ts'
 import { createRepos, sweepExpired } from './db/index.ts'
+import { validationMessage } from './http/messages.ts'
 import { Refusal, SERVER_ERROR_MSG, UNAUTHORIZED_MSG } from './errors.ts'
 import { seconds, systemClock, type Clock } from './lib/time.ts'
 import { createMailer, type MailTransport } from './mail/mailer.ts'
@@ -47,6 +49,12 @@ export interface BuildOptions {
   corsOrigins?: string[]
   /** A heartbeat within this many minutes counts as online. */
   onlineMinutes?: number
+  /** Check every successful reply against its endpoint's descriptor (tests). */
+  checkReplies?: boolean
+  trustProxy?: boolean | number | string[]
+  /** Log every request (otherwise only errors and requests slower than `slowRequestMs`). */
+  logRequests?: boolean
+  slowRequestMs?: number
 }
 
 // Nothing secret reaches a log line: headers that carry credentials and every field that may
@@ -74,16 +82,33 @@ function loggerOption(option: BuildOptions['logger']): FastifyServerOptions['log
   return option === true ? base : { ...option, ...base }
 }
 
-/** Names the first offending field of a failed schema check. */
-function fieldOf(error: FastifyError): string {
-  for (const issue of error.validation ?? []) {
-    const path = issue.instancePath.split('/').filter(Boolean).join('.')
-    if (path) return path
-    const params: Record<string, unknown> = issue.params
-    const missing = Array.isArray(params.requiredProperties) ? params.requiredProperties[0] : params.missingProperty
-    if (typeof missing === 'string') return missing
+/** A hop count trusts that many proxies nearest to us. */
+function trustProxyOption(value: BuildOptions['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof value !== 'number') return value ?? false
+  return (_address: string, hop: number) => hop < value
+}
+
+/**
+ * What the console's pages may load: our own scripts only. Styles allow inline (the launch
+ * screen in index.html, Vant's computed styles); frames and pictures may come from any
+ * http(s) address, since pages embed the web console and payment pages the service names.
+ */
+function consolePolicy(corsOrigins: string[]): Record<string, string[]> {
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", ...corsOrigins],
+    frameSrc: ["'self'", 'https:', 'http:'],
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'self'", ...corsOrigins],
   }
-  return error.validationContext ?? 'body'
 }
 
 const SWEEP_INTERVAL_MS = 60_000
@@ -99,6 +124,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     logger: loggerOption(options.logger),
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    trustProxy: trustProxyOption(options.trustProxy),
+    // A log line per request costs a third of the throughput; errors and slow requests are logged below.
+    logController: new LogController({ disableRequestLogging: !(options.logRequests ?? false) }),
+    // The router's own refusals (a malformed or overlong path) answer with the envelope too.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400
+      void (reply as FastifyReply).code(status).send({ code: status, msg: status === 414 ? '请求地址过长' : '请求地址不正确', data: null })
+    },
   })
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
 
@@ -130,6 +163,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     verifyQQ: options.verifyQQ,
     captchaText: options.captchaText ?? (() => randomCaptchaText()),
     corsOrigins: options.corsOrigins ?? [],
+    checkReplies: options.checkReplies ?? false,
   }
   app.decorate('db', database.db)
   app.decorate('engine', database.engine)
@@ -138,6 +172,21 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('outbox', repos.outbox)
   app.decorate('editions', repos.editions)
   app.decorateRequest('user', null)
+  // Read when asked: a plugin's own onRoute hook (the static files') runs after this one.
+  const registered: RouteOptions[] = []
+  app.addHook('onRoute', (options) => void registered.push(options))
+  app.decorate('routeTable', {
+    getter: (): RouteEntry[] =>
+      registered.flatMap((options) =>
+        (Array.isArray(options.method) ? options.method : [options.method]).map((method) => ({
+          method,
+          url: options.url,
+          access: options.config?.access,
+          endpoint: options.config?.endpoint,
+          schema: options.schema,
+        })),
+      ),
+  })
   app.decorate('authenticate', async (request) => {
     const token = bearerToken(request.headers.authorization)
     const user = token && token.length <= 256 ? await repos.sessions.userFor(sha256(token), seconds(clock())) : undefined
@@ -152,7 +201,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       return reply.code(error.status).send({ code: error.status, msg: error.message, data: null })
     }
     if (error.validation) {
-      return reply.code(400).send({ code: 400, msg: `请求参数不正确：${fieldOf(error)}`, data: null })
+      return reply.code(400).send({ code: 400, msg: validationMessage(error), data: null })
     }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500 && status !== 401) {
@@ -163,8 +212,22 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.code(500).send({ code: 500, msg: SERVER_ERROR_MSG, data: null })
   })
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff')
+  const slowMs = options.slowRequestMs ?? 1000
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.elapsedTime >= slowMs) {
+      request.log.warn({ method: request.method, url: request.routeOptions.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'slow request')
+    }
+  })
+
+  // Replies of the service's calls carry tokens and personal records: no cache keeps them.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.routeOptions.config?.endpoint && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+  })
+
+  await app.register(helmet, { contentSecurityPolicy: { directives: consolePolicy(services.corsOrigins) }, hsts: false })
+  // HSTS only where the caller reached us over https; a plain-http start on a laptop must stay reachable.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains')
   })
 
   // Whichever instance runs it, the sweep clears what has run out for all of them.

@@ -16,6 +16,9 @@ describe('loadConfig', () => {
       nodeEnv: 'development',
       databaseUrl: undefined,
       databasePoolSize: 10,
+      trustProxy: false,
+      logRequests: false,
+      slowRequestMs: 1000,
     })
     expect(config.dbFile).toBe(join(config.dataDir, 'zorv.db'))
     expect(config.dataDir).toMatch(/service[/\\]data$/)
@@ -40,6 +43,15 @@ describe('loadConfig', () => {
   })
 
   it.each([
+    ['true', true],
+    ['off', false],
+    ['2', 2],
+    ['10.0.0.1, 192.168.0.0/16, loopback', ['10.0.0.1', '192.168.0.0/16', 'loopback']],
+  ])('reads TRUST_PROXY=%s', (value, trustProxy) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trustProxy)
+  })
+
+  it.each([
     ['PORT', '0'],
     ['PORT', '70000'],
     ['PORT', 'eighty'],
@@ -48,6 +60,8 @@ describe('loadConfig', () => {
     ['CORS_ORIGINS', 'javascript:alert(1)'],
     ['DATABASE_URL', 'mysql://127.0.0.1/zorv'],
     ['DATABASE_POOL_SIZE', '0'],
+    ['TRUST_PROXY', 'everyone'],
+    ['LOG_REQUESTS', 'sometimes'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name)
   })

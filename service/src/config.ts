@@ -21,6 +21,11 @@ export interface Config {
   demoEmail: string
   demoPassword: string | undefined
   nodeEnv: string
+  /** Fastify's trustProxy: false, true, a hop count, or addresses/CIDRs of the proxies. */
+  trustProxy: boolean | number | string[]
+  /** Log every request and its answer (off: errors and slow requests only). */
+  logRequests: boolean
+  slowRequestMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -61,6 +66,28 @@ function databaseUrl(value: string | undefined): string | undefined {
   return value
 }
 
+function flag(env: Env, name: string): boolean {
+  const value = text(env, name)?.toLowerCase()
+  if (value === undefined) return false
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true
+  if (['0', 'false', 'no', 'off'].includes(value)) return false
+  throw new Error(`${name} must be true or false, got "${value}"`)
+}
+
+/** Off unless set: behind no proxy, a forwarded header is the caller's own claim. */
+function trustProxy(value: string | undefined): Config['trustProxy'] {
+  if (value === undefined || /^(false|0|no|off)$/i.test(value)) return false
+  if (/^(true|yes|on)$/i.test(value)) return true
+  if (/^[1-9][0-9]?$/.test(value)) return Number(value)
+  const list = value.split(',').map((entry) => entry.trim()).filter(Boolean)
+  for (const entry of list) {
+    if (!/^[0-9A-Fa-f.:]+(\/[0-9]{1,3})?$/.test(entry) && !['loopback', 'linklocal', 'uniquelocal'].includes(entry)) {
+      throw new Error(`TRUST_PROXY holds "${entry}", which is no address, CIDR range, hop count or true/false`)
+    }
+  }
+  return list
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = pathFrom(text(env, 'DATA_DIR') ?? 'data')
   const dbFile = text(env, 'DB_FILE')
@@ -83,5 +110,8 @@ export function loadConfig(env: Env = process.env): Config {
     demoEmail: (text(env, 'DEMO_EMAIL') ?? 'demo@zorv.local').toLowerCase(),
     demoPassword: text(env, 'DEMO_PASSWORD'),
     nodeEnv: text(env, 'NODE_ENV') ?? 'development',
+    trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
+    logRequests: flag(env, 'LOG_REQUESTS'),
+    slowRequestMs: positiveNumber(env, 'SLOW_REQUEST_MS', 1000),
   }
 }

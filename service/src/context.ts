@@ -1,4 +1,6 @@
-import type { FastifyRequest } from 'fastify'
+import type { EndpointShape } from '@zorv/contract'
+import type { FastifyRequest, FastifySchema } from 'fastify'
+import type { Access } from './http/access.ts'
 import type { Db, Engine } from './db/connection.ts'
 import type { Repos } from './db/index.ts'
 import type { UserRow } from './db/users.ts'
@@ -24,6 +26,16 @@ export interface Services {
   verifyQQ: QQVerifier | undefined
   captchaText: () => string
   corsOrigins: string[]
+  checkReplies: boolean
+}
+
+/** A registered route as the guard and the tests see it. */
+export interface RouteEntry {
+  method: string
+  url: string
+  access: Access | undefined
+  endpoint: EndpointShape | undefined
+  schema: FastifySchema | undefined
 }
 
 declare module 'fastify' {
@@ -37,6 +49,8 @@ declare module 'fastify' {
     outbox: OutboxRepo
     /** Issue a newer edition here to make the update check offer it. */
     editions: EditionsRepo
+    /** Every route registered, with its declared access. */
+    routeTable: RouteEntry[]
     /** onRequest hook of signed-in routes: 401 for a missing, unknown or expired token. */
     authenticate: (request: FastifyRequest) => Promise<void>
   }

@@ -4,55 +4,6 @@ import { CAPTCHA, PASSWORD, call, captchaCookie, grantQuota, logIn, signUp, test
 
 const TS = '1781499600'
 
-/** Every call that needs a session, as the console sends it. */
-const SIGNED_IN: ['GET' | 'POST', string, unknown?][] = [
-  ['POST', `/api/getUserInfo/${TS}`],
-  ['POST', '/api/getUserInfo'],
-  ['GET', '/api/getAccountInfo'],
-  ['GET', `/api/getCard/${TS}`],
-  ['POST', `/api/signIn/${TS}`],
-  ['POST', '/api/updateNickName', { name: 'x' }],
-  ['POST', '/api/retrieve_password', { old_pwd: 'a', new_pwd: 'b', new_pwd2: 'b' }],
-  ['GET', '/api/closeAccount'],
-  ['GET', '/api/getMyPrivilege'],
-  ['POST', '/api/sms_email_bind', { qq: '12345' }],
-  ['POST', '/api/bind_qq', { qq: '12345', code: '123456' }],
-  ['GET', '/api/unbundling_qq'],
-  ['POST', '/api/bind_ntqq', { open_id: 'x' }],
-  ['GET', '/api/unbundling_ntqq'],
-  ['POST', '/api/bind_telegram', { telegram_id: '1' }],
-  ['GET', '/api/unbundling_telegram'],
-  ['GET', '/api/unbundling_qqlogin'],
-  ['GET', '/api/card/ranking'],
-  ['POST', '/api/getAppList'],
-]
-
-describe('signed-in calls refuse a missing or rejected token with 401', () => {
-  let app: FastifyInstance
-  let clock: TestClock
-  let expired: string
-  beforeAll(async () => {
-    ;({ app, clock } = await testApp({ tokenTtlHours: 1 }))
-    expired = await signUp(app, 'old@example.com')
-    clock.advance(3600_000)
-  })
-  afterAll(() => app.close())
-
-  it.each(SIGNED_IN)('%s %s', async (method, url, body) => {
-    const unauthorized = { status: 401, body: { code: 401, msg: '请先登录', data: null } }
-    expect(await call(app, method, url, { body })).toMatchObject(unauthorized)
-    expect(await call(app, method, url, { body, token: 'not-a-token' })).toMatchObject(unauthorized)
-    expect(await call(app, method, url, { body, token: expired })).toMatchObject(unauthorized)
-    const noHeader = await app.inject({ method, url, ...(method === 'POST' ? { payload: {} } : {}) })
-    expect(noHeader.statusCode).toBe(401)
-  })
-
-  it('checks the token before the body', async () => {
-    const reply = await call(app, 'POST', '/api/updateNickName', { body: { name: 42 } })
-    expect(reply.status).toBe(401)
-  })
-})
-
 describe('the account', () => {
   let app: FastifyInstance
   let clock: TestClock
@@ -74,7 +25,7 @@ describe('the account', () => {
     ['POST', '/api/signIn/12x'],
     ['GET', '/api/announce/1.5'],
   ] as const)('refuses %s %s for its timestamp', async (method, url) => {
-    expect((await call(app, method, url, { token })).body).toEqual({ code: 400, msg: '请求参数不正确：ts', data: null })
+    expect((await call(app, method, url, { token })).body).toEqual({ code: 400, msg: '时间戳格式不正确', data: null })
   })
 
   it('checks in once per local day, with a reward in the level range added to the quota', async () => {
@@ -110,7 +61,7 @@ describe('the account', () => {
     expect((await call(app, 'POST', '/api/updateNickName', { token, body: { name: 'YOU' } })).body).toMatchObject({ code: 409, msg: '该用户名已被使用' })
     expect((await call(app, 'POST', '/api/updateNickName', { token, body: { name: ' ' } })).body).toMatchObject({ code: 400, msg: '请输入用户名' })
     expect((await call(app, 'POST', '/api/updateNickName', { token, body: { name: '字'.repeat(21) } })).body.msg).toBe('用户名不能超过20个字符')
-    expect((await call(app, 'POST', '/api/updateNickName', { token, body: {} })).body.msg).toBe('请求参数不正确：name')
+    expect((await call(app, 'POST', '/api/updateNickName', { token, body: {} })).body.msg).toBe('请填写用户名')
   })
 
   it('gives the rights of the current level beside data', async () => {

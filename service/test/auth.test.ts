@@ -58,29 +58,38 @@ describe('sign-in and registration', () => {
   })
 
   it.each([
-    ['an address that is none', { email: 'not-an-address', password: 'x' }, '请求参数不正确：email'],
-    ['no password', { email: 'ann@example.com' }, '请求参数不正确：password'],
-    ['a number for the password', { email: 'ann@example.com', password: 12345678 }, '请求参数不正确：password'],
+    ['an address that is none', { email: 'not-an-address', password: 'x' }, '请输入正确的邮箱地址'],
+    ['no password', { email: 'ann@example.com' }, '请填写密码'],
+    ['a number for the password', { email: 'ann@example.com', password: 12345678 }, '密码格式不正确'],
+    ['a password of 200 characters', { email: 'ann@example.com', password: 'x'.repeat(200) }, '密码不能超过128个字符'],
   ])('refuses %s with a Chinese message', async (_case, body, msg) => {
     const reply = await call(app, 'POST', '/auth/login', { body })
     expect(reply).toMatchObject({ status: 400, body: { code: 400, msg, data: null } })
   })
 
   it.each([
-    ['/auth/register', { email: 'a@example.com', password: 'x', text_password: 'x', code: '1' }, 'name'],
-    ['/api/sms_email', { email: 'a@@example.com', captcha: 'AB12' }, 'email'],
-    ['/api/sms_email', { email: 'a@example.com' }, 'captcha'],
-    ['/api/sms_email_forgot', {}, 'email'],
-    ['/api/forgot_password', { email: 'a@example.com', code: '123456', new_pwd: 'x' }, 'new_pwd2'],
-    ['/auth/loginQQ', {}, 'openid'],
-    ['/auth/bindQQ', { email: 'a@example.com', password: 'x', openid: '' }, 'openid'],
-  ])('checks the body of %s (%o)', async (url, body, field) => {
-    expect((await call(app, 'POST', url, { body })).body).toEqual({ code: 400, msg: `请求参数不正确：${field}`, data: null })
+    ['/auth/register', { email: 'a@example.com', password: 'x', text_password: 'x', code: '1' }, '请填写用户名'],
+    ['/api/sms_email', { email: 'a@@example.com', captcha: 'AB12' }, '请输入正确的邮箱地址'],
+    ['/api/sms_email', { email: 'a@example.com' }, '请填写图片验证码'],
+    ['/api/sms_email_forgot', {}, '请输入正确的邮箱地址'],
+    ['/api/forgot_password', { email: 'a@example.com', code: '123456', new_pwd: 'x' }, '请填写确认密码'],
+    ['/auth/loginQQ', {}, '请填写openid'],
+    ['/auth/bindQQ', { email: 'a@example.com', password: 'x', openid: '' }, '请填写openid'],
+  ])('checks the body of %s (%o)', async (url, body, msg) => {
+    expect((await call(app, 'POST', url, { body })).body).toEqual({ code: 400, msg, data: null })
+  })
+
+  it.each([
+    ['an array', '[]'],
+    ['a text', '"x"'],
+  ])('refuses %s for a body with a message', async (_case, payload) => {
+    const reply = await app.inject({ method: 'POST', url: '/auth/login', headers: { 'content-type': 'application/json' }, payload })
+    expect(reply.json()).toEqual({ code: 400, msg: '请求内容不正确，请以 JSON 对象提交', data: null })
   })
 
   it('checks the query of the update check', async () => {
     const reply = await call(app, 'GET', `/checkUpdate?currentVersion=${'9'.repeat(40)}`)
-    expect(reply.body).toEqual({ code: 400, msg: '请求参数不正确：currentVersion', data: null })
+    expect(reply.body).toEqual({ code: 400, msg: '版本号不能超过32个字符', data: null })
   })
 
   it('refuses a body that is no JSON in Chinese', async () => {
@@ -283,6 +292,18 @@ describe('rate limits', () => {
     expect(verify.mock.calls.length + burn.mock.calls.length).toBe(calls)
     clock.advance(60_000)
     expect((await call(app, 'POST', '/auth/login', { body })).status).toBe(400)
+  })
+
+  it('limits registration tries per caller address, so taken addresses cannot be listed', async () => {
+    // The sign-up itself is the first of the four tries allowed.
+    const { app: limited } = await testApp({ rateLimits: { emailCodePerIp: { max: 4, windowMs: 60_000 } } })
+    await signUp(limited, 'taken@example.com')
+    const body = { name: 'x', email: 'taken@example.com', password: PASSWORD, text_password: PASSWORD, code: '123456' }
+    const replies = []
+    for (let i = 0; i < 4; i += 1) replies.push((await call(limited, 'POST', '/auth/register', { body: { ...body, name: `n${i}` } })).body)
+    expect(replies.slice(0, 3).map((reply) => reply.msg)).toEqual(['该邮箱已被注册', '该邮箱已被注册', '该邮箱已被注册'])
+    expect(replies[3]).toMatchObject({ code: 429, msg: '注册尝试过于频繁，请60秒后再试' })
+    await limited.close()
   })
 
   it('limits picture codes per caller address', async () => {

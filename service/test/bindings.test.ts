@@ -62,7 +62,7 @@ describe('messenger bindings', () => {
   ])('%s: binds once, keeps it to one account, unbinds', async (label, bindUrl, unbindUrl, field, recordField, value, another, emptyMsg, bad, badMsg) => {
     expect((await call(app, 'POST', bindUrl, { token: me, body: { [field]: '' } })).body).toMatchObject({ code: 400, msg: emptyMsg })
     expect((await call(app, 'POST', bindUrl, { token: me, body: { [field]: bad } })).body).toMatchObject({ code: 400, msg: badMsg })
-    expect((await call(app, 'POST', bindUrl, { token: me, body: {} })).body.msg).toBe(`请求参数不正确：${field}`)
+    expect((await call(app, 'POST', bindUrl, { token: me, body: {} })).body.msg).toBe(`请填写${field === 'open_id' ? 'openid' : '电报id'}`)
     expect((await call(app, 'POST', bindUrl, { token: me, body: { [field]: value } })).body).toMatchObject({ code: 200, msg: '绑定成功' })
     expect((await record(me))[recordField]).toBe(value)
     expect((await call(app, 'POST', bindUrl, { token: me, body: { [field]: another } })).body).toMatchObject({ code: 409, msg: `已绑定${label}，请先解绑` })

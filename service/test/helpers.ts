@@ -2,11 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import { sql } from 'kysely'
 import { inject } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app.ts'
 import { openDatabase, type Database } from '../src/db/connection.ts'
 import type { Engine } from '../src/db/engine.ts'
 import { createDatabase } from './postgres.ts'
+import { checkRefusal, logStream, secret } from './secrets.ts'
 
 // Each test app gets a database of its own, with a clock the test can move: SQLite in memory,
 // or (in the PostgreSQL run) a fresh database on the throwaway cluster.
@@ -30,7 +32,7 @@ export async function sharedStorage({ empty = false } = {}): Promise<{ options: 
 }
 
 export const CAPTCHA = 'K7P2'
-export const PASSWORD = 'secret-pass-1'
+export const PASSWORD = secret('secret-pass-1')
 
 export interface TestClock {
   (): number
@@ -60,13 +62,19 @@ export async function testApp(options: BuildOptions & { clock?: TestClock } = {}
   const app = await buildApp({
     ...(options.databaseUrl || options.dbFile || options.database ? {} : await freshStorage()),
     poolSize: 4,
-    logger: false,
+    // Everything is logged, requests included, so the leak check after each file sees it all.
+    logger: { level: 'trace', stream: logStream },
+    logRequests: true,
     scryptCost: 4,
     rateLimits: 'relaxed',
     captchaText: () => CAPTCHA,
     clock,
+    checkReplies: true,
     ...options,
   })
+  // Codes read from the outbox are secrets like any other.
+  const latestCode = app.outbox.latestCode
+  app.outbox.latestCode = async (email: string) => secret(await latestCode(email))
   return { app, clock }
 }
 
@@ -99,10 +107,13 @@ export async function call(
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...headers },
   }
   if (method !== 'GET') options.payload = JSON.stringify(body ?? {})
+  secret(token)
   const response = await app.inject(options)
+  const json = response.json<Envelope>()
+  if (json.code !== 200) checkRefusal(`${method} ${url}`, json)
   return {
     status: response.statusCode,
-    body: response.json<Envelope>(),
+    body: json,
     headers: response.headers,
     cookies: response.cookies.map(({ name, value }) => ({ name, value })),
   }
@@ -113,7 +124,7 @@ export async function captchaCookie(app: FastifyInstance): Promise<string> {
   const reply = await call(app, 'GET', '/api/captcha')
   const cookie = reply.cookies.find((entry) => entry.name === 'zorv_captcha')
   if (!cookie) throw new Error('no captcha cookie')
-  return `zorv_captcha=${cookie.value}`
+  return `zorv_captcha=${secret(cookie.value)}`
 }
 
 /** Registers through the endpoints (picture code, mailed code) and signs in; returns the token. */
@@ -121,7 +132,7 @@ export async function signUp(app: FastifyInstance, email: string, name = email.s
   const cookie = await captchaCookie(app)
   const sent = await call(app, 'POST', '/api/sms_email', { body: { email, captcha: CAPTCHA }, headers: { cookie } })
   if (sent.body.code !== 200) throw new Error(`code request refused: ${sent.body.msg}`)
-  const code = (await app.outbox.latestCode(email)) ?? ''
+  const code = secret(await app.outbox.latestCode(email)) ?? ''
   const registered = await call(app, 'POST', '/auth/register', {
     body: { name, email, password: PASSWORD, text_password: PASSWORD, code, imagecode: '' },
   })
@@ -129,11 +140,11 @@ export async function signUp(app: FastifyInstance, email: string, name = email.s
   return logIn(app, email)
 }
 
-export async function logIn(app: FastifyInstance, email: string, password = PASSWORD): Promise<string> {
+export async function logIn(app: FastifyInstance, email: string, password: string = PASSWORD): Promise<string> {
   const reply = await call(app, 'POST', '/auth/login', { body: { email, password } })
   const data = reply.body.data as { token?: unknown } | null
   if (reply.body.code !== 200 || typeof data?.token !== 'string') throw new Error(`login refused: ${reply.body.msg}`)
-  return data.token
+  return secret(data.token)
 }
 
 /** The id of the account behind an address. */
@@ -152,4 +163,23 @@ export async function grantQuota(app: FastifyInstance, holderId: number, amount:
 export async function testDatabase(): Promise<Database> {
   const storage = await freshStorage()
   return openDatabase({ url: storage.databaseUrl, file: storage.dbFile, poolSize: 4 })
+}
+
+/** Tables that a refused request may still touch by design: spent picture codes, code attempts, mail, limits, migrations. */
+const BOOKKEEPING = new Set(['zorv_migrations', 'zorv_migrations_lock', 'captchas', 'email_codes', 'outbox', 'rate_limits'])
+
+const tablesOf = new WeakMap<FastifyInstance, Promise<string[]>>()
+
+/** Every row of the tables that hold accounts' data, to compare before and after a request. */
+export async function userData(app: FastifyInstance): Promise<Record<string, unknown[]>> {
+  // The tables stay the same while the app runs: the catalogue is read once.
+  let tables = tablesOf.get(app)
+  if (!tables) {
+    tables = app.db.introspection.getTables().then((list) => list.map((table) => table.name).filter((name) => !BOOKKEEPING.has(name)).sort())
+    tablesOf.set(app, tables)
+  }
+  const names = await tables
+  // Table names come from the database's own catalogue; rows in a stable order on either engine.
+  const contents = await Promise.all(names.map((name) => sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(app.db)))
+  return Object.fromEntries(names.map((name, index) => [name, (contents[index]?.rows ?? []).map((row) => JSON.stringify(row)).sort()]))
 }

@@ -17,7 +17,7 @@ function logSink() {
 describe('logs', () => {
   it('never carry tokens, passwords, codes or cookies', async () => {
     const { lines, stream } = logSink()
-    const { app } = await testApp({ logger: { level: 'trace', stream } })
+    const { app } = await testApp({ logger: { level: 'trace', stream }, logRequests: true })
     const token = await signUp(app, 'log@example.com')
     const code = (await app.outbox.latestCode('log@example.com')) ?? 'none'
     const cookie = await captchaCookie(app)
@@ -26,6 +26,23 @@ describe('logs', () => {
     expect(log).toContain('request completed')
     for (const secret of [token, PASSWORD, 'next-pass-9', code, cookie.split('=')[1] ?? 'none']) expect(log).not.toContain(secret)
     await app.close()
+  })
+
+  it('leave out requests unless asked, but keep slow ones', async () => {
+    for (const [options, completed, slow] of [
+      [{ logRequests: false }, 0, 0],
+      [{ logRequests: true }, 1, 0],
+      [{ logRequests: false, slowRequestMs: 0 }, 0, 1],
+    ] as const) {
+      const { lines, stream } = logSink()
+      const { app } = await testApp({ logger: { level: 'info', stream }, ...options })
+      await call(app, 'GET', '/api/description')
+      expect(lines.filter((line) => line.includes('request completed'))).toHaveLength(completed)
+      const slowLines = lines.filter((line) => line.includes('slow request'))
+      expect(slowLines).toHaveLength(slow)
+      if (slow) expect(JSON.parse(slowLines[0] ?? '{}')).toMatchObject({ level: 40, method: 'GET', url: '/api/description', statusCode: 200 })
+      await app.close()
+    }
   })
 
   it('show undelivered mail with its code on a development start only', async () => {

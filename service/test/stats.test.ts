@@ -150,7 +150,7 @@ describe('leaderboard', () => {
   })
 
   it('refuses another sort', async () => {
-    expect((await call(app, 'GET', '/api/ranking/1781499600?sort=up')).body).toEqual({ code: 400, msg: '请求参数不正确：sort', data: null })
+    expect((await call(app, 'GET', '/api/ranking/1781499600?sort=up')).body).toEqual({ code: 400, msg: '排序方式只能是 desc 或 asc', data: null })
   })
 
   it('tells the caller’s own place in the message', async () => {

@@ -1,8 +1,9 @@
+import { fillPath, type EndpointInput, type EndpointShape, type ReplyOf } from '@zorv/contract'
 import { AppConfig, settings } from './config'
 import { useSession } from './session'
 import { LOGIN_PATH } from './routes'
 import { navigateTo, topPage } from './navigation'
-import { platformToast } from './feedback'
+import { hideLoading, messageOf, platformToast, showLoading } from './feedback'
 
 // The one way to the service. Every outcome lands in exactly one of three ends:
 // the success callback (code 200 or "200"), the failure callback (any other reply,
@@ -59,15 +60,15 @@ export function sortReply<T>(body: unknown): Outcome<T> {
   return isOkCode(envelope.code) ? { end: 'success', res: envelope } : { end: 'failure', res: envelope }
 }
 
-async function exchange<T>(method: Method, path: string, params: Params, headers: Headers): Promise<Outcome<T>> {
+async function exchange<T>(method: Method, address: string, payload: unknown, headers: Headers): Promise<Outcome<T>> {
   const token = useSession().access_token
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), settings.networkTimeout)
   try {
-    const response = await fetch(addressOf(method, path, params), {
+    const response = await fetch(address, {
       method,
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, ...headers },
-      body: method === 'GET' ? undefined : JSON.stringify(params),
+      body: method === 'GET' ? undefined : JSON.stringify(payload ?? {}),
       credentials: 'include',
       signal: controller.signal,
     })
@@ -95,7 +96,7 @@ function endSession(): void {
 }
 
 function request<T>(method: Method, path: string, params: Params | undefined, headers: Headers | undefined, success: OnSuccess<T>, fail: OnFailure | undefined): void {
-  void exchange<T>(method, path, params ?? {}, headers ?? {}).then((outcome) => {
+  void exchange<T>(method, addressOf(method, path, params ?? {}), params ?? {}, headers ?? {}).then((outcome) => {
     // A fault in a page's callback is the page's: it must not turn into a failure callback.
     try {
       if (outcome.end === 'session') endSession()
@@ -117,6 +118,64 @@ export function post<T = unknown>(path: string, params: Params, headers: Headers
 
 export function put<T = unknown>(path: string, params: Params, headers: Headers, success: OnSuccess<T>, fail?: OnFailure): void {
   request('PUT', path, params, headers, success, fail)
+}
+
+/** A call the service refused (its reply), or that got no answer (-1). */
+export class CallFailure extends Error {
+  readonly reply: Failure
+
+  constructor(reply: Failure) {
+    super(messageOf(reply))
+    this.name = 'CallFailure'
+    this.reply = reply
+  }
+
+  /** The reply's code as a number; -1 when nothing came back. */
+  get code(): number {
+    return this.reply === -1 ? -1 : Number(this.reply.code)
+  }
+}
+
+export interface CallOptions {
+  /** Text of the masked loading overlay shown while the call runs. */
+  overlay?: string
+}
+
+type CallArgs<E extends EndpointShape> = object extends EndpointInput<E>
+  ? [input?: EndpointInput<E>, options?: CallOptions]
+  : [input: EndpointInput<E>, options?: CallOptions]
+
+/** The address of an endpoint's call: path parameters filled, the query appended. */
+export function endpointAddress(endpoint: EndpointShape, input: { params?: object; query?: object }): string {
+  const path = fillPath(endpoint.path, input.params as Record<string, unknown> | undefined)
+  const query = queryOf((input.query ?? {}) as Params)
+  return AppConfig.apiUrl + path + (query ? `?${query}` : '')
+}
+
+/**
+ * Calls an endpoint. Resolves with a successful reply; rejects with a CallFailure for a
+ * refusal or no answer. When the service rejects the token the session ends and the
+ * promise never settles: the page has nothing left to do.
+ */
+export function call<E extends EndpointShape>(endpoint: E, ...[input, options]: CallArgs<E>): Promise<ReplyOf<E>> {
+  const parts = (input ?? {}) as { params?: object; query?: object; body?: unknown }
+  const overlay = options?.overlay
+  if (overlay !== undefined) showLoading(overlay)
+  return new Promise<ReplyOf<E>>((resolve, reject) => {
+    void exchange<ReplyOf<E>['data']>(endpoint.method, endpointAddress(endpoint, parts), parts.body, {}).then((outcome) => {
+      if (overlay !== undefined) hideLoading()
+      if (outcome.end === 'session') endSession()
+      else if (outcome.end === 'success') resolve(outcome.res as ReplyOf<E>)
+      else reject(new CallFailure(outcome.res))
+    })
+  })
+}
+
+/** What a page shows for a failed call: the reply it carries, or -1 for a fault of the page's own. */
+export function failureOf(error: unknown): Failure {
+  if (error instanceof CallFailure) return error.reply
+  console.error(error)
+  return -1
 }
 
 /** The ten-digit timestamp: whole seconds, the first ten digits of the millisecond clock. */

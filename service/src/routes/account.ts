@@ -1,64 +1,62 @@
 import { randomInt } from 'node:crypto'
-import { ChangePasswordBody, NickNameBody, TimestampParams } from '@zorv/contract'
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { account } from '@zorv/contract'
+import type { FastifyPluginAsync } from 'fastify'
 import { signedIn } from '../context.ts'
-import { isUniqueViolation } from '../db/unique.ts'
+import { uniqueOrRefuse } from '../db/unique.ts'
 import { badRequest, conflict } from '../errors.ts'
 import { throttle } from '../guards.ts'
+import { route } from '../http/route.ts'
 import { localDay, seconds } from '../lib/time.ts'
 import { standingOf, userRecord } from '../profile.ts'
 import { originOf, ok } from '../reply.ts'
-import { checkNewPassword, checkUserName } from './rules.ts'
+import { checkNewPassword, checkUserName } from '../rules.ts'
 
 /** The signed-in account: its record, quota, check-in, name, password, rights and closing. */
-const routes: FastifyPluginAsyncTypebox = async (app) => {
+const routes: FastifyPluginAsync = async (app) => {
   const { repos, services } = app
   const now = () => seconds(services.clock())
-  app.addHook('onRequest', app.authenticate)
 
   const record = async (request: Parameters<typeof signedIn>[0]) => ok(userRecord(signedIn(request), await repos.levels.all(), now()))
-  app.post('/api/getUserInfo/:ts', { schema: { params: TimestampParams } }, record)
-  app.post('/api/getUserInfo', record)
+  route(app, account.getUserInfo, 'signedIn', record)
+  route(app, account.getUserInfoPlain, 'signedIn', record)
 
-  app.get('/api/getCard/:ts', { schema: { params: TimestampParams } }, async (request) => {
-    return ok({ total: signedIn(request).card_quota })
-  })
+  route(app, account.getCard, 'signedIn', async (request) => ok({ total: signedIn(request).card_quota }))
 
-  app.post('/api/signIn/:ts', { schema: { params: TimestampParams } }, async (request) => {
+  route(app, account.signIn, 'signedIn', async (request) => {
     const user = signedIn(request)
     const [low, high] = standingOf(user, await repos.levels.all(), now()).level.rights.签到
     const reward = randomInt(Math.min(low, high), Math.max(low, high) + 1)
+    // The day's row is the judge: two check-ins at once, to one instance or two, give one reward.
     if (!(await repos.signIns.record({ userId: user.id, day: localDay(services.clock()), reward, at: now() }))) throw conflict('今天已经签到过了')
     return ok({ reward }, `签到成功，获得${reward}个卡密额度`)
   })
 
-  app.post('/api/updateNickName', { schema: { body: NickNameBody } }, async (request) => {
+  route(app, account.updateNickName, 'signedIn', async (request) => {
     const user = signedIn(request)
     const name = checkUserName(request.body.name)
-    if (await repos.users.nameTaken(name, user.id)) throw conflict('该用户名已被使用')
-    try {
-      await repos.users.setName({ id: user.id, name })
-    } catch (error) {
-      if (isUniqueViolation(error)) throw conflict('该用户名已被使用')
-      throw error
-    }
+    const taken = conflict('该用户名已被使用')
+    if (await repos.users.nameTaken(name, user.id)) throw taken
+    await uniqueOrRefuse(() => repos.users.setName({ id: user.id, name }), taken)
     return ok(null, '修改成功')
   })
 
-  app.post('/api/retrieve_password', { schema: { body: ChangePasswordBody } }, async (request) => {
+  route(app, account.changePassword, 'signedIn', async (request) => {
     const user = signedIn(request)
     const { old_pwd, new_pwd, new_pwd2 } = request.body
     if (!old_pwd) throw badRequest('请输入旧密码')
     checkNewPassword(new_pwd, new_pwd2)
     await throttle(app, `login:${user.email}`, services.limits.loginPerAddress)
     if (!(await services.passwords.verify(old_pwd, user.password_hash))) throw badRequest('旧密码错误')
-    await repos.users.setPassword({ id: user.id, passwordHash: await services.passwords.hash(new_pwd) })
+    const passwordHash = await services.passwords.hash(new_pwd)
     // Every token goes, the caller's too: the console signs in again with the new password.
-    await repos.sessions.revokeAll(user.id)
+    await repos.transaction(async (tx) => {
+      await tx.users.setPassword({ id: user.id, passwordHash })
+      await tx.sessions.revokeAll(user.id)
+    })
     return ok(null, '密码修改成功')
   })
 
-  app.get('/api/getMyPrivilege', async (request) => {
+  route(app, account.getMyPrivilege, 'signedIn', async (request) => {
     const { level } = standingOf(signedIn(request), await repos.levels.all(), now())
     return {
       code: 200,
@@ -70,7 +68,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     }
   })
 
-  app.get('/api/closeAccount', async (request) => {
+  route(app, account.closeAccount, 'signedIn', async (request) => {
     await repos.users.close({ id: signedIn(request).id, at: now() })
     return ok(null, '账号已注销')
   })

@@ -1,12 +1,12 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { apps } from '@zorv/contract'
+import type { FastifyPluginAsync } from 'fastify'
 import { signedIn } from '../context.ts'
+import { route } from '../http/route.ts'
 import { ok } from '../reply.ts'
 
 /** The author's apps. */
-const routes: FastifyPluginAsyncTypebox = async (app) => {
-  app.addHook('onRequest', app.authenticate)
-
-  app.post('/api/getAppList', async (request) => {
+const routes: FastifyPluginAsync = async (app) => {
+  route(app, apps.list, 'signedIn', async (request) => {
     const list = await app.repos.apps.listOf(signedIn(request).id)
     return ok({ list, total: list.length })
   })

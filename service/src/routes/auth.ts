@@ -1,25 +1,17 @@
-import {
-  BindQQLoginBody,
-  ForgotCodeBody,
-  ForgotPasswordBody,
-  LoginBody,
-  QQLoginBody,
-  RegisterBody,
-  RegisterCodeBody,
-} from '@zorv/contract'
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyInstance } from 'fastify'
+import { auth } from '@zorv/contract'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { uniqueOrRefuse } from '../db/unique.ts'
 import type { UserRow } from '../db/users.ts'
-import { isUniqueViolation } from '../db/unique.ts'
-import { sendEmailCode, throttleCodeRequest, useEmailCode } from '../emailCodes.ts'
+import { CODE_REJECTED, screenEmailCode, sendEmailCode, spendEmailCode, throttleCodeRequest } from '../emailCodes.ts'
 import { badRequest, conflict, forbidden, notFound, Refusal } from '../errors.ts'
 import { throttle } from '../guards.ts'
 import { seconds } from '../lib/time.ts'
+import { route } from '../http/route.ts'
 import { ok } from '../reply.ts'
 import { captchaDataUrl } from '../security/captcha.ts'
 import { newToken, sha256 } from '../security/tokens.ts'
 import { signIn } from '../sessionTokens.ts'
-import { checkNewPassword, checkUserName } from './rules.ts'
+import { checkNewPassword, checkUserName } from '../rules.ts'
 
 export const WRONG_CREDENTIALS = '邮箱或密码错误'
 export const ACCOUNT_CLOSED = '该账号已注销，无法登录'
@@ -59,36 +51,41 @@ async function verifiedOpenId(app: FastifyInstance, openid: string, accessToken:
   if (!verified) throw forbidden('QQ 授权校验失败，请重新授权')
 }
 
-const routes: FastifyPluginAsyncTypebox = async (app) => {
+const routes: FastifyPluginAsync = async (app) => {
   const { repos, services } = app
   const now = () => seconds(services.clock())
 
-  app.post('/auth/login', { schema: { body: LoginBody } }, async (request) => {
+  route(app, auth.login, 'public', async (request) => {
     const email = request.body.email.toLowerCase()
     const user = await checkCredentials(app, request.ip, email, request.body.password)
     return ok(await signIn(app, user), '登录成功')
   })
 
-  app.post('/auth/register', { schema: { body: RegisterBody } }, async (request) => {
+  route(app, auth.register, 'public', async (request) => {
     const { password, text_password, code } = request.body
     const email = request.body.email.toLowerCase()
+    // Answers "already registered" only within the limit, so addresses cannot be listed by trying them.
+    await throttle(app, `register-ip:${request.ip}`, services.limits.emailCodePerIp, (wait) => `注册尝试过于频繁，请${wait}秒后再试`)
     const name = checkUserName(request.body.name)
     checkNewPassword(password, text_password)
     if (!code.trim()) throw badRequest('请输入验证码')
     if (await repos.users.byEmail(email)) throw conflict('该邮箱已被注册')
     if (await repos.users.nameTaken(name)) throw conflict('该用户名已被使用')
-    await useEmailCode(app, { email, purpose: 'register', code })
+    const screened = await screenEmailCode(app, email, code)
+    // The slow hash first; then the code is used up and the account created in one
+    // transaction, so a failure (a name taken meanwhile, a crash) leaves the code usable.
     const passwordHash = await services.passwords.hash(password)
-    try {
-      await repos.users.create({ name, email, passwordHash, levelId: (await repos.levels.default()).id, createdAt: now() })
-    } catch (error) {
-      if (isUniqueViolation(error)) throw conflict('该邮箱或用户名已被注册')
-      throw error
-    }
+    const created = await repos.transaction(async (tx) => {
+      if (!(await spendEmailCode(app, tx, { email, purpose: 'register', code: screened }))) return false
+      const levelId = (await tx.levels.default()).id
+      await uniqueOrRefuse(() => tx.users.create({ name, email, passwordHash, levelId, createdAt: now() }), conflict('该邮箱或用户名已被注册'))
+      return true
+    })
+    if (!created) throw badRequest(CODE_REJECTED)
     return ok(null, '注册成功')
   })
 
-  app.post('/auth/loginQQ', { schema: { body: QQLoginBody } }, async (request, reply) => {
+  route(app, auth.loginQQ, 'public', async (request) => {
     if (!services.verifyQQ) throw forbidden(QQ_CLOSED)
     await throttle(app, `login-ip:${request.ip}`, services.limits.loginPerIp, loginWait)
     const { openid, access_token } = request.body
@@ -96,28 +93,24 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const ownerId = await repos.users.ownerOf('qq_open_id', openid)
     const user = ownerId === undefined ? undefined : await repos.users.byId(ownerId)
     // 201 tells the console to open the binding page with this open id.
-    if (!user || user.closed_at !== null) return reply.send({ code: 201, msg: '该QQ未绑定账号，请先绑定', data: null })
+    if (!user || user.closed_at !== null) return { code: 201, msg: '该QQ未绑定账号，请先绑定', data: null }
     return ok(await signIn(app, user), '登录成功')
   })
 
-  app.post('/auth/bindQQ', { schema: { body: BindQQLoginBody } }, async (request) => {
+  route(app, auth.bindQQ, 'public', async (request) => {
     if (!services.verifyQQ) throw forbidden(QQ_CLOSED)
     const { password, openid, access_token } = request.body
     const user = await checkCredentials(app, request.ip, request.body.email.toLowerCase(), password)
     await verifiedOpenId(app, openid, access_token)
+    const taken = conflict('该QQ已绑定其他账号')
     const ownerId = await repos.users.ownerOf('qq_open_id', openid)
-    if (ownerId !== undefined && ownerId !== user.id) throw conflict('该QQ已绑定其他账号')
+    if (ownerId !== undefined && ownerId !== user.id) throw taken
     if (user.qq_open_id !== null && user.qq_open_id !== openid) throw conflict('该账号已绑定其他QQ，请先解绑')
-    try {
-      await repos.users.setBinding({ id: user.id, field: 'qq_open_id', value: openid })
-    } catch (error) {
-      if (isUniqueViolation(error)) throw conflict('该QQ已绑定其他账号')
-      throw error
-    }
+    await uniqueOrRefuse(() => repos.users.setBinding({ id: user.id, field: 'qq_open_id', value: openid }), taken)
     return ok(null, '绑定成功，请重新登录')
   })
 
-  app.get('/api/captcha', async (request, reply) => {
+  route(app, auth.captcha, 'public', async (request, reply) => {
     await throttle(app, `captcha-ip:${request.ip}`, services.limits.captchaPerIp, (wait) => `获取图片验证码过于频繁，请${wait}秒后再试`)
     const text = services.captchaText().toUpperCase()
     const id = newToken()
@@ -136,7 +129,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return { code: 200, msg: '获取成功', data: null, captcha: { img: captchaDataUrl(text) } }
   })
 
-  app.post('/api/sms_email', { schema: { body: RegisterCodeBody } }, async (request, reply) => {
+  route(app, auth.registerCode, 'public', async (request, reply) => {
     const email = request.body.email.toLowerCase()
     await throttleCodeRequest(app, request.ip, email)
     const id = request.cookies[CAPTCHA_COOKIE]
@@ -149,7 +142,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '验证码已发送')
   })
 
-  app.post('/api/sms_email_forgot', { schema: { body: ForgotCodeBody } }, async (request) => {
+  route(app, auth.forgotCode, 'public', async (request) => {
     const email = request.body.email.toLowerCase()
     await throttleCodeRequest(app, request.ip, email)
     const user = await repos.users.byEmail(email)
@@ -158,15 +151,22 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '验证码已发送')
   })
 
-  app.post('/api/forgot_password', { schema: { body: ForgotPasswordBody } }, async (request) => {
+  route(app, auth.forgotPassword, 'public', async (request) => {
     const { code, new_pwd, new_pwd2 } = request.body
     const email = request.body.email.toLowerCase()
     checkNewPassword(new_pwd, new_pwd2)
-    await useEmailCode(app, { email, purpose: 'forgot', code })
-    const user = await repos.users.byEmail(email)
-    if (!user || user.closed_at !== null) throw notFound('该邮箱未注册')
-    await repos.users.setPassword({ id: user.id, passwordHash: await services.passwords.hash(new_pwd) })
-    await repos.sessions.revokeAll(user.id)
+    const screened = await screenEmailCode(app, email, code)
+    const passwordHash = await services.passwords.hash(new_pwd)
+    // Code, password and the end of every session: all of it or none.
+    const changed = await repos.transaction(async (tx) => {
+      if (!(await spendEmailCode(app, tx, { email, purpose: 'forgot', code: screened }))) return false
+      const user = await tx.users.byEmail(email)
+      if (!user || user.closed_at !== null) throw notFound('该邮箱未注册')
+      await tx.users.setPassword({ id: user.id, passwordHash })
+      await tx.sessions.revokeAll(user.id)
+      return true
+    })
+    if (!changed) throw badRequest(CODE_REJECTED)
     return ok(null, '密码修改成功')
   })
 }

@@ -1,11 +1,12 @@
-import { BindCodeBody, BindNtqqBody, BindQQBody, BindTelegramBody } from '@zorv/contract'
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyRequest } from 'fastify'
+import { bindings } from '@zorv/contract'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { signedIn } from '../context.ts'
-import { isUniqueViolation } from '../db/unique.ts'
+import type { Repos } from '../db/index.ts'
+import { uniqueOrRefuse } from '../db/unique.ts'
 import type { Binding } from '../db/users.ts'
-import { sendEmailCode, throttleCodeRequest, useEmailCode } from '../emailCodes.ts'
+import { CODE_REJECTED, screenEmailCode, sendEmailCode, spendEmailCode, throttleCodeRequest } from '../emailCodes.ts'
 import { badRequest, conflict } from '../errors.ts'
+import { route } from '../http/route.ts'
 import { ok } from '../reply.ts'
 
 interface Kind {
@@ -24,10 +25,8 @@ const QQ_NUMBER = /^[1-9][0-9]{4,10}$/
 const asText = (value: string | number) => String(value).trim()
 
 /** Messenger accounts linked to the console account: one of each kind, none shared. */
-const routes: FastifyPluginAsyncTypebox = async (app) => {
+const routes: FastifyPluginAsync = async (app) => {
   const { repos } = app
-  app.addHook('onRequest', app.authenticate)
-
   async function checkFree(request: FastifyRequest, kind: Kind, value: string): Promise<void> {
     const user = signedIn(request)
     if (user[kind.field] !== null) throw conflict(`已绑定${kind.label}，请先解绑`)
@@ -35,14 +34,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (owner !== undefined && owner !== user.id) throw conflict(`该${kind.label}已被其他账号绑定`)
   }
 
-  async function bind(request: FastifyRequest, kind: Kind, value: string) {
+  /** The unique index settles two accounts binding the same id at once. */
+  async function bind(request: FastifyRequest, kind: Kind, value: string, through: Repos = repos): Promise<void> {
+    const id = signedIn(request).id
+    await uniqueOrRefuse(() => through.users.setBinding({ id, field: kind.field, value }), conflict(`该${kind.label}已被其他账号绑定`))
+  }
+
+  async function bindChecked(request: FastifyRequest, kind: Kind, value: string) {
     await checkFree(request, kind, value)
-    try {
-      await repos.users.setBinding({ id: signedIn(request).id, field: kind.field, value })
-    } catch (error) {
-      if (isUniqueViolation(error)) throw conflict(`该${kind.label}已被其他账号绑定`)
-      throw error
-    }
+    await bind(request, kind, value)
     return ok(null, '绑定成功')
   }
 
@@ -61,7 +61,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   // A QQ number is proved by a code mailed to the account's own address, tied to that number.
-  app.post('/api/sms_email_bind', { schema: { body: BindCodeBody } }, async (request) => {
+  route(app, bindings.qqCode, 'signedIn', async (request) => {
     const user = signedIn(request)
     const qq = qqNumber(request.body.qq)
     await throttleCodeRequest(app, request.ip, user.email)
@@ -70,37 +70,44 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '验证码已发送')
   })
 
-  app.post('/api/bind_qq', { schema: { body: BindQQBody } }, async (request) => {
+  route(app, bindings.bindQQ, 'signedIn', async (request) => {
     const qq = qqNumber(request.body.qq)
     if (!request.body.code.trim()) throw badRequest('请先输入验证码')
     await checkFree(request, QQ, qq)
-    await useEmailCode(app, { email: signedIn(request).email, purpose: 'bind_qq', code: request.body.code, detail: qq })
-    return bind(request, QQ, qq)
+    const email = signedIn(request).email
+    const code = await screenEmailCode(app, email, request.body.code)
+    // The code is used up only by a binding that holds.
+    const bound = await repos.transaction(async (tx) => {
+      if (!(await spendEmailCode(app, tx, { email, purpose: 'bind_qq', detail: qq, code }))) return false
+      await bind(request, QQ, qq, tx)
+      return true
+    })
+    if (!bound) throw badRequest(CODE_REJECTED)
+    return ok(null, '绑定成功')
   })
 
-  app.get('/api/unbundling_qq', async (request) => unbind(request, QQ))
+  route(app, bindings.unbindQQ, 'signedIn', async (request) => unbind(request, QQ))
 
-  app.post('/api/bind_ntqq', { schema: { body: BindNtqqBody } }, async (request) => {
+  route(app, bindings.bindNtqq, 'signedIn', async (request) => {
     const openId = request.body.open_id.trim()
     if (!openId) throw badRequest('请先输入openid')
     if (!/^[A-Za-z0-9_-]{1,128}$/.test(openId)) throw badRequest('openid 格式不正确')
-    return bind(request, NTQQ, openId)
+    return bindChecked(request, NTQQ, openId)
   })
 
-  app.get('/api/unbundling_ntqq', async (request) => unbind(request, NTQQ))
+  route(app, bindings.unbindNtqq, 'signedIn', async (request) => unbind(request, NTQQ))
 
-  app.post('/api/bind_telegram', { schema: { body: BindTelegramBody } }, async (request) => {
+  route(app, bindings.bindTelegram, 'signedIn', async (request) => {
     const id = asText(request.body.telegram_id)
     if (!id) throw badRequest('请先输入电报id')
     if (!/^[0-9]{1,20}$/.test(id)) throw badRequest('请输入正确的电报id')
-    return bind(request, TELEGRAM, id)
+    return bindChecked(request, TELEGRAM, id)
   })
 
-  app.get('/api/unbundling_telegram', async (request) => unbind(request, TELEGRAM))
+  route(app, bindings.unbindTelegram, 'signedIn', async (request) => unbind(request, TELEGRAM))
 
   // Quick-login QQ is bound at the login page (with the password); only undone here.
-  app.get('/api/unbundling_qqlogin', async (request) => unbind(request, QQ_LOGIN))
-
+  route(app, bindings.unbindQQLogin, 'signedIn', async (request) => unbind(request, QQ_LOGIN))
 }
 
 export default routes

@@ -1,5 +1,6 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { pageRoute } from '../http/route.ts'
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { basename, dirname, join, sep } from 'node:path'
@@ -23,6 +24,29 @@ const isServicePath = (url: string) => /^\/(api|auth|static)(\/|$|\?)/.test(url)
 const acceptsHtml = (request: FastifyRequest) => (request.headers.accept ?? '').includes('text/html')
 
 export async function serveConsole(app: FastifyInstance, dist: string | undefined): Promise<void> {
+  const index = dist ? join(dist, 'index.html') : undefined
+  const built = index !== undefined && existsSync(index)
+  await app.register(async (files) => {
+    // Files are public; the routes the static plugin adds declare it like every other route.
+    files.addHook('onRoute', (options) => {
+      options.config = { ...options.config, access: 'public' }
+    })
+    await serveFiles(files, dist, built)
+  })
+
+  async function page(reply: FastifyReply) {
+    const html = built && index ? await readFile(index, 'utf8') : NO_BUILD
+    return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html)
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.raw.url ?? '/'
+    if ((request.method === 'GET' || request.method === 'HEAD') && !isServicePath(url) && acceptsHtml(request)) return page(reply)
+    return reply.code(404).send({ code: 404, msg: '请求的接口不存在', data: null })
+  })
+}
+
+async function serveFiles(app: FastifyInstance, dist: string | undefined, built: boolean): Promise<void> {
   await app.register(fastifyStatic, {
     root: publicDir,
     prefix: '/static/',
@@ -31,8 +55,6 @@ export async function serveConsole(app: FastifyInstance, dist: string | undefine
     maxAge: '1d',
   })
 
-  const index = dist ? join(dist, 'index.html') : undefined
-  const built = index !== undefined && existsSync(index)
   if (built && dist) {
     await app.register(fastifyStatic, {
       root: dist,
@@ -48,17 +70,6 @@ export async function serveConsole(app: FastifyInstance, dist: string | undefine
       },
     })
   } else {
-    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NO_BUILD))
+    pageRoute(app, '/', 'public', async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NO_BUILD))
   }
-
-  async function page(reply: FastifyReply) {
-    const html = built && index ? await readFile(index, 'utf8') : NO_BUILD
-    return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html)
-  }
-
-  app.setNotFoundHandler(async (request, reply) => {
-    const url = request.raw.url ?? '/'
-    if ((request.method === 'GET' || request.method === 'HEAD') && !isServicePath(url) && acceptsHtml(request)) return page(reply)
-    return reply.code(404).send({ code: 404, msg: '请求的接口不存在', data: null })
-  })
 }

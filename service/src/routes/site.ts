@@ -1,7 +1,8 @@
-import { CheckUpdateQuery, TimestampParams, type UpdateRecord } from '@zorv/contract'
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { home, site, type UpdateRecord } from '@zorv/contract'
+import type { FastifyPluginAsync } from 'fastify'
+import { pageRoute, route } from '../http/route.ts'
 import { absoluteUrl, ok, originOf } from '../reply.ts'
-import { renderUserPage } from './userPage.ts'
+import { renderUserPage } from '../views/userPage.ts'
 
 const NO_EDITION: UpdateRecord = {
   edition_number: 0,
@@ -14,10 +15,10 @@ const NO_EDITION: UpdateRecord = {
 }
 
 /** Public texts of the home page, the update check and the user page. */
-const routes: FastifyPluginAsyncTypebox = async (app) => {
+const routes: FastifyPluginAsync = async (app) => {
   const { repos, services } = app
 
-  app.get('/api/advert', async (request) => {
+  route(app, home.advert, 'public', async (request) => {
     const origin = originOf(request)
     // An advert whose picture or address is no http(s) address is left out rather than shown broken.
     const list = (await repos.site.adverts())
@@ -31,13 +32,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return { code: 200, msg: '获取成功', data: null, list }
   })
 
-  app.get('/api/description', async (request) => {
+  route(app, home.description, 'public', async (request) => {
     return ok({ description: await repos.site.text('description'), qunUrl: absoluteUrl(originOf(request), await repos.site.text('qun_url')) })
   })
 
-  app.get('/api/announce/:ts', { schema: { params: TimestampParams } }, async () => ok({ announce: await repos.site.announcement() }))
+  route(app, home.announce, 'public', async () => ok({ announce: await repos.site.announcement() }))
 
-  app.get('/checkUpdate', { schema: { querystring: CheckUpdateQuery } }, async (request, reply) => {
+  route(app, site.checkUpdate, 'public', async (request, reply) => {
     reply.header('cache-control', 'no-store')
     const edition = (await repos.editions.latestIssued()) ?? NO_EDITION
     return ok({ ...edition, edition_url: absoluteUrl(originOf(request), edition.edition_url) })
@@ -45,7 +46,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   // Embedded by the console, so framing is allowed for its own origins only.
   const frameAncestors = ["'self'", ...services.corsOrigins].join(' ')
-  app.get('/user', async (_request, reply) => {
+  pageRoute(app, '/user', 'public', async (_request, reply) => {
     const levels = await repos.levels.all()
     const html = renderUserPage({
       description: await repos.site.text('description'),

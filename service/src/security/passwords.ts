@@ -1,4 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { availableParallelism } from 'node:os'
+import { Semaphore } from '../lib/semaphore.ts'
 
 // Passwords are kept as "scrypt$logN$r$p$salt$hash" (salt and hash base64url), so a stored
 // string always says how to check it, whatever cost the service runs with today.
@@ -8,6 +10,12 @@ const R = 8
 const P = 1
 
 export const DEFAULT_SCRYPT_COST = 17
+
+/**
+ * Each hash at the default cost holds 128 MB while it runs; a burst of logins waits for a
+ * slot instead of taking the process to gigabytes.
+ */
+export const DEFAULT_HASHES_AT_ONCE = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)))
 
 function derive(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
   const N = 2 ** logN
@@ -31,23 +39,25 @@ function parse(stored: string): { logN: number; r: number; p: number; salt: Buff
 
 export class PasswordHasher {
   private readonly logN: number
+  private readonly slots: Semaphore
   private dummy: Promise<string> | undefined
 
-  constructor(logN = DEFAULT_SCRYPT_COST) {
+  constructor(logN = DEFAULT_SCRYPT_COST, atOnce = DEFAULT_HASHES_AT_ONCE) {
     if (!Number.isInteger(logN) || logN < 1 || logN > 20) throw new Error(`scrypt cost must be 1..20, got ${logN}`)
     this.logN = logN
+    this.slots = new Semaphore(atOnce)
   }
 
   async hash(password: string): Promise<string> {
     const salt = randomBytes(16)
-    const key = await derive(password, salt, this.logN, R, P)
+    const key = await this.slots.run(() => derive(password, salt, this.logN, R, P))
     return `scrypt$${this.logN}$${R}$${P}$${salt.toString('base64url')}$${key.toString('base64url')}`
   }
 
   async verify(password: string, stored: string): Promise<boolean> {
     const parsed = parse(stored)
     if (!parsed) return false
-    const key = await derive(password, parsed.salt, parsed.logN, parsed.r, parsed.p)
+    const key = await this.slots.run(() => derive(password, parsed.salt, parsed.logN, parsed.r, parsed.p))
     return key.length === parsed.hash.length && timingSafeEqual(key, parsed.hash)
   }
 

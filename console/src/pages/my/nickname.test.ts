@@ -1,32 +1,34 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import type { Envelope, Failure } from '../../core/api'
+import { account } from '@zorv/contract'
+import { fakeService, ok, refused, type FakeService } from '../../test/fakeService'
 import { mountPage } from '../../test/mountPage'
 import Nickname from './nickname.vue'
 
-const api = vi.hoisted(() => ({ post: vi.fn() }))
-const feedback = vi.hoisted(() => ({ toast: vi.fn(), toastFail: vi.fn(), messageOf: (res: { msg?: string }) => res.msg ?? '' }))
+const feedback = vi.hoisted(() => ({ toast: vi.fn(), toastFail: vi.fn() }))
+vi.mock('../../core/feedback', async (original) => ({ ...(await original<object>()), ...feedback }))
 
-vi.mock('../../core/api', async (original) => ({ ...(await original<object>()), post: api.post }))
-vi.mock('../../core/feedback', () => feedback)
-
-beforeEach(() => vi.clearAllMocks())
+let service: FakeService
+beforeEach(() => {
+  vi.clearAllMocks()
+  service = fakeService()
+})
 afterEach(() => {
   document.body.innerHTML = ''
 })
 
-it.each<{ reply: { ok: Envelope } | { fail: Envelope } }>([
-  { reply: { ok: { code: 200, msg: '修改成功', data: null } } },
-  { reply: { fail: { code: 400, msg: '用户名已被使用', data: null } } },
-])('posts the name as typed and answers $reply', async ({ reply }) => {
-  api.post.mockImplementation((_p: string, _b: unknown, _h: unknown, ok: (r: Envelope) => void, fail: (r: Failure) => void) =>
-    'ok' in reply ? ok(reply.ok) : fail(reply.fail),
-  )
+it.each([
+  { reply: ok(null, '修改成功'), shown: ['toast', '修改成功', { icon: 'success', back: true }] },
+  { reply: refused(409, '该用户名已被使用'), shown: ['toastFail', refused(409, '该用户名已被使用')] },
+  { reply: 'no-answer' as const, shown: ['toastFail', -1] },
+])('posts the name as typed and shows $reply', async ({ reply, shown }) => {
+  service.answer(account.updateNickName, reply)
   const { wrapper } = mountPage(Nickname, '/pages/my/nickname')
   await flushPromises()
   await wrapper.find('input[placeholder="请输入用户名"]').setValue(' 新 名字 ')
   await wrapper.findAll('button').find((b) => b.text() === '确定')?.trigger('click')
-  expect(api.post).toHaveBeenCalledWith('/api/updateNickName', { name: ' 新 名字 ' }, {}, expect.any(Function), expect.any(Function))
-  if ('ok' in reply) expect(feedback.toast).toHaveBeenCalledWith('修改成功', { icon: 'success', back: true })
-  else expect(feedback.toastFail).toHaveBeenCalledWith(reply.fail)
+  await flushPromises()
+  expect(service.sent).toMatchObject([{ method: 'POST', path: '/api/updateNickName', body: { name: ' 新 名字 ' } }])
+  const [fn, ...args] = shown as ['toast' | 'toastFail', ...unknown[]]
+  expect(feedback[fn]).toHaveBeenCalledWith(...args)
 })

@@ -1,0 +1,66 @@
+import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify'
+import { signedIn } from '../context.ts'
+import { badRequest, notFound } from '../errors.ts'
+
+// Who may call a route, declared once beside the route and checked by one guard per kind
+// before the handler runs. The repositories scope their queries to the caller as well.
+
+/** Records that belong to one account; a route naming one of them is for its owner only. */
+export type Owned = 'app'
+
+/** Where in the request the id of an owned record stands: `params.app_id`, `body.id` … */
+export type IdAt = `${'params' | 'query' | 'body'}.${string}`
+
+export type Access =
+  | 'public'
+  | 'signedIn'
+  /** Signed in, and owner of every record named. */
+  | { owns: Partial<Record<Owned, IdAt>> }
+
+export const owns = (records: Partial<Record<Owned, IdAt>>): Access => ({ owns: records })
+
+/** Whether the account owns the record; an unknown record is owned by nobody. */
+export type OwnershipCheck = (app: FastifyInstance, userId: number, id: number) => Promise<boolean>
+
+const OWNERSHIP: Record<Owned, { check: OwnershipCheck; missing: string }> = {
+  app: {
+    check: async (app, userId, id) => (await app.repos.apps.ownerOf(id)) === userId,
+    missing: '应用不存在或无权操作',
+  },
+}
+
+function idAt(request: FastifyRequest, at: IdAt): unknown {
+  const dot = at.indexOf('.')
+  const source = at.slice(0, dot) as 'params' | 'query' | 'body'
+  const holder: unknown = request[source]
+  if (!holder || typeof holder !== 'object') return undefined
+  return (holder as Record<string, unknown>)[at.slice(dot + 1)]
+}
+
+/** A record id as the wire carries it: a positive integer, or its decimal text. */
+export function recordId(value: unknown): number | undefined {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  if (!/^[1-9][0-9]{0,15}$/.test(text)) return undefined
+  const id = Number(text)
+  return Number.isSafeInteger(id) ? id : undefined
+}
+
+/** The hooks that enforce an access declaration. */
+export function guardOf(app: FastifyInstance, access: Access): Pick<RouteOptions, 'onRequest' | 'preHandler'> {
+  if (access === 'public') return {}
+  if (access === 'signedIn') return { onRequest: app.authenticate }
+  const checks = Object.entries(access.owns) as [Owned, IdAt][]
+  return {
+    onRequest: app.authenticate,
+    // After validation, so the ids are where the schema put them.
+    preHandler: async (request) => {
+      const userId = signedIn(request).id
+      for (const [kind, at] of checks) {
+        const { check, missing } = OWNERSHIP[kind]
+        const id = recordId(idAt(request, at))
+        if (id === undefined) throw badRequest(missing)
+        if (!(await check(app, userId, id))) throw notFound(missing)
+      }
+    },
+  }
+}
