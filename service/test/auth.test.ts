@@ -201,6 +201,26 @@ describe('e-mail codes', () => {
   const register = (email: string, code: string | undefined) =>
     call(app, 'POST', '/auth/register', { body: { name: email.slice(0, 6), email, password: PASSWORD, text_password: PASSWORD, code, imagecode: '' } })
 
+  it('spends the code only with the account it creates', async () => {
+    await requestCode('atomic@example.com')
+    const code = await app.outbox.latestCode('atomic@example.com')
+    const body = { name: 'racer', email: 'atomic@example.com', password: PASSWORD, text_password: PASSWORD, code, imagecode: '' }
+    const hash = app.services.passwords.hash.bind(app.services.passwords)
+    // While this registration hashes its password, another one takes the name …
+    const racing = vi.spyOn(app.services.passwords, 'hash').mockImplementationOnce(async (password) => {
+      await app.repos.users.create({ name: 'Racer', email: 'racer@example.com', passwordHash: 'x', levelId: 1, createdAt: 0 })
+      return hash(password)
+    })
+    expect((await call(app, 'POST', '/auth/register', { body })).body).toMatchObject({ code: 409, msg: '该邮箱或用户名已被注册' })
+    // … and a hash that fails leaves nothing half done either.
+    racing.mockRejectedValueOnce(new Error('out of memory'))
+    expect((await call(app, 'POST', '/auth/register', { body: { ...body, name: 'atomic' } })).status).toBe(500)
+    racing.mockRestore()
+    expect(await app.repos.users.byEmail('atomic@example.com')).toBeUndefined()
+    expect((await call(app, 'POST', '/auth/register', { body: { ...body, name: 'atomic' } })).body).toMatchObject({ code: 200, msg: '注册成功' })
+    expect((await register('atomic@example.com', code)).body.code).not.toBe(200)
+  })
+
   it('mails six digits to the address; the code works once', async () => {
     await requestCode('once@example.com')
     const message = await app.outbox.latest('once@example.com')

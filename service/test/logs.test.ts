@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
+import { sweepExpired } from '../src/db/index.ts'
 import type { MailMessage } from '../src/mail/mailer.ts'
 import { CAPTCHA, PASSWORD, call, captchaCookie, logIn, signUp, testApp } from './helpers.ts'
 
@@ -60,6 +61,19 @@ describe('logs', () => {
 })
 
 describe('mail delivery', () => {
+  it('keeps an undelivered code’s text only while the code lives', async () => {
+    const { app, clock } = await testApp()
+    await call(app, 'POST', '/api/sms_email', { body: { email: 'kept@example.com', captcha: CAPTCHA }, headers: { cookie: await captchaCookie(app) } })
+    expect(await app.outbox.latestCode('kept@example.com')).toMatch(/^\d{6}$/)
+    clock.advance(9 * 60_000)
+    await sweepExpired(app.repos, clock())
+    expect(await app.outbox.latestCode('kept@example.com')).toMatch(/^\d{6}$/)
+    clock.advance(60_000)
+    await sweepExpired(app.repos, clock())
+    expect(await app.outbox.latest('kept@example.com')).toMatchObject({ subject: 'ZORV 注册账号验证码', body: null })
+    await app.close()
+  })
+
   it('hands the message to the transport with the sender, then drops its text from the outbox', async () => {
     const sent: MailMessage[] = []
     const { app } = await testApp({ mailFrom: 'ZORV <codes@zorv.test>', mailTransport: { send: async (message) => void sent.push(message) } })
