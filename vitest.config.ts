@@ -1,6 +1,17 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
+// The service's contract and data-layer tests run twice: on SQLite in memory, and on a real
+// PostgreSQL (a throwaway cluster started by the project's global setup). Files named
+// *.sqlite.test.ts or *.postgres.test.ts are about one engine only.
+const service = {
+  root: './service',
+  environment: 'node' as const,
+  setupFiles: ['test/setup.ts'],
+  testTimeout: 20000,
+  hookTimeout: 30000,
+}
+
 export default defineConfig({
   test: {
     projects: [
@@ -18,12 +29,21 @@ export default defineConfig({
       },
       {
         test: {
+          ...service,
           name: 'service',
-          root: './service',
-          environment: 'node',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
-          setupFiles: ['test/setup.ts'],
-          testTimeout: 20000,
+          exclude: ['**/*.postgres.test.ts'],
+          env: { ZORV_TEST_ENGINE: 'sqlite' },
+        },
+      },
+      {
+        test: {
+          ...service,
+          name: 'service-postgres',
+          include: ['test/**/*.test.ts', 'src/db/**/*.test.ts'],
+          exclude: ['**/*.sqlite.test.ts'],
+          env: { ZORV_TEST_ENGINE: 'postgres' },
+          globalSetup: ['test/postgres.setup.ts'],
         },
       },
     ],

@@ -4,8 +4,8 @@ import helmet from '@fastify/helmet'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import { Unauthorized, type QQVerifier, type RouteEntry, type Services } from './context.ts'
-import { openDatabase, type Db } from './db/connection.ts'
-import { createRepos } from './db/index.ts'
+import { openDatabase, type Database } from './db/connection.ts'
+import { createRepos, sweepExpired } from './db/index.ts'
 import { validationMessage } from './http/messages.ts'
 import { Refusal, SERVER_ERROR_MSG, UNAUTHORIZED_MSG } from './errors.ts'
 import { seconds, systemClock, type Clock } from './lib/time.ts'
@@ -23,10 +23,14 @@ import { RateLimiter, resolveRateLimits, type RateLimits } from './security/rate
 import { bearerToken, sha256 } from './security/tokens.ts'
 
 export interface BuildOptions {
-  /** SQLite file, or ':memory:'; ignored when `db` is given. */
+  /** postgres://… runs on PostgreSQL; otherwise the SQLite file of `dbFile` is used. Ignored when `database` is given. */
+  databaseUrl?: string
+  /** SQLite file, or ':memory:'. */
   dbFile?: string
+  /** Connections per instance on PostgreSQL. */
+  poolSize?: number
   /** An open, migrated database (the caller closes it). */
-  db?: Db
+  database?: Database
   /** The built console served on the same origin. */
   consoleDist?: string
   logger?: boolean | Exclude<FastifyServerOptions['logger'], boolean | undefined>
@@ -107,6 +111,8 @@ function consolePolicy(corsOrigins: string[]): Record<string, string[]> {
   }
 }
 
+const SWEEP_INTERVAL_MS = 60_000
+
 const CLIENT_ERRORS: Record<number, string> = {
   413: '请求内容过大',
   415: '不支持的请求格式，请以 JSON 提交',
@@ -129,15 +135,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
 
-  const ownDb = !options.db
-  const db = options.db ?? openDatabase(options.dbFile ?? ':memory:')
-  if (ownDb) app.addHook('onClose', async () => db.close())
+  const database =
+    options.database ??
+    (await openDatabase({
+      url: options.databaseUrl,
+      file: options.dbFile ?? ':memory:',
+      poolSize: options.poolSize,
+      onPoolError: (error) => app.log.warn({ reason: error.message }, 'idle database connection lost'),
+    }))
 
-  const repos = createRepos(db)
+  const repos = createRepos(database.db, database.engine)
   const services: Services = {
     clock,
     passwords: new PasswordHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST),
-    limiter: new RateLimiter(clock),
+    limiter: new RateLimiter(repos.rateLimits, clock),
     limits: resolveRateLimits(options.rateLimits),
     mailer: createMailer({
       outbox: repos.outbox,
@@ -154,7 +165,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     corsOrigins: options.corsOrigins ?? [],
     checkReplies: options.checkReplies ?? false,
   }
-  app.decorate('db', db)
+  app.decorate('db', database.db)
+  app.decorate('engine', database.engine)
   app.decorate('repos', repos)
   app.decorate('services', services)
   app.decorate('outbox', repos.outbox)
@@ -177,7 +189,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
   app.decorate('authenticate', async (request) => {
     const token = bearerToken(request.headers.authorization)
-    const user = token && token.length <= 256 ? repos.sessions.userFor(sha256(token), seconds(clock())) : undefined
+    const user = token && token.length <= 256 ? await repos.sessions.userFor(sha256(token), seconds(clock())) : undefined
     if (!user) throw new Unauthorized()
     request.user = user
   })
@@ -216,6 +228,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // HSTS only where the caller reached us over https; a plain-http start on a laptop must stay reachable.
   app.addHook('onSend', async (request, reply) => {
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains')
+  })
+
+  // Whichever instance runs it, the sweep clears what has run out for all of them.
+  const sweep = setInterval(() => {
+    sweepExpired(repos, clock()).catch((error: unknown) => app.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'sweep failed'))
+  }, SWEEP_INTERVAL_MS)
+  sweep.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(sweep)
+    if (!options.database) await database.close()
   })
 
   await app.register(cookie)

@@ -14,6 +14,8 @@ describe('loadConfig', () => {
       demoEmail: 'demo@zorv.local',
       demoPassword: undefined,
       nodeEnv: 'development',
+      databaseUrl: undefined,
+      databasePoolSize: 10,
       trustProxy: false,
       logRequests: false,
       slowRequestMs: 1000,
@@ -34,6 +36,10 @@ describe('loadConfig', () => {
     expect(config).toMatchObject({ dbFile: '/tmp/zorv-data/zorv.db', port: 9000, tokenTtlHours: 2, demoEmail: 'me@example.com' })
     expect(config.corsOrigins).toEqual(['https://a.example.com', 'https://b.example.com'])
     expect(loadConfig({ DATA_DIR: '/tmp/a', DB_FILE: '/tmp/b/x.db' }).dbFile).toBe('/tmp/b/x.db')
+    expect(loadConfig({ DATABASE_URL: 'postgres://zorv@127.0.0.1:5432/zorv', DATABASE_POOL_SIZE: '4' })).toMatchObject({
+      databaseUrl: 'postgres://zorv@127.0.0.1:5432/zorv',
+      databasePoolSize: 4,
+    })
   })
 
   it.each([
@@ -52,6 +58,8 @@ describe('loadConfig', () => {
     ['TOKEN_TTL_HOURS', '-1'],
     ['CORS_ORIGINS', "https://a.example.com; script-src 'unsafe-inline'"],
     ['CORS_ORIGINS', 'javascript:alert(1)'],
+    ['DATABASE_URL', 'mysql://127.0.0.1/zorv'],
+    ['DATABASE_POOL_SIZE', '0'],
     ['TRUST_PROXY', 'everyone'],
     ['LOG_REQUESTS', 'sometimes'],
   ])('refuses %s=%s', (name, value) => {

@@ -9,6 +9,9 @@ export interface Config {
   port: number
   dataDir: string
   dbFile: string
+  /** postgres://… when the data lives in PostgreSQL; the SQLite file otherwise. */
+  databaseUrl: string | undefined
+  databasePoolSize: number
   consoleDist: string
   corsOrigins: string[]
   smtpUrl: string | undefined
@@ -56,6 +59,12 @@ function origins(value: string | undefined): string[] {
   return list
 }
 
+function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined
+  if (!/^postgres(ql)?:\/\/\S+$/i.test(value)) throw new Error('DATABASE_URL must be a postgres:// address')
+  return value
+}
+
 function flag(env: Env, name: string): boolean {
   const value = text(env, name)?.toLowerCase()
   if (value === undefined) return false
@@ -83,11 +92,15 @@ export function loadConfig(env: Env = process.env): Config {
   const dbFile = text(env, 'DB_FILE')
   const port = positiveNumber(env, 'PORT', 8080)
   if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, got "${port}"`)
+  const poolSize = positiveNumber(env, 'DATABASE_POOL_SIZE', 10)
+  if (!Number.isInteger(poolSize)) throw new Error(`DATABASE_POOL_SIZE must be a whole number, got "${poolSize}"`)
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port,
     dataDir,
     dbFile: dbFile ? pathFrom(dbFile) : join(dataDir, 'zorv.db'),
+    databaseUrl: databaseUrl(text(env, 'DATABASE_URL')),
+    databasePoolSize: poolSize,
     consoleDist: pathFrom(text(env, 'CONSOLE_DIST') ?? '../console/dist'),
     corsOrigins: origins(text(env, 'CORS_ORIGINS')),
     smtpUrl: text(env, 'SMTP_URL'),

@@ -1,7 +1,7 @@
 import type { EndpointShape } from '@zorv/contract'
 import type { FastifyRequest, FastifySchema } from 'fastify'
 import type { Access } from './http/access.ts'
-import type { Db } from './db/connection.ts'
+import type { Db, Engine } from './db/connection.ts'
 import type { Repos } from './db/index.ts'
 import type { UserRow } from './db/users.ts'
 import type { Clock } from './lib/time.ts'
@@ -40,8 +40,9 @@ export interface RouteEntry {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** For work that spans repositories in one transaction. */
+    /** The query builder over the database; work across repositories goes through `repos.transaction`. */
     db: Db
+    engine: Engine
     repos: Repos
     services: Services
     /** Every message sent, newest last: tests read codes from it. */

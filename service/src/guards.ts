@@ -5,7 +5,7 @@ import type { Limit } from './security/rateLimit.ts'
 export const TOO_OFTEN = (wait: number) => `操作过于频繁，请${wait}秒后再试`
 
 /** Counts one attempt under `key`; refuses with 429 once the limit is reached. */
-export function throttle(app: FastifyInstance, key: string, limit: Limit, message: (wait: number) => string = TOO_OFTEN): void {
-  const wait = app.services.limiter.hit(key, limit)
+export async function throttle(app: FastifyInstance, key: string, limit: Limit, message: (wait: number) => string = TOO_OFTEN): Promise<void> {
+  const wait = await app.services.limiter.hit(key, limit)
   if (wait > 0) throw tooMany(message(wait), wait)
 }

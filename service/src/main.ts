@@ -7,19 +7,35 @@ import { seedDemo } from './seed.ts'
 // Reads the settings, seeds a first start, listens. Everything else is built by buildApp.
 
 const config = loadConfig()
-const app = await buildApp({
-  dbFile: config.dbFile,
-  consoleDist: config.consoleDist,
-  logger: { level: 'info' },
-  logRequests: config.logRequests,
-  slowRequestMs: config.slowRequestMs,
-  trustProxy: config.trustProxy,
-  mailTransport: config.smtpUrl ? smtpTransport(config.smtpUrl) : undefined,
-  mailFrom: config.mailFrom,
-  devMailLog: config.nodeEnv !== 'production',
-  tokenTtlHours: config.tokenTtlHours,
-  corsOrigins: config.corsOrigins,
-})
+
+/** Where the data lives, for the start message: never the password of a database address. */
+function dataPlace(): string {
+  if (!config.databaseUrl) return `SQLite 文件 ${config.dbFile}`
+  const url = new URL(config.databaseUrl)
+  return `PostgreSQL ${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`
+}
+
+let app: Awaited<ReturnType<typeof buildApp>>
+try {
+  app = await buildApp({
+    databaseUrl: config.databaseUrl,
+    dbFile: config.dbFile,
+    poolSize: config.databasePoolSize,
+    consoleDist: config.consoleDist,
+    logger: { level: 'info' },
+    logRequests: config.logRequests,
+    slowRequestMs: config.slowRequestMs,
+    trustProxy: config.trustProxy,
+    mailTransport: config.smtpUrl ? smtpTransport(config.smtpUrl) : undefined,
+    mailFrom: config.mailFrom,
+    devMailLog: config.nodeEnv !== 'production',
+    tokenTtlHours: config.tokenTtlHours,
+    corsOrigins: config.corsOrigins,
+  })
+} catch (error) {
+  process.stderr.write(`\n无法打开数据（${dataPlace()}）：${error instanceof Error ? error.message : String(error)}\n\n`)
+  process.exit(1)
+}
 
 const generated = config.demoPassword ? undefined : randomBytes(9).toString('base64url')
 const seeded = await seedDemo(app, { email: config.demoEmail, password: config.demoPassword ?? generated ?? '' })
@@ -45,7 +61,11 @@ try {
   process.exit(1)
 }
 const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
-const lines = [`ZORV 服务已启动：http://${shown.includes(':') ? `[${shown}]` : shown}:${config.port}`, `演示账号：${config.demoEmail}`]
+const lines = [
+  `ZORV 服务已启动：http://${shown.includes(':') ? `[${shown}]` : shown}:${config.port}`,
+  `数据：${dataPlace()}`,
+  `演示账号：${config.demoEmail}`,
+]
 // The one place a password is ever shown: the generated demo password, on the start that created it.
 if (seeded.created && generated) lines.push(`演示密码：${generated}（仅显示这一次，请妥善保存）`)
 process.stdout.write(`\n${lines.join('\n')}\n\n`)

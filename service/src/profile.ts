@@ -1,5 +1,5 @@
 import type { UserRecord } from '@zorv/contract'
-import type { LevelsRepo, Level } from './db/levels.ts'
+import { defaultOf, type Level } from './db/levels.ts'
 import type { UserRow } from './db/users.ts'
 import { yuan } from './lib/money.ts'
 import { formatTime } from './lib/time.ts'
@@ -11,9 +11,9 @@ export interface Standing {
 }
 
 /** The level whose rights apply now: a paid level past its end falls back to the default one. */
-export function standingOf(user: UserRow, levels: LevelsRepo, now: number): Standing {
-  const fallback = levels.default()
-  const level = levels.byId(user.level_id)
+export function standingOf(user: UserRow, levels: Level[], now: number): Standing {
+  const fallback = defaultOf(levels)
+  const level = levels.find((candidate) => candidate.id === user.level_id)
   if (!level || level.isDefault) return { level: fallback, vip: '未开通' }
   if (user.vip_until === null) return { level, vip: '永久' }
   if (user.vip_until <= now) return { level: fallback, vip: '已过期' }
@@ -21,7 +21,7 @@ export function standingOf(user: UserRow, levels: LevelsRepo, now: number): Stan
 }
 
 /** The account as the console keeps it, without the token. */
-export function userRecord(user: UserRow, levels: LevelsRepo, now: number): UserRecord {
+export function userRecord(user: UserRow, levels: Level[], now: number): UserRecord {
   const { level, vip } = standingOf(user, levels, now)
   return {
     user_name: user.name,

@@ -6,9 +6,9 @@ import { userRecord } from './profile.ts'
 import { newToken, sha256 } from './security/tokens.ts'
 
 /** A fresh token for every sign-in; the reply's data is the whole record with it. */
-export function signIn(app: FastifyInstance, user: UserRow): UserInfo {
+export async function signIn(app: FastifyInstance, user: UserRow): Promise<UserInfo> {
   const now = seconds(app.services.clock())
   const token = newToken()
-  app.repos.sessions.create(sha256(token), user.id, now, now + app.services.tokenTtlSeconds)
-  return { ...userRecord(user, app.repos.levels, now), token }
+  await app.repos.sessions.create({ tokenHash: sha256(token), userId: user.id, now, expiresAt: now + app.services.tokenTtlSeconds })
+  return { ...userRecord(user, await app.repos.levels.all(), now), token }
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { CAPTCHA, PASSWORD, call, captchaCookie, logIn, signUp, testApp, userId, type TestClock } from './helpers.ts'
+import { CAPTCHA, PASSWORD, call, captchaCookie, grantQuota, logIn, signUp, testApp, userId, type TestClock } from './helpers.ts'
 
 const TS = '1781499600'
 
@@ -16,7 +16,7 @@ describe('the account', () => {
   afterAll(() => app.close())
 
   it('answers the card quota', async () => {
-    app.repos.users.addQuota(userId(app, 'me@example.com'), 7)
+    await grantQuota(app, await userId(app, 'me@example.com'), 7)
     expect((await call(app, 'GET', `/api/getCard/${TS}`, { token })).body).toEqual({ code: 200, msg: '获取成功', data: { total: 7 } })
   })
 
@@ -29,19 +29,28 @@ describe('the account', () => {
   })
 
   it('checks in once per local day, with a reward in the level range added to the quota', async () => {
-    const id = userId(app, 'me@example.com')
-    const before = app.repos.users.byId(id)?.card_quota ?? 0
+    const id = await userId(app, 'me@example.com')
+    const quota = async () => (await app.repos.users.byId(id))?.card_quota
+    const before = (await quota()) ?? 0
     const first = await call(app, 'POST', `/api/signIn/${TS}`, { token })
     expect(first.body.code).toBe(200)
     const reward = (first.body.data as { reward: number }).reward
     expect(reward).toBeGreaterThanOrEqual(1)
     expect(reward).toBeLessThanOrEqual(5)
     expect(first.body.msg).toBe(`签到成功，获得${reward}个卡密额度`)
-    expect(app.repos.users.byId(id)?.card_quota).toBe(before + reward)
+    expect(await quota()).toBe(before + reward)
+    expect((await app.repos.ledger.entriesOf('user', id))[0]).toMatchObject({
+      asset: 'card_quota',
+      amount: reward,
+      balance_after: before + reward,
+      reason: 'check_in',
+      ref: '2030-06-15',
+      actor_id: id,
+    })
 
     clock.advance(13 * 3600_000 + 59 * 60_000) // 23:59 the same day
     expect((await call(app, 'POST', `/api/signIn/${TS}`, { token })).body).toMatchObject({ code: 409, msg: '今天已经签到过了' })
-    expect(app.repos.users.byId(id)?.card_quota).toBe(before + reward)
+    expect(await quota()).toBe(before + reward)
     clock.advance(60_000) // midnight
     expect((await call(app, 'POST', `/api/signIn/${TS}`, { token })).body.code).toBe(200)
   })
@@ -68,9 +77,9 @@ describe('the account', () => {
   })
 
   it('takes level, name and expiry from a paid level, and falls back when it ends', async () => {
-    const id = userId(app, 'you@example.com')
+    const id = await userId(app, 'you@example.com')
     const end = Math.floor(clock() / 1000) + 86400
-    app.db.prepare('UPDATE users SET level_id = 2, vip_until = ? WHERE id = ?').run(end, id)
+    await app.repos.users.setLevel({ id, levelId: 2, vipUntil: end })
     const you = await logIn(app, 'you@example.com')
     const record = (await call(app, 'POST', '/api/getUserInfo', { token: you })).body.data
     expect(record).toMatchObject({ power: '2', power_name: 'VIP会员', vip: expect.stringMatching(/^2030-06-1\d \d\d:\d\d:\d\d$/) })
@@ -116,9 +125,9 @@ describe('closing the account', () => {
   it('is for good: tokens stop, login is refused, the address cannot register again', async () => {
     const token = await signUp(app, 'bye@example.com', 'bye')
     const other = await logIn(app, 'bye@example.com')
-    const id = userId(app, 'bye@example.com')
-    app.repos.apps.create({ userId: id, name: '要删除的应用', createdAt: 0 })
-    app.repos.users.setBinding(id, 'telegram_id', '777')
+    const id = await userId(app, 'bye@example.com')
+    await app.repos.apps.create({ userId: id, name: '要删除的应用', createdAt: 0 })
+    await app.repos.users.setBinding({ id, field: 'telegram_id', value: '777' })
 
     expect((await call(app, 'GET', '/api/closeAccount', { token })).body).toEqual({ code: 200, msg: '账号已注销', data: null })
     for (const old of [token, other]) expect((await call(app, 'GET', '/api/getAccountInfo', { token: old })).status).toBe(401)
@@ -130,7 +139,7 @@ describe('closing the account', () => {
     expect((await call(app, 'POST', '/auth/login', { body: { email: 'bye@example.com', password: 'guess-pass-1' } })).body.msg).toBe('邮箱或密码错误')
     const cookie = await captchaCookie(app)
     expect((await call(app, 'POST', '/api/sms_email', { body: { email: 'bye@example.com', captcha: CAPTCHA }, headers: { cookie } })).body.code).toBe(409)
-    expect(app.repos.apps.listOf(id)).toEqual([])
+    expect(await app.repos.apps.listOf(id)).toEqual([])
     // Its messenger ids are free for others.
     const next = await signUp(app, 'next@example.com', 'next')
     expect((await call(app, 'POST', '/api/bind_telegram', { token: next, body: { telegram_id: '777' } })).body.code).toBe(200)

@@ -45,7 +45,7 @@ describe('sign-in and registration', () => {
     const second = await logIn(app, 'ann@example.com')
     expect(first).not.toBe(second)
     for (const token of [first, second]) expect((await call(app, 'POST', '/api/getUserInfo', { token })).status).toBe(200)
-    const stored = app.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    const stored = await app.db.selectFrom('sessions').select('token_hash').execute()
     expect(stored.map((row) => row.token_hash)).not.toContain(first)
   })
 
@@ -119,7 +119,7 @@ describe('sign-in and registration', () => {
     await call(app, 'POST', '/api/sms_email', { body: { email, captcha: CAPTCHA }, headers: { cookie } })
     const password = 'p'.repeat(18)
     const reply = await call(app, 'POST', '/auth/register', {
-      body: { name: 'long', email, password, text_password: password, code: app.outbox.latestCode(email), imagecode: '' },
+      body: { name: 'long', email, password, text_password: password, code: await app.outbox.latestCode(email), imagecode: '' },
     })
     expect(reply.body).toMatchObject({ code: 200, msg: '注册成功' })
     expect(await logIn(app, email, password)).toBeTruthy()
@@ -167,7 +167,7 @@ describe('picture codes', () => {
     expect(wrong.body).toMatchObject({ code: 400, msg: '图片验证码错误' })
     const again = await call(app, 'POST', '/api/sms_email', { body: { email: 'c1@example.com', captcha: CAPTCHA }, headers: { cookie } })
     expect(again.body).toMatchObject({ code: 400, msg: '图片验证码已失效，请点击图片刷新' })
-    expect(app.outbox.latest('c1@example.com')).toBeUndefined()
+    expect(await app.outbox.latest('c1@example.com')).toBeUndefined()
   })
 
   it('takes the answer in any case, and only once', async () => {
@@ -201,30 +201,50 @@ describe('e-mail codes', () => {
   const register = (email: string, code: string | undefined) =>
     call(app, 'POST', '/auth/register', { body: { name: email.slice(0, 6), email, password: PASSWORD, text_password: PASSWORD, code, imagecode: '' } })
 
+  it('spends the code only with the account it creates', async () => {
+    await requestCode('atomic@example.com')
+    const code = await app.outbox.latestCode('atomic@example.com')
+    const body = { name: 'racer', email: 'atomic@example.com', password: PASSWORD, text_password: PASSWORD, code, imagecode: '' }
+    const hash = app.services.passwords.hash.bind(app.services.passwords)
+    // While this registration hashes its password, another one takes the name …
+    const racing = vi.spyOn(app.services.passwords, 'hash').mockImplementationOnce(async (password) => {
+      await app.repos.users.create({ name: 'Racer', email: 'racer@example.com', passwordHash: 'x', levelId: 1, createdAt: 0 })
+      return hash(password)
+    })
+    expect((await call(app, 'POST', '/auth/register', { body })).body).toMatchObject({ code: 409, msg: '该邮箱或用户名已被注册' })
+    // … and a hash that fails leaves nothing half done either.
+    racing.mockRejectedValueOnce(new Error('out of memory'))
+    expect((await call(app, 'POST', '/auth/register', { body: { ...body, name: 'atomic' } })).status).toBe(500)
+    racing.mockRestore()
+    expect(await app.repos.users.byEmail('atomic@example.com')).toBeUndefined()
+    expect((await call(app, 'POST', '/auth/register', { body: { ...body, name: 'atomic' } })).body).toMatchObject({ code: 200, msg: '注册成功' })
+    expect((await register('atomic@example.com', code)).body.code).not.toBe(200)
+  })
+
   it('mails six digits to the address; the code works once', async () => {
     await requestCode('once@example.com')
-    const message = app.outbox.latest('once@example.com')
+    const message = await app.outbox.latest('once@example.com')
     expect(message?.subject).toBe('ZORV 注册账号验证码')
-    const code = app.outbox.latestCode('once@example.com')
+    const code = await app.outbox.latestCode('once@example.com')
     expect(code).toMatch(/^[0-9]{6}$/)
-    const stored = app.db.prepare('SELECT code_hash FROM email_codes').all() as { code_hash: string }[]
+    const stored = await app.db.selectFrom('email_codes').select('code_hash').execute()
     expect(stored.some((row) => row.code_hash.includes(code ?? '-'))).toBe(false)
     expect((await register('once@example.com', code)).body.code).toBe(200)
   })
 
   it('keeps only the newest code of an address alive', async () => {
     await requestCode('twice@example.com')
-    const first = app.outbox.latestCode('twice@example.com')
+    const first = await app.outbox.latestCode('twice@example.com')
     clock.advance(60_000)
     await requestCode('twice@example.com')
-    const second = app.outbox.latestCode('twice@example.com')
+    const second = await app.outbox.latestCode('twice@example.com')
     if (first !== second) expect((await register('twice@example.com', first)).body.msg).toBe('验证码错误或已过期')
     expect((await register('twice@example.com', second)).body.code).toBe(200)
   })
 
   it('is tied to its address and expires after ten minutes', async () => {
     await requestCode('late@example.com')
-    const code = app.outbox.latestCode('late@example.com')
+    const code = await app.outbox.latestCode('late@example.com')
     expect((await register('other@example.com', code)).body.msg).toBe('验证码错误或已过期')
     clock.advance(10 * 60_000)
     expect((await register('late@example.com', code)).body).toMatchObject({ code: 400, msg: '验证码错误或已过期' })
@@ -232,7 +252,7 @@ describe('e-mail codes', () => {
 
   it('dies after five wrong tries', async () => {
     await requestCode('guess@example.com')
-    const code = app.outbox.latestCode('guess@example.com') ?? ''
+    const code = (await app.outbox.latestCode('guess@example.com')) ?? ''
     const wrong = code === '000000' ? '111111' : '000000'
     for (let i = 0; i < 5; i += 1) await register('guess@example.com', wrong)
     expect((await register('guess@example.com', code)).body.msg).toBe('验证码错误或已过期')
@@ -248,7 +268,7 @@ describe('e-mail codes', () => {
     const token = await signUp(app, 'forgot@example.com')
     const sent = await call(app, 'POST', '/api/sms_email_forgot', { body: { email: 'forgot@example.com' } })
     expect(sent.body).toMatchObject({ code: 200, msg: '验证码已发送' })
-    const code = app.outbox.latestCode('forgot@example.com')
+    const code = await app.outbox.latestCode('forgot@example.com')
     const body = { email: 'forgot@example.com', code, new_pwd: 'brand-new-1', new_pwd2: 'brand-new-1' }
     expect((await call(app, 'POST', '/api/forgot_password', { body: { ...body, new_pwd2: 'brand-new-2' } })).body.msg).toBe('两次密码不一致')
     expect((await call(app, 'POST', '/api/forgot_password', { body })).body).toMatchObject({ code: 200, msg: '密码修改成功' })
@@ -322,7 +342,7 @@ describe('rate limits', () => {
     clock.advance(30_000)
     const second = await call(app, 'POST', '/api/sms_email_forgot', { body })
     expect(second).toMatchObject({ status: 429, body: { code: 429, msg: '验证码已发送，请30秒后再获取' } })
-    expect(app.outbox.countTo('limit@example.com')).toBe(2)
+    expect(await app.outbox.countTo('limit@example.com')).toBe(2)
     clock.advance(30_000)
     expect((await call(app, 'POST', '/api/sms_email_forgot', { body })).body.code).toBe(200)
   })

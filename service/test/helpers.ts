@@ -1,8 +1,35 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import { sql } from 'kysely'
+import { inject } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app.ts'
+import { openDatabase, type Database } from '../src/db/connection.ts'
+import type { Engine } from '../src/db/engine.ts'
+import { createDatabase } from './postgres.ts'
 import { checkRefusal, logStream, secret } from './secrets.ts'
 
-// Each test file builds its own service on :memory: with a clock it can move.
+// Each test app gets a database of its own, with a clock the test can move: SQLite in memory,
+// or (in the PostgreSQL run) a fresh database on the throwaway cluster.
+
+/** The engine of this run, set per Vitest project. */
+export const ENGINE: Engine = process.env.ZORV_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+/** Where a test app keeps its data: nothing shared with any other test app. */
+export async function freshStorage(): Promise<Pick<BuildOptions, 'databaseUrl' | 'dbFile'>> {
+  return ENGINE === 'postgres' ? { databaseUrl: await createDatabase(inject('postgresUrl')) } : { dbFile: ':memory:' }
+}
+
+/**
+ * Storage that several apps open, as instances behind one address (or one instance after a
+ * restart) would: one PostgreSQL database, or one SQLite file; `empty` leaves out the migrations.
+ */
+export async function sharedStorage({ empty = false } = {}): Promise<{ options: Pick<BuildOptions, 'databaseUrl' | 'dbFile'>; remove(): void }> {
+  if (ENGINE === 'postgres') return { options: { databaseUrl: await createDatabase(inject('postgresUrl'), { empty }) }, remove: () => undefined }
+  const dir = mkdtempSync(join(tmpdir(), 'zorv-shared-'))
+  return { options: { dbFile: join(dir, 'zorv.db') }, remove: () => rmSync(dir, { recursive: true, force: true }) }
+}
 
 export const CAPTCHA = 'K7P2'
 export const PASSWORD: string = secret('secret-pass-1')
@@ -30,10 +57,11 @@ export interface TestApp {
   clock: TestClock
 }
 
-export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
-  const clock = testClock()
+export async function testApp(options: BuildOptions & { clock?: TestClock } = {}): Promise<TestApp> {
+  const clock = options.clock ?? testClock()
   const app = await buildApp({
-    dbFile: ':memory:',
+    ...(options.databaseUrl || options.dbFile || options.database ? {} : await freshStorage()),
+    poolSize: 4,
     // Everything is logged, requests included, so the leak check after each file sees it all.
     logger: { level: 'trace', stream: logStream },
     logRequests: true,
@@ -45,8 +73,8 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
     ...options,
   })
   // Codes read from the outbox are secrets like any other.
-  const latestCode = app.outbox.latestCode.bind(app.outbox)
-  app.outbox.latestCode = (email: string) => secret(latestCode(email))
+  const latestCode = app.outbox.latestCode
+  app.outbox.latestCode = async (email: string) => secret(await latestCode(email))
   return { app, clock }
 }
 
@@ -104,7 +132,7 @@ export async function signUp(app: FastifyInstance, email: string, name = email.s
   const cookie = await captchaCookie(app)
   const sent = await call(app, 'POST', '/api/sms_email', { body: { email, captcha: CAPTCHA }, headers: { cookie } })
   if (sent.body.code !== 200) throw new Error(`code request refused: ${sent.body.msg}`)
-  const code = secret(app.outbox.latestCode(email)) ?? ''
+  const code = secret(await app.outbox.latestCode(email)) ?? ''
   const registered = await call(app, 'POST', '/auth/register', {
     body: { name, email, password: PASSWORD, text_password: PASSWORD, code, imagecode: '' },
   })
@@ -112,7 +140,7 @@ export async function signUp(app: FastifyInstance, email: string, name = email.s
   return logIn(app, email)
 }
 
-export async function logIn(app: FastifyInstance, email: string, password = PASSWORD): Promise<string> {
+export async function logIn(app: FastifyInstance, email: string, password: string = PASSWORD): Promise<string> {
   const reply = await call(app, 'POST', '/auth/login', { body: { email, password } })
   const data = reply.body.data as { token?: unknown } | null
   if (reply.body.code !== 200 || typeof data?.token !== 'string') throw new Error(`login refused: ${reply.body.msg}`)
@@ -120,23 +148,38 @@ export async function logIn(app: FastifyInstance, email: string, password = PASS
 }
 
 /** The id of the account behind an address. */
-export function userId(app: FastifyInstance, email: string): number {
-  const user = app.repos.users.byEmail(email)
+export async function userId(app: FastifyInstance, email: string): Promise<number> {
+  const user = await app.repos.users.byEmail(email)
   if (!user) throw new Error(`no account ${email}`)
   return user.id
 }
 
-/** Tables that a refused request may still touch by design: spent picture codes, code attempts, mail, migrations. */
-const BOOKKEEPING = new Set(['schema_migrations', 'captchas', 'email_codes', 'outbox'])
+/** Books card quota onto an account the way the service does: through the ledger. */
+export async function grantQuota(app: FastifyInstance, holderId: number, amount: number): Promise<void> {
+  await app.repos.ledger.move({ holder: 'user', holderId, asset: 'card_quota', amount, reason: 'grant', actorId: null, at: Math.floor(Date.now() / 1000) })
+}
+
+/** A database of its own for a unit test of the data layer, on this run's engine. */
+export async function testDatabase(): Promise<Database> {
+  const storage = await freshStorage()
+  return openDatabase({ url: storage.databaseUrl, file: storage.dbFile, poolSize: 4 })
+}
+
+/** Tables that a refused request may still touch by design: spent picture codes, code attempts, mail, limits, migrations. */
+const BOOKKEEPING = new Set(['zorv_migrations', 'zorv_migrations_lock', 'captchas', 'email_codes', 'outbox', 'rate_limits'])
+
+const tablesOf = new WeakMap<FastifyInstance, Promise<string[]>>()
 
 /** Every row of the tables that hold accounts' data, to compare before and after a request. */
 export async function userData(app: FastifyInstance): Promise<Record<string, unknown[]>> {
-  const tables = app.db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all()
-  const data: Record<string, unknown[]> = {}
-  for (const { name } of tables) {
-    if (BOOKKEEPING.has(name)) continue
-    // Table names come from the database's own catalogue.
-    data[name] = app.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()
+  // The tables stay the same while the app runs: the catalogue is read once.
+  let tables = tablesOf.get(app)
+  if (!tables) {
+    tables = app.db.introspection.getTables().then((list) => list.map((table) => table.name).filter((name) => !BOOKKEEPING.has(name)).sort())
+    tablesOf.set(app, tables)
   }
-  return data
+  const names = await tables
+  // Table names come from the database's own catalogue; rows in a stable order on either engine.
+  const contents = await Promise.all(names.map((name) => sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(app.db)))
+  return Object.fromEntries(names.map((name, index) => [name, (contents[index]?.rows ?? []).map((row) => JSON.stringify(row)).sort()]))
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { PASSWORD, call, signUp, testApp } from './helpers.ts'
+import { PASSWORD, call, signUp, testApp, userId } from './helpers.ts'
 
 describe('QQ quick login without a verifier', () => {
   let app: FastifyInstance
@@ -42,10 +42,11 @@ describe('QQ quick login with a verifier', () => {
   })
 
   it('never signs in with an open id the platform does not confirm', async () => {
-    app.repos.users.setBinding(app.repos.users.byEmail('other@example.com')?.id ?? 0, 'qq_open_id', 'FAKE-1')
+    const other = await userId(app, 'other@example.com')
+    await app.repos.users.setBinding({ id: other, field: 'qq_open_id', value: 'FAKE-1' })
     const reply = await call(app, 'POST', '/auth/loginQQ', { body: { openid: 'FAKE-1' } })
     expect(reply).toMatchObject({ status: 403, body: { code: 403, msg: 'QQ 授权校验失败，请重新授权' } })
-    app.repos.users.setBinding(app.repos.users.byEmail('other@example.com')?.id ?? 0, 'qq_open_id', null)
+    await app.repos.users.setBinding({ id: other, field: 'qq_open_id', value: null })
   })
 
   it('binds with the password, then logs in with the open id', async () => {
@@ -69,7 +70,7 @@ describe('QQ quick login with a verifier', () => {
   it('refuses to bind an open id the platform does not confirm', async () => {
     const reply = await call(app, 'POST', '/auth/bindQQ', { body: { email: 'other@example.com', password: PASSWORD, openid: 'FAKE-2' } })
     expect(reply.body).toMatchObject({ code: 403, msg: 'QQ 授权校验失败，请重新授权' })
-    expect(app.repos.users.byEmail('other@example.com')?.qq_open_id).toBeNull()
+    expect((await app.repos.users.byEmail('other@example.com'))?.qq_open_id).toBeNull()
   })
 
   it('hides a failing verifier behind a Chinese 503', async () => {

@@ -15,7 +15,7 @@ describe('public texts and the update check', () => {
   afterAll(() => app.close())
 
   it('lists the adverts beside data, with absolute http addresses only', async () => {
-    app.repos.site.addAdvert({ image: '/static/adverts/banner-1.svg', img: '/static/adverts/tile-1.svg', name: 'bad', url: 'javascript:alert(1)' }, 9)
+    await app.repos.site.addAdvert({ image: '/static/adverts/banner-1.svg', img: '/static/adverts/tile-1.svg', name: 'bad', url: 'javascript:alert(1)' }, 9)
     const reply = await call(app, 'GET', '/api/advert', { headers: { host: 'zorv.test' } })
     expect(reply.body).toMatchObject({ code: 200, data: null })
     const list = reply.body.list as Record<string, string>[]
@@ -45,7 +45,7 @@ describe('public texts and the update check', () => {
       data: { edition_number: 208, edition_name: '2.0.8', describe: '当前版本', edition_issue: 1, package_type: 0, edition_silence: 0, edition_url: '' },
     })
     expect(first.headers['cache-control']).toBe('no-store')
-    app.editions.issue({ edition_number: 209, edition_name: '2.0.9', describe: '修复若干问题', edition_url: '/download/zorv-2.0.9.apk', package_type: 1, edition_silence: 1 })
+    await app.editions.issue({ edition_number: 209, edition_name: '2.0.9', describe: '修复若干问题', edition_url: '/download/zorv-2.0.9.apk', package_type: 1, edition_silence: 1 })
     const offered = await call(app, 'GET', '/checkUpdate?currentVersion=2.0.8', { headers: { host: 'zorv.test' } })
     expect(offered.body.data).toEqual({
       edition_number: 209,
@@ -56,7 +56,7 @@ describe('public texts and the update check', () => {
       edition_silence: 1,
       edition_url: 'http://zorv.test/download/zorv-2.0.9.apk',
     })
-    app.editions.withdraw(209)
+    await app.editions.withdraw(209)
     expect(((await call(app, 'GET', '/checkUpdate')).body.data as { edition_number: number }).edition_number).toBe(208)
   })
 
@@ -80,7 +80,7 @@ describe('the user page', () => {
   let app: FastifyInstance
   beforeAll(async () => {
     ;({ app } = await testApp({ corsOrigins: ['https://console.example.com'] }))
-    app.repos.site.announce('<script>alert(1)</script> & 更多', 0)
+    await app.repos.site.announce('<script>alert(1)</script> & 更多', 0)
   })
   afterAll(() => app.close())
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { NewCard } from '../src/db/cards.ts'
-import { call, signUp, testApp, userId, type TestClock } from './helpers.ts'
+import { call, grantQuota, signUp, testApp, userId, type TestClock } from './helpers.ts'
 
 const DAY = 86400
 
@@ -16,18 +16,18 @@ describe('account counters', () => {
     ;({ app, clock } = await testApp())
     token = await signUp(app, 'me@example.com', 'me')
     await signUp(app, 'you@example.com', 'you')
-    const me = userId(app, 'me@example.com')
-    const you = userId(app, 'you@example.com')
+    const me = await userId(app, 'me@example.com')
+    const you = await userId(app, 'you@example.com')
     const now = Math.floor(clock() / 1000) // 10:00 local, so midnight was ten hours ago
     const yesterday = now - 11 * 3600
     const { repos } = app
-    repos.users.addQuota(me, 42)
-    appA = repos.apps.create({ userId: me, name: 'A', createdAt: now })
-    appB = repos.apps.create({ userId: me, name: 'B', zIndex: 5, createdAt: now })
-    const appC = repos.apps.create({ userId: you, name: 'C', createdAt: now })
+    await grantQuota(app, me, 42)
+    appA = await repos.apps.create({ userId: me, name: 'A', createdAt: now })
+    appB = await repos.apps.create({ userId: me, name: 'B', zIndex: 5, createdAt: now })
+    const appC = await repos.apps.create({ userId: you, name: 'C', createdAt: now })
 
     const card = (address: string, extra: Partial<NewCard> = {}): NewCard => ({ appId: appA, address, cardType: 'code', time: 30 * DAY, createdAt: now - 50 * DAY, ...extra })
-    repos.cards.insertMany([
+    await repos.cards.insertMany([
       card('unused'),
       card('banned', { isBan: true }),
       card('active', { useTime: now - 3600, lastVerifyAt: now - 60, lastHeartbeat: now - 60 }),
@@ -36,16 +36,16 @@ describe('account counters', () => {
       card('counting', { cardType: 'single', time: 0, singleCount: 3, useTime: now - 2 * DAY, lastVerifyAt: now - 5 * 3600, lastHeartbeat: now - 600 }),
       ...['c1', 'c2', 'c3'].map((address) => card(address, { appId: appC, useTime: now - 60, lastHeartbeat: now - 60 })),
     ])
-    repos.endUsers.create({ appId: appA, username: 'u1', passwordHash: 'x', createdAt: now, useTime: now - 7200, lastVerifyAt: now - 30, lastHeartbeat: now - 30 })
-    repos.endUsers.create({ appId: appA, username: 'u2', passwordHash: 'x', createdAt: now, useTime: now - 10 * DAY, lastVerifyAt: yesterday })
-    repos.endUsers.create({ appId: appC, username: 'u3', passwordHash: 'x', createdAt: now, lastHeartbeat: now })
+    await repos.endUsers.create({ appId: appA, username: 'u1', passwordHash: 'x', createdAt: now, useTime: now - 7200, lastVerifyAt: now - 30, lastHeartbeat: now - 30 })
+    await repos.endUsers.create({ appId: appA, username: 'u2', passwordHash: 'x', createdAt: now, useTime: now - 10 * DAY, lastVerifyAt: yesterday })
+    await repos.endUsers.create({ appId: appC, username: 'u3', passwordHash: 'x', createdAt: now, lastHeartbeat: now })
 
     const applicant = (name: string) => repos.users.create({ name, email: `${name}@example.com`, passwordHash: 'x', levelId: 1, createdAt: now })
-    repos.agents.create({ appId: appA, userId: applicant('waiting'), status: 0, createdAt: now })
-    const top = repos.agents.create({ appId: appA, userId: applicant('accepted'), status: 2, createdAt: now })
-    repos.agents.create({ appId: appA, userId: applicant('refused'), status: 1, createdAt: now })
-    repos.agents.create({ appId: appA, userId: applicant('second'), parentId: top, status: 0, createdAt: now })
-    repos.agents.create({ appId: appC, userId: applicant('elsewhere'), status: 0, createdAt: now })
+    await repos.agents.create({ appId: appA, userId: await applicant('waiting'), status: 0, createdAt: now })
+    const top = await repos.agents.create({ appId: appA, userId: await applicant('accepted'), status: 2, createdAt: now })
+    await repos.agents.create({ appId: appA, userId: await applicant('refused'), status: 1, createdAt: now })
+    await repos.agents.create({ appId: appA, userId: await applicant('second'), parentId: top, status: 0, createdAt: now })
+    await repos.agents.create({ appId: appC, userId: await applicant('elsewhere'), status: 0, createdAt: now })
   })
   afterAll(() => app.close())
 
@@ -120,16 +120,16 @@ describe('leaderboard', () => {
     const { repos } = app
     // Twelve more accounts with 0..11 cards; mine gets 4, tying with the one that has 4.
     for (let n = 0; n < 12; n += 1) {
-      const owner = repos.users.create({ name: `u${n}`, email: `u${n}@example.com`, passwordHash: 'x', levelId: 1, createdAt: 0 })
-      const appId = repos.apps.create({ userId: owner, name: `app${n}`, createdAt: 0 })
-      repos.cards.insertMany(Array.from({ length: n }, (_, i) => ({ appId, address: `K${n}-${i}`, cardType: 'code' as const, createdAt: 0 })))
+      const owner = await repos.users.create({ name: `u${n}`, email: `u${n}@example.com`, passwordHash: 'x', levelId: 1, createdAt: 0 })
+      const appId = await repos.apps.create({ userId: owner, name: `app${n}`, createdAt: 0 })
+      await repos.cards.insertMany(Array.from({ length: n }, (_, i) => ({ appId, address: `K${n}-${i}`, cardType: 'code' as const, createdAt: 0 })))
     }
-    const mine = repos.apps.create({ userId: userId(app, 'me@example.com'), name: 'mine', createdAt: 0 })
-    repos.cards.insertMany(Array.from({ length: 4 }, (_, i) => ({ appId: mine, address: `M${i}`, cardType: 'code' as const, createdAt: 0 })))
-    const closed = repos.users.create({ name: 'gone', email: 'gone@example.com', passwordHash: 'x', levelId: 1, createdAt: 0 })
-    const gone = repos.apps.create({ userId: closed, name: 'gone', createdAt: 0 })
-    repos.cards.insertMany(Array.from({ length: 50 }, (_, i) => ({ appId: gone, address: `G${i}`, cardType: 'code' as const, createdAt: 0 })))
-    repos.users.close(closed, 1)
+    const mine = await repos.apps.create({ userId: await userId(app, 'me@example.com'), name: 'mine', createdAt: 0 })
+    await repos.cards.insertMany(Array.from({ length: 4 }, (_, i) => ({ appId: mine, address: `M${i}`, cardType: 'code' as const, createdAt: 0 })))
+    const closed = await repos.users.create({ name: 'gone', email: 'gone@example.com', passwordHash: 'x', levelId: 1, createdAt: 0 })
+    const gone = await repos.apps.create({ userId: closed, name: 'gone', createdAt: 0 })
+    await repos.cards.insertMany(Array.from({ length: 50 }, (_, i) => ({ appId: gone, address: `G${i}`, cardType: 'code' as const, createdAt: 0 })))
+    await repos.users.close({ id: closed, at: 1 })
   })
   afterAll(() => app.close())
 

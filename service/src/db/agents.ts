@@ -11,34 +11,30 @@ export interface NewAgent {
   status?: 0 | 1 | 2
   reason?: string
   invitationCode?: string | null
-  moneyCents?: number
   createdAt: number
 }
 
-/** An applicant's standing for one app, from the application through the review. */
+/** An applicant's standing for one app, from the application through the review; its money moves through the ledger. */
 export function agentsRepo(db: Db) {
-  const insert = db.prepare<[number, number, number | null, number, string, string | null, number, number, number, number | null]>(
-    `INSERT INTO agents (app_id, user_id, parent_id, status, reason, invitation_code, money_cents, created_at, updated_at, agent_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-
   return {
-    create(agent: NewAgent): number {
+    async create(agent: NewAgent): Promise<number> {
       const status = agent.status ?? AGENT_AWAITING
-      return Number(
-        insert.run(
-          agent.appId,
-          agent.userId,
-          agent.parentId ?? null,
+      const row = await db
+        .insertInto('agents')
+        .values({
+          app_id: agent.appId,
+          user_id: agent.userId,
+          parent_id: agent.parentId ?? null,
           status,
-          agent.reason ?? '',
-          agent.invitationCode ?? null,
-          agent.moneyCents ?? 0,
-          agent.createdAt,
-          agent.createdAt,
-          status === AGENT_AWAITING ? null : agent.createdAt,
-        ).lastInsertRowid,
-      )
+          reason: agent.reason ?? '',
+          invitation_code: agent.invitationCode ?? null,
+          created_at: agent.createdAt,
+          updated_at: agent.createdAt,
+          agent_time: status === AGENT_AWAITING ? null : agent.createdAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
     },
   }
 }

@@ -14,46 +14,48 @@ export interface NewApp {
   createdAt: number
 }
 
-type SummaryRow = Omit<AppSummary, 'min_money'> & { min_money_cents: number }
-
 export function appsRepo(db: Db) {
-  const insert = db.prepare<[number, string, string, number, number, number, string, string, string, number]>(
-    `INSERT INTO apps (user_id, name, version, number_of, is_open, z_index, announcement, app_key, newcode, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const list = db.prepare<[number], SummaryRow>(
-    `SELECT id AS app_id, name AS app_name, version AS app_version, number_of, platform_collection, is_open,
-            is_unbundling, z_index, app_key, newcode, head_second, is_validation_ip, is_unbundling_imei,
-            announcement, unbundling, unbundling_num, is_free, is_open_imei, unbundling_interval,
-            stop_permanent_unbundling, version_encode, is_force_update, update_url, update_announcement,
-            min_money_cents, pay_account, pay_password
-     FROM apps WHERE user_id = ? ORDER BY z_index DESC, id`,
-  )
-  const owner = db.prepare<[number], { user_id: number }>('SELECT user_id FROM apps WHERE id = ?')
-
   return {
-    create(app: NewApp): number {
-      const result = insert.run(
-        app.userId,
-        app.name,
-        app.version ?? '1.0.0',
-        app.numberOf ?? 0,
-        app.isOpen === false ? 0 : 1,
-        app.zIndex ?? 0,
-        app.announcement ?? '',
-        randomBytes(16).toString('hex'),
-        randomBytes(8).toString('hex'),
-        app.createdAt,
-      )
-      return Number(result.lastInsertRowid)
+    async create(app: NewApp): Promise<number> {
+      const row = await db
+        .insertInto('apps')
+        .values({
+          user_id: app.userId,
+          name: app.name,
+          version: app.version ?? '1.0.0',
+          number_of: app.numberOf ?? 0,
+          is_open: app.isOpen === false ? 0 : 1,
+          z_index: app.zIndex ?? 0,
+          announcement: app.announcement ?? '',
+          app_key: randomBytes(16).toString('hex'),
+          newcode: randomBytes(8).toString('hex'),
+          created_at: app.createdAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
     },
 
     /** The author's apps in the order the list shows them: higher level first, then oldest. */
-    listOf(userId: number): AppSummary[] {
-      return list.all(userId).map(({ min_money_cents, ...row }) => ({ ...row, min_money: yuan(min_money_cents) }))
+    async listOf(userId: number): Promise<AppSummary[]> {
+      const rows = await db
+        .selectFrom('apps')
+        .select([
+          'id as app_id', 'name as app_name', 'version as app_version', 'number_of', 'platform_collection', 'is_open',
+          'is_unbundling', 'z_index', 'app_key', 'newcode', 'head_second', 'is_validation_ip', 'is_unbundling_imei',
+          'announcement', 'unbundling', 'unbundling_num', 'is_free', 'is_open_imei', 'unbundling_interval',
+          'stop_permanent_unbundling', 'version_encode', 'is_force_update', 'update_url', 'update_announcement',
+          'min_money_cents', 'pay_account', 'pay_password',
+        ])
+        .where('user_id', '=', userId)
+        .orderBy('z_index', 'desc')
+        .orderBy('id')
+        .execute()
+      return rows.map(({ min_money_cents, ...row }) => ({ ...row, min_money: yuan(min_money_cents) }))
     },
 
-    ownerOf: (appId: number): number | undefined => owner.get(appId)?.user_id,
+    ownerOf: async (appId: number): Promise<number | undefined> =>
+      (await db.selectFrom('apps').select('user_id').where('id', '=', appId).executeTakeFirst())?.user_id,
   }
 }
 

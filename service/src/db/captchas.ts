@@ -2,22 +2,19 @@ import type { Db } from './connection.ts'
 
 /** Picture codes, keyed by the hash of the random id in the visitor's cookie. */
 export function captchasRepo(db: Db) {
-  const insert = db.prepare<[string, string, number]>('INSERT INTO captchas (id_hash, answer, expires_at) VALUES (?, ?, ?)')
-  const purge = db.prepare<[number]>('DELETE FROM captchas WHERE expires_at <= ?')
-  const take = db.prepare<[string], { answer: string; expires_at: number }>(
-    'DELETE FROM captchas WHERE id_hash = ? RETURNING answer, expires_at',
-  )
-
   return {
-    create(idHash: string, answer: string, now: number, expiresAt: number): void {
-      purge.run(now)
-      insert.run(idHash, answer, expiresAt)
+    async create({ idHash, answer, expiresAt }: { idHash: string; answer: string; expiresAt: number }): Promise<void> {
+      await db.insertInto('captchas').values({ id_hash: idHash, answer, expires_at: expiresAt }).execute()
     },
 
     /** Removes the code whatever comes next (one check per picture) and returns its answer while it is live. */
-    take(idHash: string, now: number): string | null {
-      const row = take.get(idHash)
+    async take(idHash: string, now: number): Promise<string | null> {
+      const row = await db.deleteFrom('captchas').where('id_hash', '=', idHash).returning(['answer', 'expires_at']).executeTakeFirst()
       return row && row.expires_at > now ? row.answer : null
+    },
+
+    purge: async (now: number): Promise<void> => {
+      await db.deleteFrom('captchas').where('expires_at', '<=', now).execute()
     },
   }
 }

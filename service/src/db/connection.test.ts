@@ -1,33 +1,29 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
-import { migrate, openDatabase } from './connection.ts'
+import { afterAll, describe, expect, it } from 'vitest'
+import { ENGINE, testDatabase } from '../../test/helpers.ts'
+import { MIGRATION_TABLE, STEPS, migrate } from './migrate.ts'
 
-describe('openDatabase', () => {
-  it('applies the migrations once, in order, in WAL mode', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zorv-db-'))
-    const file = join(dir, 'nested', 'zorv.db')
-    const db = openDatabase(file)
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
-    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
-    const versions = db.prepare('SELECT version FROM schema_migrations ORDER BY version').all()
-    expect(versions).toEqual([{ version: '001_accounts.sql' }, { version: '002_apps.sql' }, { version: '003_site.sql' }])
-    expect(migrate(db)).toEqual([])
-    db.close()
-    const again = openDatabase(file)
-    expect(again.prepare('SELECT COUNT(*) AS n FROM editions').get()).toEqual({ n: 1 })
-    again.close()
-    rmSync(dir, { recursive: true, force: true })
+describe(`migrations on ${ENGINE}`, () => {
+  const opened: { close(): Promise<void> }[] = []
+  afterAll(async () => {
+    for (const database of opened) await database.close()
   })
 
-  it('seeds the membership levels with exactly one default', () => {
-    const db = openDatabase(':memory:')
-    expect(db.prepare('SELECT id, name, is_default FROM levels ORDER BY rank').all()).toEqual([
+  it('applies every step once, in order, and records it', async () => {
+    const database = await testDatabase()
+    opened.push(database)
+    const recorded = await database.db.withTables<Record<typeof MIGRATION_TABLE, { name: string }>>().selectFrom(MIGRATION_TABLE).select('name').orderBy('name').execute()
+    expect(recorded.map((row) => row.name)).toEqual(STEPS.map(([name]) => name))
+    expect(await migrate(database.db, database.engine)).toEqual([])
+  })
+
+  it('seeds the membership levels with exactly one default, and the current edition', async () => {
+    const database = await testDatabase()
+    opened.push(database)
+    expect(await database.db.selectFrom('levels').select(['id', 'name', 'is_default']).orderBy('rank').execute()).toEqual([
       { id: 1, name: '免费会员', is_default: 1 },
       { id: 2, name: 'VIP会员', is_default: 0 },
       { id: 3, name: 'SVIP会员', is_default: 0 },
     ])
-    db.close()
+    expect(await database.db.selectFrom('editions').select(['edition_number', 'edition_issue']).execute()).toEqual([{ edition_number: 208, edition_issue: 1 }])
   })
 })

@@ -1,44 +1,107 @@
-import Database from 'better-sqlite3'
-import { mkdirSync, readFileSync, readdirSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
+import { dirname } from 'node:path'
+import pg from 'pg'
+import type { Engine } from './engine.ts'
+import { migrate } from './migrate.ts'
+import type { Schema } from './schema.ts'
 
-export type Db = Database.Database
+export type { Engine } from './engine.ts'
 
-const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
+/** The query builder over either engine; a transaction is one too. */
+export type Db = Kysely<Schema>
 
-/** Opens (creating when needed) the data file, or an in-memory database for ':memory:'. */
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
-  return db
+export interface Database {
+  db: Db
+  engine: Engine
+  close(): Promise<void>
 }
 
-/** Applies every migration not yet recorded, in file-name order, each in its own transaction. */
-export function migrate(db: Db, dir = migrationsDir): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version TEXT PRIMARY KEY,
-    applied_at INTEGER NOT NULL
-  )`)
-  const applied = new Set(
-    db.prepare<[], { version: string }>('SELECT version FROM schema_migrations').all().map((row) => row.version),
-  )
-  const record = db.prepare<[string, number]>('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)')
-  const pending = readdirSync(dir)
-    .filter((name) => name.endsWith('.sql'))
-    .sort()
-    .filter((name) => !applied.has(name))
-  for (const name of pending) {
-    const sql = readFileSync(join(dir, name), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      record.run(name, Math.floor(Date.now() / 1000))
-    })()
+export interface DatabaseOptions {
+  /** postgres://… selects PostgreSQL; without it the SQLite file is used. */
+  url?: string
+  /** SQLite file, or ':memory:'. */
+  file?: string
+  /** Connections per instance on PostgreSQL. */
+  poolSize?: number
+  /** Told about a broken idle PostgreSQL connection (the pool opens another for the next query). */
+  onPoolError?: (error: Error) => void
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return url !== undefined && /^postgres(ql)?:\/\//i.test(url)
+}
+
+/** Opens the database the options name and brings its schema up to date. */
+export async function openDatabase(options: DatabaseOptions = {}): Promise<Database> {
+  const database = isPostgresUrl(options.url) ? openPostgres(options.url, options) : openSqlite(options.file ?? ':memory:')
+  try {
+    await migrate(database.db, database.engine)
+  } catch (error) {
+    await database.close()
+    throw error
   }
-  return pending
+  return database
+}
+
+// COUNT(*) and bigint columns arrive as int8, which pg hands over as text; every such value of
+// ours (times, fen, counts) fits a double, and one that does not is refused rather than rounded.
+function int8(text: string): number {
+  const value = Number(text)
+  if (!Number.isSafeInteger(value)) throw new RangeError(`int8 value out of the safe integer range: ${text}`)
+  return value
+}
+
+export function openPostgres(url: string, options: Pick<DatabaseOptions, 'poolSize' | 'onPoolError'> = {}): Database {
+  const types = new pg.TypeOverrides()
+  types.setTypeParser(pg.types.builtins.INT8, int8)
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types })
+  pool.on('error', (error) => options.onPoolError?.(error))
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  return { db, engine: 'postgres', close: () => db.destroy() }
+}
+
+export function openSqlite(file: string): Database {
+  if (file !== ':memory:') {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
+    // Created owner-only before SQLite opens it; its -wal and -shm files take the same mode.
+    if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600))
+  }
+  const raw = new BetterSqlite3(file)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('synchronous = NORMAL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) })
+  return { db, engine: 'sqlite', close: () => db.destroy() }
+}
+
+const STATEMENTS_KEPT = 256
+
+/**
+ * better-sqlite3 as the query builder drives it, with two changes: each SQL text is prepared
+ * once (a bounded cache, least recently used out), and transactions begin IMMEDIATE, so a
+ * second process on the same file waits for the write lock instead of failing half-way.
+ */
+function preparedOnce(raw: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>()
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction
+    },
+    prepare(text) {
+      const sql = text === 'begin' ? 'begin immediate' : text
+      let statement = statements.get(sql)
+      if (statement) statements.delete(sql)
+      else statement = raw.prepare(sql)
+      statements.set(sql, statement)
+      if (statements.size > STATEMENTS_KEPT) {
+        const oldest = statements.keys().next()
+        if (!oldest.done) statements.delete(oldest.value)
+      }
+      return statement
+    },
+  }
 }

@@ -12,36 +12,46 @@ export interface NewEdition {
 
 /** Console editions; the update check offers the newest issued one. */
 export function editionsRepo(db: Db) {
-  const latest = db.prepare<[], UpdateRecord>(
-    `SELECT edition_number, edition_name, describe, edition_issue, package_type, edition_silence, edition_url
-     FROM editions WHERE edition_issue = 1 ORDER BY edition_number DESC LIMIT 1`,
-  )
-  const upsert = db.prepare<[number, string, string, string, number, number, number]>(
-    `INSERT INTO editions (edition_number, edition_name, describe, edition_url, package_type, edition_silence, edition_issue, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, 1, ?)
-     ON CONFLICT (edition_number) DO UPDATE SET edition_name = excluded.edition_name, describe = excluded.describe,
-       edition_url = excluded.edition_url, package_type = excluded.package_type,
-       edition_silence = excluded.edition_silence, edition_issue = 1`,
-  )
-  const withdraw = db.prepare<[number]>('UPDATE editions SET edition_issue = 0 WHERE edition_number = ?')
-
   return {
-    latestIssued: (): UpdateRecord | undefined => latest.get(),
+    latestIssued: (): Promise<UpdateRecord | undefined> =>
+      db
+        .selectFrom('editions')
+        .select(['edition_number', 'edition_name', 'describe', 'edition_issue', 'package_type', 'edition_silence', 'edition_url'])
+        .where('edition_issue', '=', 1)
+        .orderBy('edition_number', 'desc')
+        .limit(1)
+        .executeTakeFirst(),
 
     /** Issues an edition (or re-issues it with new details). */
-    issue(edition: NewEdition, at = Math.floor(Date.now() / 1000)): void {
-      upsert.run(
-        edition.edition_number,
-        edition.edition_name,
-        edition.describe ?? '',
-        edition.edition_url ?? '',
-        edition.package_type ?? 0,
-        edition.edition_silence ?? 0,
-        at,
-      )
+    async issue(edition: NewEdition, at = Math.floor(Date.now() / 1000)): Promise<void> {
+      await db
+        .insertInto('editions')
+        .values({
+          edition_number: edition.edition_number,
+          edition_name: edition.edition_name,
+          describe: edition.describe ?? '',
+          edition_url: edition.edition_url ?? '',
+          package_type: edition.package_type ?? 0,
+          edition_silence: edition.edition_silence ?? 0,
+          edition_issue: 1,
+          created_at: at,
+        })
+        .onConflict((conflict) =>
+          conflict.column('edition_number').doUpdateSet((eb) => ({
+            edition_name: eb.ref('excluded.edition_name'),
+            describe: eb.ref('excluded.describe'),
+            edition_url: eb.ref('excluded.edition_url'),
+            package_type: eb.ref('excluded.package_type'),
+            edition_silence: eb.ref('excluded.edition_silence'),
+            edition_issue: 1,
+          })),
+        )
+        .execute()
     },
 
-    withdraw: (editionNumber: number): void => void withdraw.run(editionNumber),
+    withdraw: async (editionNumber: number): Promise<void> => {
+      await db.updateTable('editions').set({ edition_issue: 0 }).where('edition_number', '=', editionNumber).execute()
+    },
   }
 }
 

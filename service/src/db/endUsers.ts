@@ -14,26 +14,25 @@ export interface NewEndUser {
 
 /** The end-user accounts that an author's program signs its own users in with. */
 export function endUsersRepo(db: Db) {
-  const insert = db.prepare<[number, string, string, number | null, number, number | null, number | null, number | null, number | null]>(
-    `INSERT INTO end_users (app_id, username, password_hash, agent_id, created_at, expires_at, use_time, last_verify_at, last_heartbeat)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-
   return {
-    create: (user: NewEndUser): number =>
-      Number(
-        insert.run(
-          user.appId,
-          user.username,
-          user.passwordHash,
-          user.agentId ?? null,
-          user.createdAt,
-          user.expiresAt ?? null,
-          user.useTime ?? null,
-          user.lastVerifyAt ?? null,
-          user.lastHeartbeat ?? null,
-        ).lastInsertRowid,
-      ),
+    async create(user: NewEndUser): Promise<number> {
+      const row = await db
+        .insertInto('end_users')
+        .values({
+          app_id: user.appId,
+          username: user.username,
+          password_hash: user.passwordHash,
+          agent_id: user.agentId ?? null,
+          created_at: user.createdAt,
+          expires_at: user.expiresAt ?? null,
+          use_time: user.useTime ?? null,
+          last_verify_at: user.lastVerifyAt ?? null,
+          last_heartbeat: user.lastHeartbeat ?? null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
   }
 }
 

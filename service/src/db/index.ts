@@ -2,27 +2,54 @@ import { agentsRepo } from './agents.ts'
 import { appsRepo } from './apps.ts'
 import { captchasRepo } from './captchas.ts'
 import { cardsRepo } from './cards.ts'
-import type { Db } from './connection.ts'
+import type { Db, Engine } from './connection.ts'
 import { editionsRepo } from './editions.ts'
 import { emailCodesRepo } from './emailCodes.ts'
 import { endUsersRepo } from './endUsers.ts'
+import { ledgerRepo } from './ledger.ts'
 import { levelsRepo } from './levels.ts'
 import { outboxRepo } from './outbox.ts'
+import { rateLimitsRepo } from './rateLimits.ts'
 import { sessionsRepo } from './sessions.ts'
 import { signInsRepo } from './signIns.ts'
 import { siteRepo } from './site.ts'
 import { statsRepo } from './stats.ts'
+import { inTransaction, type TransactionOptions } from './transaction.ts'
 import { usersRepo } from './users.ts'
 
-export function createRepos(db: Db) {
+export interface Repos {
+  users: ReturnType<typeof usersRepo>
+  sessions: ReturnType<typeof sessionsRepo>
+  levels: ReturnType<typeof levelsRepo>
+  signIns: ReturnType<typeof signInsRepo>
+  emailCodes: ReturnType<typeof emailCodesRepo>
+  captchas: ReturnType<typeof captchasRepo>
+  outbox: ReturnType<typeof outboxRepo>
+  ledger: ReturnType<typeof ledgerRepo>
+  rateLimits: ReturnType<typeof rateLimitsRepo>
+  apps: ReturnType<typeof appsRepo>
+  cards: ReturnType<typeof cardsRepo>
+  endUsers: ReturnType<typeof endUsersRepo>
+  agents: ReturnType<typeof agentsRepo>
+  stats: ReturnType<typeof statsRepo>
+  site: ReturnType<typeof siteRepo>
+  editions: ReturnType<typeof editionsRepo>
+  /** Work that spans repositories, in one transaction: `work` gets the repositories bound to it. */
+  transaction<T>(work: (repos: Repos) => Promise<T>, options?: TransactionOptions): Promise<T>
+}
+
+/** The repositories over `db`: the root connection, or a transaction. */
+export function createRepos(db: Db, engine: Engine): Repos {
   return {
     users: usersRepo(db),
     sessions: sessionsRepo(db),
     levels: levelsRepo(db),
     signIns: signInsRepo(db),
-    emailCodes: emailCodesRepo(db),
+    emailCodes: emailCodesRepo(db, engine),
     captchas: captchasRepo(db),
     outbox: outboxRepo(db),
+    ledger: ledgerRepo(db),
+    rateLimits: rateLimitsRepo(db),
     apps: appsRepo(db),
     cards: cardsRepo(db),
     endUsers: endUsersRepo(db),
@@ -30,7 +57,16 @@ export function createRepos(db: Db) {
     stats: statsRepo(db),
     site: siteRepo(db),
     editions: editionsRepo(db),
+    transaction: (work, options) => inTransaction(db, (trx) => work(createRepos(trx, engine)), options),
   }
 }
 
-export type Repos = ReturnType<typeof createRepos>
+/** Clears what has run out: tokens, codes, pictures, mail texts, rate-limit windows. Any instance may run it. */
+export async function sweepExpired(repos: Repos, nowMs: number): Promise<void> {
+  const now = Math.floor(nowMs / 1000)
+  await repos.sessions.purge(now)
+  await repos.emailCodes.purge(now)
+  await repos.captchas.purge(now)
+  await repos.outbox.forgetBodies(now)
+  await repos.rateLimits.purge(nowMs)
+}

@@ -1,5 +1,7 @@
 import type { Rights } from '@zorv/contract'
+import type { Selectable } from 'kysely'
 import type { Db } from './connection.ts'
+import type { LevelsTable } from './schema.ts'
 
 export interface Level {
   id: number
@@ -10,16 +12,7 @@ export interface Level {
   rights: Rights
 }
 
-interface LevelRow {
-  id: number
-  name: string
-  rank: number
-  month_price_cents: number
-  is_default: number
-  rights: string
-}
-
-function toLevel(row: LevelRow): Level {
+function toLevel(row: Selectable<LevelsTable>): Level {
   return {
     id: row.id,
     name: row.name,
@@ -33,24 +26,25 @@ function toLevel(row: LevelRow): Level {
 
 /** Membership levels with their rights: data, so later features check rights by reading it. */
 export function levelsRepo(db: Db) {
-  const all = db.prepare<[], LevelRow>('SELECT * FROM levels ORDER BY rank')
-  const byId = db.prepare<[number], LevelRow>('SELECT * FROM levels WHERE id = ?')
-  const byDefault = db.prepare<[], LevelRow>('SELECT * FROM levels WHERE is_default = 1')
-
   return {
-    all: (): Level[] => all.all().map(toLevel),
+    /** Every level, lowest rank first: one query gives what a standing needs. */
+    all: async (): Promise<Level[]> => (await db.selectFrom('levels').selectAll().orderBy('rank').execute()).map(toLevel),
 
-    byId(id: number): Level | undefined {
-      const row = byId.get(id)
+    async byId(id: number): Promise<Level | undefined> {
+      const row = await db.selectFrom('levels').selectAll().where('id', '=', id).executeTakeFirst()
       return row && toLevel(row)
     },
 
-    default(): Level {
-      const row = byDefault.get()
-      if (!row) throw new Error('no default membership level')
-      return toLevel(row)
+    async default(): Promise<Level> {
+      return defaultOf(await this.all())
     },
   }
+}
+
+export function defaultOf(levels: Level[]): Level {
+  const level = levels.find((candidate) => candidate.isDefault)
+  if (!level) throw new Error('no default membership level')
+  return level
 }
 
 export type LevelsRepo = ReturnType<typeof levelsRepo>

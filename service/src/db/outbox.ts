@@ -1,25 +1,27 @@
+import type { Selectable } from 'kysely'
 import type { Db } from './connection.ts'
+import type { OutboxTable } from './schema.ts'
 
 export interface OutboxMessage {
   id: number
   to: string
   subject: string
-  /** Null once a mail server has taken the message. */
+  /** Null once delivered, and once the code in it has expired. */
   body: string | null
   createdAt: number
   sentAt: number | null
 }
 
-interface OutboxRow {
-  id: number
-  to_address: string
+export interface NewMessage {
+  to: string
   subject: string
+  /** Kept only for a message no mail server takes, and only until `bodyUntil`. */
   body: string | null
-  created_at: number
-  sent_at: number | null
+  bodyUntil: number | null
+  now: number
 }
 
-const toMessage = (row: OutboxRow): OutboxMessage => ({
+const toMessage = (row: Selectable<OutboxTable>): OutboxMessage => ({
   id: row.id,
   to: row.to_address,
   subject: row.subject,
@@ -28,32 +30,46 @@ const toMessage = (row: OutboxRow): OutboxMessage => ({
   sentAt: row.sent_at,
 })
 
-/** Every message the service sends, as sent; what tests and a development start read codes from. */
+/** Every message the service sends; tests and a development start read codes from it. */
 export function outboxRepo(db: Db) {
-  const insert = db.prepare<[string, string, string, number]>(
-    'INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)',
-  )
-  const sent = db.prepare<[number, number]>('UPDATE outbox SET sent_at = ?, body = NULL, error = NULL WHERE id = ?')
-  const failed = db.prepare<[string, number]>('UPDATE outbox SET error = ? WHERE id = ?')
-  const latest = db.prepare<[string], OutboxRow>('SELECT * FROM outbox WHERE to_address = ? ORDER BY id DESC LIMIT 1')
-  const count = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM outbox WHERE to_address = ?')
+  const latestRow = (to: string) =>
+    db.selectFrom('outbox').selectAll().where('to_address', '=', to.toLowerCase()).orderBy('id', 'desc').limit(1).executeTakeFirst()
 
   return {
-    add: (to: string, subject: string, body: string, now: number): number => Number(insert.run(to, subject, body, now).lastInsertRowid),
-    markSent: (id: number, now: number): void => void sent.run(now, id),
-    markFailed: (id: number, error: string): void => void failed.run(error.slice(0, 500), id),
+    async add({ to, subject, body, bodyUntil, now }: NewMessage): Promise<number> {
+      const row = await db
+        .insertInto('outbox')
+        .values({ to_address: to.toLowerCase(), subject, body, body_until: body === null ? null : bodyUntil, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
 
-    latest(to: string): OutboxMessage | undefined {
-      const row = latest.get(to)
+    markSent: async (id: number, now: number): Promise<void> => {
+      await db.updateTable('outbox').set({ sent_at: now, body: null, body_until: null, error: null }).where('id', '=', id).execute()
+    },
+
+    markFailed: async (id: number, error: string): Promise<void> => {
+      await db.updateTable('outbox').set({ error: error.slice(0, 500), body: null, body_until: null }).where('id', '=', id).execute()
+    },
+
+    /** Forgets the texts whose codes have expired. */
+    forgetBodies: async (now: number): Promise<void> => {
+      await db.updateTable('outbox').set({ body: null, body_until: null }).where('body_until', '<=', now).execute()
+    },
+
+    async latest(to: string): Promise<OutboxMessage | undefined> {
+      const row = await latestRow(to)
       return row && toMessage(row)
     },
 
     /** The six-digit code in the latest message to `to`. */
-    latestCode(to: string): string | undefined {
-      return /\b(\d{6})\b/.exec(latest.get(to)?.body ?? '')?.[1]
+    async latestCode(to: string): Promise<string | undefined> {
+      return /\b(\d{6})\b/.exec((await latestRow(to))?.body ?? '')?.[1]
     },
 
-    countTo: (to: string): number => count.get(to)?.n ?? 0,
+    countTo: async (to: string): Promise<number> =>
+      Number((await db.selectFrom('outbox').select((eb) => eb.fn.countAll<number>().as('n')).where('to_address', '=', to.toLowerCase()).executeTakeFirst())?.n ?? 0),
   }
 }
 

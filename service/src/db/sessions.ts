@@ -1,28 +1,38 @@
 import type { Db } from './connection.ts'
-import type { UserRow } from './users.ts'
+import type { UserRow } from './schema.ts'
 
-/** Sign-in tokens, kept only as their SHA-256. */
+export interface NewSession {
+  tokenHash: string
+  userId: number
+  now: number
+  expiresAt: number
+}
+
+/** Sign-in tokens, kept only as their SHA-256, in the database every instance reads. */
 export function sessionsRepo(db: Db) {
-  const insert = db.prepare<[string, number, number, number]>(
-    'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  )
-  const userFor = db.prepare<[string, number], UserRow>(
-    `SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id
-     WHERE sessions.token_hash = ? AND sessions.expires_at > ? AND users.closed_at IS NULL`,
-  )
-  const revokeAll = db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?')
-  const purge = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?')
-
   return {
-    create(tokenHash: string, userId: number, now: number, expiresAt: number): void {
-      purge.run(now)
-      insert.run(tokenHash, userId, now, expiresAt)
+    async create({ tokenHash, userId, now, expiresAt }: NewSession): Promise<void> {
+      await db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: expiresAt }).execute()
     },
 
     /** The open account behind a live token. */
-    userFor: (tokenHash: string, now: number): UserRow | undefined => userFor.get(tokenHash, now),
+    userFor: (tokenHash: string, now: number): Promise<UserRow | undefined> =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .where('sessions.token_hash', '=', tokenHash)
+        .where('sessions.expires_at', '>', now)
+        .where('users.closed_at', 'is', null)
+        .executeTakeFirst(),
 
-    revokeAll: (userId: number): void => void revokeAll.run(userId),
+    revokeAll: async (userId: number): Promise<void> => {
+      await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+    },
+
+    purge: async (now: number): Promise<void> => {
+      await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
+    },
   }
 }
 

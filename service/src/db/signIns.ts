@@ -1,21 +1,34 @@
 import type { Db } from './connection.ts'
+import { move } from './ledger.ts'
+import { inTransaction } from './transaction.ts'
 
-/** Daily check-ins: one row per user and local date, its reward added to the card quota. */
+export interface CheckIn {
+  userId: number
+  /** The service's local date, YYYY-MM-DD. */
+  day: string
+  reward: number
+  at: number
+}
+
+/** Daily check-ins: one row per user and local date, its reward booked to the card quota. */
 export function signInsRepo(db: Db) {
-  const insert = db.prepare<[number, string, number, number]>(
-    'INSERT OR IGNORE INTO sign_ins (user_id, day, reward, created_at) VALUES (?, ?, ?, ?)',
-  )
-  const addQuota = db.prepare<[number, number]>('UPDATE users SET card_quota = card_quota + ? WHERE id = ?')
-
-  const record = db.transaction((userId: number, day: string, reward: number, at: number): boolean => {
-    if (insert.run(userId, day, reward, at).changes === 0) return false
-    addQuota.run(reward, userId)
-    return true
-  })
-
   return {
-    /** False when the day has its check-in already. */
-    record: (userId: number, day: string, reward: number, at: number): boolean => record(userId, day, reward, at),
+    /**
+     * False when the day has its check-in already. The primary key decides, so two check-ins
+     * sent at once, to one instance or to two, give one reward.
+     */
+    record: ({ userId, day, reward, at }: CheckIn): Promise<boolean> =>
+      inTransaction(db, async (trx) => {
+        const inserted = await trx
+          .insertInto('sign_ins')
+          .values({ user_id: userId, day, reward, created_at: at })
+          .onConflict((conflict) => conflict.columns(['user_id', 'day']).doNothing())
+          .returning('user_id')
+          .executeTakeFirst()
+        if (!inserted) return false
+        if (reward > 0) await move(trx, { holder: 'user', holderId: userId, asset: 'card_quota', amount: reward, reason: 'check_in', ref: day, actorId: userId, at })
+        return true
+      }),
   }
 }
 

@@ -12,25 +12,35 @@ export type SiteText = 'description' | 'qun_url' | 'group_info' | 'telegram_info
 
 /** What the public pages show: adverts, announcements and the home page's texts. */
 export function siteRepo(db: Db) {
-  const adverts = db.prepare<[], AdvertRow>('SELECT image, img, name, url FROM adverts ORDER BY sort, id')
-  const addAdvert = db.prepare<[string, string, string, string, number]>(
-    'INSERT INTO adverts (image, img, name, url, sort) VALUES (?, ?, ?, ?, ?)',
-  )
-  const announcement = db.prepare<[], { content: string }>('SELECT content FROM announcements ORDER BY id DESC LIMIT 1')
-  const announce = db.prepare<[string, number]>('INSERT INTO announcements (content, created_at) VALUES (?, ?)')
-  const getText = db.prepare<[string], { value: string }>('SELECT value FROM site_texts WHERE key = ?')
-  const setText = db.prepare<[string, string]>(
-    'INSERT INTO site_texts (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  )
-
   return {
-    adverts: (): AdvertRow[] => adverts.all(),
-    addAdvert: (advert: AdvertRow, sort = 0): void => void addAdvert.run(advert.image, advert.img, advert.name, advert.url, sort),
+    adverts: (): Promise<AdvertRow[]> => db.selectFrom('adverts').select(['image', 'img', 'name', 'url']).orderBy('sort').orderBy('id').execute(),
+
+    addAdvert: async (advert: AdvertRow, sort = 0): Promise<void> => {
+      await db.insertInto('adverts').values({ ...advert, sort }).execute()
+    },
+
     /** The newest announcement, or empty text. */
-    announcement: (): string => announcement.get()?.content ?? '',
-    announce: (content: string, at: number): void => void announce.run(content, at),
-    text: (key: SiteText): string => getText.get(key)?.value ?? '',
-    setText: (key: SiteText, value: string): void => void setText.run(key, value),
+    announcement: async (): Promise<string> =>
+      (await db.selectFrom('announcements').select('content').orderBy('id', 'desc').limit(1).executeTakeFirst())?.content ?? '',
+
+    announce: async (content: string, at: number): Promise<void> => {
+      await db.insertInto('announcements').values({ content, created_at: at }).execute()
+    },
+
+    text: async (key: SiteText): Promise<string> =>
+      (await db.selectFrom('site_texts').select('value').where('key', '=', key).executeTakeFirst())?.value ?? '',
+
+    /** Sets the text only when it has none yet; whether this call set it (of several at once, one does). */
+    claimText: async (key: SiteText, value: string): Promise<boolean> =>
+      (await db.insertInto('site_texts').values({ key, value }).onConflict((conflict) => conflict.column('key').doNothing()).returning('key').executeTakeFirst()) !== undefined,
+
+    setText: async (key: SiteText, value: string): Promise<void> => {
+      await db
+        .insertInto('site_texts')
+        .values({ key, value })
+        .onConflict((conflict) => conflict.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+        .execute()
+    },
   }
 }
 

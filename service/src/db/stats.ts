@@ -1,5 +1,7 @@
 import type { AccountInfo, AppCounters, RankingEntry } from '@zorv/contract'
+import type { QueryCreator } from 'kysely'
 import type { Db } from './connection.ts'
+import type { Schema } from './schema.ts'
 
 export interface CounterMoments {
   /** Now, Unix seconds. */
@@ -10,78 +12,94 @@ export interface CounterMoments {
   onlineSince: number
 }
 
-interface CardCounts {
-  app_id: number
-  cardCount: number
-  cardUse: number
-  cardOverdue: number
-  cardNotUse: number
-  bannedCount: number
-  card_online: number
-  active: number
-  activated: number
+/** Every open account with the number of cards on its apps. */
+function cardsPerUser(db: QueryCreator<Schema>) {
+  return db
+    .selectFrom('users')
+    .leftJoin('apps', 'apps.user_id', 'users.id')
+    .leftJoin('cards', 'cards.app_id', 'apps.id')
+    .select((eb) => ['users.id', 'users.name', eb.fn.count<number>('cards.id').as('single_code')])
+    .where('users.closed_at', 'is', null)
+    .groupBy('users.id')
 }
-
-interface EndUserCounts {
-  app_id: number
-  user_online: number
-  active: number
-  activated: number
-}
-
-type Params = { user: number } & CounterMoments
 
 /** Counters and the leaderboard, computed from the records every time. */
 export function statsRepo(db: Db) {
-  const apps = db.prepare<[number], { id: number; name: string }>('SELECT id, name FROM apps WHERE user_id = ? ORDER BY z_index DESC, id')
-  // A card is used once activated; a time card expires at activation + time, a count card when out of uses.
-  const cards = db.prepare<[Params], CardCounts>(
-    `SELECT app_id,
-            COUNT(*) AS cardCount,
-            COUNT(*) FILTER (WHERE use_time > 0) AS cardUse,
-            COUNT(*) FILTER (WHERE use_time > 0 AND ((card_type = 'code' AND use_time + time <= @now)
-                                                  OR (card_type = 'single' AND single_count < 1))) AS cardOverdue,
-            COUNT(*) FILTER (WHERE use_time IS NULL OR use_time = 0) AS cardNotUse,
-            COUNT(*) FILTER (WHERE is_ban = 1) AS bannedCount,
-            COUNT(*) FILTER (WHERE last_heartbeat >= @onlineSince) AS card_online,
-            COUNT(*) FILTER (WHERE last_verify_at >= @today) AS active,
-            COUNT(*) FILTER (WHERE use_time >= @today) AS activated
-     FROM cards WHERE app_id IN (SELECT id FROM apps WHERE user_id = @user) GROUP BY app_id`,
-  )
-  const endUsers = db.prepare<[Params], EndUserCounts>(
-    `SELECT app_id,
-            COUNT(*) FILTER (WHERE last_heartbeat >= @onlineSince) AS user_online,
-            COUNT(*) FILTER (WHERE last_verify_at >= @today) AS active,
-            COUNT(*) FILTER (WHERE use_time >= @today) AS activated
-     FROM end_users WHERE app_id IN (SELECT id FROM apps WHERE user_id = @user) GROUP BY app_id`,
-  )
-  // Second-level applications go to their top agent, so only top-level ones wait for the author.
-  const agents = db.prepare<[number], { stayAudit: number; agentCount: number }>(
-    `SELECT COUNT(*) FILTER (WHERE status = 0 AND parent_id IS NULL) AS stayAudit,
-            COUNT(*) FILTER (WHERE status = 2) AS agentCount
-     FROM agents WHERE app_id IN (SELECT id FROM apps WHERE user_id = ?)`,
-  )
-  const quota = db.prepare<[number], { card_quota: number }>('SELECT card_quota FROM users WHERE id = ?')
+  const appsOf = (userId: number) => db.selectFrom('apps').select('id').where('user_id', '=', userId)
 
-  const cardsPerUser = `SELECT users.id, users.name, COUNT(cards.id) AS single_code
-     FROM users LEFT JOIN apps ON apps.user_id = users.id LEFT JOIN cards ON cards.app_id = apps.id
-     WHERE users.closed_at IS NULL GROUP BY users.id`
-  const top = db.prepare<[], RankingEntry>(`${cardsPerUser} ORDER BY single_code DESC, users.id LIMIT 10`)
-  const bottom = db.prepare<[], RankingEntry>(`${cardsPerUser} ORDER BY single_code ASC, users.id LIMIT 10`)
-  const place = db.prepare<[number], { single_code: number; rank: number; total: number }>(
-    `WITH counts AS (${cardsPerUser}), mine AS (SELECT single_code FROM counts WHERE id = ?)
-     SELECT mine.single_code,
-            (SELECT COUNT(*) FROM counts WHERE counts.single_code > mine.single_code) + 1 AS rank,
-            (SELECT COUNT(*) FROM counts) AS total
-     FROM mine`,
-  )
+  // A card is used once activated; a time card expires at activation + time, a count card when out of uses.
+  const cardCounts = (userId: number, { now, today, onlineSince }: CounterMoments) =>
+    db
+      .selectFrom('cards')
+      .select((eb) => {
+        const count = () => eb.fn.countAll<number>()
+        return [
+          'app_id',
+          count().as('cardCount'),
+          count().filterWhere('use_time', '>', 0).as('cardUse'),
+          count()
+            .filterWhere((f) =>
+              f.and([
+                f('use_time', '>', 0),
+                f.or([
+                  f.and([f('card_type', '=', 'code'), f(f('use_time', '+', f.ref('time')), '<=', now)]),
+                  f.and([f('card_type', '=', 'single'), f('single_count', '<', 1)]),
+                ]),
+              ]),
+            )
+            .as('cardOverdue'),
+          count()
+            .filterWhere((f) => f.or([f('use_time', 'is', null), f('use_time', '=', 0)]))
+            .as('cardNotUse'),
+          count().filterWhere('is_ban', '=', 1).as('bannedCount'),
+          count().filterWhere('last_heartbeat', '>=', onlineSince).as('card_online'),
+          count().filterWhere('last_verify_at', '>=', today).as('active'),
+          count().filterWhere('use_time', '>=', today).as('activated'),
+        ]
+      })
+      .where('app_id', 'in', appsOf(userId))
+      .groupBy('app_id')
+      .execute()
+
+  const endUserCounts = (userId: number, { today, onlineSince }: CounterMoments) =>
+    db
+      .selectFrom('end_users')
+      .select((eb) => [
+        'app_id',
+        eb.fn.countAll<number>().filterWhere('last_heartbeat', '>=', onlineSince).as('user_online'),
+        eb.fn.countAll<number>().filterWhere('last_verify_at', '>=', today).as('active'),
+        eb.fn.countAll<number>().filterWhere('use_time', '>=', today).as('activated'),
+      ])
+      .where('app_id', 'in', appsOf(userId))
+      .groupBy('app_id')
+      .execute()
+
+  // Second-level applications go to their top agent, so only top-level ones wait for the author.
+  const agentCounts = (userId: number) =>
+    db
+      .selectFrom('agents')
+      .select((eb) => [
+        eb.fn
+          .countAll<number>()
+          .filterWhere((f) => f.and([f('status', '=', 0), f('parent_id', 'is', null)]))
+          .as('stayAudit'),
+        eb.fn.countAll<number>().filterWhere('status', '=', 2).as('agentCount'),
+      ])
+      .where('app_id', 'in', appsOf(userId))
+      .executeTakeFirst()
 
   return {
-    accountInfo(userId: number, moments: CounterMoments): AccountInfo {
-      const params = { user: userId, ...moments }
-      const cardRows = new Map(cards.all(params).map((row) => [row.app_id, row]))
-      const userRows = new Map(endUsers.all(params).map((row) => [row.app_id, row]))
-      const perApp: AppCounters[] = apps.all(userId).map(({ id, name }) => {
+    async accountInfo(userId: number, moments: CounterMoments): Promise<AccountInfo> {
+      const [apps, cards, endUsers, agents, quota] = await Promise.all([
+        db.selectFrom('apps').select(['id', 'name']).where('user_id', '=', userId).orderBy('z_index', 'desc').orderBy('id').execute(),
+        cardCounts(userId, moments),
+        endUserCounts(userId, moments),
+        agentCounts(userId),
+        db.selectFrom('users').select('card_quota').where('id', '=', userId).executeTakeFirst(),
+      ])
+      const cardRows = new Map(cards.map((row) => [row.app_id, row]))
+      const userRows = new Map(endUsers.map((row) => [row.app_id, row]))
+      const perApp: AppCounters[] = apps.map(({ id, name }) => {
         const c = cardRows.get(id)
         const u = userRows.get(id)
         return {
@@ -99,13 +117,12 @@ export function statsRepo(db: Db) {
         }
       })
       const sum = (field: keyof Omit<AppCounters, 'id' | 'name'>) => perApp.reduce((total, app) => total + app[field], 0)
-      const agentRow = agents.get(userId)
       return {
         accountInfo: {
           cardCount: sum('cardCount'),
           card_online: sum('card_online'),
           user_online: sum('user_online'),
-          singleCode: quota.get(userId)?.card_quota ?? 0,
+          singleCode: quota?.card_quota ?? 0,
           activeUsers: sum('activeUsers'),
           activationUser: sum('activationUser'),
           appCount: perApp.length,
@@ -113,18 +130,38 @@ export function statsRepo(db: Db) {
           cardOverdue: sum('cardOverdue'),
           cardNotUse: sum('cardNotUse'),
           bannedCount: sum('bannedCount'),
-          stayAudit: agentRow?.stayAudit ?? 0,
-          agentCount: agentRow?.agentCount ?? 0,
+          stayAudit: agents?.stayAudit ?? 0,
+          agentCount: agents?.agentCount ?? 0,
         },
         apps: perApp,
       }
     },
 
     /** First ten by cards on their apps (desc), or last ten (asc); ties by account age. */
-    ranking: (sort: 'desc' | 'asc'): RankingEntry[] => (sort === 'asc' ? bottom : top).all(),
+    ranking: (sort: 'desc' | 'asc'): Promise<RankingEntry[]> =>
+      cardsPerUser(db).orderBy('single_code', sort).orderBy('users.id').limit(10).execute(),
 
     /** The account's place: one more than the number of accounts with more cards. */
-    placeOf: (userId: number): { single_code: number; rank: number; total: number } | undefined => place.get(userId),
+    async placeOf(userId: number): Promise<{ single_code: number; rank: number; total: number } | undefined> {
+      const row = await db
+        .with('counts', (qc) => cardsPerUser(qc))
+        .with('mine', (qc) => qc.selectFrom('counts').select('single_code').where('id', '=', userId))
+        .selectFrom('mine')
+        .select((eb) => [
+          'mine.single_code',
+          eb
+            .selectFrom('counts')
+            .select((inner) => inner.fn.countAll<number>().as('n'))
+            .whereRef('counts.single_code', '>', 'mine.single_code')
+            .as('higher'),
+          eb
+            .selectFrom('counts')
+            .select((inner) => inner.fn.countAll<number>().as('n'))
+            .as('total'),
+        ])
+        .executeTakeFirst()
+      return row && { single_code: row.single_code, rank: (row.higher ?? 0) + 1, total: row.total ?? 0 }
+    },
   }
 }
 

@@ -36,22 +36,34 @@ export interface MailerOptions {
   clock: Clock
 }
 
+export interface Outgoing {
+  to: string
+  subject: string
+  text: string
+  /** Without a mail server the text waits in the outbox until then (Unix seconds), and no longer. */
+  keepBodyUntil: number
+}
+
 export function createMailer({ outbox, from, transport, logBodies, log, clock }: MailerOptions) {
   return {
-    /** Records the message in the outbox, then hands it to the transport; throws MailError when that fails. */
-    async send(to: string, subject: string, text: string): Promise<void> {
-      const id = outbox.add(to, subject, text, seconds(clock()))
+    /**
+     * Records the message in the outbox, then hands it to the transport; throws MailError when
+     * that fails. The text is kept only when there is no transport to take it.
+     */
+    async send({ to, subject, text, keepBodyUntil }: Outgoing): Promise<void> {
+      const now = seconds(clock())
+      const id = await outbox.add({ to, subject, body: transport ? null : text, bodyUntil: keepBodyUntil, now })
       if (!transport) {
         if (logBodies) log.info(`[开发模式] 邮件未发出，内容如下 → ${to}｜${subject}｜${text}`)
-        else log.warn({ outboxId: id }, 'SMTP_URL is not set: message kept in the outbox only')
+        else log.warn({ outboxId: id }, 'SMTP_URL is not set: message kept in the outbox until its code expires')
         return
       }
       try {
         await transport.send({ from, to, subject, text })
-        outbox.markSent(id, seconds(clock()))
+        await outbox.markSent(id, seconds(clock()))
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error)
-        outbox.markFailed(id, reason)
+        await outbox.markFailed(id, reason)
         log.error({ outboxId: id, reason }, 'mail could not be sent')
         throw new MailError(reason)
       }

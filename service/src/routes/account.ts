@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import { account } from '@zorv/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import { signedIn } from '../context.ts'
-import { isUniqueViolation } from '../db/users.ts'
+import { uniqueOrRefuse } from '../db/unique.ts'
 import { badRequest, conflict } from '../errors.ts'
 import { throttle } from '../guards.ts'
 import { route } from '../http/route.ts'
@@ -16,7 +16,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const { repos, services } = app
   const now = () => seconds(services.clock())
 
-  const record = async (request: Parameters<typeof signedIn>[0]) => ok(userRecord(signedIn(request), repos.levels, now()))
+  const record = async (request: Parameters<typeof signedIn>[0]) => ok(userRecord(signedIn(request), await repos.levels.all(), now()))
   route(app, account.getUserInfo, 'signedIn', record)
   route(app, account.getUserInfoPlain, 'signedIn', record)
 
@@ -24,22 +24,19 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, account.signIn, 'signedIn', async (request) => {
     const user = signedIn(request)
-    const [low, high] = standingOf(user, repos.levels, now()).level.rights.签到
+    const [low, high] = standingOf(user, await repos.levels.all(), now()).level.rights.签到
     const reward = randomInt(Math.min(low, high), Math.max(low, high) + 1)
-    if (!repos.signIns.record(user.id, localDay(services.clock()), reward, now())) throw conflict('今天已经签到过了')
+    // The day's row is the judge: two check-ins at once, to one instance or two, give one reward.
+    if (!(await repos.signIns.record({ userId: user.id, day: localDay(services.clock()), reward, at: now() }))) throw conflict('今天已经签到过了')
     return ok({ reward }, `签到成功，获得${reward}个卡密额度`)
   })
 
   route(app, account.updateNickName, 'signedIn', async (request) => {
     const user = signedIn(request)
     const name = checkUserName(request.body.name)
-    if (repos.users.nameTaken(name, user.id)) throw conflict('该用户名已被使用')
-    try {
-      repos.users.setName(user.id, name)
-    } catch (error) {
-      if (isUniqueViolation(error)) throw conflict('该用户名已被使用')
-      throw error
-    }
+    const taken = conflict('该用户名已被使用')
+    if (await repos.users.nameTaken(name, user.id)) throw taken
+    await uniqueOrRefuse(() => repos.users.setName({ id: user.id, name }), taken)
     return ok(null, '修改成功')
   })
 
@@ -48,16 +45,19 @@ const routes: FastifyPluginAsync = async (app) => {
     const { old_pwd, new_pwd, new_pwd2 } = request.body
     if (!old_pwd) throw badRequest('请输入旧密码')
     checkNewPassword(new_pwd, new_pwd2)
-    throttle(app, `login:${user.email}`, services.limits.loginPerAddress)
+    await throttle(app, `login:${user.email}`, services.limits.loginPerAddress)
     if (!(await services.passwords.verify(old_pwd, user.password_hash))) throw badRequest('旧密码错误')
-    repos.users.setPassword(user.id, await services.passwords.hash(new_pwd))
+    const passwordHash = await services.passwords.hash(new_pwd)
     // Every token goes, the caller's too: the console signs in again with the new password.
-    repos.sessions.revokeAll(user.id)
+    await repos.transaction(async (tx) => {
+      await tx.users.setPassword({ id: user.id, passwordHash })
+      await tx.sessions.revokeAll(user.id)
+    })
     return ok(null, '密码修改成功')
   })
 
   route(app, account.getMyPrivilege, 'signedIn', async (request) => {
-    const { level } = standingOf(signedIn(request), repos.levels, now())
+    const { level } = standingOf(signedIn(request), await repos.levels.all(), now())
     return {
       code: 200,
       msg: '获取成功',
@@ -69,7 +69,7 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, account.closeAccount, 'signedIn', async (request) => {
-    repos.users.close(signedIn(request).id, now())
+    await repos.users.close({ id: signedIn(request).id, at: now() })
     return ok(null, '账号已注销')
   })
 }

@@ -7,7 +7,7 @@ import { ok } from '../reply.ts'
 /** The author's apps. */
 const routes: FastifyPluginAsync = async (app) => {
   route(app, apps.list, 'signedIn', async (request) => {
-    const list = app.repos.apps.listOf(signedIn(request).id)
+    const list = await app.repos.apps.listOf(signedIn(request).id)
     return ok({ list, total: list.length })
   })
 }

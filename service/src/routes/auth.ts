@@ -1,8 +1,8 @@
 import { auth } from '@zorv/contract'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { uniqueOrRefuse } from '../db/unique.ts'
 import type { UserRow } from '../db/users.ts'
-import { isUniqueViolation } from '../db/users.ts'
-import { sendEmailCode, throttleCodeRequest, useEmailCode } from '../emailCodes.ts'
+import { CODE_REJECTED, screenEmailCode, sendEmailCode, spendEmailCode, throttleCodeRequest } from '../emailCodes.ts'
 import { badRequest, conflict, forbidden, notFound, Refusal } from '../errors.ts'
 import { throttle } from '../guards.ts'
 import { seconds } from '../lib/time.ts'
@@ -25,9 +25,9 @@ const loginWait = (wait: number) => `登录尝试过于频繁，请${wait}秒后
 /** Password check of a sign-in: limits first, then one scrypt run whether or not the address exists. */
 async function checkCredentials(app: FastifyInstance, ip: string, email: string, password: string): Promise<UserRow> {
   const { limits, passwords } = app.services
-  throttle(app, `login-ip:${ip}`, limits.loginPerIp, loginWait)
-  throttle(app, `login:${email}`, limits.loginPerAddress, loginWait)
-  const user = app.repos.users.byEmail(email)
+  await throttle(app, `login-ip:${ip}`, limits.loginPerIp, loginWait)
+  await throttle(app, `login:${email}`, limits.loginPerAddress, loginWait)
+  const user = await app.repos.users.byEmail(email)
   if (!user) {
     await passwords.burn(password)
     throw badRequest(WRONG_CREDENTIALS)
@@ -58,40 +58,43 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, auth.login, 'public', async (request) => {
     const email = request.body.email.toLowerCase()
     const user = await checkCredentials(app, request.ip, email, request.body.password)
-    return ok(signIn(app, user), '登录成功')
+    return ok(await signIn(app, user), '登录成功')
   })
 
   route(app, auth.register, 'public', async (request) => {
     const { password, text_password, code } = request.body
     const email = request.body.email.toLowerCase()
     // Answers "already registered" only within the limit, so addresses cannot be listed by trying them.
-    throttle(app, `register-ip:${request.ip}`, services.limits.emailCodePerIp, (wait) => `注册尝试过于频繁，请${wait}秒后再试`)
+    await throttle(app, `register-ip:${request.ip}`, services.limits.emailCodePerIp, (wait) => `注册尝试过于频繁，请${wait}秒后再试`)
     const name = checkUserName(request.body.name)
     checkNewPassword(password, text_password)
     if (!code.trim()) throw badRequest('请输入验证码')
-    if (repos.users.byEmail(email)) throw conflict('该邮箱已被注册')
-    if (repos.users.nameTaken(name)) throw conflict('该用户名已被使用')
-    useEmailCode(app, email, 'register', code)
+    if (await repos.users.byEmail(email)) throw conflict('该邮箱已被注册')
+    if (await repos.users.nameTaken(name)) throw conflict('该用户名已被使用')
+    const screened = await screenEmailCode(app, email, code)
+    // The slow hash first; then the code is used up and the account created in one
+    // transaction, so a failure (a name taken meanwhile, a crash) leaves the code usable.
     const passwordHash = await services.passwords.hash(password)
-    try {
-      repos.users.create({ name, email, passwordHash, levelId: repos.levels.default().id, createdAt: now() })
-    } catch (error) {
-      if (isUniqueViolation(error)) throw conflict('该邮箱或用户名已被注册')
-      throw error
-    }
+    const created = await repos.transaction(async (tx) => {
+      if (!(await spendEmailCode(app, tx, { email, purpose: 'register', code: screened }))) return false
+      const levelId = (await tx.levels.default()).id
+      await uniqueOrRefuse(() => tx.users.create({ name, email, passwordHash, levelId, createdAt: now() }), conflict('该邮箱或用户名已被注册'))
+      return true
+    })
+    if (!created) throw badRequest(CODE_REJECTED)
     return ok(null, '注册成功')
   })
 
   route(app, auth.loginQQ, 'public', async (request) => {
     if (!services.verifyQQ) throw forbidden(QQ_CLOSED)
-    throttle(app, `login-ip:${request.ip}`, services.limits.loginPerIp, loginWait)
+    await throttle(app, `login-ip:${request.ip}`, services.limits.loginPerIp, loginWait)
     const { openid, access_token } = request.body
     await verifiedOpenId(app, openid, access_token)
-    const ownerId = repos.users.ownerOf('qq_open_id', openid)
-    const user = ownerId === undefined ? undefined : repos.users.byId(ownerId)
+    const ownerId = await repos.users.ownerOf('qq_open_id', openid)
+    const user = ownerId === undefined ? undefined : await repos.users.byId(ownerId)
     // 201 tells the console to open the binding page with this open id.
     if (!user || user.closed_at !== null) return { code: 201, msg: '该QQ未绑定账号，请先绑定', data: null }
-    return ok(signIn(app, user), '登录成功')
+    return ok(await signIn(app, user), '登录成功')
   })
 
   route(app, auth.bindQQ, 'public', async (request) => {
@@ -99,23 +102,19 @@ const routes: FastifyPluginAsync = async (app) => {
     const { password, openid, access_token } = request.body
     const user = await checkCredentials(app, request.ip, request.body.email.toLowerCase(), password)
     await verifiedOpenId(app, openid, access_token)
-    const ownerId = repos.users.ownerOf('qq_open_id', openid)
-    if (ownerId !== undefined && ownerId !== user.id) throw conflict('该QQ已绑定其他账号')
+    const taken = conflict('该QQ已绑定其他账号')
+    const ownerId = await repos.users.ownerOf('qq_open_id', openid)
+    if (ownerId !== undefined && ownerId !== user.id) throw taken
     if (user.qq_open_id !== null && user.qq_open_id !== openid) throw conflict('该账号已绑定其他QQ，请先解绑')
-    try {
-      repos.users.setBinding(user.id, 'qq_open_id', openid)
-    } catch (error) {
-      if (isUniqueViolation(error)) throw conflict('该QQ已绑定其他账号')
-      throw error
-    }
+    await uniqueOrRefuse(() => repos.users.setBinding({ id: user.id, field: 'qq_open_id', value: openid }), taken)
     return ok(null, '绑定成功，请重新登录')
   })
 
   route(app, auth.captcha, 'public', async (request, reply) => {
-    throttle(app, `captcha-ip:${request.ip}`, services.limits.captchaPerIp, (wait) => `获取图片验证码过于频繁，请${wait}秒后再试`)
+    await throttle(app, `captcha-ip:${request.ip}`, services.limits.captchaPerIp, (wait) => `获取图片验证码过于频繁，请${wait}秒后再试`)
     const text = services.captchaText().toUpperCase()
     const id = newToken()
-    repos.captchas.create(sha256(id), text, now(), now() + CAPTCHA_TTL_SECONDS)
+    await repos.captchas.create({ idHash: sha256(id), answer: text, expiresAt: now() + CAPTCHA_TTL_SECONDS })
     // A console served from one of the configured origins calls from another site, where
     // only a SameSite=None (and so Secure) cookie comes back with the e-mail-code request.
     const origin = request.headers.origin
@@ -132,23 +131,23 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, auth.registerCode, 'public', async (request, reply) => {
     const email = request.body.email.toLowerCase()
-    throttleCodeRequest(app, request.ip, email)
+    await throttleCodeRequest(app, request.ip, email)
     const id = request.cookies[CAPTCHA_COOKIE]
-    const answer = id ? repos.captchas.take(sha256(id), now()) : null
+    const answer = id ? await repos.captchas.take(sha256(id), now()) : null
     reply.clearCookie(CAPTCHA_COOKIE, { path: '/api' })
     if (answer === null) throw badRequest('图片验证码已失效，请点击图片刷新')
     if (request.body.captcha.trim().toUpperCase() !== answer) throw badRequest('图片验证码错误')
-    if (repos.users.byEmail(email)) throw conflict('该邮箱已被注册')
-    await sendEmailCode(app, email, 'register')
+    if (await repos.users.byEmail(email)) throw conflict('该邮箱已被注册')
+    await sendEmailCode(app, { email, purpose: 'register' })
     return ok(null, '验证码已发送')
   })
 
   route(app, auth.forgotCode, 'public', async (request) => {
     const email = request.body.email.toLowerCase()
-    throttleCodeRequest(app, request.ip, email)
-    const user = repos.users.byEmail(email)
+    await throttleCodeRequest(app, request.ip, email)
+    const user = await repos.users.byEmail(email)
     if (!user || user.closed_at !== null) throw notFound('该邮箱未注册')
-    await sendEmailCode(app, email, 'forgot')
+    await sendEmailCode(app, { email, purpose: 'forgot' })
     return ok(null, '验证码已发送')
   })
 
@@ -156,11 +155,18 @@ const routes: FastifyPluginAsync = async (app) => {
     const { code, new_pwd, new_pwd2 } = request.body
     const email = request.body.email.toLowerCase()
     checkNewPassword(new_pwd, new_pwd2)
-    useEmailCode(app, email, 'forgot', code)
-    const user = repos.users.byEmail(email)
-    if (!user || user.closed_at !== null) throw notFound('该邮箱未注册')
-    repos.users.setPassword(user.id, await services.passwords.hash(new_pwd))
-    repos.sessions.revokeAll(user.id)
+    const screened = await screenEmailCode(app, email, code)
+    const passwordHash = await services.passwords.hash(new_pwd)
+    // Code, password and the end of every session: all of it or none.
+    const changed = await repos.transaction(async (tx) => {
+      if (!(await spendEmailCode(app, tx, { email, purpose: 'forgot', code: screened }))) return false
+      const user = await tx.users.byEmail(email)
+      if (!user || user.closed_at !== null) throw notFound('该邮箱未注册')
+      await tx.users.setPassword({ id: user.id, passwordHash })
+      await tx.sessions.revokeAll(user.id)
+      return true
+    })
+    if (!changed) throw badRequest(CODE_REJECTED)
     return ok(null, '密码修改成功')
   })
 }

@@ -1,8 +1,10 @@
 import { bindings } from '@zorv/contract'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { signedIn } from '../context.ts'
-import { isUniqueViolation, type Binding } from '../db/users.ts'
-import { sendEmailCode, throttleCodeRequest, useEmailCode } from '../emailCodes.ts'
+import type { Repos } from '../db/index.ts'
+import { uniqueOrRefuse } from '../db/unique.ts'
+import type { Binding } from '../db/users.ts'
+import { CODE_REJECTED, screenEmailCode, sendEmailCode, spendEmailCode, throttleCodeRequest } from '../emailCodes.ts'
 import { badRequest, conflict } from '../errors.ts'
 import { route } from '../http/route.ts'
 import { ok } from '../reply.ts'
@@ -25,28 +27,29 @@ const asText = (value: string | number) => String(value).trim()
 /** Messenger accounts linked to the console account: one of each kind, none shared. */
 const routes: FastifyPluginAsync = async (app) => {
   const { repos } = app
-  function checkFree(request: FastifyRequest, kind: Kind, value: string): void {
+  async function checkFree(request: FastifyRequest, kind: Kind, value: string): Promise<void> {
     const user = signedIn(request)
     if (user[kind.field] !== null) throw conflict(`已绑定${kind.label}，请先解绑`)
-    const owner = repos.users.ownerOf(kind.field, value)
+    const owner = await repos.users.ownerOf(kind.field, value)
     if (owner !== undefined && owner !== user.id) throw conflict(`该${kind.label}已被其他账号绑定`)
   }
 
-  function bind(request: FastifyRequest, kind: Kind, value: string) {
-    checkFree(request, kind, value)
-    try {
-      repos.users.setBinding(signedIn(request).id, kind.field, value)
-    } catch (error) {
-      if (isUniqueViolation(error)) throw conflict(`该${kind.label}已被其他账号绑定`)
-      throw error
-    }
+  /** The unique index settles two accounts binding the same id at once. */
+  async function bind(request: FastifyRequest, kind: Kind, value: string, through: Repos = repos): Promise<void> {
+    const id = signedIn(request).id
+    await uniqueOrRefuse(() => through.users.setBinding({ id, field: kind.field, value }), conflict(`该${kind.label}已被其他账号绑定`))
+  }
+
+  async function bindChecked(request: FastifyRequest, kind: Kind, value: string) {
+    await checkFree(request, kind, value)
+    await bind(request, kind, value)
     return ok(null, '绑定成功')
   }
 
-  function unbind(request: FastifyRequest, kind: Kind) {
+  async function unbind(request: FastifyRequest, kind: Kind) {
     const user = signedIn(request)
     if (user[kind.field] === null) throw badRequest(`当前未绑定${kind.label}`)
-    repos.users.setBinding(user.id, kind.field, null)
+    await repos.users.setBinding({ id: user.id, field: kind.field, value: null })
     return ok(null, '解绑成功')
   }
 
@@ -61,18 +64,26 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, bindings.qqCode, 'signedIn', async (request) => {
     const user = signedIn(request)
     const qq = qqNumber(request.body.qq)
-    throttleCodeRequest(app, request.ip, user.email)
-    checkFree(request, QQ, qq)
-    await sendEmailCode(app, user.email, 'bind_qq', qq)
+    await throttleCodeRequest(app, request.ip, user.email)
+    await checkFree(request, QQ, qq)
+    await sendEmailCode(app, { email: user.email, purpose: 'bind_qq', detail: qq })
     return ok(null, '验证码已发送')
   })
 
   route(app, bindings.bindQQ, 'signedIn', async (request) => {
     const qq = qqNumber(request.body.qq)
     if (!request.body.code.trim()) throw badRequest('请先输入验证码')
-    checkFree(request, QQ, qq)
-    useEmailCode(app, signedIn(request).email, 'bind_qq', request.body.code, qq)
-    return bind(request, QQ, qq)
+    await checkFree(request, QQ, qq)
+    const email = signedIn(request).email
+    const code = await screenEmailCode(app, email, request.body.code)
+    // The code is used up only by a binding that holds.
+    const bound = await repos.transaction(async (tx) => {
+      if (!(await spendEmailCode(app, tx, { email, purpose: 'bind_qq', detail: qq, code }))) return false
+      await bind(request, QQ, qq, tx)
+      return true
+    })
+    if (!bound) throw badRequest(CODE_REJECTED)
+    return ok(null, '绑定成功')
   })
 
   route(app, bindings.unbindQQ, 'signedIn', async (request) => unbind(request, QQ))
@@ -81,7 +92,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const openId = request.body.open_id.trim()
     if (!openId) throw badRequest('请先输入openid')
     if (!/^[A-Za-z0-9_-]{1,128}$/.test(openId)) throw badRequest('openid 格式不正确')
-    return bind(request, NTQQ, openId)
+    return bindChecked(request, NTQQ, openId)
   })
 
   route(app, bindings.unbindNtqq, 'signedIn', async (request) => unbind(request, NTQQ))
@@ -90,7 +101,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const id = asText(request.body.telegram_id)
     if (!id) throw badRequest('请先输入电报id')
     if (!/^[0-9]{1,20}$/.test(id)) throw badRequest('请输入正确的电报id')
-    return bind(request, TELEGRAM, id)
+    return bindChecked(request, TELEGRAM, id)
   })
 
   route(app, bindings.unbindTelegram, 'signedIn', async (request) => unbind(request, TELEGRAM))

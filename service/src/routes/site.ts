@@ -21,8 +21,7 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, home.advert, 'public', async (request) => {
     const origin = originOf(request)
     // An advert whose picture or address is no http(s) address is left out rather than shown broken.
-    const list = repos.site
-      .adverts()
+    const list = (await repos.site.adverts())
       .map((advert) => ({
         image: absoluteUrl(origin, advert.image),
         img: absoluteUrl(origin, advert.img),
@@ -34,26 +33,26 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, home.description, 'public', async (request) => {
-    return ok({ description: repos.site.text('description'), qunUrl: absoluteUrl(originOf(request), repos.site.text('qun_url')) })
+    return ok({ description: await repos.site.text('description'), qunUrl: absoluteUrl(originOf(request), await repos.site.text('qun_url')) })
   })
 
-  route(app, home.announce, 'public', async () => ok({ announce: repos.site.announcement() }))
+  route(app, home.announce, 'public', async () => ok({ announce: await repos.site.announcement() }))
 
   route(app, site.checkUpdate, 'public', async (request, reply) => {
     reply.header('cache-control', 'no-store')
-    const edition = repos.editions.latestIssued() ?? NO_EDITION
+    const edition = (await repos.editions.latestIssued()) ?? NO_EDITION
     return ok({ ...edition, edition_url: absoluteUrl(originOf(request), edition.edition_url) })
   })
 
   // Embedded by the console, so framing is allowed for its own origins only.
   const frameAncestors = ["'self'", ...services.corsOrigins].join(' ')
   pageRoute(app, '/user', 'public', async (_request, reply) => {
-    const levels = repos.levels.all()
+    const levels = await repos.levels.all()
     const html = renderUserPage({
-      description: repos.site.text('description'),
-      announcement: repos.site.announcement(),
-      groupInfo: repos.site.text('group_info'),
-      telegramInfo: repos.site.text('telegram_info'),
+      description: await repos.site.text('description'),
+      announcement: await repos.site.announcement(),
+      groupInfo: await repos.site.text('group_info'),
+      telegramInfo: await repos.site.text('telegram_info'),
       levels,
       injectionKinds: Object.keys(levels.at(-1)?.rights.模块.一键注入 ?? {}),
     })

@@ -1,6 +1,13 @@
+import type { RateLimitsRepo } from '../db/rateLimits.ts'
 import type { Clock } from '../lib/time.ts'
 
-// In-memory limits, checked before any hashing so a flood costs the service nothing but a map lookup.
+// Limits checked before any hashing, counted in the database every instance shares, so a
+// restart does not reset them and two instances count together. Each check is one upsert on
+// the key's primary key (fixed windows); closed windows are swept, so the table holds only the
+// keys seen lately. The counters are our own on the query builder rather than
+// rate-limiter-flexible's SQL stores: those read Date.now() (our windows follow the service's
+// clock, which tests move), create their tables themselves outside our migrations, and talk to
+// the drivers beside the query layer; its store base class is not exported to plug ours in.
 
 export interface Limit {
   max: number
@@ -46,49 +53,36 @@ export function resolveRateLimits(option: 'relaxed' | Partial<RateLimits> | unde
   return { ...defaultRateLimits, ...option }
 }
 
-interface Window {
-  count: number
-  resetAt: number
-}
+const secondsLeft = (ms: number) => Math.max(1, Math.ceil(ms / 1000))
 
 export class RateLimiter {
-  private readonly windows = new Map<string, Window>()
-  private readonly marks = new Map<string, number>()
+  private readonly counters: RateLimitsRepo
   private readonly clock: Clock
 
-  constructor(clock: Clock) {
+  constructor(counters: RateLimitsRepo, clock: Clock) {
+    this.counters = counters
     this.clock = clock
   }
 
   /** Counts one attempt; 0 when it is allowed, else the seconds until the window opens again. */
-  hit(key: string, limit: Limit): number {
+  async hit(key: string, limit: Limit): Promise<number> {
+    if (limit.max >= Number.MAX_SAFE_INTEGER) return 0
     const now = this.clock()
-    this.sweep(now)
-    const window = this.windows.get(key)
-    if (!window || window.resetAt <= now) {
-      this.windows.set(key, { count: 1, resetAt: now + limit.windowMs })
-      return 0
-    }
-    if (window.count >= limit.max) return Math.max(1, Math.ceil((window.resetAt - now) / 1000))
-    window.count += 1
-    return 0
+    const counter = await this.counters.add({ key, points: 1, durationMs: limit.windowMs, now })
+    return counter.points > limit.max ? secondsLeft(counter.expire - now) : 0
   }
 
   /** Seconds until `intervalMs` has passed since the last mark of `key`; 0 when it has. */
-  wait(key: string, intervalMs: number): number {
-    const last = this.marks.get(key)
-    if (last === undefined) return 0
-    const left = last + intervalMs - this.clock()
-    return left > 0 ? Math.ceil(left / 1000) : 0
+  async wait(key: string, intervalMs: number): Promise<number> {
+    if (intervalMs <= 0) return 0
+    const now = this.clock()
+    const open = await this.counters.get(key, now)
+    return open ? secondsLeft(open.expire - now) : 0
   }
 
-  mark(key: string): void {
-    this.marks.set(key, this.clock())
-  }
-
-  private sweep(now: number): void {
-    if (this.windows.size < 10_000) return
-    for (const [key, window] of this.windows) if (window.resetAt <= now) this.windows.delete(key)
-    for (const [key, at] of this.marks) if (at + 60 * MINUTE <= now) this.marks.delete(key)
+  /** Starts the interval of `key` anew. */
+  async mark(key: string, intervalMs: number): Promise<void> {
+    if (intervalMs <= 0) return
+    await this.counters.add({ key, points: 1, durationMs: intervalMs, now: this.clock(), reset: true })
   }
 }

@@ -1,0 +1,268 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+// The tables as the query builder sees them, the same on both engines. Times are Unix seconds
+// (rate-limit windows: milliseconds); money is integer fen; flags are 0/1 integers.
+
+export interface LevelsTable {
+  id: number
+  name: string
+  rank: number
+  month_price_cents: Generated<number>
+  is_default: Generated<number>
+  /** JSON object of rights, keyed as the console shows them. */
+  rights: string
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  name: string
+  /** The name lower-cased by the service: both engines compare names alike, whatever their collations. */
+  name_key: string
+  /** Always stored lower-cased. */
+  email: string
+  password_hash: string
+  level_id: number
+  /** End of a paid level; past it the user counts as on the default level. */
+  vip_until: number | null
+  balance_cents: Generated<number>
+  spent_cents: Generated<number>
+  card_quota: Generated<number>
+  coins: Generated<number>
+  qq: string | null
+  ntqq: string | null
+  qq_open_id: string | null
+  telegram_id: string | null
+  created_at: number
+  /** A closed account keeps its row so its e-mail stays spent. */
+  closed_at: number | null
+}
+
+export interface SessionsTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface SignInsTable {
+  user_id: number
+  /** The service's local calendar date, YYYY-MM-DD. */
+  day: string
+  reward: number
+  created_at: number
+}
+
+export interface EmailCodesTable {
+  id: Generated<number>
+  email: string
+  purpose: string
+  code_hash: string
+  /** What the code was asked for besides the address (the QQ number of a binding). */
+  detail: Generated<string>
+  attempts: Generated<number>
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+export interface CaptchasTable {
+  id_hash: string
+  answer: string
+  expires_at: number
+}
+
+export interface OutboxTable {
+  id: Generated<number>
+  to_address: string
+  subject: string
+  /** Kept only while undelivered and only while the code in it lives. */
+  body: string | null
+  body_until: number | null
+  created_at: number
+  sent_at: number | null
+  error: string | null
+}
+
+export interface LedgerTable {
+  id: Generated<number>
+  /** Whose account: a console user or an agency (an agent of one app). */
+  holder: string
+  holder_id: number
+  /** What moved: balance (fen), card_quota or coins. */
+  asset: string
+  /** How much, signed, in the asset's smallest unit. */
+  amount: number
+  /** The account's amount of the asset after the change. */
+  balance_after: number
+  /** Why, as a fixed word (see LedgerReason). */
+  reason: string
+  /** What the change is about, e.g. the day of a check-in. */
+  ref: string | null
+  /** By whom: the acting user, or null for the service itself. */
+  actor_id: number | null
+  created_at: number
+}
+
+export interface RateLimitsTable {
+  key: string
+  points: number
+  /** Milliseconds of the service clock. */
+  expire: number
+}
+
+export interface AppsTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  version: Generated<string>
+  number_of: Generated<number>
+  platform_collection: Generated<number>
+  is_open: Generated<number>
+  is_unbundling: Generated<number>
+  z_index: Generated<number>
+  app_key: string
+  newcode: string
+  head_second: Generated<number>
+  is_validation_ip: Generated<number>
+  is_unbundling_imei: Generated<number>
+  announcement: Generated<string>
+  unbundling: Generated<number>
+  unbundling_num: Generated<number>
+  is_free: Generated<number>
+  is_open_imei: Generated<number>
+  unbundling_interval: Generated<number>
+  stop_permanent_unbundling: Generated<number>
+  version_encode: Generated<number>
+  is_force_update: Generated<number>
+  update_url: Generated<string>
+  update_announcement: Generated<string>
+  min_money_cents: Generated<number>
+  pay_account: string | null
+  pay_password: string | null
+  created_at: number
+}
+
+export interface AgentsTable {
+  id: Generated<number>
+  app_id: number
+  user_id: number
+  /** The top agent above a second-level agent. */
+  parent_id: number | null
+  /** 0 awaiting review, 1 refused, 2 accepted. */
+  status: Generated<number>
+  reason: Generated<string>
+  author_reason: Generated<string>
+  invitation_code: string | null
+  money_cents: Generated<number>
+  /** JSON object: card-kind name to price in yuan. */
+  price: Generated<string>
+  if_del_card: Generated<number>
+  if_unbundling_card: Generated<number>
+  if_buckle_card: Generated<number>
+  created_at: number
+  updated_at: number
+  agent_time: number | null
+}
+
+export interface CardsTable {
+  id: Generated<number>
+  app_id: number
+  address: string
+  /** code: runs for `time` seconds from activation; single: counts down `single_count` uses. */
+  card_type: 'code' | 'single'
+  batch_num: Generated<string>
+  time: Generated<number>
+  single_count: Generated<number>
+  number_of: Generated<number>
+  /** The agent who made the card; null when the author did. */
+  create_user: number | null
+  created_at: number
+  use_time: number | null
+  prev_use_time: number | null
+  last_verify_at: number | null
+  last_heartbeat: number | null
+  is_ban: Generated<number>
+  unbundling_num: Generated<number>
+  imei: Generated<string>
+  use_ip: Generated<string>
+  key_note: Generated<string>
+  is_validation_imei: Generated<number>
+}
+
+export interface EndUsersTable {
+  id: Generated<number>
+  app_id: number
+  username: string
+  password_hash: string
+  qq: Generated<string>
+  agent_id: number | null
+  number_of: Generated<number>
+  created_at: number
+  expires_at: number | null
+  use_time: number | null
+  prev_use_time: number | null
+  last_verify_at: number | null
+  last_heartbeat: number | null
+  is_ban: Generated<number>
+  unbundling_num: Generated<number>
+  imei: Generated<string>
+  use_ip: Generated<string>
+  key_note: Generated<string>
+  is_validation_imei: Generated<number>
+}
+
+export interface AdvertsTable {
+  id: Generated<number>
+  image: string
+  img: string
+  name: Generated<string>
+  url: string
+  sort: Generated<number>
+}
+
+export interface AnnouncementsTable {
+  id: Generated<number>
+  content: string
+  created_at: number
+}
+
+export interface SiteTextsTable {
+  key: string
+  value: string
+}
+
+export interface EditionsTable {
+  id: Generated<number>
+  edition_number: number
+  edition_name: string
+  describe: Generated<string>
+  edition_url: Generated<string>
+  /** 1: a package that may be installed silently. */
+  package_type: Generated<number>
+  edition_silence: Generated<number>
+  edition_issue: Generated<number>
+  created_at: number
+}
+
+export interface Schema {
+  levels: LevelsTable
+  users: UsersTable
+  sessions: SessionsTable
+  sign_ins: SignInsTable
+  email_codes: EmailCodesTable
+  captchas: CaptchasTable
+  outbox: OutboxTable
+  ledger: LedgerTable
+  rate_limits: RateLimitsTable
+  apps: AppsTable
+  agents: AgentsTable
+  cards: CardsTable
+  end_users: EndUsersTable
+  adverts: AdvertsTable
+  announcements: AnnouncementsTable
+  site_texts: SiteTextsTable
+  editions: EditionsTable
+}
+
+export type UserRow = Selectable<UsersTable>
+export type NewUserRow = Insertable<UsersTable>

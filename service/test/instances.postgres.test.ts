@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { CAPTCHA, PASSWORD, call, captchaCookie, logIn, sharedStorage, signUp, testApp, testClock, userId } from './helpers.ts'
+
+// Two instances behind one address share one PostgreSQL database and nothing else: whatever
+// one of them issued or counted, the other knows.
+
+describe('two service instances on one PostgreSQL', () => {
+  let one: FastifyInstance
+  let two: FastifyInstance
+  const clock = testClock()
+  beforeAll(async () => {
+    const { options } = await sharedStorage()
+    const limits = { loginPerAddress: { max: 3, windowMs: 600_000 } }
+    ;({ app: one } = await testApp({ ...options, clock, rateLimits: limits }))
+    ;({ app: two } = await testApp({ ...options, clock, rateLimits: limits }))
+  })
+  afterAll(async () => {
+    await one.close()
+    await two.close()
+  })
+
+  it('accept each other’s tokens', async () => {
+    const token = await signUp(one, 'both@example.com', 'both')
+    expect((await call(two, 'POST', '/api/getUserInfo', { token })).body).toMatchObject({ code: 200, data: { email: 'both@example.com' } })
+    await call(two, 'GET', '/api/closeAccount', { token: await logIn(two, 'both@example.com') })
+    expect((await call(one, 'POST', '/api/getUserInfo', { token })).status).toBe(401)
+  })
+
+  it('check a picture code the other one drew', async () => {
+    const cookie = await captchaCookie(one)
+    const sent = await call(two, 'POST', '/api/sms_email', { body: { email: 'pic@example.com', captcha: CAPTCHA }, headers: { cookie } })
+    expect(sent.body).toMatchObject({ code: 200, msg: '验证码已发送' })
+    // …and a mailed code works on either.
+    const code = await one.outbox.latestCode('pic@example.com')
+    const registered = await call(one, 'POST', '/auth/register', { body: { name: 'pic', email: 'pic@example.com', password: PASSWORD, text_password: PASSWORD, code, imagecode: '' } })
+    expect(registered.body.code).toBe(200)
+  })
+
+  it('give one reward for two check-ins sent at once to both', async () => {
+    const token = await signUp(one, 'daily@example.com', 'daily')
+    const id = await userId(one, 'daily@example.com')
+    const replies = await Promise.all([one, two].map((app) => call(app, 'POST', '/api/signIn/1781499600', { token })))
+    expect(replies.map((reply) => reply.body.code).sort()).toEqual([200, 409])
+    const reward = (replies.find((reply) => reply.body.code === 200)?.body.data as { reward: number }).reward
+    expect((await two.repos.users.byId(id))?.card_quota).toBe(reward)
+    expect(await one.repos.ledger.entriesOf('user', id)).toHaveLength(1)
+  })
+
+  it('count a rate limit over the calls to both', async () => {
+    const body = { email: 'nobody@example.com', password: 'wrong-pass-1' }
+    const statuses = []
+    for (const app of [one, two, one, two]) statuses.push((await call(app, 'POST', '/auth/login', { body })).status)
+    expect(statuses).toEqual([400, 400, 400, 429])
+  })
+})
