@@ -36,6 +36,17 @@ export function agentsRepo(db: Db) {
         .executeTakeFirstOrThrow()
       return row.id
     },
+
+    /** The accepted agents of an app, with the names the creator filter shows. */
+    creatorsOf: (appId: number): Promise<{ id: number; agent_name: string; author_reason: string }[]> =>
+      db
+        .selectFrom('agents')
+        .innerJoin('users', 'users.id', 'agents.user_id')
+        .select(['agents.id', 'users.name as agent_name', 'agents.author_reason'])
+        .where('agents.app_id', '=', appId)
+        .where('agents.status', '=', AGENT_ACCEPTED)
+        .orderBy('agents.id')
+        .execute(),
   }
 }
 

@@ -1,6 +1,16 @@
-import { randomInt } from 'node:crypto'
+import { sql, type ExpressionBuilder, type Insertable, type Selectable } from 'kysely'
+import { drawTexts, type TextShape } from '../cards/texts.ts'
 import type { Db } from './connection.ts'
+import type { Engine } from './engine.ts'
+import { move, type Movement } from './ledger.ts'
+import type { CardsTable, Schema } from './schema.ts'
+import { contains } from './search.ts'
 import { inTransaction } from './transaction.ts'
+
+// The cards of the authors' apps. Every query names the app it works in, so a card id or text
+// of another app is never reached, whatever the route's guard let through.
+
+export type CardRow = Selectable<CardsTable>
 
 export interface NewCard {
   appId: number
@@ -15,65 +25,320 @@ export interface NewCard {
   createUser?: number | null
   createdAt: number
   useTime?: number | null
+  prevUseTime?: number | null
   lastVerifyAt?: number | null
   lastHeartbeat?: number | null
+  numberOf?: number
   isBan?: boolean
   keyNote?: string
+  imei?: string
+  useIp?: string
+  unbundlingNum?: number
 }
 
-const CARD_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
-const CARD_LENGTH = 16
-/** Draws per card before giving up; with 32^16 texts a second draw is already a rarity. */
-const DRAWS = 5
+/** What every card of a batch shares. */
+export type BatchCard = Omit<NewCard, 'appId' | 'address' | 'batchNum' | 'createdAt'>
 
-export function cardText(): string {
-  let text = ''
-  for (let i = 0; i < CARD_LENGTH; i += 1) text += CARD_CHARS[randomInt(CARD_CHARS.length)]
-  return text
+/** The longest duration a card may hold, and the most that one change may add or take. */
+export const MAX_SECONDS = 999_999_999
+
+/** A multi-row insert stays well below both engines' limits of bound values. */
+const CHUNK = 1000
+/** Rounds of drawing again for texts that were taken, before the shape counts as exhausted. */
+const ROUNDS = 8
+const DEFAULT_SHAPE: TextShape = { format: 'string', length: 16, prefix: '' }
+
+/** The pool of texts of this shape is used up in the app: draws keep hitting taken texts. */
+export class NoFreeTexts extends Error {}
+
+export type CardCondition = 'all' | 'use' | 'notuse' | 'overdue' | 'banned'
+
+export type CardSearch =
+  | { type: 'km'; texts: string[] }
+  | { type: 'note' | 'imei' | 'batch_num'; text: string }
+
+export interface CardQuery {
+  appId: number
+  condition: CardCondition
+  search?: CardSearch
+  /** -1 every card, 0 the author's own, or the id of the agent who made them. */
+  creator: number
+  page: number
+  size: number
+  now: number
 }
 
-export function cardsRepo(db: Db) {
+export type ListedCard = CardRow & { agent_name: string | null }
+
+type Cards = ExpressionBuilder<Schema, 'cards'>
+
+/** Activated: the moment of first use is set. */
+export const isUsed = (eb: Cards) => eb('cards.use_time', '>', 0)
+export const isNotUsed = (eb: Cards) => eb.or([eb('cards.use_time', 'is', null), eb('cards.use_time', '=', 0)])
+
+/** A time card past its end, or a count card without uses left. */
+export function isExpired(eb: Cards, now: number) {
+  return eb.or([
+    eb.and([eb('cards.card_type', '=', 'code'), eb('cards.use_time', '>', 0), eb(eb('cards.use_time', '+', eb.ref('cards.time')), '<=', now)]),
+    eb.and([eb('cards.card_type', '=', 'single'), eb('cards.single_count', '<', 1)]),
+  ])
+}
+
+/** The literal 1 lets SQLite take the partial index of banned cards. */
+export const isBanned = (eb: Cards) => eb('cards.is_ban', '=', sql.lit(1))
+
+function rowOf(card: NewCard, address: string): Insertable<CardsTable> {
   return {
+    app_id: card.appId,
+    address,
+    card_type: card.cardType,
+    time: card.time ?? 0,
+    single_count: card.singleCount ?? 0,
+    number_of: card.numberOf ?? 0,
+    batch_num: card.batchNum ?? '',
+    create_user: card.createUser ?? null,
+    created_at: card.createdAt,
+    use_time: card.useTime || null,
+    prev_use_time: card.prevUseTime ?? null,
+    last_verify_at: card.lastVerifyAt ?? null,
+    last_heartbeat: card.lastHeartbeat ?? null,
+    is_ban: card.isBan ? 1 : 0,
+    key_note: card.keyNote ?? '',
+    imei: card.imei ?? '',
+    use_ip: card.useIp ?? '',
+    unbundling_num: card.unbundlingNum ?? 0,
+  }
+}
+
+function chunks<T>(items: T[], size = CHUNK): T[][] {
+  const out: T[][] = []
+  for (let at = 0; at < items.length; at += size) out.push(items.slice(at, at + size))
+  return out
+}
+
+/** Inserts cards with given texts; a text that is taken fails the whole transaction. */
+async function insertGiven(trx: Db, rows: Insertable<CardsTable>[]): Promise<number[]> {
+  const ids: number[] = []
+  for (const part of chunks(rows)) {
+    const inserted = await trx.insertInto('cards').values(part).returning(['id', 'address']).execute()
+    const byAddress = new Map(inserted.map((row) => [row.address, row.id]))
+    for (const row of part) ids.push(byAddress.get(row.address) ?? 0)
+  }
+  return ids
+}
+
+/**
+ * Inserts `count` cards with drawn texts. A taken text is skipped by the insert (no error, so
+ * the transaction stays usable) and drawn again; the unique index is the judge.
+ */
+async function insertDrawn(trx: Db, count: number, shape: TextShape, row: (address: string) => Insertable<CardsTable>): Promise<{ id: number; address: string }[]> {
+  const placed: { id: number; address: string }[] = []
+  for (let round = 0; placed.length < count; round += 1) {
+    if (round >= ROUNDS) throw new NoFreeTexts(`no free card text after ${ROUNDS} rounds`)
+    for (const part of chunks(drawTexts(count - placed.length, shape))) {
+      const inserted = await trx
+        .insertInto('cards')
+        .values(part.map(row))
+        .onConflict((conflict) => conflict.columns(['app_id', 'address']).doNothing())
+        .returning(['id', 'address'])
+        .execute()
+      placed.push(...inserted)
+    }
+  }
+  return placed
+}
+
+export function cardsRepo(db: Db, engine: Engine) {
+  function listFilter(query: CardQuery) {
+    const { appId, condition, search, creator, now } = query
+    return db
+      .selectFrom('cards')
+      .where('cards.app_id', '=', appId)
+      .$if(condition === 'use', (q) => q.where(isUsed))
+      .$if(condition === 'notuse', (q) => q.where(isNotUsed))
+      .$if(condition === 'overdue', (q) => q.where((eb) => isExpired(eb, now)))
+      .$if(condition === 'banned', (q) => q.where(isBanned))
+      .$if(creator === 0, (q) => q.where('cards.create_user', 'is', null))
+      .$if(creator > 0, (q) => q.where('cards.create_user', '=', creator))
+      .$if(search?.type === 'km', (q) => q.where('cards.address', 'in', search?.type === 'km' ? search.texts : []))
+      .$if(search?.type === 'note', (q) => q.where(contains(engine, sql.ref('cards.key_note'), search?.type === 'note' ? search.text : '')))
+      .$if(search?.type === 'imei', (q) => q.where('cards.imei', '=', search?.type === 'imei' ? search.text : ''))
+      .$if(search?.type === 'batch_num', (q) => q.where('cards.batch_num', '=', search?.type === 'batch_num' ? search.text : ''))
+  }
+
+  /** The two statements of a list page: the total, and the page's rows newest first. */
+  function listQueries(query: CardQuery) {
+    const filtered = listFilter(query)
+    return {
+      count: filtered.select((eb) => eb.fn.countAll<number>().as('count')),
+      page: filtered
+        .leftJoin('agents', 'agents.id', 'cards.create_user')
+        .leftJoin('users', 'users.id', 'agents.user_id')
+        .selectAll('cards')
+        .select('users.name as agent_name')
+        .orderBy('cards.id', 'desc')
+        .limit(query.size)
+        .offset((query.page - 1) * query.size),
+    }
+  }
+
+  const inApp = (appId: number, ids: number[]) => (eb: Cards) => eb.and([eb('cards.app_id', '=', appId), eb('cards.id', 'in', ids)])
+
+  return {
+    listQueries,
+
+    async list(query: CardQuery): Promise<{ count: number; rows: ListedCard[] }> {
+      const { count, page } = listQueries(query)
+      const total = (await count.executeTakeFirst())?.count ?? 0
+      // Past the last page there is nothing to fetch.
+      const rows = total > (query.page - 1) * query.size ? await page.execute() : []
+      return { count: Number(total), rows }
+    },
+
     /** Adds cards in one transaction; returns their ids. A given text that is taken fails the whole batch. */
     insertMany: (cards: NewCard[]): Promise<number[]> =>
       inTransaction(db, async (trx) => {
         const ids: number[] = []
         for (const card of cards) {
-          const row = (address: string) => ({
-            app_id: card.appId,
-            address,
-            card_type: card.cardType,
-            time: card.time ?? 0,
-            single_count: card.singleCount ?? 0,
-            batch_num: card.batchNum ?? '',
-            create_user: card.createUser ?? null,
-            created_at: card.createdAt,
-            use_time: card.useTime ?? null,
-            last_verify_at: card.lastVerifyAt ?? null,
-            last_heartbeat: card.lastHeartbeat ?? null,
-            is_ban: card.isBan ? 1 : 0,
-            key_note: card.keyNote ?? '',
-          })
-          if (card.address !== undefined) {
-            ids.push((await trx.insertInto('cards').values(row(card.address)).returning('id').executeTakeFirstOrThrow()).id)
-            continue
-          }
-          // A collision skips the row (no error, so the transaction stays usable) and draws again.
-          let id: number | undefined
-          for (let draw = 0; id === undefined && draw < DRAWS; draw += 1) {
-            const inserted = await trx
-              .insertInto('cards')
-              .values(row(cardText()))
-              .onConflict((conflict) => conflict.columns(['app_id', 'address']).doNothing())
-              .returning('id')
-              .executeTakeFirst()
-            id = inserted?.id
-          }
-          if (id === undefined) throw new Error(`no free card text after ${DRAWS} draws`)
-          ids.push(id)
+          if (card.address !== undefined) ids.push(...(await insertGiven(trx, [rowOf(card, card.address)])))
+          else ids.push(...(await insertDrawn(trx, 1, DEFAULT_SHAPE, (text) => rowOf(card, text))).map((row) => row.id))
         }
         return ids
       }),
+
+    /**
+     * A batch of `count` cards with drawn texts, paid by `charge` in the same transaction: the
+     * cards and the debit are there together or not at all. Null when the payer cannot pay.
+     */
+    createBatch: (batch: { appId: number; count: number; shape: TextShape; card: BatchCard; batchNum: string; at: number; charge: Omit<Movement, 'at'> }): Promise<string[] | null> =>
+      inTransaction(db, async (trx) => {
+        // The debit comes first: it is one conditional update, and it holds the payer's row until commit.
+        if ((await move(trx, { ...batch.charge, at: batch.at })) === null) return null
+        const base: NewCard = { ...batch.card, appId: batch.appId, batchNum: batch.batchNum, createdAt: batch.at }
+        return (await insertDrawn(trx, batch.count, batch.shape, (address) => rowOf(base, address))).map((row) => row.address)
+      }),
+
+    /** Cards whose texts the author chose, paid by `charge`; null when the payer cannot pay. A text taken meanwhile fails it all. */
+    createGiven: (cards: NewCard[], charge: Movement): Promise<number[] | null> =>
+      inTransaction(db, async (trx) => {
+        if ((await move(trx, charge)) === null) return null
+        return insertGiven(trx, cards.map((card) => rowOf(card, card.address ?? '')))
+      }),
+
+    /** Which of these texts the app already holds. */
+    async taken(appId: number, addresses: string[]): Promise<Set<string>> {
+      const found = new Set<string>()
+      for (const part of chunks(addresses)) {
+        const rows = await db.selectFrom('cards').select('address').where('app_id', '=', appId).where('address', 'in', part).execute()
+        for (const { address } of rows) found.add(address)
+      }
+      return found
+    },
+
+    byAddress: (appId: number, address: string): Promise<CardRow | undefined> =>
+      db.selectFrom('cards').selectAll().where('app_id', '=', appId).where('address', '=', address).executeTakeFirst(),
+
+    byId: (appId: number, id: number): Promise<CardRow | undefined> =>
+      db.selectFrom('cards').selectAll().where('app_id', '=', appId).where('id', '=', id).executeTakeFirst(),
+
+    byIds: (appId: number, ids: number[]): Promise<CardRow[]> => db.selectFrom('cards').selectAll().where(inApp(appId, ids)).orderBy('id').execute(),
+
+    /** The author whose app holds the card. */
+    ownerOf: async (id: number): Promise<number | undefined> =>
+      (await db.selectFrom('cards').innerJoin('apps', 'apps.id', 'cards.app_id').select('apps.user_id').where('cards.id', '=', id).executeTakeFirst())?.user_id,
+
+    /** Adds (or, negative, takes) seconds of the time cards among `ids`, kept between 0 and the longest duration. */
+    addTime: async (appId: number, ids: number[], seconds: number): Promise<number> => Number((
+      await db
+        .updateTable('cards')
+        .set('time', (eb) =>
+          eb
+            .case()
+            .when(eb('time', '+', seconds), '<', 0)
+            .then(0)
+            .when(eb('time', '+', seconds), '>', MAX_SECONDS)
+            .then(MAX_SECONDS)
+            .else(eb('time', '+', seconds))
+            .end(),
+        )
+        .where(inApp(appId, ids))
+        .where('card_type', '=', 'code')
+        .executeTakeFirst()
+    ).numUpdatedRows),
+
+    /** The same for every time card of the app that has not run out; how many changed. */
+    addTimeToAll: async (appId: number, seconds: number, now: number): Promise<number> => Number((
+      await db
+        .updateTable('cards')
+        .set('time', (eb) =>
+          eb
+            .case()
+            .when(eb('time', '+', seconds), '<', 0)
+            .then(0)
+            .when(eb('time', '+', seconds), '>', MAX_SECONDS)
+            .then(MAX_SECONDS)
+            .else(eb('time', '+', seconds))
+            .end(),
+        )
+        .where('app_id', '=', appId)
+        .where('card_type', '=', 'code')
+        .where((eb) => eb.not(isExpired(eb, now)))
+        .executeTakeFirst()
+    ).numUpdatedRows),
+
+    remove: async (appId: number, ids: number[]): Promise<number> =>
+      Number((await db.deleteFrom('cards').where(inApp(appId, ids)).executeTakeFirst()).numDeletedRows),
+
+    /** Deletes the cards with these texts; the texts that were there. */
+    async removeTexts(appId: number, addresses: string[]): Promise<Set<string>> {
+      return inTransaction(db, async (trx) => {
+        const gone = new Set<string>()
+        for (const part of chunks(addresses)) {
+          const rows = await trx.deleteFrom('cards').where('app_id', '=', appId).where('address', 'in', part).returning('address').execute()
+          for (const { address } of rows) gone.add(address)
+        }
+        return gone
+      })
+    },
+
+    setBan: async (appId: number, ids: number[], banned: boolean): Promise<number> =>
+      Number((await db.updateTable('cards').set({ is_ban: banned ? 1 : 0 }).where(inApp(appId, ids)).executeTakeFirst()).numUpdatedRows),
+
+    setNote: async (appId: number, ids: number[], note: string): Promise<number> =>
+      Number((await db.updateTable('cards').set({ key_note: note }).where(inApp(appId, ids)).executeTakeFirst()).numUpdatedRows),
+
+    /**
+     * Clears the card's machine code and counts the unbinding, taking `deduct` seconds of its
+     * duration; only while the card is as `seen` (two unbindings at once count as one).
+     */
+    unbind: async (seen: CardRow, deduct: number, at: number): Promise<boolean> =>
+      (
+        await db
+          .updateTable('cards')
+          .set((eb) => ({
+            imei: '',
+            unbundling_num: eb('unbundling_num', '+', 1),
+            unbundling_at: at,
+            time: eb.case().when('time', '>', deduct).then(eb('time', '-', deduct)).else(0).end(),
+          }))
+          .where('app_id', '=', seen.app_id)
+          .where('id', '=', seen.id)
+          .where('imei', '=', seen.imei)
+          .where('unbundling_num', '=', seen.unbundling_num)
+          .executeTakeFirst()
+      ).numUpdatedRows === 1n,
+
+    /** The texts of the cards not yet used, oldest first. */
+    notUsed: async (appId: number): Promise<string[]> =>
+      (await db.selectFrom('cards').select('address').where('app_id', '=', appId).where(isNotUsed).orderBy('id').execute()).map((row) => row.address),
+
+    /** The settings the edit page changes. */
+    update: async (appId: number, address: string, change: Partial<Pick<CardRow, 'key_note' | 'imei' | 'use_ip' | 'unbundling_num' | 'time' | 'single_count' | 'is_ban' | 'is_validation_imei'>>): Promise<boolean> =>
+      (await db.updateTable('cards').set(change).where('app_id', '=', appId).where('address', '=', address).executeTakeFirst()).numUpdatedRows === 1n,
+
+    /** Ends the card's session: its heartbeat lapses and a session opened before `at` is refused. */
+    kick: async (appId: number, id: number, at: number): Promise<boolean> =>
+      (await db.updateTable('cards').set({ last_heartbeat: null, kicked_at: at }).where('app_id', '=', appId).where('id', '=', id).executeTakeFirst()).numUpdatedRows === 1n,
   }
 }
 

@@ -1,7 +1,9 @@
 import { agentsRepo } from './agents.ts'
 import { appsRepo } from './apps.ts'
+import { bannedImeisRepo } from './bannedImeis.ts'
 import { captchasRepo } from './captchas.ts'
 import { cardsRepo } from './cards.ts'
+import { cardUsesRepo } from './cardUses.ts'
 import type { Db, Engine } from './connection.ts'
 import { editionsRepo } from './editions.ts'
 import { emailCodesRepo } from './emailCodes.ts'
@@ -29,6 +31,8 @@ export interface Repos {
   rateLimits: ReturnType<typeof rateLimitsRepo>
   apps: ReturnType<typeof appsRepo>
   cards: ReturnType<typeof cardsRepo>
+  cardUses: ReturnType<typeof cardUsesRepo>
+  bannedImeis: ReturnType<typeof bannedImeisRepo>
   endUsers: ReturnType<typeof endUsersRepo>
   agents: ReturnType<typeof agentsRepo>
   stats: ReturnType<typeof statsRepo>
@@ -51,7 +55,9 @@ export function createRepos(db: Db, engine: Engine): Repos {
     ledger: ledgerRepo(db),
     rateLimits: rateLimitsRepo(db),
     apps: appsRepo(db),
-    cards: cardsRepo(db),
+    cards: cardsRepo(db, engine),
+    cardUses: cardUsesRepo(db, engine),
+    bannedImeis: bannedImeisRepo(db),
     endUsers: endUsersRepo(db),
     agents: agentsRepo(db),
     stats: statsRepo(db),

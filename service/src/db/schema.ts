@@ -187,6 +187,31 @@ export interface CardsTable {
   use_ip: Generated<string>
   key_note: Generated<string>
   is_validation_imei: Generated<number>
+  /** The last unbinding, for the app's interval between unbindings. */
+  unbundling_at: number | null
+  /** The last kick offline: a session the card opened before it ends. */
+  kicked_at: number | null
+}
+
+export interface BannedImeisTable {
+  id: Generated<number>
+  app_id: number
+  imei: string
+  created_at: number
+}
+
+export interface CardUsesTable {
+  id: Generated<number>
+  app_id: number
+  username: string
+  movement: 'register' | 'recharge'
+  used_card: string
+  card_type: 'code' | 'single'
+  /** Seconds of a time card, uses of a count card, as they were at the use. */
+  card_value: number
+  agent_id: number | null
+  remarks: Generated<string>
+  used_at: number
 }
 
 export interface EndUsersTable {
@@ -257,6 +282,8 @@ export interface Schema {
   apps: AppsTable
   agents: AgentsTable
   cards: CardsTable
+  banned_imeis: BannedImeisTable
+  card_uses: CardUsesTable
   end_users: EndUsersTable
   adverts: AdvertsTable
   announcements: AnnouncementsTable
