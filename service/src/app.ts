@@ -14,6 +14,7 @@ import accountRoutes from './routes/account.ts'
 import appsRoutes from './routes/apps.ts'
 import authRoutes from './routes/auth.ts'
 import bindingRoutes from './routes/bindings.ts'
+import cardRoutes from './routes/cards.ts'
 import { serveConsole } from './routes/console.ts'
 import siteRoutes from './routes/site.ts'
 import statsRoutes from './routes/stats.ts'
@@ -198,7 +199,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     if (error instanceof Unauthorized) return reply.code(401).send({ code: 401, msg: UNAUTHORIZED_MSG, data: null })
     if (error instanceof Refusal) {
       if (error.retryAfter) reply.header('retry-after', String(error.retryAfter))
-      return reply.code(error.status).send({ code: error.status, msg: error.message, data: null })
+      return reply.code(error.status).send({ code: error.status, msg: error.message, data: error.data })
     }
     if (error.validation) {
       return reply.code(400).send({ code: 400, msg: validationMessage(error), data: null })
@@ -249,6 +250,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(accountRoutes)
   await app.register(bindingRoutes)
   await app.register(appsRoutes)
+  await app.register(cardRoutes)
   await app.register(statsRoutes)
   await app.register(siteRoutes)
   await serveConsole(app, options.consoleDist)

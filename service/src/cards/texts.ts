@@ -46,11 +46,6 @@ export function drawTexts(count: number, { format, length, prefix }: TextShape):
   return [...texts]
 }
 
-/** How many texts of the shape exist; a pool too small to draw from is refused before it is tried. */
-export function textSpace({ format, length }: Pick<TextShape, 'format' | 'length'>): number {
-  return (format === 'string' ? LETTERS_AND_DIGITS.length : DIGITS.length) ** length
-}
-
 /** A batch number: the local time to the second and four random digits ("202606151000004821"). */
 export function batchNumber(ms: number): string {
   const date = new Date(ms)

@@ -1,4 +1,5 @@
 import type { CardRow } from '../db/cards.ts'
+import type { Selectable } from 'kysely'
 import type { AppsTable } from '../db/schema.ts'
 
 // An app's rules for moving a card to another machine, the same whoever asks: the author from
@@ -9,7 +10,7 @@ import type { AppsTable } from '../db/schema.ts'
 export const PERMANENT_SECONDS = 157_680_000
 
 export type UnbindRules = Pick<
-  AppsTable,
+  Selectable<AppsTable>,
   'unbundling' | 'unbundling_num' | 'unbundling_interval' | 'stop_permanent_unbundling' | 'is_unbundling' | 'is_unbundling_imei'
 >
 

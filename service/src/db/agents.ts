@@ -38,12 +38,14 @@ export function agentsRepo(db: Db) {
     },
 
     /** The accepted agents of an app, with the names the creator filter shows. */
-    creatorsOf: (appId: number): Promise<{ id: number; agent_name: string; author_reason: string }[]> =>
+    creatorsOf: ({ appId, ownerId }: { appId: number; ownerId: number }): Promise<{ id: number; agent_name: string; author_reason: string }[]> =>
       db
         .selectFrom('agents')
         .innerJoin('users', 'users.id', 'agents.user_id')
+        .innerJoin('apps', 'apps.id', 'agents.app_id')
         .select(['agents.id', 'users.name as agent_name', 'agents.author_reason'])
         .where('agents.app_id', '=', appId)
+        .where('apps.user_id', '=', ownerId)
         .where('agents.status', '=', AGENT_ACCEPTED)
         .orderBy('agents.id')
         .execute(),

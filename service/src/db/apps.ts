@@ -56,6 +56,14 @@ export function appsRepo(db: Db) {
 
     ownerOf: async (appId: number): Promise<number | undefined> =>
       (await db.selectFrom('apps').select('user_id').where('id', '=', appId).executeTakeFirst())?.user_id,
+
+    /** The settings an end user's unbinding is judged by, and the name the public pages show. */
+    publicSettings: (appId: number) =>
+      db
+        .selectFrom('apps')
+        .select(['id', 'name', 'is_unbundling', 'unbundling', 'unbundling_num', 'unbundling_interval', 'stop_permanent_unbundling', 'is_unbundling_imei'])
+        .where('id', '=', appId)
+        .executeTakeFirst(),
   }
 }
 

@@ -19,6 +19,8 @@ export interface NewCardUse {
 
 export interface CardUseQuery {
   appId: number
+  /** The author: the records of another author's app are never reached. */
+  ownerId: number
   /** Only this kind of event, or every kind. */
   movement?: CardUseKind
   /** Parts of the account and of the card text. */
@@ -52,6 +54,7 @@ export function cardUsesRepo(db: Db, engine: Engine) {
       const filtered = db
         .selectFrom('card_uses')
         .where('app_id', '=', query.appId)
+        .where('app_id', 'in', db.selectFrom('apps').select('id').where('id', '=', query.appId).where('user_id', '=', query.ownerId))
         .$if(query.movement !== undefined, (q) => q.where('movement', '=', query.movement ?? 'register'))
         .$if(query.username !== '', (q) => q.where(contains(engine, sql.ref('username'), query.username)))
         .$if(query.card !== '', (q) => q.where(contains(engine, sql.ref('used_card'), query.card)))

@@ -7,8 +7,8 @@ import type { CardsTable, Schema } from './schema.ts'
 import { contains } from './search.ts'
 import { inTransaction } from './transaction.ts'
 
-// The cards of the authors' apps. Every query names the app it works in, so a card id or text
-// of another app is never reached, whatever the route's guard let through.
+// The cards of the authors' apps. Every query names the app and its author, so a card id or
+// text of another app is never reached, whatever the route's guard let through.
 
 export type CardRow = Selectable<CardsTable>
 
@@ -51,14 +51,19 @@ const DEFAULT_SHAPE: TextShape = { format: 'string', length: 16, prefix: '' }
 /** The pool of texts of this shape is used up in the app: draws keep hitting taken texts. */
 export class NoFreeTexts extends Error {}
 
+/** Cards of one app of one author: every query names both, so another author's card is never reached. */
+export interface AppScope {
+  appId: number
+  ownerId: number
+}
+
 export type CardCondition = 'all' | 'use' | 'notuse' | 'overdue' | 'banned'
 
 export type CardSearch =
   | { type: 'km'; texts: string[] }
   | { type: 'note' | 'imei' | 'batch_num'; text: string }
 
-export interface CardQuery {
-  appId: number
+export interface CardQuery extends AppScope {
   condition: CardCondition
   search?: CardSearch
   /** -1 every card, 0 the author's own, or the id of the agent who made them. */
@@ -148,12 +153,24 @@ async function insertDrawn(trx: Db, count: number, shape: TextShape, row: (addre
   return placed
 }
 
+/** The second lock: the app is named together with its author. */
+export const inScope = ({ appId, ownerId }: AppScope) => (eb: Cards) =>
+  eb.and([
+    eb('cards.app_id', '=', appId),
+    eb('cards.app_id', 'in', eb.selectFrom('apps').select('apps.id').where('apps.id', '=', appId).where('apps.user_id', '=', ownerId)),
+  ])
+
+/** Whether the author has the app, inside a transaction that inserts cards into it. */
+async function holds(trx: Db, { appId, ownerId }: AppScope): Promise<boolean> {
+  return (await trx.selectFrom('apps').select('id').where('id', '=', appId).where('user_id', '=', ownerId).executeTakeFirst()) !== undefined
+}
+
 export function cardsRepo(db: Db, engine: Engine) {
   function listFilter(query: CardQuery) {
-    const { appId, condition, search, creator, now } = query
+    const { condition, search, creator, now } = query
     return db
       .selectFrom('cards')
-      .where('cards.app_id', '=', appId)
+      .where(inScope(query))
       .$if(condition === 'use', (q) => q.where(isUsed))
       .$if(condition === 'notuse', (q) => q.where(isNotUsed))
       .$if(condition === 'overdue', (q) => q.where((eb) => isExpired(eb, now)))
@@ -182,7 +199,8 @@ export function cardsRepo(db: Db, engine: Engine) {
     }
   }
 
-  const inApp = (appId: number, ids: number[]) => (eb: Cards) => eb.and([eb('cards.app_id', '=', appId), eb('cards.id', 'in', ids)])
+  const among = (scope: AppScope, ids: number[]) => (eb: Cards) => eb.and([inScope(scope)(eb), eb('cards.id', 'in', ids)])
+  const withText = (scope: AppScope, address: string) => (eb: Cards) => eb.and([inScope(scope)(eb), eb('cards.address', '=', address)])
 
   return {
     listQueries,
@@ -210,8 +228,9 @@ export function cardsRepo(db: Db, engine: Engine) {
      * A batch of `count` cards with drawn texts, paid by `charge` in the same transaction: the
      * cards and the debit are there together or not at all. Null when the payer cannot pay.
      */
-    createBatch: (batch: { appId: number; count: number; shape: TextShape; card: BatchCard; batchNum: string; at: number; charge: Omit<Movement, 'at'> }): Promise<string[] | null> =>
+    createBatch: (batch: AppScope & { count: number; shape: TextShape; card: BatchCard; batchNum: string; at: number; charge: Omit<Movement, 'at'> }): Promise<string[] | null> =>
       inTransaction(db, async (trx) => {
+        if (!(await holds(trx, batch))) return null
         // The debit comes first: it is one conditional update, and it holds the payer's row until commit.
         if ((await move(trx, { ...batch.charge, at: batch.at })) === null) return null
         const base: NewCard = { ...batch.card, appId: batch.appId, batchNum: batch.batchNum, createdAt: batch.at }
@@ -219,36 +238,34 @@ export function cardsRepo(db: Db, engine: Engine) {
       }),
 
     /** Cards whose texts the author chose, paid by `charge`; null when the payer cannot pay. A text taken meanwhile fails it all. */
-    createGiven: (cards: NewCard[], charge: Movement): Promise<number[] | null> =>
+    createGiven: (scope: AppScope, cards: NewCard[], charge: Movement): Promise<number[] | null> =>
       inTransaction(db, async (trx) => {
+        if (!(await holds(trx, scope)) || cards.some((card) => card.appId !== scope.appId)) return null
         if ((await move(trx, charge)) === null) return null
         return insertGiven(trx, cards.map((card) => rowOf(card, card.address ?? '')))
       }),
 
     /** Which of these texts the app already holds. */
-    async taken(appId: number, addresses: string[]): Promise<Set<string>> {
+    async taken(scope: AppScope, addresses: string[]): Promise<Set<string>> {
       const found = new Set<string>()
       for (const part of chunks(addresses)) {
-        const rows = await db.selectFrom('cards').select('address').where('app_id', '=', appId).where('address', 'in', part).execute()
+        const rows = await db.selectFrom('cards').select('address').where(inScope(scope)).where('address', 'in', part).execute()
         for (const { address } of rows) found.add(address)
       }
       return found
     },
 
-    byAddress: (appId: number, address: string): Promise<CardRow | undefined> =>
-      db.selectFrom('cards').selectAll().where('app_id', '=', appId).where('address', '=', address).executeTakeFirst(),
+    byAddress: (scope: AppScope, address: string): Promise<CardRow | undefined> =>
+      db.selectFrom('cards').selectAll().where(withText(scope, address)).executeTakeFirst(),
 
-    byId: (appId: number, id: number): Promise<CardRow | undefined> =>
-      db.selectFrom('cards').selectAll().where('app_id', '=', appId).where('id', '=', id).executeTakeFirst(),
-
-    byIds: (appId: number, ids: number[]): Promise<CardRow[]> => db.selectFrom('cards').selectAll().where(inApp(appId, ids)).orderBy('id').execute(),
+    byIds: (scope: AppScope, ids: number[]): Promise<CardRow[]> => db.selectFrom('cards').selectAll().where(among(scope, ids)).orderBy('id').execute(),
 
     /** The author whose app holds the card. */
     ownerOf: async (id: number): Promise<number | undefined> =>
       (await db.selectFrom('cards').innerJoin('apps', 'apps.id', 'cards.app_id').select('apps.user_id').where('cards.id', '=', id).executeTakeFirst())?.user_id,
 
     /** Adds (or, negative, takes) seconds of the time cards among `ids`, kept between 0 and the longest duration. */
-    addTime: async (appId: number, ids: number[], seconds: number): Promise<number> => Number((
+    addTime: async (scope: AppScope, ids: number[], seconds: number): Promise<number> => Number((
       await db
         .updateTable('cards')
         .set('time', (eb) =>
@@ -261,13 +278,13 @@ export function cardsRepo(db: Db, engine: Engine) {
             .else(eb('time', '+', seconds))
             .end(),
         )
-        .where(inApp(appId, ids))
+        .where(among(scope, ids))
         .where('card_type', '=', 'code')
         .executeTakeFirst()
     ).numUpdatedRows),
 
     /** The same for every time card of the app that has not run out; how many changed. */
-    addTimeToAll: async (appId: number, seconds: number, now: number): Promise<number> => Number((
+    addTimeToAll: async (scope: AppScope, seconds: number, now: number): Promise<number> => Number((
       await db
         .updateTable('cards')
         .set('time', (eb) =>
@@ -280,38 +297,38 @@ export function cardsRepo(db: Db, engine: Engine) {
             .else(eb('time', '+', seconds))
             .end(),
         )
-        .where('app_id', '=', appId)
+        .where(inScope(scope))
         .where('card_type', '=', 'code')
         .where((eb) => eb.not(isExpired(eb, now)))
         .executeTakeFirst()
     ).numUpdatedRows),
 
-    remove: async (appId: number, ids: number[]): Promise<number> =>
-      Number((await db.deleteFrom('cards').where(inApp(appId, ids)).executeTakeFirst()).numDeletedRows),
+    remove: async (scope: AppScope, ids: number[]): Promise<number> =>
+      Number((await db.deleteFrom('cards').where(among(scope, ids)).executeTakeFirst()).numDeletedRows),
 
     /** Deletes the cards with these texts; the texts that were there. */
-    async removeTexts(appId: number, addresses: string[]): Promise<Set<string>> {
+    async removeTexts(scope: AppScope, addresses: string[]): Promise<Set<string>> {
       return inTransaction(db, async (trx) => {
         const gone = new Set<string>()
         for (const part of chunks(addresses)) {
-          const rows = await trx.deleteFrom('cards').where('app_id', '=', appId).where('address', 'in', part).returning('address').execute()
+          const rows = await trx.deleteFrom('cards').where(inScope(scope)).where('address', 'in', part).returning('address').execute()
           for (const { address } of rows) gone.add(address)
         }
         return gone
       })
     },
 
-    setBan: async (appId: number, ids: number[], banned: boolean): Promise<number> =>
-      Number((await db.updateTable('cards').set({ is_ban: banned ? 1 : 0 }).where(inApp(appId, ids)).executeTakeFirst()).numUpdatedRows),
+    setBan: async (scope: AppScope, ids: number[], banned: boolean): Promise<number> =>
+      Number((await db.updateTable('cards').set({ is_ban: banned ? 1 : 0 }).where(among(scope, ids)).executeTakeFirst()).numUpdatedRows),
 
-    setNote: async (appId: number, ids: number[], note: string): Promise<number> =>
-      Number((await db.updateTable('cards').set({ key_note: note }).where(inApp(appId, ids)).executeTakeFirst()).numUpdatedRows),
+    setNote: async (scope: AppScope, ids: number[], note: string): Promise<number> =>
+      Number((await db.updateTable('cards').set({ key_note: note }).where(among(scope, ids)).executeTakeFirst()).numUpdatedRows),
 
     /**
      * Clears the card's machine code and counts the unbinding, taking `deduct` seconds of its
      * duration; only while the card is as `seen` (two unbindings at once count as one).
      */
-    unbind: async (seen: CardRow, deduct: number, at: number): Promise<boolean> =>
+    unbind: async (scope: AppScope, seen: CardRow, deduct: number, at: number): Promise<boolean> =>
       (
         await db
           .updateTable('cards')
@@ -321,24 +338,23 @@ export function cardsRepo(db: Db, engine: Engine) {
             unbundling_at: at,
             time: eb.case().when('time', '>', deduct).then(eb('time', '-', deduct)).else(0).end(),
           }))
-          .where('app_id', '=', seen.app_id)
-          .where('id', '=', seen.id)
+          .where(among(scope, [seen.id]))
           .where('imei', '=', seen.imei)
           .where('unbundling_num', '=', seen.unbundling_num)
           .executeTakeFirst()
       ).numUpdatedRows === 1n,
 
     /** The texts of the cards not yet used, oldest first. */
-    notUsed: async (appId: number): Promise<string[]> =>
-      (await db.selectFrom('cards').select('address').where('app_id', '=', appId).where(isNotUsed).orderBy('id').execute()).map((row) => row.address),
+    notUsed: async (scope: AppScope): Promise<string[]> =>
+      (await db.selectFrom('cards').select('address').where(inScope(scope)).where(isNotUsed).orderBy('id').execute()).map((row) => row.address),
 
     /** The settings the edit page changes. */
-    update: async (appId: number, address: string, change: Partial<Pick<CardRow, 'key_note' | 'imei' | 'use_ip' | 'unbundling_num' | 'time' | 'single_count' | 'is_ban' | 'is_validation_imei'>>): Promise<boolean> =>
-      (await db.updateTable('cards').set(change).where('app_id', '=', appId).where('address', '=', address).executeTakeFirst()).numUpdatedRows === 1n,
+    update: async (scope: AppScope, address: string, change: Partial<Pick<CardRow, 'key_note' | 'imei' | 'use_ip' | 'unbundling_num' | 'time' | 'single_count' | 'is_ban' | 'is_validation_imei'>>): Promise<boolean> =>
+      (await db.updateTable('cards').set(change).where(withText(scope, address)).executeTakeFirst()).numUpdatedRows === 1n,
 
     /** Ends the card's session: its heartbeat lapses and a session opened before `at` is refused. */
-    kick: async (appId: number, id: number, at: number): Promise<boolean> =>
-      (await db.updateTable('cards').set({ last_heartbeat: null, kicked_at: at }).where('app_id', '=', appId).where('id', '=', id).executeTakeFirst()).numUpdatedRows === 1n,
+    kick: async (scope: AppScope, id: number, at: number): Promise<boolean> =>
+      (await db.updateTable('cards').set({ last_heartbeat: null, kicked_at: at }).where(among(scope, [id])).executeTakeFirst()).numUpdatedRows === 1n,
   }
 }
 

@@ -33,6 +33,18 @@ export function endUsersRepo(db: Db) {
         .executeTakeFirstOrThrow()
       return row.id
     },
+
+    /** Ends the account's session on the author's app: its heartbeat lapses. False when the author has no such account. */
+    kick: async ({ appId, ownerId }: { appId: number; ownerId: number }, id: number): Promise<boolean> =>
+      (
+        await db
+          .updateTable('end_users')
+          .set({ last_heartbeat: null })
+          .where('id', '=', id)
+          .where('app_id', '=', appId)
+          .where('app_id', 'in', db.selectFrom('apps').select('id').where('id', '=', appId).where('user_id', '=', ownerId))
+          .executeTakeFirst()
+      ).numUpdatedRows === 1n,
   }
 }
 
