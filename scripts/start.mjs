@@ -1,9 +1,10 @@
-// npm start: build the console when its build is missing or older than its sources,
-// then run the reference service, which serves the console on the same origin.
+// npm start: build the console and bundle the service when either is missing or older than
+// its sources, then run the bundled service, which serves the console on the same origin.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { buildService, serviceBundle, serviceBundleStale } from './build-service.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const consoleDir = join(root, 'console')
@@ -27,7 +28,13 @@ if (stale) {
   if (build.status !== 0) process.exit(build.status ?? 1)
 }
 
-const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
+if (serviceBundleStale()) {
+  console.log('Bundling the service…')
+  await buildService()
+}
+
+// The bundle is plain JavaScript: no loader compiles TypeScript on each start.
+const service = spawn(process.execPath, ['--enable-source-maps', serviceBundle], {
   cwd: join(root, 'service'),
   stdio: 'inherit',
   env: process.env,

@@ -1,9 +1,8 @@
-import { dirname, isAbsolute, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { isAbsolute, join, resolve } from 'node:path'
+import { serviceRoot } from './paths.ts'
 
 // Every setting of the service, read once from the environment.
 
-const serviceRoot = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 export interface Config {
   host: string

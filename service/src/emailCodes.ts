@@ -64,8 +64,10 @@ export async function sendEmailCode(app: FastifyInstance, { email, purpose, deta
 }
 
 /** The tries per address, then the code's form: refusals that need no database work. The code, trimmed. */
-export async function screenEmailCode(app: FastifyInstance, email: string, code: string): Promise<string> {
-  await throttle(app, `code-check:${email.toLowerCase()}`, app.services.limits.codeChecksPerAddress)
+export async function screenEmailCode(app: FastifyInstance, email: string, code: string, ip: string): Promise<string> {
+  // Per address and source: someone else's tries must not hold the owner up. A code dies after a
+  // few wrong tries whoever made them, so spreading guesses over addresses gains nothing.
+  await throttle(app, `code-check:${email.toLowerCase()}|${ip}`, app.services.limits.codeChecksPerAddress)
   const trimmed = code.trim()
   if (!/^[0-9]{6}$/.test(trimmed)) throw badRequest(CODE_REJECTED)
   return trimmed
@@ -82,7 +84,7 @@ export async function spendEmailCode(app: FastifyInstance, repos: Repos, { email
 }
 
 /** Uses up the code when it is right; refuses otherwise. */
-export async function useEmailCode(app: FastifyInstance, request: CodeRequest & { code: string }): Promise<void> {
-  const code = await screenEmailCode(app, request.email, request.code)
+export async function useEmailCode(app: FastifyInstance, request: CodeRequest & { code: string; ip: string }): Promise<void> {
+  const code = await screenEmailCode(app, request.email, request.code, request.ip)
   if (!(await spendEmailCode(app, app.repos, { ...request, code }))) throw badRequest(CODE_REJECTED)
 }

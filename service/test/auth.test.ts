@@ -314,6 +314,25 @@ describe('rate limits', () => {
     expect((await call(app, 'POST', '/auth/login', { body })).status).toBe(400)
   })
 
+  it('lets a stranger\'s wrong passwords and codes slow only the stranger, never the owner', async () => {
+    const { app: limited } = await testApp({
+      rateLimits: { loginPerAddress: { max: 2, windowMs: 60_000 }, codeChecksPerAddress: { max: 2, windowMs: 60_000 } },
+    })
+    await signUp(limited, 'owner@example.com')
+    const from = (remoteAddress: string, url: string, payload: object) => limited.inject({ method: 'POST', url, remoteAddress, payload }).then((reply) => reply.json<{ code: number; msg: string }>())
+    const wrong = { email: 'owner@example.com', password: 'guess-guess-1' }
+    const stranger = []
+    for (let i = 0; i < 4; i += 1) stranger.push((await from('203.0.113.9', '/auth/login', wrong)).code)
+    expect(stranger).toEqual([400, 400, 429, 429])
+    expect((await from('198.51.100.7', '/auth/login', { email: 'owner@example.com', password: PASSWORD })).code).toBe(200)
+    // Codes the same way: a stranger's tries do not block the owner's recovery.
+    const recovery = { email: 'owner@example.com', code: '000000', new_pwd: 'brand-new-7', new_pwd2: 'brand-new-7' }
+    for (let i = 0; i < 3; i += 1) await from('203.0.113.9', '/api/forgot_password', recovery)
+    expect((await from('203.0.113.9', '/api/forgot_password', recovery)).code).toBe(429)
+    expect((await from('198.51.100.7', '/api/forgot_password', recovery)).code).toBe(400)
+    await limited.close()
+  })
+
   it('limits registration tries per caller address, so taken addresses cannot be listed', async () => {
     // The sign-up itself is the first of the four tries allowed.
     const { app: limited } = await testApp({ rateLimits: { emailCodePerIp: { max: 4, windowMs: 60_000 } } })

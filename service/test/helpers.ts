@@ -32,7 +32,7 @@ export async function sharedStorage({ empty = false } = {}): Promise<{ options: 
 }
 
 export const CAPTCHA = 'K7P2'
-export const PASSWORD = secret('secret-pass-1')
+export const PASSWORD: string = secret('secret-pass-1')
 
 export interface TestClock {
   (): number

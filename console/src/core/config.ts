@@ -37,6 +37,8 @@ export const settings = {
   qunUrl: env('VITE_QUN_URL') || `${apiUrl}/user#group`,
   /** The product's Telegram group. */
   telegramGroupUrl: env('VITE_TELEGRAM_GROUP_URL') || `${apiUrl}/user#telegram`,
+  /** The payment platform the service collects through: where an author registers for an account and key. */
+  payPlatformUrl: env('VITE_PAY_URL') || `${apiUrl}/user#pay`,
   /** Template and documentation site. */
   templateSiteUrl: env('VITE_TEMPLATE_SITE_URL') || `${apiUrl}/user#templates`,
   /** Customer-service QQ number shown on the my page. */

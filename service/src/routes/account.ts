@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { signedIn } from '../context.ts'
 import { uniqueOrRefuse } from '../db/unique.ts'
 import { badRequest, conflict } from '../errors.ts'
-import { throttle } from '../guards.ts'
+import { countFailure, refuseWhileFailing } from '../guards.ts'
 import { route } from '../http/route.ts'
 import { localDay, seconds } from '../lib/time.ts'
 import { standingOf, userRecord } from '../profile.ts'
@@ -45,8 +45,13 @@ const routes: FastifyPluginAsync = async (app) => {
     const { old_pwd, new_pwd, new_pwd2 } = request.body
     if (!old_pwd) throw badRequest('请输入旧密码')
     checkNewPassword(new_pwd, new_pwd2)
-    await throttle(app, `login:${user.email}`, services.limits.loginPerAddress)
-    if (!(await services.passwords.verify(old_pwd, user.password_hash))) throw badRequest('旧密码错误')
+    // Its own count, of failures only: wrong sign-ins by others do not block the change.
+    const failures = `password-fail:${user.id}`
+    await refuseWhileFailing(app, failures, services.limits.loginPerAddress)
+    if (!(await services.passwords.verify(old_pwd, user.password_hash))) {
+      await countFailure(app, failures, services.limits.loginPerAddress)
+      throw badRequest('旧密码错误')
+    }
     const passwordHash = await services.passwords.hash(new_pwd)
     // Every token goes, the caller's too: the console signs in again with the new password.
     await repos.transaction(async (tx) => {

@@ -4,7 +4,7 @@ import { uniqueOrRefuse } from '../db/unique.ts'
 import type { UserRow } from '../db/users.ts'
 import { CODE_REJECTED, screenEmailCode, sendEmailCode, spendEmailCode, throttleCodeRequest } from '../emailCodes.ts'
 import { badRequest, conflict, forbidden, notFound, Refusal } from '../errors.ts'
-import { throttle } from '../guards.ts'
+import { countFailure, refuseWhileFailing, throttle } from '../guards.ts'
 import { seconds } from '../lib/time.ts'
 import { route } from '../http/route.ts'
 import { ok } from '../reply.ts'
@@ -26,13 +26,20 @@ const loginWait = (wait: number) => `登录尝试过于频繁，请${wait}秒后
 async function checkCredentials(app: FastifyInstance, ip: string, email: string, password: string): Promise<UserRow> {
   const { limits, passwords } = app.services
   await throttle(app, `login-ip:${ip}`, limits.loginPerIp, loginWait)
-  await throttle(app, `login:${email}`, limits.loginPerAddress, loginWait)
+  // Wrong passwords count per address and source: a stranger's guesses slow the stranger down,
+  // never the owner signing in from elsewhere.
+  const failures = `login-fail:${email}|${ip}`
+  await refuseWhileFailing(app, failures, limits.loginPerAddress, loginWait)
   const user = await app.repos.users.byEmail(email)
   if (!user) {
     await passwords.burn(password)
+    await countFailure(app, failures, limits.loginPerAddress)
     throw badRequest(WRONG_CREDENTIALS)
   }
-  if (!(await passwords.verify(password, user.password_hash))) throw badRequest(WRONG_CREDENTIALS)
+  if (!(await passwords.verify(password, user.password_hash))) {
+    await countFailure(app, failures, limits.loginPerAddress)
+    throw badRequest(WRONG_CREDENTIALS)
+  }
   // Only someone who knows the password learns that the account was closed.
   if (user.closed_at !== null) throw forbidden(ACCOUNT_CLOSED)
   return user
@@ -71,7 +78,7 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!code.trim()) throw badRequest('请输入验证码')
     if (await repos.users.byEmail(email)) throw conflict('该邮箱已被注册')
     if (await repos.users.nameTaken(name)) throw conflict('该用户名已被使用')
-    const screened = await screenEmailCode(app, email, code)
+    const screened = await screenEmailCode(app, email, code, request.ip)
     // The slow hash first; then the code is used up and the account created in one
     // transaction, so a failure (a name taken meanwhile, a crash) leaves the code usable.
     const passwordHash = await services.passwords.hash(password)
@@ -155,7 +162,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const { code, new_pwd, new_pwd2 } = request.body
     const email = request.body.email.toLowerCase()
     checkNewPassword(new_pwd, new_pwd2)
-    const screened = await screenEmailCode(app, email, code)
+    const screened = await screenEmailCode(app, email, code, request.ip)
     const passwordHash = await services.passwords.hash(new_pwd)
     // Code, password and the end of every session: all of it or none.
     const changed = await repos.transaction(async (tx) => {

@@ -75,7 +75,7 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!request.body.code.trim()) throw badRequest('请先输入验证码')
     await checkFree(request, QQ, qq)
     const email = signedIn(request).email
-    const code = await screenEmailCode(app, email, request.body.code)
+    const code = await screenEmailCode(app, email, request.body.code, request.ip)
     // The code is used up only by a binding that holds.
     const bound = await repos.transaction(async (tx) => {
       if (!(await spendEmailCode(app, tx, { email, purpose: 'bind_qq', detail: qq, code }))) return false

@@ -1,15 +1,14 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { pageRoute } from '../http/route.ts'
+import { publicDir } from '../paths.ts'
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
-import { basename, dirname, join, sep } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { basename, join, sep } from 'node:path'
 
 // The built console on the same origin, and the service's own pictures under /static/.
 // Console paths that are no file get index.html (history routing); API paths get the envelope.
 
-const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'public')
 
 const NO_BUILD = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

@@ -72,6 +72,14 @@ export class RateLimiter {
     return counter.points > limit.max ? secondsLeft(counter.expire - now) : 0
   }
 
+  /** Seconds until the key's window opens again when it has reached the limit, without counting; 0 otherwise. */
+  async blocked(key: string, limit: Limit): Promise<number> {
+    if (limit.max >= Number.MAX_SAFE_INTEGER) return 0
+    const now = this.clock()
+    const open = await this.counters.get(key, now)
+    return open && open.points >= limit.max ? secondsLeft(open.expire - now) : 0
+  }
+
   /** Seconds until `intervalMs` has passed since the last mark of `key`; 0 when it has. */
   async wait(key: string, intervalMs: number): Promise<number> {
     if (intervalMs <= 0) return 0
