@@ -71,6 +71,16 @@ describe('the list', () => {
     expect(items[0]?.findAll('button').map((button) => button.text())).toEqual(['卡密列表', '用户列表', '(新)卡密统计'])
   })
 
+  it('shows the readable part of a spoiled list: rows without an id are left out, unreadable fields show nothing', async () => {
+    const spoiled = { ...appRow({ app_id: 9 }), app_name: { toString: 1 }, number_of: [1], is_open: '1', app_version: null }
+    const { wrapper } = await open([null, 'x', { app_id: 'abc' }, { app_id: 0 }, spoiled] as unknown as AppSummary[])
+    const items = wrapper.findAll('.app-list__item')
+    expect(items.map((item) => item.find('h2').element.textContent)).toEqual(['  [v]'])
+    expect(items[0]?.findAll('li').map((li) => li.text())).toEqual(['APPID: 9', '启动次数:', '平台代收: 开', '应用开关: 开', '用户解绑: 开', '层级: 5'])
+    await choose(wrapper, '卡密操作', '卡密统计')
+    expect(nav.navigateTo).toHaveBeenCalledExactlyOnceWith('/pages/app/statistics?id=9&name=null')
+  })
+
   it('shows only the hint for an author without apps', async () => {
     const { wrapper } = await open([])
     expect(wrapper.findAll('.app-list__item')).toHaveLength(0)
