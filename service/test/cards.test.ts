@@ -260,9 +260,9 @@ describe('the card list', () => {
   })
 
   it.each([
-    ['a page size the list does not offer', `/api/getCardInfo/APP/7?page=1&km=&condition=all&type=km&searchUser=-1`, '请求参数不正确'],
-    ['an unknown filter', `/api/getCardInfo/APP/8?page=1&km=&condition=sold&type=km&searchUser=-1`, 'condition格式不正确'],
-    ['page 0', `/api/getCardInfo/APP/8?page=0&km=&condition=all&type=km&searchUser=-1`, 'page超出允许的范围'],
+    ['a page size the list does not offer', `/api/getCardInfo/APP/7?page=1&km=&condition=all&type=km&searchUser=-1`, '数量格式不正确'],
+    ['an unknown filter', `/api/getCardInfo/APP/8?page=1&km=&condition=sold&type=km&searchUser=-1`, '卡密状态格式不正确'],
+    ['page 0', `/api/getCardInfo/APP/8?page=0&km=&condition=all&type=km&searchUser=-1`, '页码超出允许的范围'],
   ])('refuses %s', async (_name, url, msg) => {
     const reply = await call(app, 'GET', url.replace('APP', String(appId)), { token })
     expect(reply.body).toMatchObject({ code: 400 })

@@ -1,7 +1,8 @@
 import type { Card, CardUse } from '@zorv/contract'
 import type { ListedCard } from '../db/cards.ts'
 import type { CardUse as CardUseRow } from '../db/cardUses.ts'
-import { formatDuration, formatTime } from '../lib/time.ts'
+import { formatTime } from '../lib/time.ts'
+import { durationText } from '../unbinding.ts'
 
 // Rows as the console's tables show them: times the service formats are local
 // "YYYY-MM-DD HH:mm:ss", durations are worded.
@@ -12,8 +13,8 @@ export const hasEnded = (card: Pick<ListedCard, 'card_type' | 'use_time' | 'time
 
 function remaining(card: ListedCard, now: number): string {
   if (card.card_type === 'single') return `剩余${card.single_count}次`
-  if (!card.use_time) return formatDuration(card.time)
-  return hasEnded(card, now) ? '已过期' : formatDuration(card.use_time + card.time - now)
+  if (!card.use_time) return durationText(card.time)
+  return hasEnded(card, now) ? '已过期' : durationText(card.use_time + card.time - now)
 }
 
 export function cardView(card: ListedCard, now: number): Card {
@@ -49,7 +50,7 @@ export function cardUseView(use: CardUseRow): CardUse {
     username: use.username,
     action: ACTIONS[use.movement],
     used_card: use.used_card,
-    card_duration: use.card_type === 'code' ? formatDuration(use.card_value) : `${use.card_value}次`,
+    card_duration: use.card_type === 'code' ? durationText(use.card_value) : `${use.card_value}次`,
     agent_id: use.agent_id,
     remarks: use.remarks,
     used_at: formatTime(use.used_at),

@@ -3,6 +3,7 @@ import { drawTexts, type TextShape } from '../cards/texts.ts'
 import type { Db } from './connection.ts'
 import type { Engine } from './engine.ts'
 import { move, type Movement } from './ledger.ts'
+import type { CardFacts } from '../unbinding.ts'
 import type { CardsTable, Schema } from './schema.ts'
 import { contains } from './search.ts'
 import { inTransaction } from './transaction.ts'
@@ -74,6 +75,8 @@ export interface CardQuery extends AppScope {
 }
 
 export type ListedCard = CardRow & { agent_name: string | null }
+
+export type PublicCard = CardFacts & { id: number }
 
 type Cards = ExpressionBuilder<Schema, 'cards'>
 
@@ -325,24 +328,50 @@ export function cardsRepo(db: Db, engine: Engine) {
       Number((await db.updateTable('cards').set({ key_note: note }).where(among(scope, ids)).executeTakeFirst()).numUpdatedRows),
 
     /**
-     * Clears the card's machine code and counts the unbinding, taking `deduct` seconds of its
-     * duration; only while the card is as `seen` (two unbindings at once count as one).
+     * Frees the card from its device (its session ends with it), counts the unbinding and takes
+     * `deduct` seconds. Only if the card is still as it was judged: of two unbindings at once,
+     * one goes through. The author's unbinding names the author too.
      */
-    unbind: async (scope: AppScope, seen: CardRow, deduct: number, at: number): Promise<boolean> =>
+    unbind: async (seen: Pick<CardRow, 'id' | 'imei' | 'unbundling_num' | 'time'>, deduct: number, at: number, scope?: AppScope): Promise<boolean> =>
       (
         await db
           .updateTable('cards')
           .set((eb) => ({
             imei: '',
+            last_heartbeat: null,
             unbundling_num: eb('unbundling_num', '+', 1),
-            unbundling_at: at,
-            time: eb.case().when('time', '>', deduct).then(eb('time', '-', deduct)).else(0).end(),
+            last_unbundling_at: at,
+            time: eb('time', '-', deduct),
           }))
-          .where(among(scope, [seen.id]))
+          .where('id', '=', seen.id)
           .where('imei', '=', seen.imei)
           .where('unbundling_num', '=', seen.unbundling_num)
+          .where('time', '=', seen.time)
+          .$if(scope !== undefined, (q) => q.where(inScope(scope ?? { appId: 0, ownerId: 0 })))
           .executeTakeFirst()
       ).numUpdatedRows === 1n,
+
+    /** The card a public page names by its text, with what its state and the unbinding rules read. */
+    publicCard: (appId: number, address: string): Promise<PublicCard | undefined> =>
+      db
+        .selectFrom('cards')
+        .select(['id', 'card_type', 'time', 'single_count', 'use_time', 'is_ban', 'imei', 'unbundling_num', 'last_unbundling_at'])
+        .where('app_id', '=', appId)
+        .where('address', '=', address)
+        .executeTakeFirst(),
+
+    /** Frees every bound card of the app for a new device; how many were freed. */
+    unbindAll: async (scope: AppScope): Promise<number> =>
+      Number((await db.updateTable('cards').set({ imei: '', last_heartbeat: null }).where(inScope(scope)).where('imei', '<>', '').executeTakeFirst()).numUpdatedRows),
+
+    removeAll: async (scope: AppScope): Promise<number> => Number((await db.deleteFrom('cards').where(inScope(scope)).executeTakeFirst()).numDeletedRows),
+
+    removeExpired: async (scope: AppScope, now: number): Promise<number> =>
+      Number((await db.deleteFrom('cards').where(inScope(scope)).where((eb) => isExpired(eb, now)).executeTakeFirst()).numDeletedRows),
+
+    /** Ends the session of every card of the app that is online; how many were. */
+    kickAll: async (scope: AppScope, at: number): Promise<number> =>
+      Number((await db.updateTable('cards').set({ last_heartbeat: null, kicked_at: at }).where(inScope(scope)).where('last_heartbeat', 'is not', null).executeTakeFirst()).numUpdatedRows),
 
     /** The texts of the cards not yet used, oldest first. */
     notUsed: async (scope: AppScope): Promise<string[]> =>

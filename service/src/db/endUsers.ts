@@ -45,6 +45,20 @@ export function endUsersRepo(db: Db) {
           .where('app_id', 'in', db.selectFrom('apps').select('id').where('id', '=', appId).where('user_id', '=', ownerId))
           .executeTakeFirst()
       ).numUpdatedRows === 1n,
+
+    /** Ends the session of every account of the author's app that is online; how many were. */
+    kickAll: async ({ appId, ownerId }: { appId: number; ownerId: number }): Promise<number> =>
+      Number(
+        (
+          await db
+            .updateTable('end_users')
+            .set({ last_heartbeat: null })
+            .where('app_id', '=', appId)
+            .where('app_id', 'in', db.selectFrom('apps').select('id').where('id', '=', appId).where('user_id', '=', ownerId))
+            .where('last_heartbeat', 'is not', null)
+            .executeTakeFirst()
+        ).numUpdatedRows,
+      ),
   }
 }
 

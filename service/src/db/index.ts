@@ -12,6 +12,7 @@ import { ledgerRepo } from './ledger.ts'
 import { levelsRepo } from './levels.ts'
 import { outboxRepo } from './outbox.ts'
 import { rateLimitsRepo } from './rateLimits.ts'
+import { rechargeOptionsRepo } from './rechargeOptions.ts'
 import { sessionsRepo } from './sessions.ts'
 import { signInsRepo } from './signIns.ts'
 import { siteRepo } from './site.ts'
@@ -30,6 +31,7 @@ export interface Repos {
   ledger: ReturnType<typeof ledgerRepo>
   rateLimits: ReturnType<typeof rateLimitsRepo>
   apps: ReturnType<typeof appsRepo>
+  rechargeOptions: ReturnType<typeof rechargeOptionsRepo>
   cards: ReturnType<typeof cardsRepo>
   cardUses: ReturnType<typeof cardUsesRepo>
   bannedImeis: ReturnType<typeof bannedImeisRepo>
@@ -55,6 +57,7 @@ export function createRepos(db: Db, engine: Engine): Repos {
     ledger: ledgerRepo(db),
     rateLimits: rateLimitsRepo(db),
     apps: appsRepo(db),
+    rechargeOptions: rechargeOptionsRepo(db),
     cards: cardsRepo(db, engine),
     cardUses: cardUsesRepo(db, engine),
     bannedImeis: bannedImeisRepo(db),

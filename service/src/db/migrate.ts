@@ -3,6 +3,7 @@ import type { Engine } from './engine.ts'
 import { accounts } from './migrations/001_accounts.ts'
 import { apps } from './migrations/002_apps.ts'
 import { site } from './migrations/003_site.ts'
+import { rechargeOptions } from './migrations/004_recharge_options.ts'
 import { cards } from './migrations/005_cards.ts'
 import type { Step } from './migrations/kit.ts'
 
@@ -11,6 +12,7 @@ export const STEPS: [name: string, step: Step][] = [
   ['001_accounts', accounts],
   ['002_apps', apps],
   ['003_site', site],
+  ['004_recharge_options', rechargeOptions],
   ['005_cards', cards],
 ]
 

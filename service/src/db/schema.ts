@@ -187,8 +187,7 @@ export interface CardsTable {
   use_ip: Generated<string>
   key_note: Generated<string>
   is_validation_imei: Generated<number>
-  /** The last unbinding, for the app's interval between unbindings. */
-  unbundling_at: number | null
+  last_unbundling_at: number | null
   /** The last kick offline: a session the card opened before it ends. */
   kicked_at: number | null
 }
@@ -234,6 +233,16 @@ export interface EndUsersTable {
   use_ip: Generated<string>
   key_note: Generated<string>
   is_validation_imei: Generated<number>
+  last_unbundling_at: number | null
+}
+
+/** What an agent may recharge through platform collection, with the bonus credited on top; fen. */
+export interface RechargeOptionsTable {
+  id: Generated<number>
+  app_id: number
+  amount_cents: number
+  bonus_cents: Generated<number>
+  created_at: number
 }
 
 export interface AdvertsTable {
@@ -285,6 +294,7 @@ export interface Schema {
   banned_imeis: BannedImeisTable
   card_uses: CardUsesTable
   end_users: EndUsersTable
+  recharge_options: RechargeOptionsTable
   adverts: AdvertsTable
   announcements: AnnouncementsTable
   site_texts: SiteTextsTable

@@ -28,14 +28,3 @@ export function formatTime(unixSeconds: number): string {
   return `${localDay(date.getTime())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
 }
 
-/** A number of seconds in days, hours, minutes and seconds, leaving out the parts that are 0 ("1天2小时5秒"). */
-export function formatDuration(total: number): string {
-  const parts: [number, string][] = [
-    [Math.floor(total / 86400), '天'],
-    [Math.floor((total % 86400) / 3600), '小时'],
-    [Math.floor((total % 3600) / 60), '分钟'],
-    [total % 60, '秒'],
-  ]
-  const text = parts.filter(([value]) => value > 0).map(([value, unit]) => `${value}${unit}`).join('')
-  return text || '0秒'
-}

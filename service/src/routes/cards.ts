@@ -2,7 +2,6 @@ import { cards, type CardPageQuery, type CreateCardBody } from '@zorv/contract'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { listText, distinctLines, parseCustomCards, refusedText, MAX_ENTRIES, MAX_IMEI, type Refused } from '../cards/entries.ts'
 import { batchNumber, MAX_LENGTH, MAX_PREFIX, MIN_LENGTH, PREFIX_PATTERN, type TextShape } from '../cards/texts.ts'
-import { decideUnbind } from '../cards/unbinding.ts'
 import { cardUseView, cardView } from '../cards/view.ts'
 import { signedIn } from '../context.ts'
 import { MAX_SECONDS, NoFreeTexts, type AppScope, type BatchCard, type CardSearch } from '../db/cards.ts'
@@ -11,9 +10,10 @@ import { isUniqueViolation } from '../db/unique.ts'
 import { badRequest, conflict, forbidden, notFound, refusedWith } from '../errors.ts'
 import { owns } from '../http/access.ts'
 import { route } from '../http/route.ts'
-import { formatDuration, seconds } from '../lib/time.ts'
+import { seconds } from '../lib/time.ts'
 import { standingOf } from '../profile.ts'
 import { ok } from '../reply.ts'
+import { durationText, judgeUnbinding } from '../unbinding.ts'
 
 /** Cards one creation request may make. */
 export const MAX_BATCH = 10_000
@@ -120,10 +120,10 @@ const routes: FastifyPluginAsync = async (app) => {
     const rules = await repos.apps.publicSettings(scope.appId)
     if (!card || !rules) throw notFound(NO_CARD)
     const at = now()
-    const decision = decideUnbind(rules, card, { by: 'author', now: at })
-    if (!decision.ok) throw badRequest(decision.reason)
-    if (!(await repos.cards.unbind(scope, card, decision.deduct, at))) throw conflict('该卡密刚被修改，请刷新后重试')
-    return ok(null, decision.deduct > 0 ? `解绑成功，扣除${formatDuration(decision.deduct)}` : '解绑成功')
+    const decision = judgeUnbinding(rules, card, '', at, 'author')
+    if (!decision.ok) throw badRequest(decision.msg)
+    if (!(await repos.cards.unbind(card, decision.deduct, at, scope))) throw conflict('该卡密刚被修改，请刷新后重试')
+    return ok(null, decision.deduct > 0 ? `解绑成功，扣除${durationText(decision.deduct)}` : '解绑成功')
   })
 
   route(app, cards.delete, owns({ app: 'params.app_id' }), async (request) => {
@@ -148,7 +148,7 @@ const routes: FastifyPluginAsync = async (app) => {
     return batch(request, request.params.app_id, request.body.card, async (tx, scope, found) => {
       const changed = await tx.cards.addTime(scope, found, change)
       if (changed === 0) throw badRequest('选中的都是次数卡密，没有时长可以修改')
-      return `修改成功，${changed}张卡密${change > 0 ? '增加' : '减少'}${formatDuration(Math.abs(change))}`
+      return `修改成功，${changed}张卡密${change > 0 ? '增加' : '减少'}${durationText(Math.abs(change))}`
     })
   })
 
@@ -164,9 +164,9 @@ const routes: FastifyPluginAsync = async (app) => {
       let unbound = 0
       const reasons: string[] = []
       for (const card of await tx.cards.byIds(scope, found)) {
-        const decision = decideUnbind(rules, card, { by: 'author', now: at })
-        if (!decision.ok) reasons.push(`${card.address}：${decision.reason}`)
-        else if (await tx.cards.unbind(scope, card, decision.deduct, at)) unbound += 1
+        const decision = judgeUnbinding(rules, card, '', at, 'author')
+        if (!decision.ok) reasons.push(`${card.address}：${decision.msg}`)
+        else if (await tx.cards.unbind(card, decision.deduct, at, scope)) unbound += 1
         else reasons.push(`${card.address}：该卡密刚被修改，请刷新后重试`)
       }
       if (unbound === 0) throw badRequest(reasons.length === 1 ? (reasons[0] ?? '') : `选中的卡密都未能解绑，例如 ${reasons[0] ?? ''}`)
@@ -253,7 +253,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const change = secondsChange(request.query.time)
     const changed = await repos.cards.addTimeToAll(scopeOf(request, request.params.appid), change, at)
     if (changed === 0) return ok(null, '该应用没有未到期的单码卡密，没有卡密被修改')
-    return ok(null, `已为${changed}张卡密${change > 0 ? '增加' : '扣除'}${formatDuration(Math.abs(change))}`)
+    return ok(null, `已为${changed}张卡密${change > 0 ? '增加' : '扣除'}${durationText(Math.abs(change))}`)
   })
 
   route(app, cards.deleteCustom, owns({ app: 'params.appid' }), async (request) => {
