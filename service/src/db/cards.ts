@@ -84,10 +84,10 @@ type Cards = ExpressionBuilder<Schema, 'cards'>
 export const isUsed = (eb: Cards) => eb('cards.use_time', '>', 0)
 export const isNotUsed = (eb: Cards) => eb.or([eb('cards.use_time', 'is', null), eb('cards.use_time', '=', 0)])
 
-/** A time card past its end, or a count card without uses left. */
+/** A time card past its end, or a count card without uses left. Never NULL, so it can be negated. */
 export function isExpired(eb: Cards, now: number) {
   return eb.or([
-    eb.and([eb('cards.card_type', '=', 'code'), eb('cards.use_time', '>', 0), eb(eb('cards.use_time', '+', eb.ref('cards.time')), '<=', now)]),
+    eb.and([eb('cards.card_type', '=', 'code'), eb('cards.use_time', 'is not', null), eb('cards.use_time', '>', 0), eb(eb('cards.use_time', '+', eb.ref('cards.time')), '<=', now)]),
     eb.and([eb('cards.card_type', '=', 'single'), eb('cards.single_count', '<', 1)]),
   ])
 }
