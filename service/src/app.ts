@@ -2,7 +2,7 @@ import cookie from '@fastify/cookie'
 import cors from '@fastify/cors'
 import helmet from '@fastify/helmet'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions, type RouteOptions } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import { Unauthorized, type QQVerifier, type RouteEntry, type Services } from './context.ts'
 import { openDatabase, type Database } from './db/connection.ts'
 import { createRepos, sweepExpired } from './db/index.ts'
@@ -83,9 +83,35 @@ const REDACT = [
   '*.app_key',
 ]
 
+// Card texts are access codes: a path that names one is logged with the text hidden, and a
+// query string (a card search, a card of the use records) only by its keys.
+const HIDDEN_PARAMS = new Set(['address', 'card'])
+
+function loggedUrl(request: FastifyRequest): string {
+  const [path = '', query] = request.url.split('?')
+  const pattern = request.routeOptions?.url
+  const params = (request.params ?? {}) as Record<string, unknown>
+  const shown =
+    pattern && [...HIDDEN_PARAMS].some((name) => pattern.includes(`:${name}`))
+      ? pattern.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, (_m, name: string) => (HIDDEN_PARAMS.has(name) ? '[hidden]' : encodeURIComponent(String(params[name] ?? ''))))
+      : path
+  if (query === undefined) return shown
+  return `${shown}?${[...new URLSearchParams(query).keys()].map((key) => encodeURIComponent(key)).join('&')}`
+}
+
+const serializers = {
+  req: (request: FastifyRequest) => ({
+    method: request.method,
+    url: loggedUrl(request),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  }),
+}
+
 function loggerOption(option: BuildOptions['logger']): FastifyServerOptions['logger'] {
   if (!option) return false
-  const base = { redact: { paths: REDACT, censor: '[hidden]' } }
+  const base = { redact: { paths: REDACT, censor: '[hidden]' }, serializers }
   return option === true ? base : { ...option, ...base }
 }
 

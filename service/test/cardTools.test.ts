@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { NewCard } from '../src/db/cards.ts'
 import { call, grantQuota, signUp, testApp, userData, userId, type TestClock } from './helpers.ts'
+import { secret } from './secrets.ts'
 
 // What the author does to existing cards: single and batch operations, exports, the bulk tools,
 // banned machine codes, editing and the use records. Each acts on the caller's own cards only.
@@ -47,7 +48,7 @@ beforeEach(async () => {
   ]
   const inserted = await app.repos.cards.insertMany(rows)
   rows.forEach((row, index) => (ids[row.address ?? ''] = inserted[index] ?? 0))
-  ;[foreign] = await app.repos.cards.insertMany([{ appId: otherApp, address: 'FRESH', cardType: 'code', time: DAY, imei: 'DEV-X', createdAt: t }])
+  foreign = (await app.repos.cards.insertMany([{ appId: otherApp, address: 'FRESH', cardType: 'code', time: DAY, imei: 'DEV-X', createdAt: t }]))[0] ?? 0
 })
 
 const cardOf = async (address: string, inApp = appId) => app.db.selectFrom('cards').selectAll().where('app_id', '=', inApp).where('address', '=', address).executeTakeFirst()
@@ -144,6 +145,16 @@ describe('operations on one card', () => {
     expect(reply.body.code).toBe(404)
     expect(await userData(app)).toEqual(before)
   })
+})
+
+it('keeps the card texts that paths and searches carry out of the log', async () => {
+  const text = secret('SECRET-CARD-7Q2W')
+  await app.repos.cards.insertMany([{ appId, address: text, cardType: 'code', time: DAY, imei: 'DEV-5', createdAt: now() }])
+  const segment = encodeURIComponent(text)
+  expect((await call(app, 'GET', `/api/getCardInfo/${appId}/8?page=1&km=${segment}&condition=all&type=km&searchUser=-1`, { token })).body.data).toMatchObject({ count: 1 })
+  expect((await post(`/api/unbundlings/${appId}/${segment}`)).body.code).toBe(200)
+  expect((await call(app, 'PUT', `/api/updateCard/${appId}/${segment}`, { token, body: { key_note: '', imei: '', use_ip: '', unbundling_num: 0, time: 60, single_count: 0, card_type: 'code', is_ban: false, is_validation_imei: false } })).body.code).toBe(200)
+  expect((await post(`/api/delCard/${appId}/${segment}`)).body.code).toBe(200)
 })
 
 describe('exporting the cards not yet used', () => {
