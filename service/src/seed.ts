@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { AGENT_ACCEPTED, AGENT_AWAITING } from './db/agents.ts'
+import { batchNumber } from './cards/texts.ts'
 import type { NewCard } from './db/cards.ts'
 import { defaultOf } from './db/levels.ts'
 import type { Movement } from './db/ledger.ts'
 import { seconds } from './lib/time.ts'
 import { PasswordHasher } from './security/passwords.ts'
+import { PERMANENT_SECONDS } from './unbinding.ts'
 
 // Demo data for a first start: a demo author whose home page has something to show, adverts,
 // texts and a few other authors for the leaderboard. It runs once per database, however many
@@ -51,28 +53,42 @@ export async function seedDemo(app: FastifyInstance, { email, password }: SeedOp
 
     const agentLi = await other('代理小李', 'agent-li', 60)
     const agentWang = await other('代理小王', 'agent-wang', 3)
-    const accepted = await tx.agents.create({ appId: main, userId: agentLi, status: AGENT_ACCEPTED, reason: '长期合作', invitationCode: 'ZV8K2Q', createdAt: now - 50 * DAY })
+    const accepted = await tx.agents.create({ appId: main, userId: agentLi, status: AGENT_ACCEPTED, reason: '长期合作', authorReason: '长期合作伙伴', invitationCode: 'ZV8K2Q', createdAt: now - 50 * DAY })
     await grant(accepted, 'balance', 5000, 'agent')
     await tx.agents.create({ appId: main, userId: agentWang, status: AGENT_AWAITING, reason: '想代理演示应用，已有稳定客户群', createdAt: now - DAY })
 
-    const card = (appId: number, extra: Partial<NewCard> = {}): NewCard => ({ appId, cardType: 'code', time: 30 * DAY, batchNum: 'DEMO', createdAt: now - 20 * DAY, ...extra })
-    const active = { useTime: now - 2 * 3600, lastVerifyAt: now - 120 }
-    await tx.cards.insertMany([
-      ...Array.from({ length: 5 }, () => card(main, { time: DAY })),
-      card(main, { ...active, lastHeartbeat: now - 30 }),
-      card(main, { ...active, lastHeartbeat: now - 90 }),
-      card(main, { useTime: now - 10 * DAY, lastVerifyAt: now - 3 * DAY }),
-      card(main, { useTime: now - 40 * DAY }),
-      card(main, { useTime: now - 35 * DAY }),
-      card(main, { isBan: true, keyNote: '异常设备' }),
-      card(main, { cardType: 'single', time: 0, singleCount: 10 }),
-      card(main, { cardType: 'single', time: 0, singleCount: 0, useTime: now - 3 * DAY }),
-      card(main, { createUser: accepted, time: 7 * DAY }),
-      ...Array.from({ length: 3 }, () => card(tool)),
-      card(tool, { useTime: now - 5 * DAY, lastVerifyAt: now - 60, lastHeartbeat: now - 60 }),
-      card(tool, { useTime: now - 6 * DAY }),
-      card(tool, { isBan: true }),
-    ])
+    const agentZhang = await other('代理小张', 'agent-zhang', 45)
+    const second = await tx.agents.create({ appId: main, userId: agentZhang, status: AGENT_ACCEPTED, reason: '朋友推荐', authorReason: '老朋友', createdAt: now - 30 * DAY })
+
+    const mainCards = await tx.cards.insertMany(demoCards(main, now, [
+      { size: 150, age: 60, base: { time: 30 * DAY, keyNote: '首批月卡' }, states: ['unused', 'unused', 'unused', 'unused', 'running', 'running', 'running', 'online', 'ended', 'banned'] },
+      { size: 100, age: 10, base: { time: DAY, createUser: accepted }, states: ['unused', 'unused', 'unused', 'unused', 'unused', 'running', 'running', 'ended', 'ended', 'ended'] },
+      { size: 40, age: 25, base: { time: 7 * DAY, createUser: second, keyNote: '代理周卡' }, states: ['unused', 'running', 'ended', 'online'] },
+      { size: 60, age: 20, base: { cardType: 'single', time: 0, singleCount: 10 }, states: ['unused', 'counting', 'used up'] },
+      { size: 30, age: 5, base: { time: PERMANENT_SECONDS, keyNote: '永久卡' }, states: ['running', 'running', 'running', 'running', 'running', 'running', 'running', 'running', 'running', 'banned'] },
+    ]))
+    await tx.cards.insertMany(
+      Array.from({ length: 12 }, (_, i) => ({ appId: main, address: `VIP-演示-${String(i + 1).padStart(2, '0')}`, cardType: 'code' as const, time: 90 * DAY, batchNum: 'CUSTOM-DEMO', keyNote: '自定义卡密', createdAt: now - 3 * DAY })),
+    )
+    await tx.cards.insertMany(demoCards(tool, now, [
+      { size: 80, age: 40, base: { time: 30 * DAY }, states: ['unused', 'running', 'online', 'ended', 'banned'] },
+      { size: 40, age: 2, base: { cardType: 'single', time: 0, singleCount: 5, keyNote: '测试次数卡' }, states: ['unused', 'counting', 'used up', 'unused'] },
+    ]))
+
+    // End users who registered or recharged with the used cards of the demo app.
+    const spent = (await tx.cards.byIds({ appId: main, ownerId: demo }, mainCards)).filter((row) => row.use_time).slice(0, 40)
+    for (const [i, used] of spent.entries()) {
+      await tx.cardUses.record({
+        appId: main,
+        username: `user${String((i % 15) + 1).padStart(3, '0')}`,
+        movement: i % 3 === 0 ? 'register' : 'recharge',
+        card: used,
+        agentId: used.create_user,
+        remarks: i % 5 === 0 ? '客服代充' : '',
+        at: used.use_time ?? now,
+      })
+    }
+
     const endUser = (username: string, extra: { expiresAt?: number; useTime?: number; lastVerifyAt?: number; lastHeartbeat?: number }) =>
       tx.endUsers.create({ appId: main, username, passwordHash: sealed, createdAt: now - 15 * DAY, ...extra })
     await endUser('user001', { expiresAt: now + 20 * DAY, useTime: now - 10 * DAY, lastVerifyAt: now - 60, lastHeartbeat: now - 60 })
@@ -87,7 +103,7 @@ export async function seedDemo(app: FastifyInstance, { email, password }: SeedOp
     ] as const) {
       const owner = await other(name, slug, 30)
       const appId = await tx.apps.create({ userId: owner, name: `${name}的应用`, createdAt: now - 30 * DAY })
-      await tx.cards.insertMany(Array.from({ length: cards }, () => card(appId)))
+      await tx.cards.insertMany(demoCards(appId, now, [{ size: cards, age: 30, base: {}, states: ['unused', 'running'] }]))
     }
 
     const adverts = [
@@ -106,4 +122,47 @@ export async function seedDemo(app: FastifyInstance, { email, password }: SeedOp
     return true
   })
   return { created }
+}
+
+type DemoState = 'unused' | 'running' | 'online' | 'ended' | 'banned' | 'counting' | 'used up'
+
+interface DemoBatch {
+  size: number
+  /** Days since the batch was made. */
+  age: number
+  base: Partial<NewCard>
+  /** The states the batch's cards take in turn. */
+  states: DemoState[]
+}
+
+/** Batches of cards whose states take turns, so every filter of the card list finds some. */
+function demoCards(appId: number, now: number, batches: DemoBatch[]): NewCard[] {
+  return batches.flatMap(({ size, age, base, states }) => {
+    const createdAt = now - age * DAY
+    const batchNum = batchNumber(createdAt * 1000)
+    return Array.from({ length: size }, (_, i): NewCard => {
+      const card: NewCard = { appId, cardType: 'code', time: 30 * DAY, batchNum, createdAt, ...base }
+      const state = states[i % states.length] ?? 'unused'
+      const device = { imei: `DEMO-${appId}-${String(i).padStart(4, '0')}`, useIp: `192.168.${appId % 250}.${(i % 250) + 1}`, numberOf: (i % 30) + 1 }
+      // Running cards started after their batch was made and have time left.
+      const lasting = Math.min(card.time ?? DAY, age * DAY)
+      switch (state) {
+        case 'unused':
+          return card
+        case 'banned':
+          return { ...card, isBan: true, keyNote: '异常设备' }
+        case 'running':
+          return { ...card, ...device, useTime: now - Math.floor((lasting * ((i % 7) + 1)) / 10), prevUseTime: now - (i % 12) * 3600, lastVerifyAt: now - (i % 48) * 1800 }
+        case 'online':
+          return { ...card, ...device, useTime: now - Math.floor(lasting / 3), prevUseTime: now - 600, lastVerifyAt: now - 120, lastHeartbeat: now - 30 }
+        case 'ended':
+          // Every batch with ended cards is older than their duration.
+          return { ...card, ...device, useTime: createdAt + 60, prevUseTime: createdAt + (card.time ?? 0) - 600 }
+        case 'counting':
+          return { ...card, ...device, useTime: now - ((i % 9) + 1) * DAY, singleCount: 1 + (i % Math.max(1, (card.singleCount ?? 2) - 1)) }
+        case 'used up':
+          return { ...card, ...device, useTime: now - 12 * DAY, singleCount: 0 }
+      }
+    })
+  })
 }

@@ -67,12 +67,29 @@ describe('public texts and the update check', () => {
     const token = await logIn(app, 'demo@zorv.local', 'demo-pass-1')
     const info = (await call(app, 'GET', '/api/getAccountInfo', { token })).body.data as { accountInfo: Record<string, number>; apps: unknown[] }
     expect(info.apps).toHaveLength(3)
-    expect(info.accountInfo).toMatchObject({ appCount: 3, stayAudit: 1, agentCount: 1, singleCode: 500 })
+    expect(info.accountInfo).toMatchObject({ appCount: 3, stayAudit: 1, agentCount: 2, singleCode: 500 })
     for (const counter of ['cardCount', 'cardUse', 'cardOverdue', 'cardNotUse', 'bannedCount', 'card_online', 'user_online', 'activeUsers']) {
       expect(info.accountInfo[counter]).toBeGreaterThan(0)
     }
     const ranking = (await call(app, 'GET', '/api/ranking/1781499600?sort=desc')).body.data as unknown[]
     expect(ranking.length).toBeGreaterThanOrEqual(5)
+  })
+
+  it('gives the demo app several hundred cards in every state, in batches, some by agents, and use records', async () => {
+    const token = await logIn(app, 'demo@zorv.local', 'demo-pass-1')
+    const list = (await call(app, 'POST', '/api/getAppList', { token })).body.data as { list: { app_id: number; app_name: string }[] }
+    const demoApp = list.list.find((row) => row.app_name === '演示应用')?.app_id
+    const page = async (query: string) =>
+      (await call(app, 'GET', `/api/getCardInfo/${demoApp}/100?page=1&km=&type=km&${query}`, { token })).body.data as { count: number; data: { batch_num: string; create_user: number | null }[] }
+    expect((await page('condition=all&searchUser=-1')).count).toBeGreaterThanOrEqual(300)
+    for (const condition of ['use', 'notuse', 'overdue', 'banned']) expect((await page(`condition=${condition}&searchUser=-1`)).count, condition).toBeGreaterThan(10)
+    const creators = (await call(app, 'GET', `/api/getAppAgentUser/${demoApp}`, { token })).body.data as { list: { id: number }[] }
+    expect(creators.list).toHaveLength(2)
+    for (const { id } of creators.list) expect((await page(`condition=all&searchUser=${id}`)).count).toBeGreaterThan(0)
+    const batches = new Set((await page('condition=all&searchUser=-1')).data.map((row) => row.batch_num))
+    expect(batches.size).toBeGreaterThanOrEqual(2)
+    const uses = (await call(app, 'GET', `/api/user/useCardRecord/${demoApp}/8?page=1&username=&card=&movement=1`, { token })).body.data as { count: number }
+    expect(uses.count).toBeGreaterThanOrEqual(20)
   })
 })
 

@@ -10,6 +10,7 @@ export interface NewAgent {
   parentId?: number | null
   status?: 0 | 1 | 2
   reason?: string
+  authorReason?: string
   invitationCode?: string | null
   createdAt: number
 }
@@ -27,6 +28,7 @@ export function agentsRepo(db: Db) {
           parent_id: agent.parentId ?? null,
           status,
           reason: agent.reason ?? '',
+          author_reason: agent.authorReason ?? '',
           invitation_code: agent.invitationCode ?? null,
           created_at: agent.createdAt,
           updated_at: agent.createdAt,
