@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import * as bundle from './bundle.ts'
+import * as cards from './cards.ts'
 import type { Row, RowProducer } from './rows.ts'
 import * as service from './service.ts'
 
@@ -11,6 +12,7 @@ import * as service from './service.ts'
 const TOPICS: [string, RowProducer][] = [
   ['first load', bundle.rows],
   ['service throughput', service.rows],
+  ['card list and creation', cards.rows],
 ]
 
 const rows: Row[] = []

@@ -2,7 +2,9 @@ import { Type, type Static, type TSchema } from 'typebox'
 import { endpoint } from './endpoint.ts'
 
 const Flag = Type.Integer({ minimum: 0, maximum: 1 })
-const Id = Type.Integer({ minimum: 1 })
+/** Record ids are 32-bit integers on PostgreSQL: a larger one names no record (and must not reach a query). */
+const MAX_ID = 2_147_483_647
+const Id = Type.Integer({ minimum: 1, maximum: MAX_ID })
 
 /** A text the service formats and may leave empty. */
 const Shown = Type.Union([Type.String(), Type.Null()])
@@ -66,7 +68,7 @@ export const CardPageQuery = Type.Object({
   condition: CardCondition,
   type: CardSearchType,
   /** -1 every card, 0 the author's own, or the id of the agent who made them. */
-  searchUser: Type.Integer({ minimum: -1 }),
+  searchUser: Type.Integer({ minimum: -1, maximum: MAX_ID }),
 })
 export type CardPageQuery = Static<typeof CardPageQuery>
 

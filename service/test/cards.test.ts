@@ -269,6 +269,13 @@ describe('the card list', () => {
     expect(reply.body.msg).toBe(msg)
   })
 
+  it('refuses ids past 32 bits, which name no record on either engine, without a query', async () => {
+    const big = 2_147_483_648
+    expect((await call(app, 'GET', `/api/getCardInfo/${big}/8?page=1&km=&condition=all&type=km&searchUser=-1`, { token })).body.code).toBe(400)
+    expect((await page({ searchUser: big })).body).toEqual({ code: 400, msg: '卡密添加人超出允许的范围', data: null })
+    expect((await call(app, 'POST', `/api/batch/delCard/${appId}`, { token, body: { card: [big] } })).body).toEqual({ code: 400, msg: '卡密超出允许的范围', data: null })
+  })
+
   it('refuses a search of more than 1000 card texts', async () => {
     const km = Array.from({ length: 1001 }, (_, i) => `K${i}`).join(',')
     expect((await page({ km })).body).toEqual({ code: 400, msg: '一次最多搜索1000张卡密', data: null })

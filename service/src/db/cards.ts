@@ -81,8 +81,16 @@ export type PublicCard = CardFacts & { id: number }
 type Cards = ExpressionBuilder<Schema, 'cards'>
 
 /** Activated: the moment of first use is set. */
-export const isUsed = (eb: Cards) => eb('cards.use_time', '>', 0)
-export const isNotUsed = (eb: Cards) => eb.or([eb('cards.use_time', 'is', null), eb('cards.use_time', '=', 0)])
+/**
+ * A column the planner may not answer from an index. A list page with a broad filter (used,
+ * not used, one creator) walks the app's cards newest first and checks each; reading that
+ * filter's index whole and sorting it by id takes a second at a million cards.
+ */
+const walked = (column: 'cards.use_time' | 'cards.create_user') => sql<number | null>`+${sql.ref(column)}`
+type Column = 'cards.use_time' | 'cards.create_user' | ReturnType<typeof walked>
+
+export const isUsed = (eb: Cards, useTime: Column = 'cards.use_time') => eb(useTime, '>', 0)
+export const isNotUsed = (eb: Cards, useTime: Column = 'cards.use_time') => eb.or([eb(useTime, 'is', null), eb(useTime, '=', 0)])
 
 /** A time card past its end, or a count card without uses left. Never NULL, so it can be negated. */
 export function isExpired(eb: Cards, now: number) {
@@ -169,17 +177,22 @@ async function holds(trx: Db, { appId, ownerId }: AppScope): Promise<boolean> {
 }
 
 export function cardsRepo(db: Db, engine: Engine) {
-  function listFilter(query: CardQuery) {
+  /** `walk`: the page query, which reads broad filters row by row in id order (see `walked`). */
+  function listFilter(query: CardQuery, walk: boolean) {
     const { condition, search, creator, now } = query
+    // A search or the banned filter narrows to few cards through its own index: no walk then.
+    const narrow = condition === 'banned' || (search !== undefined && search.type !== 'note')
+    const useTime = walk && !narrow ? walked('cards.use_time') : 'cards.use_time'
+    const createUser = walk && !narrow ? walked('cards.create_user') : 'cards.create_user'
     return db
       .selectFrom('cards')
       .where(inScope(query))
-      .$if(condition === 'use', (q) => q.where(isUsed))
-      .$if(condition === 'notuse', (q) => q.where(isNotUsed))
+      .$if(condition === 'use', (q) => q.where((eb) => isUsed(eb, useTime)))
+      .$if(condition === 'notuse', (q) => q.where((eb) => isNotUsed(eb, useTime)))
       .$if(condition === 'overdue', (q) => q.where((eb) => isExpired(eb, now)))
       .$if(condition === 'banned', (q) => q.where(isBanned))
-      .$if(creator === 0, (q) => q.where('cards.create_user', 'is', null))
-      .$if(creator > 0, (q) => q.where('cards.create_user', '=', creator))
+      .$if(creator === 0, (q) => q.where(createUser, 'is', null))
+      .$if(creator > 0, (q) => q.where(createUser, '=', creator))
       .$if(search?.type === 'km', (q) => q.where('cards.address', 'in', search?.type === 'km' ? search.texts : []))
       .$if(search?.type === 'note', (q) => q.where(contains(engine, sql.ref('cards.key_note'), search?.type === 'note' ? search.text : '')))
       .$if(search?.type === 'imei', (q) => q.where('cards.imei', '=', search?.type === 'imei' ? search.text : ''))
@@ -188,10 +201,9 @@ export function cardsRepo(db: Db, engine: Engine) {
 
   /** The two statements of a list page: the total, and the page's rows newest first. */
   function listQueries(query: CardQuery) {
-    const filtered = listFilter(query)
     return {
-      count: filtered.select((eb) => eb.fn.countAll<number>().as('count')),
-      page: filtered
+      count: listFilter(query, false).select((eb) => eb.fn.countAll<number>().as('count')),
+      page: listFilter(query, true)
         .leftJoin('agents', 'agents.id', 'cards.create_user')
         .leftJoin('users', 'users.id', 'agents.user_id')
         .selectAll('cards')

@@ -52,7 +52,8 @@ export function recordId(value: unknown): number | undefined {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
   if (!/^[1-9][0-9]{0,15}$/.test(text)) return undefined
   const id = Number(text)
-  return Number.isSafeInteger(id) ? id : undefined
+  // Keys are 32-bit integers on PostgreSQL: a larger id names no record, and must not reach a query.
+  return id <= 2_147_483_647 ? id : undefined
 }
 
 /** The hooks that enforce an access declaration. */

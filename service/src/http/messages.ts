@@ -112,7 +112,8 @@ export function validationMessage(error: FastifyError): string {
   const issue = (error.validation?.[0] ?? { instancePath: '', params: {} }) as Issue
   const field = fieldOf(issue)
   if (!field) return error.validationContext === 'body' ? '请求内容不正确，请以 JSON 对象提交' : '请求参数不正确'
-  const last = field.split('.').at(-1) ?? field
+  // An item of a list is named by its list: "card.0" is a card.
+  const last = field.split('.').filter((part) => !/^[0-9]+$/.test(part)).at(-1) ?? field
   const whole = MESSAGES[last]
   if (whole) return whole
   const label = LABELS[last] ?? last
