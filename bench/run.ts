@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import * as bundle from './bundle.ts'
 import type { Row, RowProducer } from './rows.ts'
 import * as service from './service.ts'
+import * as start from './start.ts'
 
 // `npm run bench`: the project's one table of figures, each beside its reference, measured in
 // one run on this machine (loopback only, bounded in time). A topic adds its module here.
@@ -11,6 +12,7 @@ import * as service from './service.ts'
 const TOPICS: [string, RowProducer][] = [
   ['first load', bundle.rows],
   ['service throughput', service.rows],
+  ['service start', start.rows],
 ]
 
 const rows: Row[] = []
