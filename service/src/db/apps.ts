@@ -216,9 +216,11 @@ export function appsRepo(db: Db) {
           await trx.deleteFrom('recharge_options').where('app_id', '=', appId).execute()
           const cards = changed(await trx.deleteFrom('cards').where('app_id', '=', appId).executeTakeFirst())
           const users = changed(await trx.deleteFrom('end_users').where('app_id', '=', appId).executeTakeFirst())
-          const agents = changed(await trx.deleteFrom('agents').where('app_id', '=', appId).executeTakeFirst())
+          // Counted first: deleting a top agent takes its second-level agents along, uncounted by the engine.
+          const { agents } = await trx.selectFrom('agents').select((eb) => eb.fn.countAll<number>().as('agents')).where('app_id', '=', appId).executeTakeFirstOrThrow()
+          await trx.deleteFrom('agents').where('app_id', '=', appId).execute()
           await trx.deleteFrom('apps').where('id', '=', appId).execute()
-          return { cards, users, agents }
+          return { cards, users, agents: Number(agents) }
         },
         { isolation: 'serializable' },
       ),
