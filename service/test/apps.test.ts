@@ -326,11 +326,13 @@ describe('recharge options', () => {
     expect(ten?.amount).toBe('10.00')
   })
 
-  it(`holds at most ${MAX_RECHARGE_OPTIONS} options per app`, async () => {
+  it(`holds at most ${MAX_RECHARGE_OPTIONS} options per app, also when they are added at once`, async () => {
     const { token } = await author()
     const appid = await createApp(app, token)
-    for (let n = 1; n <= MAX_RECHARGE_OPTIONS; n += 1) expect((await add(token, appid, String(n), '0')).body.code).toBe(200)
-    expect((await add(token, appid, '999', '0')).body).toEqual({ code: 400, msg: `每个应用最多${MAX_RECHARGE_OPTIONS}个充值选项，请先删除不用的`, data: null })
+    const replies = await Promise.all(Array.from({ length: MAX_RECHARGE_OPTIONS + 5 }, (_, n) => add(token, appid, String(n + 1), '0')))
+    expect(replies.filter((reply) => reply.body.code === 200)).toHaveLength(MAX_RECHARGE_OPTIONS)
+    expect(new Set(replies.filter((reply) => reply.body.code !== 200).map((reply) => reply.body.msg))).toEqual(new Set([`每个应用最多${MAX_RECHARGE_OPTIONS}个充值选项，请先删除不用的`]))
+    expect(await list(token, appid)).toHaveLength(MAX_RECHARGE_OPTIONS)
   })
 })
 
