@@ -5,6 +5,8 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { precompress } from './build/compress'
+import { tablerIcons } from './build/icons'
 
 /** The chat group the agent tutorial names; the same default as core/config.ts. */
 const DEFAULT_AGENT_GROUP = '66668888'
@@ -45,11 +47,30 @@ function shippedDocuments(group: string): Plugin {
   }
 }
 
+/**
+ * The contract's schemas are built at module level. In the console every schema builder is
+ * a stub (see src/core/schemaStub.ts); marking the calls pure lets the bundler drop the
+ * schemas of endpoints a chunk never calls, so the first load carries only the descriptors it uses.
+ */
+function pureContractSchemas(): Plugin {
+  const contract = fileURLToPath(new URL('../contract/src/', import.meta.url))
+  return {
+    name: 'zorv-pure-contract-schemas',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.startsWith(contract) || !id.endsWith('.ts')) return null
+      return { code: code.replace(/\bType\.([A-Z]\w*)\(/g, '/*#__PURE__*/ Type.$1('), map: null, moduleSideEffects: false }
+    },
+  }
+}
+
 // Vant components are resolved one by one (with their own styles) so every page
 // chunk carries only the controls it uses. Our own components are imported
 // explicitly in each file.
 export default defineConfig(({ mode }) => ({
   plugins: [
+    pureContractSchemas(),
+    tablerIcons(),
     vue(),
     shippedDocuments(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_AGENT_GROUP || DEFAULT_AGENT_GROUP),
     Components({
@@ -57,6 +78,7 @@ export default defineConfig(({ mode }) => ({
       resolvers: [VantResolver()],
       dts: 'src/components.d.ts',
     }),
+    precompress(),
   ],
   resolve: {
     alias: { typebox: fileURLToPath(new URL('./src/core/schemaStub.ts', import.meta.url)) },

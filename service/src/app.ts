@@ -12,6 +12,7 @@ import { seconds, systemClock, type Clock } from './lib/time.ts'
 import { createMailer, type MailTransport } from './mail/mailer.ts'
 import accountRoutes from './routes/account.ts'
 import appsRoutes from './routes/apps.ts'
+import cardPageRoutes from './routes/cardPages.ts'
 import authRoutes from './routes/auth.ts'
 import bindingRoutes from './routes/bindings.ts'
 import { serveConsole } from './routes/console.ts'
@@ -20,6 +21,7 @@ import statsRoutes from './routes/stats.ts'
 import { randomCaptchaText } from './security/captcha.ts'
 import { DEFAULT_SCRYPT_COST, PasswordHasher } from './security/passwords.ts'
 import { RateLimiter, resolveRateLimits, type RateLimits } from './security/rateLimit.ts'
+import { processSecret, secretBox } from './security/secretBox.ts'
 import { bearerToken, sha256 } from './security/tokens.ts'
 
 export interface BuildOptions {
@@ -55,6 +57,8 @@ export interface BuildOptions {
   /** Log every request (otherwise only errors and requests slower than `slowRequestMs`). */
   logRequests?: boolean
   slowRequestMs?: number
+  /** Key material of the payment platform's interface keys at rest; without it, a random one for this process only. */
+  payKeySecret?: string
 }
 
 // Nothing secret reaches a log line: headers that carry credentials and every field that may
@@ -74,6 +78,8 @@ const REDACT = [
   '*.captcha',
   '*.token',
   '*.access_token',
+  '*.pay_password',
+  '*.app_key',
 ]
 
 function loggerOption(option: BuildOptions['logger']): FastifyServerOptions['logger'] {
@@ -164,6 +170,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     captchaText: options.captchaText ?? (() => randomCaptchaText()),
     corsOrigins: options.corsOrigins ?? [],
     checkReplies: options.checkReplies ?? false,
+    payKeys: secretBox(options.payKeySecret ?? processSecret()),
   }
   app.decorate('db', database.db)
   app.decorate('engine', database.engine)
@@ -249,6 +256,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(accountRoutes)
   await app.register(bindingRoutes)
   await app.register(appsRoutes)
+  await app.register(cardPageRoutes)
   await app.register(statsRoutes)
   await app.register(siteRoutes)
   await serveConsole(app, options.consoleDist)

@@ -25,6 +25,8 @@ export interface Config {
   /** Log every request and its answer (off: errors and slow requests only). */
   logRequests: boolean
   slowRequestMs: number
+  /** Key material that seals the payment platform's interface keys; required in production. */
+  payKeySecret: string | undefined
 }
 
 type Env = Record<string, string | undefined>
@@ -93,6 +95,10 @@ export function loadConfig(env: Env = process.env): Config {
   const port = positiveNumber(env, 'PORT', 8080)
   if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, got "${port}"`)
   const poolSize = positiveNumber(env, 'DATABASE_POOL_SIZE', 10)
+  const nodeEnv = text(env, 'NODE_ENV') ?? 'development'
+  const payKeySecret = text(env, 'PAY_KEY_SECRET')
+  if (payKeySecret !== undefined && payKeySecret.length < 32) throw new Error('PAY_KEY_SECRET must be at least 32 characters (e.g. openssl rand -base64 32)')
+  if (payKeySecret === undefined && nodeEnv === 'production') throw new Error('PAY_KEY_SECRET must be set in production: it seals the payment keys that authors store')
   if (!Number.isInteger(poolSize)) throw new Error(`DATABASE_POOL_SIZE must be a whole number, got "${poolSize}"`)
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -108,9 +114,10 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlHours: positiveNumber(env, 'TOKEN_TTL_HOURS', 168),
     demoEmail: (text(env, 'DEMO_EMAIL') ?? 'demo@zorv.local').toLowerCase(),
     demoPassword: text(env, 'DEMO_PASSWORD'),
-    nodeEnv: text(env, 'NODE_ENV') ?? 'development',
+    nodeEnv,
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     logRequests: flag(env, 'LOG_REQUESTS'),
     slowRequestMs: positiveNumber(env, 'SLOW_REQUEST_MS', 1000),
+    payKeySecret,
   }
 }

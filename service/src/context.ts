@@ -10,6 +10,7 @@ import type { PasswordHasher } from './security/passwords.ts'
 import type { RateLimiter, RateLimits } from './security/rateLimit.ts'
 import type { OutboxRepo } from './db/outbox.ts'
 import type { EditionsRepo } from './db/editions.ts'
+import type { SecretBox } from './security/secretBox.ts'
 
 /** Checks an open id with the QQ platform; only a verified one may sign anyone in. */
 export type QQVerifier = (openid: string, accessToken: string | undefined) => Promise<boolean>
@@ -27,6 +28,8 @@ export interface Services {
   captchaText: () => string
   corsOrigins: string[]
   checkReplies: boolean
+  /** Seals and opens the payment platform's interface keys of the apps. */
+  payKeys: SecretBox
 }
 
 /** A registered route as the guard and the tests see it. */

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
 import { smtpTransport } from './mail/mailer.ts'
+import { dataFolderSecret } from './security/secretBox.ts'
 import { seedDemo } from './seed.ts'
 
 // Reads the settings, seeds a first start, listens. Everything else is built by buildApp.
@@ -31,6 +32,8 @@ try {
     devMailLog: config.nodeEnv !== 'production',
     tokenTtlHours: config.tokenTtlHours,
     corsOrigins: config.corsOrigins,
+    // Without the setting (development only, see loadConfig) the key material is kept in the data folder.
+    payKeySecret: config.payKeySecret ?? dataFolderSecret(config.dataDir),
   })
 } catch (error) {
   process.stderr.write(`\n无法打开数据（${dataPlace()}）：${error instanceof Error ? error.message : String(error)}\n\n`)

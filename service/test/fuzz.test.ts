@@ -54,10 +54,19 @@ function caseFor(entry: RouteEntry): fc.Arbitrary<Case> {
   return fc.record({ params, query, body, raw: raw.map((value) => value ?? undefined) })
 }
 
+/** A lone surrogate has no UTF-8 form: it goes as the bytes a careless encoder would send, which is hostile input too. */
+function encodeText(text: string): string {
+  try {
+    return encodeURIComponent(text)
+  } catch {
+    return encodeURIComponent(text.replace(/[\ud800-\udfff]/g, '')) + '%ED%A0%80'
+  }
+}
+
 function queryString(query: unknown): string {
-  if (!query || typeof query !== 'object' || Array.isArray(query)) return query === undefined ? '' : `?q=${encodeURIComponent(JSON.stringify(query))}`
+  if (!query || typeof query !== 'object' || Array.isArray(query)) return query === undefined ? '' : `?q=${encodeText(JSON.stringify(query))}`
   const pairs = Object.entries(query as Record<string, unknown>).map(
-    ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(typeof value === 'string' ? value : JSON.stringify(value))}`,
+    ([key, value]) => `${encodeText(key)}=${encodeText(typeof value === 'string' ? value : JSON.stringify(value))}`,
   )
   return pairs.length ? `?${pairs.join('&')}` : ''
 }

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { get, post, put, timestamp, UNREADABLE_REPLY, type Failure } from './api'
+import { account, site } from '@zorv/contract'
+import { call as callEndpoint, CallFailure, failureOf, get, post, put, timestamp, UNREADABLE_REPLY, type Failure } from './api'
 import { useSession, defaultUserInfo } from './session'
 
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(() => true), topPage: vi.fn(() => undefined as { path: string } | undefined) }))
-const feedback = vi.hoisted(() => ({ platformToast: vi.fn() }))
+const feedback = vi.hoisted(() => ({ platformToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), messageOf: (reply: unknown) => String((reply as { msg?: unknown })?.msg ?? '') }))
 vi.mock('./navigation', () => nav)
 vi.mock('./feedback', () => feedback)
 
@@ -32,6 +33,8 @@ beforeEach(() => {
   nav.navigateTo.mockClear()
   nav.topPage.mockReset()
   feedback.platformToast.mockClear()
+  feedback.showLoading.mockClear()
+  feedback.hideLoading.mockClear()
   vi.stubGlobal('fetch', fetchMock)
 })
 
@@ -151,4 +154,53 @@ describe('what is sent', () => {
 
 it('writes the ten-digit timestamp from the millisecond clock', () => {
   expect(timestamp(1_700_000_123_456)).toBe('1700000123')
+})
+
+describe('calls by endpoint', () => {
+  const settle = <T>(promise: Promise<T>) =>
+    Promise.race([
+      promise.then(
+        (res) => ({ end: 'resolved', res }),
+        (error: unknown) => ({ end: 'rejected', res: failureOf(error) }),
+      ),
+      new Promise((resolve) => setTimeout(() => resolve({ end: 'pending' }), 50)),
+    ])
+
+  it('fills the path, adds the query and resolves with the reply, the overlay shown meanwhile', async () => {
+    fetchMock.mockResolvedValueOnce(reply(200, '{"code":200,"msg":"ok","data":[],"extra":1}'))
+    const outcome = await settle(callEndpoint(site.ranking, { params: { ts: '1700000000' }, query: { sort: 'asc' } }, { overlay: '加载中' }))
+    expect(String(fetchMock.mock.calls[0]?.[0])).toBe(`${window.location.origin}/api/ranking/1700000000?sort=asc`)
+    expect(fetchMock.mock.calls[0]?.[1]?.method).toBe('GET')
+    expect(outcome).toEqual({ end: 'resolved', res: { code: 200, msg: 'ok', data: [], extra: 1 } })
+    expect(feedback.showLoading).toHaveBeenCalledWith('加载中')
+    expect(feedback.hideLoading).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['a refusal', () => fetchMock.mockResolvedValueOnce(reply(200, '{"code":201,"msg":"未绑定","data":null}')), { code: 201, msg: '未绑定', data: null }],
+    ['no answer', () => fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch')), -1],
+  ])('%s rejects with a CallFailure carrying it', async (_case, arrange, carried) => {
+    arrange()
+    const error = await callEndpoint(account.updateNickName, { body: { name: 'x' } }).catch((caught: unknown) => caught)
+    expect(error).toBeInstanceOf(CallFailure)
+    expect((error as CallFailure).reply).toEqual(carried)
+    expect(fetchMock.mock.calls[0]?.[1]?.body).toBe('{"name":"x"}')
+  })
+
+  it('never settles on 401: the session ends instead', async () => {
+    useSession().login({ ...defaultUserInfo(), token: 'stale' })
+    fetchMock.mockResolvedValueOnce(reply(401, ''))
+    expect(await settle(callEndpoint(account.closeAccount, {}, { overlay: '加载中' }))).toEqual({ end: 'pending' })
+    expect(useSession().hasLogin).toBe(false)
+    expect(feedback.hideLoading).toHaveBeenCalledTimes(1)
+  })
+
+  it('rejects without sending, and hides its overlay, when a path parameter is missing', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    // @ts-expect-error -- the timestamp parameter is left out on purpose
+    expect(await settle(callEndpoint(account.signIn, {}, { overlay: '加载中' }))).toEqual({ end: 'rejected', res: -1 })
+    expect(fetchMock).not.toHaveBeenCalled()
+    expect(feedback.hideLoading).toHaveBeenCalledTimes(1)
+    errors.mockRestore()
+  })
 })

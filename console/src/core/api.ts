@@ -162,12 +162,20 @@ export function call<E extends EndpointShape>(endpoint: E, ...[input, options]: 
   const overlay = options?.overlay
   if (overlay !== undefined) showLoading(overlay)
   return new Promise<ReplyOf<E>>((resolve, reject) => {
-    void exchange<ReplyOf<E>['data']>(endpoint.method, endpointAddress(endpoint, parts), parts.body, {}).then((outcome) => {
-      if (overlay !== undefined) hideLoading()
-      if (outcome.end === 'session') endSession()
-      else if (outcome.end === 'success') resolve(outcome.res as ReplyOf<E>)
-      else reject(new CallFailure(outcome.res))
-    })
+    // A fault before anything is sent (a path parameter missing) rejects too, and hides the overlay.
+    const sent = Promise.resolve().then(() => exchange<ReplyOf<E>['data']>(endpoint.method, endpointAddress(endpoint, parts), parts.body, {}))
+    void sent.then(
+      (outcome) => {
+        if (overlay !== undefined) hideLoading()
+        if (outcome.end === 'session') endSession()
+        else if (outcome.end === 'success') resolve(outcome.res as ReplyOf<E>)
+        else reject(new CallFailure(outcome.res))
+      },
+      (error: unknown) => {
+        if (overlay !== undefined) hideLoading()
+        reject(error)
+      },
+    )
   })
 }
 
@@ -176,6 +184,11 @@ export function failureOf(error: unknown): Failure {
   if (error instanceof CallFailure) return error.reply
   console.error(error)
   return -1
+}
+
+/** For calls whose failure the page leaves unsaid: a refusal or no answer is dropped; a fault of the page's own is still logged. */
+export function dropFailure(error: unknown): void {
+  if (!(error instanceof CallFailure)) console.error(error)
 }
 
 /** The ten-digit timestamp: whole seconds, the first ten digits of the millisecond clock. */

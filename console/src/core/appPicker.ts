@@ -1,18 +1,28 @@
 import { ref } from 'vue'
-import { post } from './api'
-import { hideLoading, showLoading, toast } from './feedback'
-import type { AppSummary } from '@zorv/contract'
+import { apps, type AppSummary } from '@zorv/contract'
+import { call, dropFailure } from './api'
+import { toast } from './feedback'
+import { asList, asRecord, asText } from './wire'
 
 // Picking one of the author's apps. Four variants differ only in what they show
 // while loading and what a first or chosen entry does.
 
 export type PickerVariant = 'guided' | 'quiet' | 'loadAtOnce' | 'pickToLoad'
 
-export type PickerEntry = AppSummary & { text: string }
+/** A row of the app list with the picker's label; rows without an id are left out. */
+export type PickerEntry = Omit<Partial<AppSummary>, 'app_id' | 'app_name'> & { app_id: number | string; app_name: string; text: string }
 
 export interface ChosenApp {
   appid: string
   app_name: string
+}
+
+function entryOf(row: unknown): PickerEntry | null {
+  const record = asRecord(row)
+  const id = record?.app_id
+  if (!record || !((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== ''))) return null
+  const name = asText(record.app_name)
+  return { ...record, app_id: id, app_name: name, text: name }
 }
 
 export function useAppPicker(variant: PickerVariant, onLoadApp?: (chosen: ChosenApp) => void) {
@@ -25,27 +35,20 @@ export function useAppPicker(variant: PickerVariant, onLoadApp?: (chosen: Chosen
     if (load) onLoadApp?.(chosen.value)
   }
 
-  function load(): void {
-    if (variant === 'guided') showLoading('加载中')
-    post<{ list?: AppSummary[] }>(
-      '/api/getAppList',
-      {},
-      {},
-      (res) => {
-        const rows = Array.isArray(res.data?.list) ? res.data.list : []
-        appList.value = rows.map((row) => ({ ...row, text: row.app_name }))
-        if (variant === 'guided') hideLoading()
-        const first = appList.value[0]
-        if (first) {
-          if (variant !== 'pickToLoad') choose(first, variant === 'loadAtOnce')
-        } else if (variant === 'guided') {
-          toast('请先添加应用')
-        }
-      },
-      () => {
-        if (variant === 'guided') hideLoading()
-      },
-    )
+  async function load(): Promise<void> {
+    try {
+      const res = await call(apps.list, {}, variant === 'guided' ? { overlay: '加载中' } : {})
+      appList.value = asList(asRecord(res.data)?.list).flatMap((row) => entryOf(row) ?? [])
+    } catch (error) {
+      dropFailure(error)
+      return
+    }
+    const first = appList.value[0]
+    if (first) {
+      if (variant !== 'pickToLoad') choose(first, variant === 'loadAtOnce')
+    } else if (variant === 'guided') {
+      toast('请先添加应用')
+    }
   }
 
   /** The select list's confirm: the chosen value (app id) and label (name). */

@@ -101,26 +101,15 @@ export function rc4DecryptHex(key: string, hex: string): string {
 export const BAD_BASE64 = 'Base64 文本无效'
 export const BAD_UTF8 = 'Base64 内容不是有效的 UTF-8 文本'
 
-const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+// atob alone is lenient (missing padding, blanks inside): the text is checked first.
 const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
 
 /** Standard-alphabet Base64 with padding; the bytes must spell UTF-8 text. */
 export function base64DecodeUtf8(text: string): string {
   const body = text.trim()
   if (!BASE64_TEXT.test(body)) throw new Error(BAD_BASE64)
-  const digits = body.replace(/=+$/, '')
-  const bytes = new Uint8Array(Math.floor((digits.length * 6) / 8))
-  let buffer = 0
-  let bits = 0
-  let at = 0
-  for (const char of digits) {
-    buffer = ((buffer << 6) | BASE64_ALPHABET.indexOf(char)) & 0xffff
-    bits += 6
-    if (bits >= 8) {
-      bits -= 8
-      bytes[at++] = (buffer >> bits) & 0xff
-    }
-  }
+  const binary = atob(body)
+  const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0))
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
   } catch {

@@ -2,9 +2,8 @@ import { reactive } from 'vue'
 import { showConfirmDialog, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import { findRoute } from './routes'
-import { navigateBack, navigateTo, switchTab } from './navigation'
-import { splitUrl } from './query'
+import type { PageUrl } from './routes'
+import { navigateBack, navigateTo } from './navigation'
 
 // What the user is told: toasts, the blocking loading overlay and confirmations.
 // Everything is drawn in the page; nothing uses the browser's own dialogs.
@@ -13,7 +12,7 @@ export interface ToastOptions {
   /** "none" is a plain text toast. */
   icon?: 'none' | 'success' | 'error'
   /** Follow-on page, opened once the toast is shown: a tab page is switched to, another page pushed. */
-  url?: string
+  url?: PageUrl
   /** Step back one page after the toast. */
   back?: boolean
   duration?: number
@@ -30,14 +29,9 @@ export function toast(text: string, options: ToastOptions = {}): void {
     duration: options.duration ?? DEFAULT_DURATION,
     wordBreak: 'break-word',
   })
-  if (options.url) openFollowOn(options.url)
+  // navigateTo switches to a tab page and pushes any other.
+  if (options.url) navigateTo(options.url)
   if (options.back) navigateBack()
-}
-
-function openFollowOn(url: string): void {
-  const route = findRoute(splitUrl(url).path)
-  if (route?.isTabBar) switchTab(url)
-  else navigateTo(url)
 }
 
 /** The plain platform toast: text only, optionally at the bottom. */

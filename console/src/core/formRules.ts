@@ -16,6 +16,20 @@ const ON_SUBMIT: FieldValidateTrigger = 'onSubmit'
 export const PASSWORD_LENGTH_MESSAGE = '密码长度在8-18个字符之间'
 export const PASSWORD_MISMATCH_MESSAGE = '两次密码不一致'
 
+/** The longest text the service takes in each kind of field, in characters. */
+export const LIMITS = {
+  email: 254,
+  password: 128,
+  code: 16,
+  captcha: 16,
+  userName: 20,
+  openId: 128,
+  /** QQ numbers and Telegram ids. */
+  digits: 11,
+} as const
+
+export const USER_NAME_LENGTH_MESSAGE = `用户名不能超过${LIMITS.userName}个字符`
+
 const EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/
 
 export function isEmail(text: string): boolean {
@@ -38,6 +52,23 @@ export function emailRules(message = '请输入邮箱'): FieldRule[] {
     requiredRule(message, ON_CHANGE_AND_BLUR),
     { validator: (value: unknown) => isEmail(String(value ?? '')), message, trigger: ON_CHANGE_AND_BLUR },
   ]
+}
+
+/**
+ * A user name: required, and at most 20 characters as the service counts them (after
+ * folding full-width forms and dropping the blanks around it).
+ */
+export function userNameRules(message = '请输入用户名'): FieldRule[] {
+  return [requiredRule(message, ON_CHANGE_AND_BLUR), userNameLengthRule()]
+}
+
+/** At most 20 characters as the service counts them; an empty name is the service's to judge. */
+export function userNameLengthRule(): FieldRule {
+  return {
+    validator: (value: unknown) => charCount(String(value ?? '').normalize('NFKC').trim()) <= LIMITS.userName,
+    message: USER_NAME_LENGTH_MESSAGE,
+    trigger: ON_CHANGE_AND_BLUR,
+  }
 }
 
 /** A new password: required when the field is left, 8 to 18 characters on submit. */

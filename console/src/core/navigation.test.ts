@@ -53,6 +53,7 @@ describe('page stack', () => {
 
   it('refuses an unknown route and leaves the stack as it was', () => {
     open('/pages/index/index')
+    // @ts-expect-error -- no route has this path; an old link could still carry it
     expect(navigateTo('/pages/none/none')).toBe(false)
     expect(stackDepth()).toBe(1)
   })

@@ -1,11 +1,14 @@
 import { markRaw, reactive } from 'vue'
-import { ENTRY_PATH, findRoute, type RouteRow } from './routes'
+import { ENTRY_PATH, findRoute, type PageUrl, type RouteRow, type TabUrl } from './routes'
 import { parseQuery, splitUrl, type PageQuery } from './query'
 
 // The page stack. The bottom of the stack is a tab page (or a page opened by a deep
 // link); pages pushed over it stay mounted but hidden, so going back shows the page
 // below as it was left. Tab pages are kept alive once visited. Every stack level
 // has its own browser history entry, so the browser's back button steps back one page.
+// Pages the stack closes by itself (a tab switch closes every page over the tab) leave
+// their entries in the browser's forward history, which no page can erase: a forward
+// step onto one of them is undone at once, so the browser never shows a closed page.
 
 export interface PageHooks {
   show: Set<() => void>
@@ -25,6 +28,8 @@ export interface PageEntry {
 
 interface HistoryState {
   zorvDepth: number
+  /** The page entry the history entry stands for. */
+  zorvPage: number
 }
 
 const state = reactive({
@@ -35,6 +40,8 @@ const state = reactive({
 
 let nextId = 1
 let started = false
+/** Pages the stack closed by itself; their history entries must not come back. */
+const closed = new Set<number>()
 /** Set while history.go() unwinds pushed pages for a tab switch. */
 let pendingReplace: { url: string; depth: number } | null = null
 
@@ -93,8 +100,17 @@ export function stackDepth(): number {
   return state.stack.length
 }
 
+function historyState(entry: PageEntry): HistoryState {
+  return { zorvDepth: state.stack.indexOf(entry), zorvPage: entry.id }
+}
+
 function historyDepth(): number | null {
   const value = (window.history.state as Partial<HistoryState> | null)?.zorvDepth
+  return typeof value === 'number' ? value : null
+}
+
+function historyPage(): number | null {
+  const value = (window.history.state as Partial<HistoryState> | null)?.zorvPage
   return typeof value === 'number' ? value : null
 }
 
@@ -120,20 +136,27 @@ export function startNavigation(): void {
   const { route, search } = current ?? { route: findRoute(ENTRY_PATH) as RouteRow, search: '' }
   const entry = route.isTabBar ? tabEntry(route, search) : makeEntry(route, search)
   state.stack = [entry]
-  window.history.replaceState({ zorvDepth: 0 } satisfies HistoryState, '', urlOf(entry))
+  window.history.replaceState(historyState(entry), '', urlOf(entry))
   window.addEventListener('popstate', onPopState)
 }
 
 function onPopState(): void {
   const depth = historyDepth()
   if (pendingReplace && depth === pendingReplace.depth) {
-    window.history.replaceState({ zorvDepth: depth } satisfies HistoryState, '', pendingReplace.url)
+    const bottom = state.stack[0]
+    if (bottom) window.history.replaceState(historyState(bottom), '', pendingReplace.url)
     pendingReplace = null
     return
   }
   const top = state.stack.length - 1
   if (depth !== null && depth < top) {
     popTo(depth)
+    return
+  }
+  const page = historyPage()
+  if (depth !== null && depth > top && page !== null && closed.has(page)) {
+    // A forward step onto a page the stack has closed: step back to the page in front.
+    window.history.go(top - depth)
     return
   }
   if (depth === null || depth > top) {
@@ -143,7 +166,7 @@ function onPopState(): void {
     const previous = topPage()
     const entry = makeEntry(target.route, target.search)
     state.stack.push(entry)
-    window.history.replaceState({ zorvDepth: state.stack.length - 1 } satisfies HistoryState, '', urlOf(entry))
+    window.history.replaceState(historyState(entry), '', urlOf(entry))
     fire(previous, 'hide')
   }
 }
@@ -155,36 +178,40 @@ function popTo(depth: number): void {
 }
 
 /** Pushes a page: "/pages/x/y?a=1". Returns false for an unknown route. */
-export function navigateTo(url: string): boolean {
+export function navigateTo(url: PageUrl): boolean {
   const target = resolve(url)
   if (!target) {
     console.warn('unknown page', splitUrl(url).path)
     return false
   }
-  if (target.route.isTabBar) return switchTab(url)
+  if (target.route.isTabBar) return switchTo(target)
   const previous = topPage()
   const entry = makeEntry(target.route, target.search)
   state.stack.push(entry)
-  window.history.pushState({ zorvDepth: state.stack.length - 1 } satisfies HistoryState, '', urlOf(entry))
+  window.history.pushState(historyState(entry), '', urlOf(entry))
   fire(previous, 'hide')
   // The new page's first show runs once it has mounted (see lifecycle).
   return true
 }
 
 /** Brings a tab page to the bottom of the stack and closes every page over it. */
-export function switchTab(url: string): boolean {
+export function switchTab(url: TabUrl): boolean {
   const target = resolve(url)
-  if (!target?.route.isTabBar) return false
+  return target?.route.isTabBar ? switchTo(target) : false
+}
+
+function switchTo(target: { route: RouteRow; search: string }): boolean {
   const previous = topPage()
   const entry = tabEntry(target.route, target.search)
   const pushed = state.stack.length - 1
   if (previous?.id === entry.id && pushed === 0) return true
+  for (const page of state.stack.slice(1)) closed.add(page.id)
   state.stack = [entry]
   if (pushed > 0) {
     pendingReplace = { url: urlOf(entry), depth: 0 }
     window.history.go(-pushed)
   } else {
-    window.history.replaceState({ zorvDepth: 0 } satisfies HistoryState, '', urlOf(entry))
+    window.history.replaceState(historyState(entry), '', urlOf(entry))
   }
   // A kept tab page is only hidden; any other page left behind unmounts.
   if (previous && previous.id !== entry.id && state.tabs.includes(previous)) fire(previous, 'hide')
@@ -206,6 +233,7 @@ export function appVisibility(visible: boolean): void {
 export function resetNavigation(): void {
   state.stack = []
   state.tabs = []
+  closed.clear()
   pendingReplace = null
   if (started) window.removeEventListener('popstate', onPopState)
   started = false

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { PowerInfo } from '@zorv/contract'
-import { privilegeRows, SECOND_AGENT_NEEDS_MEMBERSHIP, type PrivilegeRecord } from './privilegeRows'
+import { privilegeRows, SECOND_AGENT_NEEDS_MEMBERSHIP } from './privilegeRows'
 
 function fixture(): PowerInfo {
   return {
@@ -26,7 +26,7 @@ function fixture(): PowerInfo {
 }
 
 /** The rows as the page shows them, one text per row: "label value | line | line". */
-function shown(info: PrivilegeRecord): string[] {
+function shown(info: unknown): string[] {
   return privilegeRows(info).map((row) => [`${'  '.repeat(row.depth)}${row.label}${row.value}`, ...row.lines].join(' | '))
 }
 

@@ -1,4 +1,4 @@
-import type { PowerInfo } from '@zorv/contract'
+import { asRecord, type WireRecord } from './wire'
 
 // The privileges page lists a membership level's rights as label/value rows. The
 // record comes from the service, which another deployment may send incomplete:
@@ -14,10 +14,6 @@ export interface PrivilegeRow {
   lines: string[]
 }
 
-type DeepPartial<T> = T extends readonly unknown[] ? T | undefined : T extends object ? { [K in keyof T]?: DeepPartial<T[K]> } : T
-
-export type PrivilegeRecord = DeepPartial<PowerInfo>
-
 export const SUPPORTED = '支持'
 export const NOT_SUPPORTED = '不支持'
 export const SECOND_AGENT_NEEDS_MEMBERSHIP = '需要总代或二级代理并且拥有会员资格'
@@ -32,24 +28,28 @@ export function flagText(flag: unknown): string {
 }
 
 function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : ''
 }
 
 /** "{name} — {支持 or 不支持}" for each entry, in the service's order. */
-function flagLines(record: Record<string, unknown> | undefined): string[] {
-  if (!record || typeof record !== 'object') return []
-  return Object.entries(record).map(([name, flag]) => `${name} — ${flagText(flag)}`)
+function flagLines(value: unknown): string[] {
+  const record = asRecord(value)
+  return record ? Object.entries(record).map(([name, flag]) => `${name} — ${flagText(flag)}`) : []
 }
+
+const EMPTY: WireRecord = {}
 
 function row(label: string, value = '', depth: 0 | 1 = 0, lines: string[] = []): PrivilegeRow {
   return { label, value, depth, lines }
 }
 
-export function privilegeRows(info: PrivilegeRecord): PrivilegeRow[] {
-  const auth = info.auth ?? {}
-  const modules = auth.模块 ?? {}
-  const signIn = Array.isArray(auth.签到) ? auth.签到 : []
-  const second = modules.二级代理 ?? {}
+/** The rows of a `powerInfo` record as the service sent it, whatever its shape. */
+export function privilegeRows(value: unknown): PrivilegeRow[] {
+  const info = asRecord(value) ?? EMPTY
+  const auth = asRecord(info.auth) ?? EMPTY
+  const modules = asRecord(auth.模块) ?? EMPTY
+  const signIn: unknown[] = Array.isArray(auth.签到) ? auth.签到 : []
+  const second = asRecord(modules.二级代理) ?? EMPTY
   const secondLines = isOn(second.支持) && !isOn(second.不需要会员) ? [SECOND_AGENT_NEEDS_MEMBERSHIP] : []
   return [
     row('会员等级：', text(info.name)),

@@ -20,7 +20,7 @@ describe('page arguments', () => {
   })
 
   it('writes an absent value as the text "null"', () => {
-    expect(pageUrl('/p', { id: null, name: undefined })).toBe('/p?id=null&name=null')
+    expect(pageUrl('/pages/app/cardList', { id: null, name: undefined })).toBe('/pages/app/cardList?id=null&name=null')
   })
 
   it('keeps a hand-written stray "%" instead of failing', () => {

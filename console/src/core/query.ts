@@ -1,3 +1,5 @@
+import type { PageUrl, RoutePath } from './routes'
+
 // Page arguments travel as a query string. Values are percent-encoded one by one,
 // so "&", "=", "%", line breaks and CJK text all arrive unchanged.
 
@@ -26,8 +28,8 @@ export function parseQuery(search: string): PageQuery {
   return query
 }
 
-/** Builds "path?key=value&…"; null and undefined become the text "null". */
-export function pageUrl(path: string, params: Record<string, string | number | boolean | null | undefined> = {}): string {
+/** Builds "path?key=value&…" for a page of the route table; null and undefined become the text "null". */
+export function pageUrl(path: RoutePath, params: Record<string, string | number | boolean | null | undefined> = {}): PageUrl {
   const pairs = Object.entries(params).map(
     ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value ?? null))}`,
   )

@@ -28,13 +28,11 @@ export interface RouteRow {
 
 /** Route of the update component's offer page. */
 export const UPDATE_OFFER_PATH = '/platform/update/offer'
-export const ENTRY_PATH = '/pages/index/index'
-export const LOGIN_PATH = '/pages/login/login'
 
 const tab = { isTabBar: true, isQuit: true } as const
 
 // Registry order matters: it is the order the page framework registers pages in.
-export const routeTable: readonly RouteRow[] = [
+export const routeTable = [
   { path: '/pages/index/index', title: 'ZORV', ...tab },
   { path: UPDATE_OFFER_PATH, bare: true, fadeIn: 200 },
   { path: '/pages/agent/agent', title: '代理功能' },
@@ -127,9 +125,22 @@ export const routeTable: readonly RouteRow[] = [
   { path: '/pages/agent/pool/index', title: 'ZORV 代理池' },
   { path: '/pages/agent/pool/pool', title: 'ZORV 公共代理池' },
   { path: '/pages/agent/pool/create', title: 'ZORV 添加代理池' },
-]
+] as const satisfies readonly RouteRow[]
 
-const byPath = new Map(routeTable.map((row) => [row.path, row]))
+type Row = (typeof routeTable)[number]
+
+/** The path of a page in the route table. */
+export type RoutePath = Row['path']
+/** The path of one of the four tab pages. */
+export type TabPath = Extract<Row, { isTabBar: true }>['path']
+/** A page's address as pages open it: its route path, optionally with a query string. */
+export type PageUrl = RoutePath | `${RoutePath}?${string}`
+export type TabUrl = TabPath | `${TabPath}?${string}`
+
+export const ENTRY_PATH = '/pages/index/index' satisfies TabPath
+export const LOGIN_PATH = '/pages/login/login' satisfies RoutePath
+
+const byPath = new Map<string, RouteRow>(routeTable.map((row) => [row.path, row]))
 
 export function findRoute(path: string): RouteRow | undefined {
   return byPath.get(path)

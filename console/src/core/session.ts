@@ -1,7 +1,9 @@
 import { defineStore } from 'pinia'
 import type { UserInfo } from '@zorv/contract'
 import { storageKeys } from './config'
+import type { TabPath } from './routes'
 import { getStorageSync, removeStorage, setStorage } from './platform/storage'
+import { asRecord } from './wire'
 
 export type SessionRecord = UserInfo & Record<string, unknown>
 
@@ -10,7 +12,7 @@ export interface TabBarItem {
   iconPath: string
   selectedIconPath: string
   customIcon: boolean
-  pagePath: string
+  pagePath: TabPath
 }
 
 export function defaultUserInfo(): SessionRecord {
@@ -25,6 +27,26 @@ export function defaultUserInfo(): SessionRecord {
     rmb: '0.00',
     qq: '',
   }
+}
+
+/** Fields of the record that pages show as text. */
+const TEXT_FIELDS = ['user_name', 'reg_time', 'email', 'token', 'power_name', 'moneyTotal', 'power', 'rmb', 'qq', 'vip', 'ntqq', 'qq_open_id', 'telegram_id'] as const
+
+/**
+ * What the session takes from a record the service sent: its text fields (a number is
+ * written out), and any other field that is a text, number or flag. Anything else is
+ * left out, so a bad field never replaces a good one. Null when it is no record at all.
+ */
+export function sessionFields(value: unknown): Partial<SessionRecord> | null {
+  const record = asRecord(value)
+  if (!record) return null
+  const fields: Partial<SessionRecord> = {}
+  for (const [key, field] of Object.entries(record)) {
+    const isText = (TEXT_FIELDS as readonly string[]).includes(key)
+    if (typeof field === 'string' || (typeof field === 'number' && Number.isFinite(field))) fields[key] = isText ? String(field) : field
+    else if (typeof field === 'boolean' && !isText) fields[key] = field
+  }
+  return fields
 }
 
 const tabBar: readonly TabBarItem[] = [

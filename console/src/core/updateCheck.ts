@@ -1,9 +1,11 @@
-import { get } from './api'
+import { site } from '@zorv/contract'
+import { call, dropFailure } from './api'
 import { navigateTo, topPage } from './navigation'
 import { pageUrl } from './query'
 import { UPDATE_OFFER_PATH } from './routes'
 import { appVersion } from './platform/appInfo'
 import { silentUpdate } from './platform/updater'
+import { asRecord, asText } from './wire'
 
 /** The data of the /checkUpdate reply, handed whole to the update component. */
 export interface UpdateRecord {
@@ -29,16 +31,20 @@ export function decideUpdate(record: UpdateRecord, installedCode: number): Updat
 }
 
 /** Runs at launch and at every return to the foreground; failures stay silent. */
-export function runUpdateCheck(): void {
+export async function runUpdateCheck(): Promise<void> {
   const installed = appVersion()
-  get<UpdateRecord>('/checkUpdate', { currentVersion: installed.name }, {}, (res) => {
-    const record = res.data
-    if (!record || typeof record !== 'object') return
-    const decision = decideUpdate(record, installed.code)
-    if (decision === 'silent') {
-      void silentUpdate(String(record.edition_url ?? ''))
-    } else if (decision === 'offer' && topPage()?.path !== UPDATE_OFFER_PATH) {
-      navigateTo(pageUrl(UPDATE_OFFER_PATH, { obj: JSON.stringify(record) }))
-    }
-  })
+  let record: UpdateRecord | null
+  try {
+    record = asRecord((await call(site.checkUpdate, { query: { currentVersion: installed.name } })).data)
+  } catch (error) {
+    dropFailure(error)
+    return
+  }
+  if (!record) return
+  const decision = decideUpdate(record, installed.code)
+  if (decision === 'silent') {
+    void silentUpdate(asText(record.edition_url))
+  } else if (decision === 'offer' && topPage()?.path !== UPDATE_OFFER_PATH) {
+    navigateTo(pageUrl(UPDATE_OFFER_PATH, { obj: JSON.stringify(record) }))
+  }
 }

@@ -17,7 +17,8 @@ export interface SentRequest {
 /** An envelope (HTTP 200), another status with a body, a network failure, or an answer that never comes. */
 export type FakeReply = object | { status: number; body?: unknown; text?: string } | 'no-answer' | 'pending'
 
-type Answer = FakeReply | ((request: SentRequest) => FakeReply)
+/** A reply, or a function of the request giving one (a promise of one answers when it settles). */
+type Answer = FakeReply | ((request: SentRequest) => FakeReply | Promise<FakeReply>)
 
 interface Entry {
   method: string
@@ -63,7 +64,7 @@ export function fakeService() {
     // A call nobody expected fails the way a dead service does, loudly in the test's output.
     if (!entry) throw new TypeError(`no fake answer for ${method} ${path}`)
     const next = entry.answers.length > 1 ? entry.answers.shift() : entry.answers[0]
-    const reply = typeof next === 'function' ? next(request) : next
+    const reply = typeof next === 'function' ? await next(request) : next
     if (reply === undefined || reply === 'no-answer') throw new TypeError('Failed to fetch')
     if (reply === 'pending') return new Promise<Response>(() => undefined)
     if (isStatusReply(reply)) return new Response(reply.text ?? JSON.stringify(reply.body ?? null), { status: reply.status })
@@ -91,6 +92,15 @@ export function fakeService() {
 }
 
 export type FakeService = ReturnType<typeof fakeService>
+
+/** A reply the test gives when it chooses: answer with `reply`, settle with `give(…)`. */
+export function later() {
+  let give: (reply: FakeReply) => void = () => undefined
+  const reply = new Promise<FakeReply>((resolve) => {
+    give = resolve
+  })
+  return { reply: () => reply, give }
+}
 
 /** A successful reply. */
 export const ok = <T>(data: T, msg = '获取成功', extra: object = {}) => ({ code: 200, msg, data, ...extra })

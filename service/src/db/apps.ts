@@ -1,7 +1,41 @@
 import { randomBytes } from 'node:crypto'
 import type { AppSummary } from '@zorv/contract'
+import type { Insertable } from 'kysely'
 import { yuan } from '../lib/money.ts'
 import type { Db } from './connection.ts'
+import { move } from './ledger.ts'
+import type { AppsTable } from './schema.ts'
+import { inTransaction } from './transaction.ts'
+
+// Every change here names the author as well as the app: a query for another author's app
+// finds nothing, whatever the route in front of it checked.
+
+/** The settings of the app form, as columns. */
+export type AppSettings = Pick<
+  Insertable<AppsTable>,
+  | 'name'
+  | 'announcement'
+  | 'unbundling'
+  | 'is_open'
+  | 'platform_collection'
+  | 'is_unbundling'
+  | 'number_of'
+  | 'unbundling_num'
+  | 'is_unbundling_imei'
+  | 'head_second'
+  | 'is_free'
+  | 'stop_permanent_unbundling'
+  | 'is_validation_ip'
+  | 'z_index'
+  | 'is_open_imei'
+  | 'unbundling_interval'
+>
+
+/** The release data handed to the app's end users. */
+export type VersionSettings = Pick<Insertable<AppsTable>, 'version' | 'is_force_update' | 'version_encode' | 'update_url' | 'update_announcement'>
+
+/** Platform collection; `pay_password` is stored sealed, never as typed. */
+export type CollectionSettings = Pick<Insertable<AppsTable>, 'platform_collection' | 'pay_account' | 'pay_password' | 'min_money_cents'>
 
 export interface NewApp {
   userId: number
@@ -12,31 +46,70 @@ export interface NewApp {
   zIndex?: number
   announcement?: string
   createdAt: number
+  /** Any other column of the app (the demo's settings). */
+  settings?: Partial<Omit<Insertable<AppsTable>, 'id' | 'user_id' | 'app_key' | 'newcode' | 'created_at'>>
 }
 
-export function appsRepo(db: Db) {
-  return {
-    async create(app: NewApp): Promise<number> {
-      const row = await db
-        .insertInto('apps')
-        .values({
-          user_id: app.userId,
-          name: app.name,
-          version: app.version ?? '1.0.0',
-          number_of: app.numberOf ?? 0,
-          is_open: app.isOpen === false ? 0 : 1,
-          z_index: app.zIndex ?? 0,
-          announcement: app.announcement ?? '',
-          app_key: randomBytes(16).toString('hex'),
-          newcode: randomBytes(8).toString('hex'),
-          created_at: app.createdAt,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return row.id
-    },
+/** An app's secret key: 128 bits from the system's CSPRNG, as 32 hex digits. */
+export const newAppKey = (): string => randomBytes(16).toString('hex')
 
-    /** The author's apps in the order the list shows them: higher level first, then oldest. */
+/** What went with a deleted app. */
+export interface Removed {
+  cards: number
+  users: number
+  agents: number
+}
+
+const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) => Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n)
+
+export function appsRepo(db: Db) {
+  /** The author's apps, as a subquery that scopes every bulk change. */
+  const appsOf = (userId: number) => db.selectFrom('apps').select('id').where('user_id', '=', userId)
+
+  const insert = async (trx: Db, app: NewApp): Promise<number> => {
+    const row = await trx
+      .insertInto('apps')
+      .values({
+        version: app.version ?? '1.0.0',
+        number_of: app.numberOf ?? 0,
+        is_open: app.isOpen === false ? 0 : 1,
+        z_index: app.zIndex ?? 0,
+        announcement: app.announcement ?? '',
+        ...app.settings,
+        user_id: app.userId,
+        name: app.name,
+        app_key: newAppKey(),
+        newcode: randomBytes(8).toString('hex'),
+        created_at: app.createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  }
+
+  return {
+    create: (app: NewApp): Promise<number> => insert(db, app),
+
+    /**
+     * A new app unless the author has `limit` already: the count and the insert in one
+     * serialisable transaction, so two requests at once cannot both take the last place.
+     */
+    createWithin: (app: NewApp, limit: number): Promise<number | undefined> =>
+      inTransaction(
+        db,
+        async (trx) => {
+          const { count } = await trx
+            .selectFrom('apps')
+            .select((eb) => eb.fn.countAll<number>().as('count'))
+            .where('user_id', '=', app.userId)
+            .executeTakeFirstOrThrow()
+          if (Number(count) >= limit) return undefined
+          return insert(trx, app)
+        },
+        { isolation: 'serializable' },
+      ),
+
+    /** The author's apps in the order the list shows them: higher level first, then oldest. `pay_password` is as stored: sealed. */
     async listOf(userId: number): Promise<AppSummary[]> {
       const rows = await db
         .selectFrom('apps')
@@ -56,6 +129,99 @@ export function appsRepo(db: Db) {
 
     ownerOf: async (appId: number): Promise<number | undefined> =>
       (await db.selectFrom('apps').select('user_id').where('id', '=', appId).executeTakeFirst())?.user_id,
+
+    /** The settings an end user's unbinding is judged by, and the name the public pages show. */
+    publicSettings: (appId: number) =>
+      db
+        .selectFrom('apps')
+        .select(['id', 'name', 'is_unbundling', 'unbundling', 'unbundling_num', 'unbundling_interval', 'stop_permanent_unbundling', 'is_unbundling_imei'])
+        .where('id', '=', appId)
+        .executeTakeFirst(),
+
+    /** False when the author has no such app. */
+    update: async (userId: number, appId: number, settings: AppSettings | VersionSettings | CollectionSettings): Promise<boolean> =>
+      changed(await db.updateTable('apps').set(settings).where('id', '=', appId).where('user_id', '=', userId).executeTakeFirst()) === 1,
+
+    /** A new key; the old one is gone with the update. False when the author has no such app. */
+    resetKey: async (userId: number, appId: number): Promise<boolean> =>
+      changed(await db.updateTable('apps').set({ app_key: newAppKey() }).where('id', '=', appId).where('user_id', '=', userId).executeTakeFirst()) === 1,
+
+    /** Frees every bound card of the app for a new device; the number of cards freed. */
+    unbindAllCards: async (userId: number, appId: number): Promise<number> =>
+      changed(
+        await db
+          .updateTable('cards')
+          .set({ imei: '', last_heartbeat: null })
+          .where('app_id', '=', appId)
+          .where('app_id', 'in', appsOf(userId))
+          .where('imei', '<>', '')
+          .executeTakeFirst(),
+      ),
+
+    deleteAllCards: async (userId: number, appId: number): Promise<number> =>
+      changed(await db.deleteFrom('cards').where('app_id', '=', appId).where('app_id', 'in', appsOf(userId)).executeTakeFirst()),
+
+    /** Time cards past their end, and count cards without uses left. */
+    deleteExpiredCards: async (userId: number, appId: number, now: number): Promise<number> =>
+      changed(
+        await db
+          .deleteFrom('cards')
+          .where('app_id', '=', appId)
+          .where('app_id', 'in', appsOf(userId))
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('card_type', '=', 'code'), eb('use_time', '>', 0), eb(eb('use_time', '+', eb.ref('time')), '<=', now)]),
+              eb.and([eb('card_type', '=', 'single'), eb('single_count', '<', 1)]),
+            ]),
+          )
+          .executeTakeFirst(),
+      ),
+
+    /** Marks every card and account of the app offline, so the next heartbeat must sign in again. */
+    kickAll: (userId: number, appId: number): Promise<{ cards: number; users: number }> =>
+      inTransaction(db, async (trx) => {
+        const scope = trx.selectFrom('apps').select('id').where('user_id', '=', userId)
+        const cards = await trx.updateTable('cards').set({ last_heartbeat: null }).where('app_id', '=', appId).where('app_id', 'in', scope).where('last_heartbeat', 'is not', null).executeTakeFirst()
+        const users = await trx.updateTable('end_users').set({ last_heartbeat: null }).where('app_id', '=', appId).where('app_id', 'in', scope).where('last_heartbeat', 'is not', null).executeTakeFirst()
+        return { cards: changed(cards), users: changed(users) }
+      }),
+
+    deleteExpiredUsers: async (userId: number, appId: number, now: number): Promise<number> =>
+      changed(
+        await db
+          .deleteFrom('end_users')
+          .where('app_id', '=', appId)
+          .where('app_id', 'in', appsOf(userId))
+          .where('expires_at', 'is not', null)
+          .where('expires_at', '<=', now)
+          .executeTakeFirst(),
+      ),
+
+    /**
+     * Deletes the app with its cards, accounts, agencies and recharge options, in one
+     * transaction. An agency's balance goes with it through the ledger, so no money vanishes
+     * unrecorded. Undefined when the author has no such app.
+     */
+    remove: (userId: number, appId: number, at: number): Promise<Removed | undefined> =>
+      inTransaction(
+        db,
+        async (trx) => {
+          const app = await trx.selectFrom('apps').select('id').where('id', '=', appId).where('user_id', '=', userId).executeTakeFirst()
+          if (!app) return undefined
+          const funded = await trx.selectFrom('agents').select(['id', 'money_cents']).where('app_id', '=', appId).where('money_cents', '>', 0).execute()
+          for (const agency of funded) {
+            const after = await move(trx, { holder: 'agent', holderId: agency.id, asset: 'balance', amount: -agency.money_cents, reason: 'app_deleted', ref: `app:${appId}`, actorId: userId, at })
+            if (after !== 0) throw new Error(`the balance of agency ${agency.id} moved while its app was deleted`)
+          }
+          await trx.deleteFrom('recharge_options').where('app_id', '=', appId).execute()
+          const cards = changed(await trx.deleteFrom('cards').where('app_id', '=', appId).executeTakeFirst())
+          const users = changed(await trx.deleteFrom('end_users').where('app_id', '=', appId).executeTakeFirst())
+          const agents = changed(await trx.deleteFrom('agents').where('app_id', '=', appId).executeTakeFirst())
+          await trx.deleteFrom('apps').where('id', '=', appId).execute()
+          return { cards, users, agents }
+        },
+        { isolation: 'serializable' },
+      ),
   }
 }
 

@@ -9,7 +9,9 @@ import { endUsersRepo } from './endUsers.ts'
 import { ledgerRepo } from './ledger.ts'
 import { levelsRepo } from './levels.ts'
 import { outboxRepo } from './outbox.ts'
+import { publicCardsRepo } from './publicCards.ts'
 import { rateLimitsRepo } from './rateLimits.ts'
+import { rechargeOptionsRepo } from './rechargeOptions.ts'
 import { sessionsRepo } from './sessions.ts'
 import { signInsRepo } from './signIns.ts'
 import { siteRepo } from './site.ts'
@@ -28,6 +30,8 @@ export interface Repos {
   ledger: ReturnType<typeof ledgerRepo>
   rateLimits: ReturnType<typeof rateLimitsRepo>
   apps: ReturnType<typeof appsRepo>
+  rechargeOptions: ReturnType<typeof rechargeOptionsRepo>
+  publicCards: ReturnType<typeof publicCardsRepo>
   cards: ReturnType<typeof cardsRepo>
   endUsers: ReturnType<typeof endUsersRepo>
   agents: ReturnType<typeof agentsRepo>
@@ -51,6 +55,8 @@ export function createRepos(db: Db, engine: Engine): Repos {
     ledger: ledgerRepo(db),
     rateLimits: rateLimitsRepo(db),
     apps: appsRepo(db),
+    rechargeOptions: rechargeOptionsRepo(db),
+    publicCards: publicCardsRepo(db),
     cards: cardsRepo(db),
     endUsers: endUsersRepo(db),
     agents: agentsRepo(db),

@@ -11,7 +11,7 @@ export type Holder = 'user' | 'agent'
 /** balance in fen; card_quota and coins in units. */
 export type Asset = 'balance' | 'card_quota' | 'coins'
 /** Why an amount moved; the consumption log and audit trails read these words. */
-export type LedgerReason = 'check_in' | 'demo_seed' | 'grant'
+export type LedgerReason = 'check_in' | 'demo_seed' | 'grant' | 'app_deleted'
 
 export interface Movement {
   holder: Holder

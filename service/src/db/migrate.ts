@@ -3,6 +3,7 @@ import type { Engine } from './engine.ts'
 import { accounts } from './migrations/001_accounts.ts'
 import { apps } from './migrations/002_apps.ts'
 import { site } from './migrations/003_site.ts'
+import { rechargeOptions } from './migrations/004_recharge_options.ts'
 import type { Step } from './migrations/kit.ts'
 
 /** Every step of the schema in the order it is applied; a new step goes at the end under a new name. */
@@ -10,6 +11,7 @@ export const STEPS: [name: string, step: Step][] = [
   ['001_accounts', accounts],
   ['002_apps', apps],
   ['003_site', site],
+  ['004_recharge_options', rechargeOptions],
 ]
 
 export const MIGRATION_TABLE = 'zorv_migrations'

@@ -187,6 +187,7 @@ export interface CardsTable {
   use_ip: Generated<string>
   key_note: Generated<string>
   is_validation_imei: Generated<number>
+  last_unbundling_at: number | null
 }
 
 export interface EndUsersTable {
@@ -209,6 +210,16 @@ export interface EndUsersTable {
   use_ip: Generated<string>
   key_note: Generated<string>
   is_validation_imei: Generated<number>
+  last_unbundling_at: number | null
+}
+
+/** What an agent may recharge through platform collection, with the bonus credited on top; fen. */
+export interface RechargeOptionsTable {
+  id: Generated<number>
+  app_id: number
+  amount_cents: number
+  bonus_cents: Generated<number>
+  created_at: number
 }
 
 export interface AdvertsTable {
@@ -258,6 +269,7 @@ export interface Schema {
   agents: AgentsTable
   cards: CardsTable
   end_users: EndUsersTable
+  recharge_options: RechargeOptionsTable
   adverts: AdvertsTable
   announcements: AnnouncementsTable
   site_texts: SiteTextsTable

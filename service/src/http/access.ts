@@ -6,7 +6,7 @@ import { badRequest, notFound } from '../errors.ts'
 // before the handler runs. The repositories scope their queries to the caller as well.
 
 /** Records that belong to one account; a route naming one of them is for its owner only. */
-export type Owned = 'app'
+export type Owned = 'app' | 'rechargeOption'
 
 /** Where in the request the id of an owned record stands: `params.app_id`, `body.id` … */
 export type IdAt = `${'params' | 'query' | 'body'}.${string}`
@@ -27,7 +27,17 @@ const OWNERSHIP: Record<Owned, { check: OwnershipCheck; missing: string }> = {
     check: async (app, userId, id) => (await app.repos.apps.ownerOf(id)) === userId,
     missing: '应用不存在或无权操作',
   },
+  // An option belongs to the author of its app; the repository also checks it is the app named.
+  rechargeOption: {
+    check: async (app, userId, id) => (await app.repos.rechargeOptions.ownerOf(id)) === userId,
+    missing: '充值选项不存在或无权操作',
+  },
 }
+
+/** The refusal each kind's guard gives for a record the caller does not own. */
+export const GUARD_MESSAGES: Readonly<Record<Owned, string>> = Object.fromEntries(
+  Object.entries(OWNERSHIP).map(([kind, { missing }]) => [kind, missing]),
+) as Record<Owned, string>
 
 function idAt(request: FastifyRequest, at: IdAt): unknown {
   const dot = at.indexOf('.')

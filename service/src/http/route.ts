@@ -71,12 +71,23 @@ export function route<E extends EndpointShape>(app: FastifyInstance, shape: E, a
   })
 }
 
+/** What a page route reads besides its path: the parameters and the fields of a form it receives. */
+export interface PageOptions {
+  method?: 'GET' | 'POST'
+  params?: TSchema
+  body?: TSchema
+}
+
 /** Registers a route that is not JSON (a page, a file): it declares its access all the same. */
 export function pageRoute(
   app: FastifyInstance,
   url: string,
   access: Access,
   handler: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>,
+  { method = 'GET', params, body }: PageOptions = {},
 ): void {
-  app.route({ method: 'GET', url, config: { access }, ...guardOf(app, access), handler })
+  const schema: Record<string, TSchema> = {}
+  if (params) schema.params = params
+  if (body) schema.body = body
+  app.route({ method, url, schema, config: { access }, ...guardOf(app, access), handler })
 }

@@ -2,13 +2,14 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { pageRoute } from '../http/route.ts'
 import { publicDir } from '../paths.ts'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { basename, join, sep } from 'node:path'
 
 // The built console on the same origin, and the service's own pictures under /static/.
 // Console paths that are no file get index.html (history routing); API paths get the envelope.
-
+// index.html names the code of the page being opened, so the browser fetches it at once
+// instead of after the entry script has run; scripts and styles go out precompressed.
 
 const NO_BUILD = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -22,25 +23,81 @@ const isServicePath = (url: string) => /^\/(api|auth|static)(\/|$|\?)/.test(url)
 
 const acceptsHtml = (request: FastifyRequest) => (request.headers.accept ?? '').includes('text/html')
 
+interface ManifestChunk {
+  file: string
+  css?: string[]
+  imports?: string[]
+  isEntry?: boolean
+}
+
+type Manifest = Record<string, ManifestChunk>
+
+function readManifest(dist: string): Manifest {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'))
+    return parsed && typeof parsed === 'object' ? (parsed as Manifest) : {}
+  } catch {
+    return {}
+  }
+}
+
+/** The source file of the page a console path opens, as the console's page stack resolves it. */
+function pageSource(path: string, manifest: Manifest): string {
+  if (path === '/' || path === '') return 'src/pages/index/index.vue'
+  if (path === '/platform/update/offer') return 'src/components/UpdateOffer.vue'
+  const own = `src${path}.vue`
+  if (manifest[own]) return own
+  // A route this build carries no page for opens the pending page; any other address the entry page.
+  return path.startsWith('/pages/') ? 'src/components/PendingPage.vue' : 'src/pages/index/index.vue'
+}
+
+/**
+ * The link tags that let the browser fetch a page's own chunks and styles alongside the entry:
+ * the page chunk and the chunks it imports (the entry's own are in index.html already).
+ */
+export function preloadTags(manifest: Manifest, path: string): string {
+  const scripts = new Set<string>()
+  const styles = new Set<string>()
+  const seen = new Set<string>()
+  const visit = (key: string) => {
+    const chunk = manifest[key]
+    if (seen.has(key) || !chunk || chunk.isEntry) return
+    seen.add(key)
+    scripts.add(chunk.file)
+    for (const css of chunk.css ?? []) styles.add(css)
+    for (const next of chunk.imports ?? []) visit(next)
+  }
+  visit(pageSource(path, manifest))
+  const href = (file: string) => `/${file.replace(/[^\w./-]/g, '')}`
+  return [
+    ...[...styles].map((file) => `<link rel="stylesheet" crossorigin href="${href(file)}">`),
+    ...[...scripts].map((file) => `<link rel="modulepreload" crossorigin href="${href(file)}">`),
+  ].join('\n    ')
+}
+
 export async function serveConsole(app: FastifyInstance, dist: string | undefined): Promise<void> {
   const index = dist ? join(dist, 'index.html') : undefined
   const built = index !== undefined && existsSync(index)
+  const manifest = built && dist ? readManifest(dist) : {}
   await app.register(async (files) => {
     // Files are public; the routes the static plugin adds declare it like every other route.
     files.addHook('onRoute', (options) => {
       options.config = { ...options.config, access: 'public' }
     })
     await serveFiles(files, dist, built)
+    if (built) pageRoute(files, '/', 'public', async (_request, reply) => page(reply, '/'))
   })
 
-  async function page(reply: FastifyReply) {
-    const html = built && index ? await readFile(index, 'utf8') : NO_BUILD
+  async function page(reply: FastifyReply, path: string) {
+    let html = built && index ? await readFile(index, 'utf8') : NO_BUILD
+    const tags = built ? preloadTags(manifest, path) : ''
+    if (tags) html = html.replace('</head>', `  ${tags}\n  </head>`)
     return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html)
   }
 
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.raw.url ?? '/'
-    if ((request.method === 'GET' || request.method === 'HEAD') && !isServicePath(url) && acceptsHtml(request)) return page(reply)
+    if ((request.method === 'GET' || request.method === 'HEAD') && !isServicePath(url) && acceptsHtml(request)) return page(reply, url.split('?')[0] ?? '/')
     return reply.code(404).send({ code: 404, msg: '请求的接口不存在', data: null })
   })
 }
@@ -61,6 +118,10 @@ async function serveFiles(app: FastifyInstance, dist: string | undefined, built:
       decorateReply: false,
       dotfiles: 'ignore',
       cacheControl: false,
+      // The build writes a .br and a .gz beside each script and style; other files go as they are.
+      preCompressed: true,
+      // "/" is answered by the console's page, with the entry page's code named in it.
+      index: false,
       setHeaders(res, path) {
         const name = basename(path)
         if (path.includes(`${sep}assets${sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')

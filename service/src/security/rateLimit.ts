@@ -23,6 +23,8 @@ export interface RateLimits {
   loginPerAddress: Limit
   /** Tries of an e-mail code (or an old password) per address. */
   codeChecksPerAddress: Limit
+  /** Cards entered on the public lookup and unbinding pages, per address. */
+  cardPagePerIp: Limit
 }
 
 const MINUTE = 60_000
@@ -34,6 +36,7 @@ export const defaultRateLimits: RateLimits = {
   loginPerIp: { max: 30, windowMs: 10 * MINUTE },
   loginPerAddress: { max: 10, windowMs: 10 * MINUTE },
   codeChecksPerAddress: { max: 10, windowMs: 10 * MINUTE },
+  cardPagePerIp: { max: 30, windowMs: 10 * MINUTE },
 }
 
 const unlimited: Limit = { max: Number.MAX_SAFE_INTEGER, windowMs: MINUTE }
@@ -46,6 +49,7 @@ export const relaxedRateLimits: RateLimits = {
   loginPerIp: unlimited,
   loginPerAddress: unlimited,
   codeChecksPerAddress: unlimited,
+  cardPagePerIp: unlimited,
 }
 
 export function resolveRateLimits(option: 'relaxed' | Partial<RateLimits> | undefined): RateLimits {

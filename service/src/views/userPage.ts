@@ -69,7 +69,7 @@ export function renderUserPage(content: UserPageContent): string {
 <header>
 <h1>ZORV 网络验证</h1>
 <p class="lead">为软件作者提供卡密发放、终端用户管理、代理分销与数据统计的网络验证服务。</p>
-<p><a class="button" href="/pages/index/index">打开手机控制台</a></p>
+<p><a class="button" href="/pages/index/index" target="_top">打开手机控制台</a></p>
 </header>
 <main>
 <section id="about">

@@ -6,6 +6,7 @@ import {
   UNREADABLE,
   migratePlainEntry,
   secureGet,
+  secureRemove,
   secureSet,
   setSecureStore,
   webSecureStore,
@@ -68,10 +69,16 @@ afterEach(async () => {
 })
 
 describe('web secure store', () => {
-  it('gives back what was written, and null for an entry never written', async () => {
+  it('gives back what was written, null for an entry never written, and nothing once removed', async () => {
     await secureSet('accountInfo', credentials)
+    await secureSet('other', 'kept')
     expect(await secureGet('accountInfo')).toEqual(credentials)
-    expect(await secureGet('other')).toBeNull()
+    expect(await secureGet('never')).toBeNull()
+    await secureRemove('accountInfo')
+    await secureRemove('never')
+    expect(await secureGet('accountInfo')).toBeNull()
+    expect(await raw(ENTRY_STORE, 'accountInfo')).toBeUndefined()
+    expect(await secureGet('other')).toBe('kept')
   })
 
   it('keeps only a sealed record and a key that cannot be exported', async () => {
@@ -115,11 +122,17 @@ describe('web secure store', () => {
 
   it('hands every call to an installed store', async () => {
     const held = new Map<string, unknown>()
-    const native: SecureStore = { get: async (entry) => held.get(entry) ?? null, set: async (entry, value) => void held.set(entry, value) }
+    const native: SecureStore = {
+      get: async (entry) => held.get(entry) ?? null,
+      set: async (entry, value) => void held.set(entry, value),
+      remove: async (entry) => void held.delete(entry),
+    }
     setSecureStore(native)
     await secureSet('accountInfo', credentials)
     expect(held.get('accountInfo')).toEqual(credentials)
     expect(await secureGet('accountInfo')).toEqual(credentials)
+    await secureRemove('accountInfo')
+    expect(held.has('accountInfo')).toBe(false)
     setSecureStore(null)
     expect(await secureGet('accountInfo')).toBeNull()
   })
@@ -156,7 +169,7 @@ describe('moving a plain entry of an earlier version', () => {
   })
 
   it('keeps the plain entry when the secure write fails', async () => {
-    setSecureStore({ get: async () => null, set: () => Promise.reject(new Error('locked')) })
+    setSecureStore({ get: async () => null, set: () => Promise.reject(new Error('locked')), remove: async () => undefined })
     localStorage.setItem('accountInfo', JSON.stringify(credentials))
     await expect(migratePlainEntry('accountInfo')).rejects.toThrow('locked')
     await settle()

@@ -9,6 +9,7 @@ import { getStorageSync, removeStorage } from './storage'
 export interface SecureStore {
   get(entry: string): Promise<unknown>
   set(entry: string, value: unknown): Promise<void>
+  remove(entry: string): Promise<void>
 }
 
 export const SECURE_DB = 'zorv-secure'
@@ -93,6 +94,14 @@ function useVault(): Promise<Vault> {
   return vault
 }
 
+function completed(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve()
+    tx.onerror = () => reject(tx.error ?? new Error(UNAVAILABLE))
+    tx.onabort = () => reject(tx.error ?? new Error(UNAVAILABLE))
+  })
+}
+
 // The entry name is bound as additional data, so a record moved under another name fails to open.
 const nameOf = (entry: string) => new TextEncoder().encode(entry)
 
@@ -126,11 +135,14 @@ export const webSecureStore: SecureStore = {
     const tx = db.transaction(ENTRY_STORE, 'readwrite')
     const record: SealedRecord = { iv, data }
     tx.objectStore(ENTRY_STORE).put(record, entry)
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve()
-      tx.onerror = () => reject(tx.error ?? new Error(UNAVAILABLE))
-      tx.onabort = () => reject(tx.error ?? new Error(UNAVAILABLE))
-    })
+    await completed(tx)
+  },
+
+  async remove(entry) {
+    const { db } = await useVault()
+    const tx = db.transaction(ENTRY_STORE, 'readwrite')
+    tx.objectStore(ENTRY_STORE).delete(entry)
+    await completed(tx)
   },
 }
 
@@ -148,6 +160,10 @@ export async function secureGet<T>(entry: string): Promise<T | null> {
 
 export function secureSet(entry: string, value: unknown): Promise<void> {
   return active.set(entry, value)
+}
+
+export function secureRemove(entry: string): Promise<void> {
+  return active.remove(entry)
 }
 
 /**

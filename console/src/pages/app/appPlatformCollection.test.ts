@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config, flushPromises } from '@vue/test-utils'
 import { Cell, Dialog, Divider, SwipeCell, Switch, type SwipeCellInstance } from 'vant'
-import { apps, type RechargeOption } from '@zorv/contract'
+import { Compile } from 'typebox/compile'
+import { apps, CreateRechargeOptionBody, PlatformCollectionBody, type RechargeOption } from '@zorv/contract'
 import { settings } from '../../core/config'
 import { handToPage } from '../../core/pageMemory'
 import { fakeService, ok, refused, type FakeService } from '../../test/fakeService'
@@ -258,5 +259,26 @@ describe('the recharge options', () => {
     await flushPromises()
     expect(service.sentTo(apps.createRechargeOption)).toMatchObject([{ body: { amount: '50.00', bonus_amount: '0.00', id: null } }])
     expect(service.sentTo(apps.editRechargeOption)).toEqual([])
+  })
+})
+
+describe('the amounts the service takes', () => {
+  it.each([
+    ['100', true],
+    ['0.50', true],
+    ['1.234', false],
+    ['-1', false],
+    ['', false],
+    ['abc', false],
+  ])('a recharge amount of %j: %s', (amount, taken) => {
+    expect(Compile(CreateRechargeOptionBody).Check({ amount, bonus_amount: '0', appid: '7', id: null })).toBe(taken)
+  })
+
+  it.each([
+    [1, true],
+    ['1.00', true],
+    ['null', false],
+  ])('a smallest payment of %j: %s', (min_money, taken) => {
+    expect(Compile(PlatformCollectionBody).Check({ platform_collection: true, pay_account: '', pay_password: '', min_money, appid: '7' })).toBe(taken)
   })
 })

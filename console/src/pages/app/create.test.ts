@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config, flushPromises } from '@vue/test-utils'
 import { ActionSheet, Dialog, NoticeBar, Picker, Popup, Switch } from 'vant'
-import { apps } from '@zorv/contract'
+import { Compile } from 'typebox/compile'
+import { apps, CreateAppBody, UpdateAppBody } from '@zorv/contract'
 import { titleOf } from '../../core/pageTitle'
 import { splitUrl } from '../../core/query'
 import { fakeService, ok, refused, type FakeService } from '../../test/fakeService'
@@ -81,6 +82,7 @@ describe('create mode', () => {
         },
       }),
     ])
+    expect(Compile(CreateAppBody).Check(service.sent[0]?.body)).toBe(true)
     expect(feedback.showLoading).toHaveBeenCalledExactlyOnceWith('添加中')
     expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('添加成功', { icon: 'success', duration: 1000 })
     vi.advanceTimersByTime(999)
@@ -147,6 +149,7 @@ describe('edit mode', () => {
         },
       }),
     ])
+    expect(Compile(UpdateAppBody).Check(service.sent[0]?.body)).toBe(true)
     expect(feedback.showLoading).toHaveBeenCalledExactlyOnceWith('修改中')
     expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('修改成功', { icon: 'success', duration: 1000 })
   })
@@ -223,5 +226,31 @@ describe('arguments from the app list', () => {
     await submit(wrapper)
     expect(service.sentTo(apps.list)).toHaveLength(1)
     expect(service.sentTo(apps.update)).toMatchObject([{ body: { id: '7', app_name: name, announcement } }])
+  })
+})
+
+describe('the settings the service takes', () => {
+  const edited = {
+    id: '7', app_name: '演示', announcement: '', unbundling: 0, is_open: true, platform_collection: true, is_unbundling: true,
+    number_of: '0', unbundling_interval: '0', unbundling_num: '-1', is_unbundling_imei: false, head_second: '180', is_free: false,
+    is_open_imei: true, stop_permanent_unbundling: false, is_validation_ip: false, z_index: '10',
+  }
+  const check = Compile(UpdateAppBody)
+
+  it.each([
+    ['a sort level of 10', { z_index: '10' }, true],
+    ['a sort level of 11', { z_index: '11' }, false],
+    ['a sort level of -1 as a number', { z_index: -1 }, false],
+    ['no limit of unbindings', { unbundling_num: -1 }, true],
+    ['a limit below -1', { unbundling_num: '-2' }, false],
+    ['a start count with a decimal point', { number_of: '1.5' }, false],
+    ['an empty deduction', { unbundling: '' }, true],
+    ['a heartbeat time of 0', { head_second: '0' }, false],
+    ['a name of 7 characters', { app_name: '七个字的应用名' }, false],
+    ['an announcement of 1000 characters', { announcement: '字'.repeat(1000) }, false],
+    ['a switch as the text "1"', { is_free: '1' }, false],
+    ['an app id that is not a number', { id: 'null' }, false],
+  ])('%s: %o is %s', (_case, patch, taken) => {
+    expect(check.Check({ ...edited, ...patch })).toBe(taken)
   })
 })

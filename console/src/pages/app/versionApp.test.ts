@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config, flushPromises } from '@vue/test-utils'
 import { ActionSheet, Dialog, NoticeBar, Picker, Popup, Switch } from 'vant'
-import { apps } from '@zorv/contract'
+import { Compile } from 'typebox/compile'
+import { apps, UpdateVersionBody } from '@zorv/contract'
 import { splitUrl } from '../../core/query'
 import { fakeService, ok, refused, type FakeService } from '../../test/fakeService'
 import { mountPage } from '../../test/mountPage'
@@ -122,4 +123,16 @@ describe('version configuration', () => {
     await save(wrapper)
     expect(service.sentTo(apps.updateVersion)).toMatchObject([{ body: { id: '7', is_force_update: true, app_version: '3.0' } }])
   })
+})
+
+it.each([
+  ['', true],
+  ['https://dl.example/a.apk', true],
+  ['HTTP://dl.example/a.apk', true],
+  ['ftp://dl.example/a.apk', false],
+  ['javascript:alert(1)', false],
+  ['https://dl.example/a b.apk', false],
+])('the service takes an update address of %j: %s', (update_url, taken) => {
+  const body = { id: '7', is_force_update: false, version_encode: true, app_version: '1.0', update_url, update_announcement: '' }
+  expect(Compile(UpdateVersionBody).Check(body)).toBe(taken)
 })

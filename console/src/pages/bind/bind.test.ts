@@ -1,50 +1,48 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { Component } from 'vue'
-import type { Envelope, Failure } from '../../core/api'
+import { account as accountCalls, bindings } from '@zorv/contract'
+import { hideLoading, loadingState } from '../../core/feedback'
 import { defaultUserInfo, useSession, type SessionRecord } from '../../core/session'
+import { fakeService, ok, refused, type FakeService, type SentRequest } from '../../test/fakeService'
 import { mountPage } from '../../test/mountPage'
 import Ntqq from './ntqq.vue'
 import Qq from './qq.vue'
 import Qqlogin from './qqlogin.vue'
 import Telegram from './telegram.vue'
 
-type Callback = (res: Envelope) => void
-type FailCallback = (res: Failure) => void
+const feedback = vi.hoisted(() => ({ toast: vi.fn(), toastFail: vi.fn(), kitToast: vi.fn() }))
+vi.mock('../../core/feedback', async (original) => ({ ...(await original<object>()), ...feedback }))
 
-const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn() }))
-const feedback = vi.hoisted(() => ({
-  toast: vi.fn(),
-  toastFail: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  kitToast: vi.fn(),
-  messageOf: (res: { msg?: string }) => res.msg ?? '',
-}))
-
-vi.mock('../../core/api', async (original) => ({ ...(await original<object>()), get: api.get, post: api.post }))
-vi.mock('../../core/feedback', () => feedback)
-
-/** What the fake service holds for the signed-in account, and the replies it gives. */
+/** What the fake service holds for the signed-in account. */
 let account: Partial<SessionRecord>
-let refusal: Envelope | null
-/** Every call in the order the page made it: [method, path, body]. */
-let log: [string, string, Record<string, string>][]
+let service: FakeService
+/** The overlay text at the moment each bind request was sent. */
+let overlayAtBind: string[]
 
-function serve(method: string, path: string, body: Record<string, string>, ok: Callback, fail: FailCallback): void {
-  log.push([method, path, body])
-  if (path.startsWith('/api/getUserInfo')) return ok({ code: 200, msg: '', data: { ...account } })
-  if (refusal) return fail(refusal)
-  if (path === '/api/bind_qq') account.qq = body.qq
-  if (path === '/api/bind_telegram') account.telegram_id = body.telegram_id
-  if (path === '/api/unbundling_qq') account.qq = ''
-  if (path === '/api/unbundling_qqlogin') account.qq_open_id = ''
-  ok({ code: 200, msg: `${path} 成功`, data: null })
+function serve(): void {
+  const record = () => ok({ ...account }, '获取成功')
+  service.answer(accountCalls.getUserInfo, record)
+  service.answer(accountCalls.getUserInfoPlain, record)
+  const bind = (field: keyof SessionRecord, key: string) => (request: SentRequest) => {
+    overlayAtBind.push(loadingState.visible ? loadingState.text : '')
+    account[field] = String((request.body as Record<string, unknown>)[key])
+    return ok(null, '绑定成功')
+  }
+  service.answer(bindings.bindQQ, bind('qq', 'qq'))
+  service.answer(bindings.bindNtqq, bind('ntqq', 'open_id'))
+  service.answer(bindings.bindTelegram, bind('telegram_id', 'telegram_id'))
+  service.answer(bindings.qqCode, ok(null, '验证码已发送'))
+  const unbind = (field: keyof SessionRecord) => () => {
+    account[field] = ''
+    return ok(null, '解绑成功')
+  }
+  service.answer(bindings.unbindQQ, unbind('qq'))
+  service.answer(bindings.unbindQQLogin, unbind('qq_open_id'))
 }
 
-const requests = () => log.map(([method, path]) => `${method} ${path}`)
-const sent = (path: string) => log.filter(([, p]) => p === path).map(([, p, body]) => [p, body])
-const refreshes = () => log.filter(([, p]) => p.startsWith('/api/getUserInfo')).length
+const requests = () => service.sent.map((request) => `${request.method} ${request.path.replace(/\d{10}$/, '{ts}')}`)
+const bodies = (endpoint: Parameters<FakeService['sentTo']>[0]) => service.sentTo(endpoint).map((request) => request.body)
 
 async function open(page: Component, path: string, signedIn: Partial<SessionRecord> = {}) {
   account = { ...signedIn }
@@ -67,10 +65,10 @@ const pages = [
 
 beforeEach(() => {
   vi.clearAllMocks()
-  refusal = null
-  log = []
-  api.post.mockImplementation((path: string, body: Record<string, string>, _h: unknown, ok: Callback, fail: FailCallback) => serve('POST', path, body, ok, fail))
-  api.get.mockImplementation((path: string, body: Record<string, string>, _h: unknown, ok: Callback, fail: FailCallback) => serve('GET', path, body, ok, fail))
+  hideLoading()
+  overlayAtBind = []
+  service = fakeService()
+  serve()
 })
 
 afterEach(() => {
@@ -79,13 +77,21 @@ afterEach(() => {
 
 describe('refreshing the record', () => {
   it.each([
-    { page: Qq, path: '/pages/bind/qq', refresh: /^\/api\/getUserInfo\/\d{10}$/ },
-    { page: Ntqq, path: '/pages/bind/ntqq', refresh: /^\/api\/getUserInfo\/\d{10}$/ },
-    { page: Telegram, path: '/pages/bind/telegram', refresh: /^\/api\/getUserInfo\/\d{10}$/ },
-    { page: Qqlogin, path: '/pages/bind/qqlogin', refresh: /^\/api\/getUserInfo$/ },
-  ])('$path asks for the record once when built', async ({ page, path, refresh }) => {
+    { page: Qq, path: '/pages/bind/qq', refresh: 'POST /api/getUserInfo/{ts}' },
+    { page: Ntqq, path: '/pages/bind/ntqq', refresh: 'POST /api/getUserInfo/{ts}' },
+    { page: Telegram, path: '/pages/bind/telegram', refresh: 'POST /api/getUserInfo/{ts}' },
+    { page: Qqlogin, path: '/pages/bind/qqlogin', refresh: 'POST /api/getUserInfo' },
+  ])('$path asks for the record once when built, with an empty body', async ({ page, path, refresh }) => {
     await open(page, path)
-    expect(log).toEqual([['POST', expect.stringMatching(refresh), {}]])
+    expect(requests()).toEqual([refresh])
+    expect(service.sent[0]?.body).toEqual({})
+  })
+
+  it('a malformed refresh keeps the token and takes only fields it can show', async () => {
+    service.answer(accountCalls.getUserInfo, ok({ token: null, qq: 12345, telegram_id: { id: 1 }, vip: ['x'] }))
+    await open(Qq, '/pages/bind/qq', { telegram_id: '998877' })
+    expect(useSession().userInfo).toMatchObject({ token: 't', qq: '12345', telegram_id: '998877' })
+    expect(useSession().userInfo.vip).toBeUndefined()
   })
 })
 
@@ -94,18 +100,21 @@ describe('checks before sending', () => {
     const { button, input } = await open(page, path)
     await input(placeholder).setValue('   ')
     await button('提交').trigger('click')
+    await flushPromises()
     expect(feedback.toast).toHaveBeenCalledWith(empty)
-    expect(requests()).toHaveLength(1)
+    expect(service.sent).toHaveLength(1)
   })
 
-  it.each(pages)('$path: digits only, at most 11 ($digits)', async ({ page, path, placeholder, digits }) => {
+  it.each([
+    { page: Qq, path: '/pages/bind/qq', placeholder: '请输入绑定QQ', typed: '123456789012345', kept: '12345678901', mode: 'numeric' },
+    { page: Ntqq, path: '/pages/bind/ntqq', placeholder: '请输入绑定openid', typed: 'x'.repeat(140), kept: 'x'.repeat(128), mode: undefined },
+    { page: Telegram, path: '/pages/bind/telegram', placeholder: '请输入绑定id', typed: '12a3', kept: '123', mode: 'numeric' },
+    { page: Telegram, path: '/pages/bind/telegram', placeholder: '请输入绑定id', typed: '123456789012345', kept: '12345678901', mode: 'numeric' },
+  ])('$path keeps what the service takes: $kept', async ({ page, path, placeholder, typed, kept, mode }) => {
     const { input } = await open(page, path)
-    const value = () => (input(placeholder).element as HTMLInputElement).value
-    await input(placeholder).setValue('123456789012345')
-    expect(value()).toBe(digits ? '12345678901' : '123456789012345')
-    await input(placeholder).setValue('12a3')
-    expect(value()).toBe(digits ? '123' : '12a3')
-    expect(input(placeholder).attributes('inputmode')).toBe(digits ? 'numeric' : undefined)
+    await input(placeholder).setValue(typed)
+    expect((input(placeholder).element as HTMLInputElement).value).toBe(kept)
+    expect(input(placeholder).attributes('inputmode')).toBe(mode)
   })
 
   it('QQ: a number without a code shows "请先输入验证码" and sends nothing', async () => {
@@ -113,23 +122,43 @@ describe('checks before sending', () => {
     await input('请输入绑定QQ').setValue('12345')
     await button('提交').trigger('click')
     expect(feedback.toast).toHaveBeenCalledWith('请先输入验证码')
-    expect(sent('/api/bind_qq')).toEqual([])
+    expect(service.sentTo(bindings.bindQQ)).toEqual([])
   })
 
   it('QQ: the code button with an empty number shows "请先输入qq" and starts no count-down', async () => {
     const { button } = await open(Qq, '/pages/bind/qq')
     await button('获取验证码').trigger('click')
+    await flushPromises()
     expect(feedback.toast).toHaveBeenCalledWith('请先输入qq')
-    expect(sent('/api/sms_email_bind')).toEqual([])
+    expect(service.sentTo(bindings.qqCode)).toEqual([])
     expect(button('获取验证码').exists()).toBe(true)
   })
 
-  it('QQ: the code button sends the number to /api/sms_email_bind', async () => {
+  it('QQ: the code button posts the number under "正在获取验证码", then counts down', async () => {
+    const { button, input, wrapper } = await open(Qq, '/pages/bind/qq')
+    let overlay = ''
+    service.answer(bindings.qqCode, () => {
+      overlay = loadingState.text
+      return ok(null, '验证码已发送')
+    })
+    await input('请输入绑定QQ').setValue(' 12345 ')
+    await button('获取验证码').trigger('click')
+    await flushPromises()
+    expect(bodies(bindings.qqCode)).toEqual([{ qq: '12345' }])
+    expect(overlay).toBe('正在获取验证码')
+    expect(loadingState.visible).toBe(false)
+    expect(feedback.kitToast).toHaveBeenCalledWith('验证码已发送')
+    expect(wrapper.find('button.countdown').text()).toMatch(/^(60|59)s后重新获取$/)
+  })
+
+  it('QQ: a refused code request shows the msg and starts no count-down', async () => {
+    service.answer(bindings.qqCode, refused(409, '该QQ已被其他账号绑定'))
     const { button, input } = await open(Qq, '/pages/bind/qq')
     await input('请输入绑定QQ').setValue('12345')
     await button('获取验证码').trigger('click')
-    expect(sent('/api/sms_email_bind')).toEqual([['/api/sms_email_bind', { qq: '12345' }]])
-    expect(feedback.kitToast).toHaveBeenCalledWith('验证码已发送')
+    await flushPromises()
+    expect(feedback.toastFail).toHaveBeenCalledWith(refused(409, '该QQ已被其他账号绑定'))
+    expect(button('获取验证码').exists()).toBe(true)
   })
 
   it('QQ: while counting down, an emptied number still asks for the number first', async () => {
@@ -138,49 +167,53 @@ describe('checks before sending', () => {
     await button('获取验证码').trigger('click')
     await flushPromises()
     await input('请输入绑定QQ').setValue('')
-    const codeButton = wrapper.findAll('button').find((found) => found.text().includes('重新获取'))
-    await codeButton?.trigger('click')
+    const codeButton = wrapper.find('button.countdown')
+    await codeButton.trigger('click')
     expect(feedback.toast).toHaveBeenLastCalledWith('请先输入qq')
     expect(feedback.kitToast).not.toHaveBeenCalledWith('倒计时结束后再发送')
     await input('请输入绑定QQ').setValue('12345')
-    await codeButton?.trigger('click')
+    await codeButton.trigger('click')
     expect(feedback.kitToast).toHaveBeenLastCalledWith('倒计时结束后再发送')
-    expect(sent('/api/sms_email_bind')).toHaveLength(1)
+    expect(service.sentTo(bindings.qqCode)).toHaveLength(1)
   })
 })
 
 describe('binding', () => {
   it.each([
-    { page: Qq, path: '/pages/bind/qq', placeholder: '请输入绑定QQ', value: '12345', code: '6789', call: '/api/bind_qq', body: { qq: '12345', code: '6789' } },
-    { page: Ntqq, path: '/pages/bind/ntqq', placeholder: '请输入绑定openid', value: 'ab&c=1', code: '', call: '/api/bind_ntqq', body: { open_id: 'ab&c=1' } },
-    { page: Telegram, path: '/pages/bind/telegram', placeholder: '请输入绑定id', value: '998877', code: '', call: '/api/bind_telegram', body: { telegram_id: '998877' } },
-  ])('$path posts $call under "提交中", then refreshes and shows the msg', async ({ page, path, placeholder, value, code, call, body }) => {
+    { page: Qq, path: '/pages/bind/qq', placeholder: '请输入绑定QQ', value: '12345', code: '6789', call: 'POST /api/bind_qq', body: { qq: '12345', code: '6789' } },
+    { page: Ntqq, path: '/pages/bind/ntqq', placeholder: '请输入绑定openid', value: 'ab&c=1', code: '', call: 'POST /api/bind_ntqq', body: { open_id: 'ab&c=1' } },
+    { page: Telegram, path: '/pages/bind/telegram', placeholder: '请输入绑定id', value: '998877', code: '', call: 'POST /api/bind_telegram', body: { telegram_id: '998877' } },
+  ])('$path: $call under "提交中", then refreshes and shows the msg', async ({ page, path, placeholder, value, code, call, body }) => {
     const { button, input, wrapper } = await open(page, path)
     await input(placeholder).setValue(value)
     if (code) await input('请输入邮箱验证码').setValue(code)
     await button('提交').trigger('click')
     await flushPromises()
-    expect(sent(call)).toEqual([[call, body]])
-    expect(feedback.showLoading).toHaveBeenCalledWith('提交中')
-    expect(feedback.hideLoading).toHaveBeenCalled()
-    expect(feedback.toast).toHaveBeenCalledWith(`${call} 成功`)
-    expect(refreshes()).toBe(2)
+    expect(requests()).toEqual(['POST /api/getUserInfo/{ts}', call, 'POST /api/getUserInfo/{ts}'])
+    expect(service.sent[1]?.body).toEqual(body)
+    expect(overlayAtBind).toEqual(['提交中'])
+    expect(loadingState.visible).toBe(false)
+    expect(feedback.toast).toHaveBeenCalledWith('绑定成功')
     // The input keeps its text after a bind.
     expect((wrapper.find(`input[placeholder="${placeholder}"]`).element as HTMLInputElement).value).toBe(value)
   })
 
-  it('a refusal hides the overlay and shows the msg; the buttons stay as they were', async () => {
+  it.each([
+    { reply: refused(409, '该电报id已被其他账号绑定'), shown: refused(409, '该电报id已被其他账号绑定') },
+    { reply: 'no-answer' as const, shown: -1 },
+  ])('a failed bind hides the overlay and shows $shown; the buttons stay as they were', async ({ reply, shown }) => {
+    service.answer(bindings.bindTelegram, reply)
     const { button, input } = await open(Telegram, '/pages/bind/telegram')
-    refusal = { code: 400, msg: '该电报id已被其他账号绑定', data: null }
     await input('请输入绑定id').setValue('1')
     await button('提交').trigger('click')
     await flushPromises()
-    expect(feedback.hideLoading).toHaveBeenCalled()
-    expect(feedback.toastFail).toHaveBeenCalledWith(refusal)
+    expect(loadingState.visible).toBe(false)
+    expect(feedback.toastFail).toHaveBeenCalledWith(shown)
+    expect(requests()).toEqual(['POST /api/getUserInfo/{ts}', 'POST /api/bind_telegram'])
     expect(button('提交').attributes('disabled')).toBeUndefined()
   })
 
-  it('QQ: after binding "提交" is disabled and "解绑" enabled; unbinding turns them round', async () => {
+  it('QQ: after binding "提交" is disabled and "解绑" enabled; unbinding (no overlay) turns them round', async () => {
     const { button, input } = await open(Qq, '/pages/bind/qq')
     expect(button('解绑').attributes('disabled')).toBeDefined()
     await input('请输入绑定QQ').setValue('12345')
@@ -190,14 +223,27 @@ describe('binding', () => {
     expect(button('提交').attributes('disabled')).toBeDefined()
     expect(button('解绑').attributes('disabled')).toBeUndefined()
 
+    service.answer(bindings.unbindQQ, () => {
+      overlayAtBind.push(loadingState.visible ? loadingState.text : '')
+      account.qq = ''
+      return ok(null, '解绑成功')
+    })
     await button('解绑').trigger('click')
     await flushPromises()
-    expect(sent('/api/unbundling_qq')).toEqual([['/api/unbundling_qq', {}]])
-    expect(refreshes()).toBe(3)
-    expect(feedback.showLoading).toHaveBeenCalledTimes(1)
-    expect(feedback.toast).toHaveBeenLastCalledWith('/api/unbundling_qq 成功')
+    expect(requests().slice(3)).toEqual(['GET /api/unbundling_qq', 'POST /api/getUserInfo/{ts}'])
+    expect(overlayAtBind).toEqual(['提交中', ''])
+    expect(feedback.toast).toHaveBeenLastCalledWith('解绑成功')
     expect(button('提交').attributes('disabled')).toBeUndefined()
     expect(button('解绑').attributes('disabled')).toBeDefined()
+  })
+
+  it('a refused unbind shows the msg and asks for no refresh', async () => {
+    service.answer(bindings.unbindNtqq, refused(400, '当前未绑定NTQQ'))
+    const { button } = await open(Ntqq, '/pages/bind/ntqq', { ntqq: 'x' })
+    await button('解绑').trigger('click')
+    await flushPromises()
+    expect(feedback.toastFail).toHaveBeenCalledWith(refused(400, '当前未绑定NTQQ'))
+    expect(requests()).toEqual(['POST /api/getUserInfo/{ts}', 'GET /api/unbundling_ntqq'])
   })
 })
 

@@ -1,31 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config, flushPromises } from '@vue/test-utils'
 import { Dialog, Grid, GridItem, NoticeBar, Swipe, SwipeItem, Tabbar, TabbarItem } from 'vant'
-import type { Envelope, Failure } from '../../core/api'
+import { home } from '@zorv/contract'
 import { settings } from '../../core/config'
 import { defaultUserInfo, useSession } from '../../core/session'
+import { fakeService, later, ok, type FakeService } from '../../test/fakeService'
 import { mountPage } from '../../test/mountPage'
 import Home from './index.vue'
 
-type Ok = (res: Envelope) => void
-type Fail = (res: Failure) => void
-interface Call {
-  path: string
-  ok: Ok
-  fail: Fail | undefined
-}
-
-const api = vi.hoisted(() => ({ get: vi.fn() }))
 const feedback = vi.hoisted(() => ({ toast: vi.fn() }))
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(() => true), isTop: () => true }))
 const browser = vi.hoisted(() => ({ openOutside: vi.fn(() => true) }))
-vi.mock('../../core/api', async (original) => ({ ...(await original<object>()), get: api.get }))
 vi.mock('../../core/feedback', async (original) => ({ ...(await original<object>()), ...feedback }))
 vi.mock('../../core/navigation', async (original) => ({ ...(await original<object>()), ...nav }))
 vi.mock('../../core/platform/browser', async (original) => ({ ...(await original<object>()), ...browser }))
 
-let calls: Call[] = []
-const callTo = (path: string) => calls.filter((call) => call.path === path)
+let service: FakeService
 
 const counters = {
   cardCount: 20, card_online: 2, user_online: 3, singleCode: 500, activeUsers: 5, activationUser: 1,
@@ -33,6 +23,7 @@ const counters = {
 }
 const app = { id: 7, name: 'A', card_online: 2, user_online: 3, cardCount: 20, cardUse: 8, cardOverdue: 3, cardNotUse: 9, activeUsers: 5, activationUser: 1, bannedCount: 2 }
 const advert = (name: string) => ({ image: `https://ad.example/${name}.png`, img: `https://ad.example/${name}-tile.png`, name, url: `https://ad.example/${name}` })
+const adverts = (...list: unknown[]) => ok(null, '获取成功', { list })
 
 function open(signedIn: boolean) {
   return mountPage(Home, '/pages/index/index', '', () => {
@@ -41,6 +32,7 @@ function open(signedIn: boolean) {
 }
 type Wrapper = ReturnType<typeof open>['wrapper']
 
+const requests = () => service.sent.map((request) => `${request.method} ${request.path}`)
 const gridPages = (wrapper: Wrapper) => wrapper.findAll('.features .van-swipe-item')
 const slides = (wrapper: Wrapper) => wrapper.findAll('.carousel .van-swipe-item')
 const tile = (wrapper: Wrapper, caption: string) => {
@@ -51,11 +43,11 @@ const tile = (wrapper: Wrapper, caption: string) => {
 const statsText = (wrapper: Wrapper) => wrapper.findAll('.stats').map((card) => card.text())
 
 beforeEach(() => {
-  calls = []
   vi.clearAllMocks()
-  api.get.mockImplementation((path: string, _params: unknown, _headers: unknown, ok: Ok, fail?: Fail) => {
-    calls.push({ path, ok, fail })
-  })
+  service = fakeService()
+  service.answer(home.advert, adverts(advert('one'), advert('two')))
+  service.answer(home.description, ok({ description: '公告', qunUrl: 'https://qun.example/join' }))
+  service.answer(home.accountInfo, ok({ accountInfo: counters, apps: [app] }))
   config.global.components = {
     VanDialog: Dialog, VanGrid: Grid, VanGridItem: GridItem, VanNoticeBar: NoticeBar,
     VanSwipe: Swipe, VanSwipeItem: SwipeItem, VanTabbar: Tabbar, VanTabbarItem: TabbarItem,
@@ -72,8 +64,9 @@ describe('signed out', () => {
   it('asks for the adverts and the announcement only, shows no account section, and every fixed tile asks to log in', async () => {
     const { wrapper } = open(false)
     await flushPromises()
-    expect(calls.map((call) => call.path)).toEqual(['/api/advert', '/api/description'])
+    expect(requests()).toEqual(['GET /api/advert', 'GET /api/description'])
     expect(wrapper.find('.stats').exists()).toBe(false)
+    expect(wrapper.find('.announcement').text()).toBe('ZORV 公告公告')
 
     await tile(wrapper, '一键注入').trigger('click')
     await tile(wrapper, '官方群').trigger('click')
@@ -84,9 +77,8 @@ describe('signed out', () => {
   })
 
   it('advert tiles open their address at once; the built-in ones stay when the adverts fail', async () => {
+    service.answer(home.advert, 'no-answer')
     const { wrapper } = open(false)
-    await flushPromises()
-    callTo('/api/advert')[0]?.fail?.(-1)
     await flushPromises()
     expect(slides(wrapper)).toHaveLength(3)
     expect(gridPages(wrapper)).toHaveLength(3)
@@ -102,23 +94,27 @@ describe('adverts', () => {
   it('replace the built-in entries; an empty list leaves no carousel and two grid pages', async () => {
     const { wrapper } = open(false)
     await flushPromises()
-    callTo('/api/advert')[0]?.ok({ code: 200, msg: '', data: null, list: [advert('one'), advert('two')] })
-    await flushPromises()
     expect(slides(wrapper)).toHaveLength(2)
     expect(gridPages(wrapper)[2]?.text()).toBe('onetwo')
 
+    service.answer(home.advert, adverts())
     const again = open(false)
-    await flushPromises()
-    callTo('/api/advert')[1]?.ok({ code: 200, msg: '', data: null, list: [] })
     await flushPromises()
     expect(again.wrapper.find('.carousel').exists()).toBe(false)
     expect(gridPages(again.wrapper)).toHaveLength(2)
   })
 
-  it('a slide opens the disclaimer, and only confirming opens the advert outside', async () => {
+  it('a picture that is no web address is not shown, and a malformed entry is an empty one', async () => {
+    service.answer(home.advert, adverts({ image: 'javascript:alert(1)', img: 'https://ad.example/t.png', name: 5, url: 'https://ad.example/x' }, null))
     const { wrapper } = open(false)
     await flushPromises()
-    callTo('/api/advert')[0]?.ok({ code: 200, msg: '', data: null, list: [advert('one'), advert('two')] })
+    const main = wrapper.findAll('.carousel__main')
+    expect(main.map((img) => img.attributes('src') ?? '')).toEqual(['', ''])
+    expect(gridPages(wrapper)[2]?.text()).toBe('5')
+  })
+
+  it('a slide opens the disclaimer, and only confirming opens the advert outside', async () => {
+    const { wrapper } = open(false)
     await flushPromises()
     await wrapper.findAll('.carousel__frame')[1]?.trigger('click')
     await flushPromises()
@@ -136,25 +132,26 @@ describe('adverts', () => {
 })
 
 describe('signed in', () => {
-  it('tiles push their page or open their address', async () => {
-    const { wrapper } = open(true)
+  it('asks for the counters on every show, and tiles push their page or open their address', async () => {
+    const { wrapper, entry } = open(true)
     await flushPromises()
-    callTo('/api/description')[0]?.ok({ code: 200, msg: '', data: { description: '公告', qunUrl: 'https://qun.example/join' } })
+    expect(requests()).toEqual(['GET /api/advert', 'GET /api/description', 'GET /api/getAccountInfo'])
+    for (const show of entry.hooks.show) show()
     await flushPromises()
+    expect(requests().slice(3)).toEqual(['GET /api/description', 'GET /api/getAccountInfo'])
+
     await tile(wrapper, '自定义封禁机械码').trigger('click')
     await tile(wrapper, '接口开发文档').trigger('click')
     await tile(wrapper, '官方群').trigger('click')
+    await tile(wrapper, '电报群').trigger('click')
     await tile(wrapper, '新版网页').trigger('click')
     expect(nav.navigateTo.mock.calls).toEqual([['/pages/app/bannedImei'], ['/pages/index/help']])
-    expect(browser.openOutside.mock.calls).toEqual([['https://qun.example/join'], [settings.webConsoleUrl]])
-    expect(wrapper.find('.announcement').text()).toBe('ZORV 公告公告')
+    expect(browser.openOutside.mock.calls).toEqual([['https://qun.example/join'], [settings.telegramGroupUrl], [settings.webConsoleUrl]])
     expect(feedback.toast).not.toHaveBeenCalled()
   })
 
   it('shows the counters in order, one card per app headed name(id), and drops them when the session ends', async () => {
     const { wrapper } = open(true)
-    await flushPromises()
-    callTo('/api/getAccountInfo')[0]?.ok({ code: 200, msg: '', data: { accountInfo: counters, apps: [app] } })
     await flushPromises()
     const [account, perApp] = statsText(wrapper)
     expect(account).toBe(
@@ -171,30 +168,43 @@ describe('signed in', () => {
     expect(statsText(wrapper)).toEqual([])
   })
 
+  it('shows malformed counters as far as they go', async () => {
+    service.answer(home.accountInfo, ok({ accountInfo: { cardCount: '12', card_online: 'x', user_online: 4, appCount: { n: 1 } }, apps: [null, 'A', { id: 9 }] }))
+    const { wrapper } = open(true)
+    await flushPromises()
+    const [account, perApp, ...rest] = statsText(wrapper)
+    expect(account).toContain('12卡密总数4在线人数x单码在线人数4用户在线人数')
+    expect(account).toContain('卡密额度')
+    expect(perApp).toMatch(/^\(9\)/)
+    expect(rest).toEqual([])
+  })
+
   it('drops an answer that arrives after the session ended', async () => {
+    const [stale, fresh] = [later(), later()]
+    service.answer(home.accountInfo, stale.reply, fresh.reply)
     const { wrapper, entry } = open(true)
     await flushPromises()
     useSession().logout()
     await flushPromises()
     useSession().login({ ...defaultUserInfo(), token: 'tok-2' })
-    callTo('/api/getAccountInfo')[0]?.ok({ code: 200, msg: '', data: { accountInfo: counters, apps: [app] } })
+    stale.give(ok({ accountInfo: counters, apps: [app] }))
     await flushPromises()
     expect(statsText(wrapper)).toEqual([])
 
     for (const show of entry.hooks.show) show()
-    callTo('/api/getAccountInfo')[1]?.ok({ code: 200, msg: '', data: { accountInfo: counters, apps: [] } })
+    fresh.give(ok({ accountInfo: counters, apps: [] }))
     await flushPromises()
     expect(statsText(wrapper)).toHaveLength(1)
   })
 })
 
 describe('running time', () => {
-  it('appears one second after load, ticks every second and stops on unload', async () => {
+  it('is drawn from the first paint, ticks every second and stops on unload', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
     vi.setSystemTime(new Date(2021, 10, 14, 11, 21, 20, 600))
     const { wrapper } = open(false)
     await flushPromises()
-    expect(wrapper.find('.home__runtime').exists()).toBe(false)
+    expect(wrapper.find('.home__runtime').text()).toBe('ZORV 已运营  1天2时2分58秒')
     vi.advanceTimersByTime(1000)
     await flushPromises()
     expect(wrapper.find('.home__runtime').text()).toBe('ZORV 已运营  1天2时2分59秒')

@@ -1,34 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import type { Envelope, Failure } from '../../core/api'
+import { auth } from '@zorv/contract'
+import { UNREADABLE_REPLY } from '../../core/api'
+import { hideLoading, loadingState } from '../../core/feedback'
 import { useSession } from '../../core/session'
+import { fakeService, ok, refused, type FakeReply, type FakeService } from '../../test/fakeService'
 import { mountPage } from '../../test/mountPage'
 import Login from './login.vue'
 
-type Reply = { ok: Envelope } | { fail: Failure }
-
-const api = vi.hoisted(() => ({ post: vi.fn() }))
-const feedback = vi.hoisted(() => ({ toast: vi.fn(), toastFail: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), platformToast: vi.fn() }))
+const feedback = vi.hoisted(() => ({ toast: vi.fn(), toastFail: vi.fn(), platformToast: vi.fn() }))
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(() => true) }))
 const qq = vi.hoisted(() => ({ getLoginProviders: vi.fn(), qqLogin: vi.fn() }))
-const secure = vi.hoisted(() => ({ secureGet: vi.fn(), secureSet: vi.fn(), migratePlainEntry: vi.fn() }))
+const secure = vi.hoisted(() => ({ secureGet: vi.fn(), secureSet: vi.fn(), secureRemove: vi.fn(), migratePlainEntry: vi.fn() }))
 
-vi.mock('../../core/api', async (original) => ({ ...(await original<object>()), post: api.post }))
-vi.mock('../../core/feedback', () => feedback)
+vi.mock('../../core/feedback', async (original) => ({ ...(await original<object>()), ...feedback }))
 vi.mock('../../core/navigation', async (original) => ({ ...(await original<object>()), ...nav }))
 vi.mock('../../core/platform/qqProvider', () => qq)
 vi.mock('../../core/platform/secureStore', () => secure)
 
 const record = { user_name: 'demo', reg_time: '2024-01-01', email: 'demo@zorv.local', token: 'tok', power_name: '', moneyTotal: '0', power: '0', rmb: '0.00', qq: '' }
 
-/** The service answers each post with the next reply. */
-function answer(...replies: Reply[]): void {
-  for (const reply of replies) {
-    api.post.mockImplementationOnce((_path: string, _body: unknown, _headers: unknown, ok: (res: Envelope) => void, fail: (res: Failure) => void) => {
-      if ('ok' in reply) ok(reply.ok)
-      else fail(reply.fail)
-    })
-  }
+let service: FakeService
+/** The overlay text at the moment each sign-in request was sent. */
+let overlays: string[]
+
+/** The service answers the endpoint with the reply, noting the overlay it was asked under. */
+function answer(endpoint: typeof auth.login | typeof auth.loginQQ, reply: FakeReply): void {
+  service.answer(endpoint, () => {
+    overlays.push(loadingState.visible ? loadingState.text : '')
+    return reply
+  })
 }
 
 async function open() {
@@ -49,7 +50,9 @@ async function signIn(wrapper: Page, { tick }: { tick: boolean }): Promise<void>
 
 beforeEach(() => {
   vi.clearAllMocks()
-  api.post.mockReset()
+  hideLoading()
+  service = fakeService()
+  overlays = []
   qq.getLoginProviders.mockResolvedValue([])
   secure.secureGet.mockResolvedValue(null)
   secure.secureSet.mockResolvedValue(undefined)
@@ -89,29 +92,45 @@ describe('password login', () => {
   it.each([
     ['ticked', true, [['accountInfo', { email: 'demo@zorv.local', password: 'pass-1234' }]]],
     ['unticked', false, []],
-  ])('box %s: signs in, goes home and saves the credentials only when ticked', async (_case, tick, saved) => {
-    answer({ ok: { code: 200, msg: 'ok', data: record } })
+  ])('box %s: signs in under "登录中", goes home and saves the credentials only when ticked', async (_case, tick, saved) => {
+    answer(auth.login, ok(record, '登录成功'))
     const wrapper = await open()
     await signIn(wrapper, { tick })
-    expect(api.post).toHaveBeenCalledWith('/auth/login', { email: 'demo@zorv.local', password: 'pass-1234' }, {}, expect.any(Function), expect.any(Function))
-    expect(feedback.showLoading).toHaveBeenCalledWith('登录中')
-    expect(feedback.hideLoading).toHaveBeenCalled()
+    expect(service.sent).toMatchObject([{ method: 'POST', path: '/auth/login', body: { email: 'demo@zorv.local', password: 'pass-1234' } }])
+    expect(overlays).toEqual(['登录中'])
+    expect(loadingState.visible).toBe(false)
     expect(secure.secureSet.mock.calls).toEqual(saved)
     expect(useSession().hasLogin).toBe(true)
     expect(useSession().access_token).toBe('tok')
     expect(feedback.toast).toHaveBeenCalledWith('登录成功', { icon: 'success', url: '/pages/index/index' })
   })
 
-  it('shows the refusal, keeps the form and remembers nothing', async () => {
-    const refusal = { code: 400, msg: '邮箱或密码错误', data: null }
-    answer({ fail: refusal })
+  it.each([
+    ['a refusal', refused(400, '邮箱或密码错误'), refused(400, '邮箱或密码错误')],
+    ['no answer', 'no-answer' as const, -1],
+    ['an HTML error page', { status: 502, text: '<html>Bad Gateway</html>' }, { code: -1, msg: UNREADABLE_REPLY, data: null }],
+  ])('%s: shows the failure, keeps the form and remembers nothing', async (_case, reply, shown) => {
+    answer(auth.login, reply)
     const wrapper = await open()
     await signIn(wrapper, { tick: true })
-    expect(feedback.hideLoading).toHaveBeenCalled()
-    expect(feedback.toastFail).toHaveBeenCalledWith(refusal)
+    expect(loadingState.visible).toBe(false)
+    expect(feedback.toastFail).toHaveBeenCalledWith(shown)
     expect(secure.secureSet).not.toHaveBeenCalled()
     expect(useSession().hasLogin).toBe(false)
     expect((wrapper.find('input[placeholder="请输入密码"]').element as HTMLInputElement).value).toBe('pass-1234')
+  })
+
+  it.each([
+    ['no record', null],
+    ['a record without a token', { ...record, token: '' }],
+    ['a list', [record]],
+  ])('a success with %s starts no session and says the reply cannot be read', async (_case, data) => {
+    answer(auth.login, ok(data))
+    const wrapper = await open()
+    await signIn(wrapper, { tick: true })
+    expect(useSession().hasLogin).toBe(false)
+    expect(secure.secureSet).not.toHaveBeenCalled()
+    expect(feedback.toast).toHaveBeenCalledWith(UNREADABLE_REPLY)
   })
 
   it('sends nothing while the e-mail is not an address', async () => {
@@ -120,8 +139,14 @@ describe('password login', () => {
     await wrapper.find('input[placeholder="请输入密码"]').setValue('pass-1234')
     await wrapper.find('form').trigger('submit')
     await flushPromises()
-    expect(api.post).not.toHaveBeenCalled()
+    expect(service.sent).toEqual([])
     expect(wrapper.text()).toContain('请输入邮箱')
+  })
+
+  it('"注册" and "忘记密码" open their pages', async () => {
+    const wrapper = await open()
+    for (const link of wrapper.findAll('.login__links a')) await link.trigger('click')
+    expect(nav.navigateTo.mock.calls).toEqual([['/pages/register/register'], ['/pages/login/forgotPassword']])
   })
 })
 
@@ -150,45 +175,46 @@ describe('QQ quick login', () => {
     await button.trigger('click')
     await flushPromises()
     expect(feedback.toast).toHaveBeenCalledWith('登录失败')
-    expect(api.post).not.toHaveBeenCalled()
+    expect(service.sent).toEqual([])
   })
 
-  it('signs in with the open id and the provider token', async () => {
+  it('signs in under "登录中" with the open id and the provider token', async () => {
     qq.qqLogin.mockResolvedValue({ ret: 0, openid: 'OPEN-1', access_token: 'AT-1' })
-    answer({ ok: { code: 200, msg: 'ok', data: record } })
+    answer(auth.loginQQ, ok(record))
     const { button } = await openWithQQ()
     await button.trigger('click')
     await flushPromises()
-    expect(api.post).toHaveBeenCalledWith('/auth/loginQQ', { openid: 'OPEN-1', access_token: 'AT-1' }, {}, expect.any(Function), expect.any(Function))
+    expect(service.sent).toMatchObject([{ method: 'POST', path: '/auth/loginQQ', body: { openid: 'OPEN-1', access_token: 'AT-1' } }])
+    expect(overlays).toEqual(['登录中'])
     expect(useSession().hasLogin).toBe(true)
     expect(feedback.toast).toHaveBeenCalledWith('登录成功', { icon: 'success', url: '/pages/index/index' })
   })
 
   it.each([
-    ['with a provider token (which stays out of the address)', { ret: 0, openid: 'a&b=c', access_token: 't/1+2' }, '/pages/login/bindQQ?openid=a%26b%3Dc'],
-    ['without one', { ret: 0, openid: 'a&b=c' }, '/pages/login/bindQQ?openid=a%26b%3Dc'],
-  ])('an unbound account (code 201) %s opens the binding page with the same open id', async (_case, granted, url) => {
+    ['with a provider token (which stays out of the address)', { ret: 0, openid: 'a&b=c', access_token: 't/1+2' }, { openid: 'a&b=c', access_token: 't/1+2' }],
+    ['without one', { ret: 0, openid: 'a&b=c' }, { openid: 'a&b=c' }],
+  ])('an unbound account (code 201) %s opens the binding page with the same open id', async (_case, granted, body) => {
     qq.qqLogin.mockResolvedValue(granted)
-    const unbound = { code: 201, msg: '该QQ未绑定账号', data: null }
-    answer({ fail: unbound })
+    answer(auth.loginQQ, refused(201, '该QQ未绑定账号'))
     const { button } = await openWithQQ()
     await button.trigger('click')
     await flushPromises()
-    expect(feedback.toastFail).toHaveBeenCalledWith(unbound)
-    expect(nav.navigateTo).toHaveBeenCalledWith(url)
+    expect(service.sent.map((request) => request.body)).toEqual([body])
+    expect(feedback.toastFail).toHaveBeenCalledWith(refused(201, '该QQ未绑定账号'))
+    expect(nav.navigateTo).toHaveBeenCalledWith('/pages/login/bindQQ?openid=a%26b%3Dc')
   })
 
   it.each([
-    ['another refusal', { code: 403, msg: '未开放QQ登录', data: null }],
-    ['no answer', -1 as const],
-  ])('%s only shows the message', async (_case, reply) => {
+    ['another refusal', refused(403, 'QQ 快捷登录暂未开放'), refused(403, 'QQ 快捷登录暂未开放')],
+    ['no answer', 'no-answer' as const, -1],
+  ])('%s only shows the message', async (_case, reply, shown) => {
     qq.qqLogin.mockResolvedValue({ ret: 0, openid: 'OPEN-1' })
-    answer({ fail: reply })
+    answer(auth.loginQQ, reply)
     const { button } = await openWithQQ()
     await button.trigger('click')
     await flushPromises()
-    expect(feedback.hideLoading).toHaveBeenCalled()
-    expect(feedback.toastFail).toHaveBeenCalledWith(reply)
+    expect(loadingState.visible).toBe(false)
+    expect(feedback.toastFail).toHaveBeenCalledWith(shown)
     expect(nav.navigateTo).not.toHaveBeenCalled()
   })
 })

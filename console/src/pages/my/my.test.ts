@@ -1,41 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config, flushPromises } from '@vue/test-utils'
-import { Cell, CellGroup, Icon, NoticeBar, Tabbar, TabbarItem } from 'vant'
-import type { Envelope, Failure } from '../../core/api'
+import { Cell, CellGroup, NoticeBar, Tabbar, TabbarItem } from 'vant'
+import { account as accountCalls, home } from '@zorv/contract'
 import { defaultUserInfo, useSession, type SessionRecord } from '../../core/session'
+import { fakeService, ok, refused, type FakeService } from '../../test/fakeService'
 import { mountPage } from '../../test/mountPage'
 import My from './my.vue'
 
-type Callback = (res: Envelope) => void
-type FailCallback = (res: Failure) => void
-
-const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn() }))
-const feedback = vi.hoisted(() => ({ toast: vi.fn(), toastFail: vi.fn(), messageOf: (res: { msg?: string }) => res.msg ?? '' }))
+const feedback = vi.hoisted(() => ({ toast: vi.fn(), toastFail: vi.fn() }))
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(() => true), switchTab: vi.fn(() => true) }))
 
-vi.mock('../../core/api', async (original) => ({ ...(await original<object>()), get: api.get, post: api.post }))
-vi.mock('../../core/feedback', () => feedback)
+vi.mock('../../core/feedback', async (original) => ({ ...(await original<object>()), ...feedback }))
 vi.mock('../../core/navigation', async (original) => ({ ...(await original<object>()), ...nav }))
 vi.mock('../../core/platform/appInfo', () => ({ appVersion: () => ({ name: '2.0.8', code: 208 }) }))
 
-let log: string[]
+let service: FakeService
 let quota: number
-let checkIn: { ok: Envelope } | { fail: Envelope }
 let account: Partial<SessionRecord>
 
-function serve(method: string, path: string, ok: Callback, fail: FailCallback): void {
-  log.push(`${method} ${path.replace(/\d{10}$/, '{ts}')}`)
-  if (path.startsWith('/api/announce/')) return ok({ code: 200, msg: '', data: { announce: '今晚维护' } })
-  if (path.startsWith('/api/getUserInfo/')) return ok({ code: 200, msg: '', data: { ...account } })
-  if (path.startsWith('/api/getCard/')) return ok({ code: 200, msg: '', data: { total: quota } })
-  if (path.startsWith('/api/signIn/')) {
-    if ('ok' in checkIn) {
-      quota += 10
-      return ok(checkIn.ok)
-    }
-    return fail(checkIn.fail)
-  }
-}
+const requests = () => service.sent.map((request) => `${request.method} ${request.path.replace(/\d{10}$/, '{ts}')}`)
 
 const stored = (extra: Partial<SessionRecord> = {}): SessionRecord => ({ ...defaultUserInfo(), user_name: 'demo', token: 't', ...extra })
 
@@ -57,13 +40,17 @@ async function open(signedIn: SessionRecord | null) {
 
 beforeEach(() => {
   vi.clearAllMocks()
-  log = []
   quota = 5
   account = {}
-  checkIn = { ok: { code: 200, msg: '签到成功，获得10个卡密额度', data: null } }
-  config.global.components = { VanCell: Cell, VanCellGroup: CellGroup, VanIcon: Icon, VanNoticeBar: NoticeBar, VanTabbar: Tabbar, VanTabbarItem: TabbarItem }
-  api.get.mockImplementation((path: string, _b: unknown, _h: unknown, ok: Callback, fail: FailCallback) => serve('GET', path, ok, fail))
-  api.post.mockImplementation((path: string, _b: unknown, _h: unknown, ok: Callback, fail: FailCallback) => serve('POST', path, ok, fail))
+  service = fakeService()
+  service.answer(home.announce, ok({ announce: '今晚维护' }))
+  service.answer(accountCalls.getUserInfo, () => ok({ ...account }))
+  service.answer(accountCalls.getCard, () => ok({ total: quota }))
+  service.answer(accountCalls.signIn, () => {
+    quota += 10
+    return ok({ reward: 10 }, '签到成功，获得10个卡密额度')
+  })
+  config.global.components = { VanCell: Cell, VanCellGroup: CellGroup, VanNoticeBar: NoticeBar, VanTabbar: Tabbar, VanTabbarItem: TabbarItem }
 })
 
 afterEach(() => {
@@ -74,7 +61,7 @@ afterEach(() => {
 describe('signed out', () => {
   it('shows only the welcome block, the service notice and the tab bar, and asks only for the announcement', async () => {
     const { wrapper } = await open(null)
-    expect(log).toEqual(['GET /api/announce/{ts}'])
+    expect(requests()).toEqual(['GET /api/announce/{ts}'])
     expect(wrapper.text()).toContain('欢迎来到会员中心')
     expect(wrapper.text()).toContain('请先登录以访问更多功能')
     expect(wrapper.text()).toContain('客服QQ:')
@@ -91,7 +78,8 @@ describe('signed in', () => {
   it('asks for the announcement, the record and the card quota on show, and merges the record', async () => {
     account = { user_name: '新名字', rmb: '8.00', vip: '2027-01-01' }
     const { value, wrapper } = await open(stored())
-    expect(log).toEqual(['GET /api/announce/{ts}', 'POST /api/getUserInfo/{ts}', 'GET /api/getCard/{ts}'])
+    expect(requests()).toEqual(['GET /api/announce/{ts}', 'POST /api/getUserInfo/{ts}', 'GET /api/getCard/{ts}'])
+    expect(service.sentTo(accountCalls.getUserInfo)[0]?.body).toEqual({})
     expect(value('用户名')).toBe('新名字')
     expect(value('我的余额')).toBe('8.00')
     expect(value('会员到期时间')).toBe('2027-01-01')
@@ -99,6 +87,18 @@ describe('signed in', () => {
     expect(value('版本号')).toBe('2.0.8')
     expect(useSession().access_token).toBe('t')
     expect(wrapper.text()).toContain('今晚维护')
+  })
+
+  it('failures keep the last values and the announcement notice hidden', async () => {
+    service.answer(home.announce, 'no-answer')
+    service.answer(accountCalls.getUserInfo, refused(500, '服务器繁忙'))
+    service.answer(accountCalls.getCard, { status: 502, text: '<html>Bad Gateway</html>' })
+    const { value, wrapper } = await open(stored({ rmb: '3.00' }))
+    expect(value('我的余额')).toBe('3.00')
+    expect(value('我的卡密额度')).toBe('0')
+    expect(wrapper.findAll('.van-notice-bar')).toHaveLength(1)
+    expect(feedback.toast).not.toHaveBeenCalled()
+    expect(feedback.toastFail).not.toHaveBeenCalled()
   })
 
   it.each([
@@ -111,18 +111,21 @@ describe('signed in', () => {
     expect([value('我的绑定QQ'), value('我的绑定NTQQ'), value('我的快捷登录QQ'), value('我的绑定电报')]).toEqual([qq, ntqq, qqlogin, telegram])
   })
 
-  it('"签到" reloads the card quota and shows the msg; a refusal shows its msg', async () => {
+  it('"签到" posts an empty body, reloads the card quota and shows the msg; a refusal shows its msg', async () => {
     const { wrapper, value } = await open(stored())
     const button = () => wrapper.findAll('button').find((b) => b.text() === '签到')
     await button()?.trigger('click')
     await flushPromises()
-    expect(log.slice(3)).toEqual(['POST /api/signIn/{ts}', 'GET /api/getCard/{ts}'])
+    expect(requests().slice(3)).toEqual(['POST /api/signIn/{ts}', 'GET /api/getCard/{ts}'])
+    expect(service.sentTo(accountCalls.signIn)[0]?.body).toEqual({})
     expect(feedback.toast).toHaveBeenCalledWith('签到成功，获得10个卡密额度')
     expect(value('我的卡密额度')).toBe('15')
 
-    checkIn = { fail: { code: 400, msg: '今天已经签到过了', data: null } }
+    service.answer(accountCalls.signIn, refused(400, '今天已经签到过了'))
     await button()?.trigger('click')
-    expect(feedback.toastFail).toHaveBeenCalledWith(checkIn.fail)
+    await flushPromises()
+    expect(feedback.toastFail).toHaveBeenCalledWith(refused(400, '今天已经签到过了'))
+    expect(requests().slice(5)).toEqual(['POST /api/signIn/{ts}'])
   })
 
   it('"退出登录" signs out, then opens the login page', async () => {

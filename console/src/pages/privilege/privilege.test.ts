@@ -1,32 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import type { Envelope, Failure } from '../../core/api'
+import { account } from '@zorv/contract'
+import { fakeService, ok, refused, type FakeReply, type FakeService } from '../../test/fakeService'
 import { mountPage } from '../../test/mountPage'
 import Overview from './index.vue'
 import Privilege from './privilege.vue'
 
-const api = vi.hoisted(() => ({ get: vi.fn() }))
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(() => true) }))
+const feedback = vi.hoisted(() => ({ toast: vi.fn(), toastFail: vi.fn() }))
 
-vi.mock('../../core/feedback', () => ({ toast: vi.fn(), toastFail: vi.fn(), platformToast: vi.fn() }))
-vi.mock('../../core/api', async (original) => ({ ...(await original<object>()), get: api.get }))
+vi.mock('../../core/feedback', async (original) => ({ ...(await original<object>()), ...feedback }))
 vi.mock('../../core/navigation', async (original) => ({ ...(await original<object>()), ...nav }))
 
 const powerInfo = { name: 'VIP会员', auth: { 应用数量: 10 } }
 
-function reply(outcome: { ok: Envelope } | { fail: Failure }): void {
-  api.get.mockImplementation((_p: string, _b: unknown, _h: unknown, ok: (r: Envelope) => void, fail?: (r: Failure) => void) =>
-    'ok' in outcome ? ok(outcome.ok) : fail?.(outcome.fail),
-  )
-}
+let service: FakeService
 
-async function open() {
+async function open(reply: FakeReply) {
+  service.answer(account.getMyPrivilege, reply)
   const { wrapper } = mountPage(Privilege, '/pages/privilege/privilege')
   await flushPromises()
   return wrapper
 }
 
-beforeEach(() => vi.clearAllMocks())
+beforeEach(() => {
+  vi.clearAllMocks()
+  service = fakeService()
+})
 afterEach(() => {
   document.body.innerHTML = ''
 })
@@ -35,21 +35,27 @@ describe('privileges page', () => {
   it.each([
     { url: 'https://zorv.example/levels?a=1&b=中', pushed: '/pages/privilege/index?src=https%3A%2F%2Fzorv.example%2Flevels%3Fa%3D1%26b%3D%E4%B8%AD' },
     { url: undefined, pushed: '/pages/privilege/index?src=' },
+    { url: 42, pushed: '/pages/privilege/index?src=' },
   ])('takes url $url from beside data and hands it on encoded', async ({ url, pushed }) => {
-    reply({ ok: { code: 200, msg: 'ok', data: null, url, powerInfo } })
-    const wrapper = await open()
-    expect(api.get).toHaveBeenCalledWith('/api/getMyPrivilege', {}, {}, expect.any(Function))
+    const wrapper = await open(ok(null, 'ok', { url, powerInfo }))
+    expect(service.sent).toMatchObject([{ method: 'GET', path: '/api/getMyPrivilege', query: {} }])
     expect(wrapper.text()).toContain('会员等级：VIP会员')
     expect(wrapper.text()).toContain('应用数量：10个')
     await wrapper.findAll('button').find((b) => b.text() === '查看权限分布')?.trigger('click')
     expect(nav.navigateTo).toHaveBeenCalledWith(pushed)
   })
 
-  it('a failure keeps the rows hidden and the button there', async () => {
-    reply({ fail: -1 })
-    const wrapper = await open()
+  it.each([
+    ['no answer', 'no-answer' as const],
+    ['a refusal', refused(403, '请先开通会员')],
+    ['no powerInfo', ok(null, 'ok', { url: '' })],
+    ['a powerInfo that is text', ok(null, 'ok', { powerInfo: '<b>VIP</b>' })],
+  ])('%s keeps the rows hidden and the button there, silently', async (_case, reply) => {
+    const wrapper = await open(reply)
     expect(wrapper.text()).not.toContain('会员等级：')
     expect(wrapper.text()).toContain('查看权限分布')
+    expect(feedback.toast).not.toHaveBeenCalled()
+    expect(feedback.toastFail).not.toHaveBeenCalled()
   })
 })
 

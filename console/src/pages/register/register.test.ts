@@ -1,33 +1,19 @@
 import { beforeEach, afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import type { Envelope, Failure } from '../../core/api'
+import { auth } from '@zorv/contract'
+import { hideLoading, loadingState } from '../../core/feedback'
+import { fakeService, ok, refused, type FakeService } from '../../test/fakeService'
 import { mountPage } from '../../test/mountPage'
 import Register from './register.vue'
 
-type Call = { path: string; body: unknown; ok: (res: Envelope) => void; fail: (res: Failure) => void }
-
-const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn() }))
-const feedback = vi.hoisted(() => ({
-  toast: vi.fn(),
-  toastFail: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  kitToast: vi.fn(),
-  platformToast: vi.fn(),
-}))
-vi.mock('../../core/api', async (original) => ({ ...(await original<object>()), ...api }))
-vi.mock('../../core/feedback', () => feedback)
+const feedback = vi.hoisted(() => ({ toast: vi.fn(), toastFail: vi.fn(), kitToast: vi.fn(), platformToast: vi.fn() }))
+vi.mock('../../core/feedback', async (original) => ({ ...(await original<object>()), ...feedback }))
 
 const picture = (text: string) => `data:image/svg+xml;base64,${btoa(`<svg xmlns="http://www.w3.org/2000/svg"><text>${text}</text></svg>`)}`
+const captchaReply = (img: unknown) => ok(null, 'ok', { captcha: { img } })
 
-// Every call waits for the test to answer it, so the order of requests is visible.
-let calls: Call[] = []
-function record(method: string) {
-  return (path: string, body: unknown, _headers: unknown, ok: Call['ok'], fail: Call['fail']) => {
-    calls.push({ path: `${method} ${path}`, body, ok, fail })
-  }
-}
-const captchaReply = (img: string): Envelope => ({ code: 200, msg: 'ok', data: null, captcha: { img } })
+let service: FakeService
+const requests = () => service.sent.map((request) => `${request.method} ${request.path}`)
 
 async function open() {
   const { wrapper } = mountPage(Register, '/pages/register/register')
@@ -35,11 +21,17 @@ async function open() {
   return wrapper
 }
 
+type Wrapper = Awaited<ReturnType<typeof open>>
+
+async function type(wrapper: Wrapper, values: [string, string][]): Promise<void> {
+  for (const [placeholder, text] of values) await wrapper.find(`input[placeholder="${placeholder}"]`).setValue(text)
+}
+
 beforeEach(() => {
   vi.clearAllMocks()
-  calls = []
-  api.get.mockImplementation(record('GET'))
-  api.post.mockImplementation(record('POST'))
+  hideLoading()
+  service = fakeService()
+  service.answer(auth.captcha, captchaReply(picture('1')), captchaReply(picture('2')))
 })
 
 afterEach(() => {
@@ -52,89 +44,113 @@ describe('picture code', () => {
     ['a web address', 'https://cdn.example.com/c.png', true],
     ['a script address', 'javascript:alert(1)', false],
     ['nothing', '', false],
+    ['a number', 42, false],
   ])('shows the picture item for %s only when it is a picture', async (_case, img, shown) => {
+    service.answer(auth.captcha, captchaReply(img))
     const wrapper = await open()
-    expect(calls.map((call) => call.path)).toEqual(['GET /api/captcha'])
-    expect(wrapper.find('input[placeholder="请输入图片验证码"]').exists()).toBe(false)
-    calls[0]?.ok(captchaReply(img))
-    await flushPromises()
+    expect(requests()).toEqual(['GET /api/captcha'])
     expect(wrapper.find('input[placeholder="请输入图片验证码"]').exists()).toBe(shown)
     if (shown) expect(wrapper.find('img[alt="图片验证码"]').attributes('src')).toBe(img)
   })
 
-  it('asks for the e-mail code with the typed picture code, and for a new picture once that was answered', async () => {
+  it('asks for the e-mail code with the typed picture code, and for a new picture only once that was answered', async () => {
+    service.answer(auth.registerCode, 'pending')
     const wrapper = await open()
-    calls[0]?.ok(captchaReply(picture('1')))
-    await flushPromises()
-    await wrapper.find('input[placeholder="请输入图片验证码"]').setValue('2468')
-    await wrapper.find('input[placeholder="请输入邮箱"]').setValue('alice@zorv.local')
-    await wrapper.find('button.countdown').trigger('click')
-    expect(feedback.showLoading).toHaveBeenCalledWith('正在获取验证码')
-    expect(calls.map((call) => [call.path, call.body])).toEqual([
-      ['GET /api/captcha', {}],
-      ['POST /api/sms_email', { email: 'alice@zorv.local', captcha: '2468' }],
+    await type(wrapper, [
+      ['请输入图片验证码', '2468'],
+      ['请输入邮箱', 'alice@zorv.local'],
     ])
-    calls[1]?.fail({ code: 400, msg: '图片验证码错误', data: null })
+    await wrapper.find('button.countdown').trigger('click')
     await flushPromises()
-    expect(feedback.toastFail).toHaveBeenCalledWith({ code: 400, msg: '图片验证码错误', data: null })
-    expect(calls.map((call) => call.path)).toEqual(['GET /api/captcha', 'POST /api/sms_email', 'GET /api/captcha'])
-    calls[2]?.ok(captchaReply(picture('2')))
-    await flushPromises()
-    expect(wrapper.find('img[alt="图片验证码"]').attributes('src')).toBe(picture('2'))
+    expect(loadingState).toMatchObject({ visible: true, text: '正在获取验证码' })
+    expect(requests()).toEqual(['GET /api/captcha', 'POST /api/sms_email'])
+    expect(service.sent[1]?.body).toEqual({ email: 'alice@zorv.local', captcha: '2468' })
   })
 
-  it('shows the message when the picture cannot be had', async () => {
-    await open()
-    calls[0]?.fail(-1)
+  it.each([
+    ['refused', refused(400, '图片验证码错误'), 'toastFail'],
+    ['sent', ok(null, '验证码已发送'), 'kitToast'],
+  ])('once the code request is %s, a new picture replaces the old one', async (_case, reply, told) => {
+    service.answer(auth.registerCode, reply)
+    const wrapper = await open()
+    await type(wrapper, [
+      ['请输入图片验证码', '2468'],
+      ['请输入邮箱', 'alice@zorv.local'],
+    ])
+    await wrapper.find('button.countdown').trigger('click')
     await flushPromises()
-    expect(feedback.hideLoading).toHaveBeenCalled()
+    expect(loadingState.visible).toBe(false)
+    expect(requests()).toEqual(['GET /api/captcha', 'POST /api/sms_email', 'GET /api/captcha'])
+    expect(wrapper.find('img[alt="图片验证码"]').attributes('src')).toBe(picture('2'))
+    if (told === 'toastFail') expect(feedback.toastFail).toHaveBeenCalledWith(reply)
+    else expect(feedback.kitToast).toHaveBeenCalledWith('验证码已发送')
+  })
+
+  it('shows the message when the picture cannot be had, and asks for the code with an empty picture code', async () => {
+    service.answer(auth.captcha, 'no-answer')
+    service.answer(auth.registerCode, refused(400, '图片验证码已失效，请点击图片刷新'))
+    const wrapper = await open()
     expect(feedback.toastFail).toHaveBeenCalledWith(-1)
+    expect(wrapper.find('input[placeholder="请输入图片验证码"]').exists()).toBe(false)
+    await type(wrapper, [['请输入邮箱', 'alice@zorv.local']])
+    await wrapper.find('button.countdown').trigger('click')
+    await flushPromises()
+    expect(service.sentTo(auth.registerCode).map((request) => request.body)).toEqual([{ email: 'alice@zorv.local', captcha: '' }])
   })
 })
 
 describe('registration', () => {
-  it('sends the whole form with an empty imagecode, then opens the login page', async () => {
+  const form: [string, string][] = [
+    ['请输入用户名', 'alice'],
+    ['请输入图片验证码', '2468'],
+    ['请输入邮箱', 'alice@zorv.local'],
+    ['请输入验证码', '135790'],
+    ['请输入密码', 'pass-1234'],
+    ['请再次输入密码', 'pass-1234'],
+  ]
+
+  it('sends the whole form with an empty imagecode (no overlay), then opens the login page', async () => {
+    let overlay: boolean | undefined
+    service.answer(auth.register, () => {
+      overlay = loadingState.visible
+      return ok(null, '注册成功')
+    })
     const wrapper = await open()
-    calls[0]?.ok(captchaReply(picture('1')))
-    await flushPromises()
-    const fill: [string, string][] = [
-      ['请输入用户名', 'alice'],
-      ['请输入图片验证码', '2468'],
-      ['请输入邮箱', 'alice@zorv.local'],
-      ['请输入验证码', '135790'],
-      ['请输入密码', 'pass-1234'],
-      ['请再次输入密码', 'pass-1234'],
-    ]
-    for (const [placeholder, text] of fill) await wrapper.find(`input[placeholder="${placeholder}"]`).setValue(text)
+    await type(wrapper, form)
     await wrapper.find('form').trigger('submit')
     await flushPromises()
-    const register = calls.find((call) => call.path === 'POST /auth/register')
-    expect(register?.body).toEqual({
-      name: 'alice',
-      email: 'alice@zorv.local',
-      password: 'pass-1234',
-      text_password: 'pass-1234',
-      code: '135790',
-      imagecode: '',
-    })
-    expect(feedback.showLoading).not.toHaveBeenCalled()
-    register?.ok({ code: 200, msg: 'ok', data: null })
+    expect(service.sentTo(auth.register).map((request) => request.body)).toEqual([
+      { name: 'alice', email: 'alice@zorv.local', password: 'pass-1234', text_password: 'pass-1234', code: '135790', imagecode: '' },
+    ])
+    expect(overlay).toBe(false)
     expect(feedback.toast).toHaveBeenCalledWith('注册成功', { icon: 'success', url: '/pages/login/login' })
   })
 
-  it('sends nothing while the passwords differ', async () => {
+  it('shows a refusal and keeps the form', async () => {
+    service.answer(auth.register, refused(409, '该邮箱已注册'))
     const wrapper = await open()
-    const fill: [string, string][] = [
-      ['请输入用户名', 'alice'],
-      ['请输入邮箱', 'alice@zorv.local'],
-      ['请输入验证码', '135790'],
-      ['请输入密码', 'pass-1234'],
-      ['请再次输入密码', 'pass-4321'],
-    ]
-    for (const [placeholder, text] of fill) await wrapper.find(`input[placeholder="${placeholder}"]`).setValue(text)
+    await type(wrapper, form)
     await wrapper.find('form').trigger('submit')
     await flushPromises()
-    expect(calls.map((call) => call.path)).toEqual(['GET /api/captcha'])
-    expect(wrapper.text()).toContain('两次密码不一致')
+    expect(feedback.toastFail).toHaveBeenCalledWith(refused(409, '该邮箱已注册'))
+    expect((wrapper.find('input[placeholder="请输入用户名"]').element as HTMLInputElement).value).toBe('alice')
+  })
+
+  it.each([
+    ['the passwords differ', [['请再次输入密码', 'pass-4321']], '两次密码不一致'],
+    ['the name is longer than the service takes once full-width letters are folded', [['请输入用户名', '㍿'.repeat(6)]], '用户名不能超过20个字符'],
+  ] as [string, [string, string][], string][])('sends nothing while %s', async (_case, changes, message) => {
+    const wrapper = await open()
+    await type(wrapper, [...form, ...changes])
+    await wrapper.find('form').trigger('submit')
+    await flushPromises()
+    expect(requests()).toEqual(['GET /api/captcha'])
+    expect(wrapper.text()).toContain(message)
+  })
+
+  it('takes at most 20 characters of a user name', async () => {
+    const wrapper = await open()
+    await type(wrapper, [['请输入用户名', '名'.repeat(25)]])
+    expect((wrapper.find('input[placeholder="请输入用户名"]').element as HTMLInputElement).value).toBe('名'.repeat(20))
   })
 })
