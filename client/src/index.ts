@@ -28,12 +28,15 @@ export const CLIENT_CODES = {
 /** A refusal of the service (its stable `code` and its `msg`), or a failure of the client. */
 export class ZorvError extends Error {
   readonly code: number
+  /** The message for the end user, as the service words it. */
+  readonly msg: string
   readonly status: number
 
   constructor(code: number, msg: string, status = 0) {
     super(msg)
     this.name = 'ZorvError'
     this.code = code
+    this.msg = msg
     this.status = status
   }
 }

@@ -111,6 +111,7 @@ export const CODES = {
   accountExpired: 3004,
   badUsername: 3005,
   weakPassword: 3006,
+  accountUnknown: 3007,
 
   /** Unbinding: the app does not allow it, the limit is reached, too soon after the last one, a
    * permanent card, not the device first bound, nothing bound, too little time left, or another

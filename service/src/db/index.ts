@@ -18,6 +18,7 @@ import { siteRepo } from './site.ts'
 import { statsRepo } from './stats.ts'
 import { inTransaction, type TransactionOptions } from './transaction.ts'
 import { usersRepo } from './users.ts'
+import { verificationRepo } from './verification.ts'
 
 export interface Repos {
   users: ReturnType<typeof usersRepo>
@@ -33,6 +34,7 @@ export interface Repos {
   rechargeOptions: ReturnType<typeof rechargeOptionsRepo>
   publicCards: ReturnType<typeof publicCardsRepo>
   cards: ReturnType<typeof cardsRepo>
+  verification: ReturnType<typeof verificationRepo>
   endUsers: ReturnType<typeof endUsersRepo>
   agents: ReturnType<typeof agentsRepo>
   stats: ReturnType<typeof statsRepo>
@@ -57,6 +59,7 @@ export function createRepos(db: Db, engine: Engine): Repos {
     apps: appsRepo(db),
     rechargeOptions: rechargeOptionsRepo(db),
     publicCards: publicCardsRepo(db),
+    verification: verificationRepo(db),
     cards: cardsRepo(db),
     endUsers: endUsersRepo(db),
     agents: agentsRepo(db),

@@ -53,6 +53,7 @@ export const refuse = {
   usernameTaken: refusal(CODES.usernameTaken, 409, '该账号已被注册，请换一个账号'),
   accountBanned: refusal(CODES.accountBanned, 403, '该账号已被封禁，请联系软件作者'),
   accountExpired: refusal(CODES.accountExpired, 403, '该账号已到期，请使用卡密充值'),
+  accountUnknown: refusal(CODES.accountUnknown, 404, '账号不存在，请检查后重试'),
   badUsername: refusal(CODES.badUsername, 400, '账号须为2-32位字母、数字或下划线'),
   weakPassword: refusal(CODES.weakPassword, 400, '密码须为6-32位，且不能全是空格'),
 
