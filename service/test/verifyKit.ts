@@ -29,6 +29,8 @@ export interface AppOfAuthor {
   appId: number
   appKey: string
   ownerId: number
+  /** The author's console token. */
+  token: string
 }
 
 let authors = 0
@@ -37,12 +39,12 @@ let authors = 0
 export async function authorApp(app: FastifyInstance, clock: TestClock, settings: Record<string, string | number> = {}): Promise<AppOfAuthor> {
   authors += 1
   const email = `author${authors}@example.com`
-  await signUp(app, email, `author${authors}`)
+  const token = await signUp(app, email, `author${authors}`)
   const ownerId = await userId(app, email)
   const appId = await app.repos.apps.create({ userId: ownerId, name: '测试应用', createdAt: Math.floor(clock() / 1000) })
   if (Object.keys(settings).length > 0) await app.db.updateTable('apps').set(settings).where('id', '=', appId).execute()
   const row = await app.db.selectFrom('apps').select('app_key').where('id', '=', appId).executeTakeFirstOrThrow()
-  return { appId, appKey: secret(row.app_key), ownerId }
+  return { appId, appKey: secret(row.app_key), ownerId, token }
 }
 
 export async function setApp(app: FastifyInstance, appId: number, settings: Record<string, string | number>): Promise<void> {
@@ -52,16 +54,29 @@ export async function setApp(app: FastifyInstance, appId: number, settings: Reco
 let cards = 0
 
 /** A card of the app with a text of its own, remembered as a secret. */
-export async function addCard(app: FastifyInstance, appId: number, clock: TestClock, card: Partial<NewCard> = {}): Promise<string> {
+export async function addCard(app: FastifyInstance, appId: number, clock: TestClock, { imei, ...card }: Partial<NewCard> & { imei?: string } = {}): Promise<string> {
   cards += 1
   const address = secret(`CARD${String(cards).padStart(6, '0')}X${appId}`)
   await app.repos.cards.insertMany([{ appId, cardType: 'code', time: 86400, createdAt: Math.floor(clock() / 1000), address, ...card }])
+  if (imei !== undefined) await app.db.updateTable('cards').set({ imei }).where('app_id', '=', appId).where('address', '=', address).execute()
   return address
 }
 
 export function clientOf(app: FastifyInstance, clock: TestClock, target: AppOfAuthor, options: Partial<ClientOptions> & { ip?: string } = {}): ZorvClient {
   const { ip, ...rest } = options
   return new ZorvClient({ url: 'http://verify.test', appId: target.appId, appKey: target.appKey, fetch: injectFetch(app, ip), now: () => clock(), ...rest })
+}
+
+/** Records what the client sends, so a test can send it again as it was (a replay) or changed. */
+export function recordingFetch(inner: FetchLike): { fetch: FetchLike; sent: { url: string; init: Parameters<FetchLike>[1] }[] } {
+  const sent: { url: string; init: Parameters<FetchLike>[1] }[] = []
+  return {
+    sent,
+    fetch: async (url, init) => {
+      sent.push({ url, init: { ...init, headers: { ...init.headers } } })
+      return inner(url, init)
+    },
+  }
 }
 
 /** The card's row, for checking what a call left on it. */
