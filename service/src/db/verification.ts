@@ -129,7 +129,7 @@ export function verificationRepo(db: Db) {
         .executeTakeFirst(),
 
     /** The heartbeat of a card session: one indexed update that holds only while the session does. */
-    beatCard: ({ appId, id, issued, now, headSecond, imei }: Beat): Promise<CardAfter | undefined> =>
+    beatCard: ({ appId, id, now, headSecond, imei }: Beat): Promise<CardAfter | undefined> =>
       db
         .updateTable('cards')
         .set({ last_heartbeat: now })
