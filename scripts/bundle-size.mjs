@@ -1,54 +1,64 @@
-// Prints what the first load of the login page and of the home tab costs: the JS and
-// CSS they fetch (entry, its static imports, the page chunk and its static imports),
-// gzipped. Fails when either is over the budget.
+// What the first load of the login page and of the home tab costs: the JS and CSS they fetch
+// (entry, its static imports, the page chunk and its static imports), gzipped. Run after the
+// console build, it prints them and fails when either is over the budget; `npm run bench`
+// reports the same figures as rows of its table.
 import { readFileSync, existsSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const BUDGET = 150 * 1024
-const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'console', 'dist')
-const manifestPath = join(dist, '.vite', 'manifest.json')
-if (!existsSync(manifestPath)) {
-  console.error('No build manifest: run the console build first.')
-  process.exit(1)
-}
-const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'))
+export const BUDGET = 150 * 1024
+export const DIST = join(dirname(fileURLToPath(import.meta.url)), '..', 'console', 'dist')
+const PAGES = { 'login page': 'src/pages/login/login.vue', 'home tab': 'src/pages/index/index.vue' }
 
-function closure(keys) {
-  const files = new Set()
-  const seen = new Set()
-  const visit = (key) => {
-    if (seen.has(key)) return
-    seen.add(key)
-    const chunk = manifest[key]
-    if (!chunk) return
-    files.add(chunk.file)
-    for (const css of chunk.css ?? []) files.add(css)
-    for (const next of chunk.imports ?? []) visit(next)
+/** The first-load size of each page in the build, or null when there is no build. */
+export function firstLoadSizes(dist = DIST) {
+  const manifestPath = join(dist, '.vite', 'manifest.json')
+  if (!existsSync(manifestPath)) return null
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'))
+  const closure = (keys) => {
+    const files = new Set()
+    const seen = new Set()
+    const visit = (key) => {
+      if (seen.has(key)) return
+      seen.add(key)
+      const chunk = manifest[key]
+      if (!chunk) return
+      files.add(chunk.file)
+      for (const css of chunk.css ?? []) files.add(css)
+      for (const next of chunk.imports ?? []) visit(next)
+    }
+    keys.forEach(visit)
+    return files
   }
-  keys.forEach(visit)
-  return files
+  const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
+  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry)
+  return Object.entries(PAGES).map(([name, page]) => {
+    if (!manifest[page]) return { name, bytes: null, files: 0 }
+    const files = closure([entry, page])
+    return { name, bytes: [...files].reduce((sum, file) => sum + gz(file), 0), files: files.size }
+  })
 }
 
-const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
-const entry = Object.keys(manifest).find((key) => manifest[key].isEntry)
-const pages = { 'login page': 'src/pages/login/login.vue', 'home tab': 'src/pages/index/index.vue' }
-
-let over = false
-console.log('first load          JS+CSS gzip   files')
-for (const [name, page] of Object.entries(pages)) {
-  if (!manifest[page]) {
-    console.log(`${name.padEnd(20)}(page not built)`)
-    continue
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const sizes = firstLoadSizes()
+  if (!sizes) {
+    console.error('No build manifest: run the console build first.')
+    process.exit(1)
   }
-  const files = closure([entry, page])
-  const total = [...files].reduce((sum, file) => sum + gz(file), 0)
-  over ||= total > BUDGET
-  console.log(`${name.padEnd(20)}${(total / 1024).toFixed(1).padStart(8)} KB   ${files.size}`)
-}
-console.log(`budget              ${(BUDGET / 1024).toFixed(1).padStart(8)} KB`)
-if (over) {
-  console.error('A first load is over the budget.')
-  process.exit(1)
+  let over = false
+  console.log('first load          JS+CSS gzip   files')
+  for (const { name, bytes, files } of sizes) {
+    if (bytes === null) {
+      console.log(`${name.padEnd(20)}(page not built)`)
+      continue
+    }
+    over ||= bytes > BUDGET
+    console.log(`${name.padEnd(20)}${(bytes / 1024).toFixed(1).padStart(8)} KB   ${files}`)
+  }
+  console.log(`budget              ${(BUDGET / 1024).toFixed(1).padStart(8)} KB`)
+  if (over) {
+    console.error('A first load is over the budget.')
+    process.exit(1)
+  }
 }

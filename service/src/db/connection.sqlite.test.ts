@@ -13,9 +13,9 @@ describe('the SQLite data file', () => {
   it('is created owner-only in WAL mode with foreign keys, its log too', async () => {
     const file = join(dir, 'nested', 'zorv.db')
     const database = await openDatabase({ file })
-    const pragma = async (name: 'journal_mode' | 'foreign_keys') => Object.values((await sql.raw(`pragma ${name}`).execute(database.db)).rows[0] ?? {})[0]
-    expect(await pragma('journal_mode')).toBe('wal')
-    expect(await pragma('foreign_keys')).toBe(1)
+    const first = async (query: ReturnType<typeof sql<Record<string, unknown>>>) => Object.values((await query.execute(database.db)).rows[0] ?? {})[0]
+    expect(await first(sql`pragma journal_mode`)).toBe('wal')
+    expect(await first(sql`pragma foreign_keys`)).toBe(1)
     await database.db.insertInto('site_texts').values({ key: 'x', value: 'y' }).execute()
     for (const path of [file, `${file}-wal`]) expect(statSync(path).mode & 0o777).toBe(0o600)
     await database.close()

@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type KyselyConfig, type SqliteDatabase } from 'kysely'
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
@@ -27,6 +27,12 @@ export interface DatabaseOptions {
   poolSize?: number
   /** Told about a broken idle PostgreSQL connection (the pool opens another for the next query). */
   onPoolError?: (error: Error) => void
+  /** Told of every query run, with its parameters (the bench replays them on the bare driver). */
+  onQuery?: (query: CompiledQuery) => void
+}
+
+function logOption(onQuery: DatabaseOptions['onQuery']): KyselyConfig['log'] {
+  return onQuery && ((event) => void (event.level === 'query' && onQuery(event.query)))
 }
 
 export function isPostgresUrl(url: string | undefined): url is string {
@@ -35,7 +41,7 @@ export function isPostgresUrl(url: string | undefined): url is string {
 
 /** Opens the database the options name and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions = {}): Promise<Database> {
-  const database = isPostgresUrl(options.url) ? openPostgres(options.url, options) : openSqlite(options.file ?? ':memory:')
+  const database = isPostgresUrl(options.url) ? openPostgres(options.url, options) : openSqlite(options.file ?? ':memory:', options)
   try {
     await migrate(database.db, database.engine)
   } catch (error) {
@@ -53,16 +59,16 @@ function int8(text: string): number {
   return value
 }
 
-export function openPostgres(url: string, options: Pick<DatabaseOptions, 'poolSize' | 'onPoolError'> = {}): Database {
+export function openPostgres(url: string, options: Pick<DatabaseOptions, 'poolSize' | 'onPoolError' | 'onQuery'> = {}): Database {
   const types = new pg.TypeOverrides()
   types.setTypeParser(pg.types.builtins.INT8, int8)
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types })
   pool.on('error', (error) => options.onPoolError?.(error))
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), log: logOption(options.onQuery) })
   return { db, engine: 'postgres', close: () => db.destroy() }
 }
 
-export function openSqlite(file: string): Database {
+export function openSqlite(file: string, options: Pick<DatabaseOptions, 'onQuery'> = {}): Database {
   if (file !== ':memory:') {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
     // Created owner-only before SQLite opens it; its -wal and -shm files take the same mode.
@@ -73,7 +79,7 @@ export function openSqlite(file: string): Database {
   raw.pragma('synchronous = NORMAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) })
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }), log: logOption(options.onQuery) })
   return { db, engine: 'sqlite', close: () => db.destroy() }
 }
 

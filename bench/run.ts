@@ -1,0 +1,37 @@
+import { writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import * as bundle from './bundle.ts'
+import type { Row, RowProducer } from './rows.ts'
+import * as service from './service.ts'
+import * as start from './start.ts'
+
+// `npm run bench`: the project's one table of figures, each beside its reference, measured in
+// one run on this machine (loopback only, bounded in time). A topic adds its module here.
+
+const TOPICS: [string, RowProducer][] = [
+  ['first load', bundle.rows],
+  ['service throughput', service.rows],
+  ['service start', start.rows],
+]
+
+const rows: Row[] = []
+for (const [topic, produce] of TOPICS) {
+  console.log(`· ${topic}…`)
+  rows.push(...(await produce()))
+}
+
+const header = ['figure', 'ours', 'reference', 'ratio', 'goal', '']
+const table = rows.map((row) => [row.name, `${row.ours} ${row.unit}`, `${row.reference} ${row.unit}`, row.ratio.toFixed(2), `≤ ${row.goal}`, row.ratio <= row.goal ? 'ok' : 'MISSED'])
+const widths = header.map((_, column) => Math.max(...[header, ...table].map((line) => (line[column] ?? '').length)))
+const line = (cells: string[]) => cells.map((cell, column) => (column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0))).join('  ')
+console.log(`\n${line(header)}\n${table.map(line).join('\n')}\n`)
+
+const out = join(dirname(fileURLToPath(import.meta.url)), 'last.json')
+writeFileSync(out, `${JSON.stringify(rows, null, 2)}\n`)
+console.log(`written to ${out}`)
+const missed = rows.filter((row) => row.ratio > row.goal)
+if (missed.length > 0) {
+  console.error(`missed goals: ${missed.map((row) => row.name).join(', ')}`)
+  process.exitCode = 1
+}

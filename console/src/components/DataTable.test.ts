@@ -1,0 +1,122 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import type { Column, RowButton } from '../core/listKit'
+import type { RowKey } from '../core/useSelection'
+import DataTable from './DataTable.vue'
+
+const clipboard = vi.hoisted(() => ({ setClipboard: vi.fn(async () => true) }))
+const feedback = vi.hoisted(() => ({ toast: vi.fn() }))
+vi.mock('../core/platform/clipboard', () => clipboard)
+vi.mock('../core/feedback', async (original) => ({ ...(await original<object>()), ...feedback }))
+
+interface Row {
+  id: number
+  name: string
+  note: string
+}
+
+const COLUMNS: Column<Row>[] = [
+  { title: '名称', cell: (row) => row.name, copy: true },
+  { title: '备注', cell: (row) => row.note || '---' },
+]
+const rows: Row[] = [
+  { id: 3, name: 'a&<b>', note: '' },
+  { id: 5, name: 'c', note: 'x' },
+  { id: 9, name: '', note: 'y' },
+]
+
+function table(props: { rows?: Row[]; buttons?: RowButton<Row>[]; selected?: ReadonlySet<RowKey>; selectable?: boolean } = {}) {
+  return mount(DataTable<Row>, {
+    props: { rows, columns: COLUMNS, rowKey: (row: Row) => row.id, selectable: true, ...props },
+  })
+}
+
+const texts = (wrapper: ReturnType<typeof table>) =>
+  wrapper.findAll('tbody tr').map((tr) => tr.findAll('td').map((td) => td.text()))
+
+beforeEach(() => vi.clearAllMocks())
+
+describe('DataTable', () => {
+  it('draws a head, a check box and a text per cell, markup shown as text', () => {
+    const wrapper = table({ buttons: [{ text: '编辑', tap: vi.fn() }] })
+    expect(wrapper.findAll('thead th').map((th) => th.text())).toEqual(['', '名称', '备注', '操作'])
+    expect(texts(wrapper)).toEqual([
+      ['', 'a&<b>', '---', '编辑'],
+      ['', 'c', 'x', '编辑'],
+      ['', '', 'y', '编辑'],
+    ])
+    expect(wrapper.findAll('tbody input[type="checkbox"]')).toHaveLength(3)
+    expect(wrapper.find('tbody b').exists()).toBe(false)
+  })
+
+  it('shows "暂无更多数据" across the table when there are no rows', () => {
+    const wrapper = table({ rows: [], buttons: [{ text: '编辑', tap: vi.fn() }] })
+    const cell = wrapper.find('tbody td')
+    expect(cell.text()).toBe('暂无更多数据')
+    expect(cell.attributes('colspan')).toBe('4')
+    expect(wrapper.find('thead input').attributes('disabled')).toBeDefined()
+  })
+
+  it('reports the selected keys and rows in row order, whatever order they were ticked in', async () => {
+    const wrapper = table()
+    const boxes = wrapper.findAll('tbody input[type="checkbox"]')
+    await boxes[2]?.trigger('click')
+    await boxes[0]?.trigger('click')
+    await boxes[2]?.trigger('click')
+    await boxes[1]?.trigger('click')
+    const events = wrapper.emitted('select') as [ReadonlySet<RowKey>, Row[]][]
+    expect(events.map(([keys, picked]) => [[...keys].sort(), picked.map((row) => row.id)])).toEqual([
+      [[9], [9]],
+      [[3, 9], [3, 9]],
+      [[3], [3]],
+      [[3, 5], [3, 5]],
+    ])
+    expect(wrapper.findAll('tbody tr').map((tr) => tr.classes('data-table__row--checked'))).toEqual([true, true, false])
+  })
+
+  it('ticks and clears the whole page from the head', async () => {
+    const wrapper = table({ selected: new Set([5]) })
+    const head = wrapper.find('thead input')
+    expect((head.element as HTMLInputElement).indeterminate).toBe(true)
+    await head.trigger('click')
+    await head.trigger('click')
+    const events = wrapper.emitted('select') as [ReadonlySet<RowKey>, Row[]][]
+    expect(events.map(([, picked]) => picked.map((row) => row.id))).toEqual([[3, 5, 9], []])
+  })
+
+  it('keeps the marks of the keys still shown when the rows are replaced', async () => {
+    const wrapper = table({ selected: new Set([5, 9]) })
+    await wrapper.setProps({ rows: [{ id: 5, name: 'c2', note: '' }, { id: 7, name: 'd', note: '' }] })
+    const boxes = wrapper.findAll<HTMLInputElement>('tbody input[type="checkbox"]')
+    expect(boxes.map((box) => box.element.checked)).toEqual([true, false])
+    expect(texts(wrapper).map((cells) => cells[1])).toEqual(['c2', 'd'])
+  })
+
+  it('copies the text of a copyable cell with "复制成功", and nothing for other or empty cells', async () => {
+    const wrapper = table()
+    const cells = wrapper.findAll('tbody tr').map((tr) => tr.findAll('td'))
+    await cells[0]?.[1]?.trigger('click')
+    await cells[0]?.[2]?.trigger('click')
+    await cells[2]?.[1]?.trigger('click')
+    await vi.waitFor(() => expect(feedback.toast).toHaveBeenCalled())
+    expect(clipboard.setClipboard).toHaveBeenCalledExactlyOnceWith('a&<b>')
+    expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('复制成功')
+    expect(wrapper.emitted('select')).toBeUndefined()
+  })
+
+  it('hands a row button its row', async () => {
+    const edit = vi.fn()
+    const remove = vi.fn()
+    const wrapper = table({ buttons: [{ text: '编辑', tap: edit }, { text: '删除', tap: remove, danger: true }] })
+    await wrapper.findAll('tbody tr')[1]?.findAll('button')[1]?.trigger('click')
+    expect(remove).toHaveBeenCalledExactlyOnceWith(rows[1])
+    expect(edit).not.toHaveBeenCalled()
+    expect(clipboard.setClipboard).not.toHaveBeenCalled()
+  })
+
+  it('draws no check boxes without selection', () => {
+    const wrapper = table({ selectable: false })
+    expect(wrapper.findAll('input')).toHaveLength(0)
+    expect(wrapper.findAll('thead th').map((th) => th.text())).toEqual(['名称', '备注'])
+  })
+})
