@@ -45,9 +45,51 @@ export async function seedDemo(app: FastifyInstance, { email, password }: SeedOp
       return id
     }
 
-    const main = await tx.apps.create({ userId: demo, name: '演示应用', version: '2.0.1', numberOf: 1280, zIndex: 5, announcement: '欢迎使用演示应用', createdAt: now - 80 * DAY })
-    const tool = await tx.apps.create({ userId: demo, name: '卡密测试工具', version: '1.2.0', numberOf: 342, zIndex: 3, createdAt: now - 40 * DAY })
-    await tx.apps.create({ userId: demo, name: '脚本助手', version: '1.0.0', isOpen: false, createdAt: now - 5 * DAY })
+    const main = await tx.apps.create({
+      userId: demo,
+      name: '演示应用',
+      version: '2.0.1',
+      numberOf: 1280,
+      zIndex: 5,
+      announcement: '欢迎使用演示应用\n新版本已修复闪退问题，请及时更新。',
+      createdAt: now - 80 * DAY,
+      settings: {
+        // One hour taken per unbinding, three unbindings a card, a day apart; the first device is checked.
+        unbundling: 3600,
+        unbundling_num: 3,
+        unbundling_interval: DAY,
+        is_unbundling_imei: 1,
+        stop_permanent_unbundling: 1,
+        head_second: 180,
+        is_force_update: 1,
+        version_encode: 1,
+        update_url: 'https://download.zorv.local/demo/demo-2.0.1.apk',
+        update_announcement: '2.0.1 更新内容：\n1. 修复部分机型闪退\n2. 优化启动速度',
+      },
+    })
+    const tool = await tx.apps.create({
+      userId: demo,
+      name: '卡密测试工具',
+      version: '1.2.0',
+      numberOf: 342,
+      zIndex: 3,
+      announcement: '测试工具仅供内部使用',
+      createdAt: now - 40 * DAY,
+      settings: { unbundling: 0, unbundling_num: -1, head_second: 300, is_free: 0, platform_collection: 0, update_url: 'https://download.zorv.local/demo/tool-1.2.0.zip' },
+    })
+    await tx.apps.create({
+      userId: demo,
+      name: '脚本助手',
+      version: '1.0.0',
+      isOpen: false,
+      createdAt: now - 5 * DAY,
+      settings: { is_unbundling: 0, platform_collection: 0, is_free: 1, is_open_imei: 0, update_announcement: '开发中，暂未开放' },
+    })
+    // The interface key is a random one (the demo pays nobody), sealed like any author's.
+    await tx.apps.update(demo, main, { platform_collection: 1, pay_account: 'demo-merchant-10086', pay_password: app.services.payKeys.seal(randomBytes(12).toString('hex'), `app:${main}`), min_money_cents: 1000 })
+    for (const [amountCents, bonusCents] of [[1000, 0], [5000, 500], [10000, 1500], [50000, 10000]] as const) {
+      await tx.rechargeOptions.add({ userId: demo, appId: main, amountCents, bonusCents, at: now - 30 * DAY })
+    }
 
     const agentLi = await other('代理小李', 'agent-li', 60)
     const agentWang = await other('代理小王', 'agent-wang', 3)
@@ -56,12 +98,12 @@ export async function seedDemo(app: FastifyInstance, { email, password }: SeedOp
     await tx.agents.create({ appId: main, userId: agentWang, status: AGENT_AWAITING, reason: '想代理演示应用，已有稳定客户群', createdAt: now - DAY })
 
     const card = (appId: number, extra: Partial<NewCard> = {}): NewCard => ({ appId, cardType: 'code', time: 30 * DAY, batchNum: 'DEMO', createdAt: now - 20 * DAY, ...extra })
-    const active = { useTime: now - 2 * 3600, lastVerifyAt: now - 120 }
+    const active = { useTime: now - 2 * 3600, lastVerifyAt: now - 120, imei: 'demo-device-a1' }
     await tx.cards.insertMany([
       ...Array.from({ length: 5 }, () => card(main, { time: DAY })),
       card(main, { ...active, lastHeartbeat: now - 30 }),
-      card(main, { ...active, lastHeartbeat: now - 90 }),
-      card(main, { useTime: now - 10 * DAY, lastVerifyAt: now - 3 * DAY }),
+      card(main, { ...active, imei: 'demo-device-a2', lastHeartbeat: now - 90 }),
+      card(main, { useTime: now - 10 * DAY, lastVerifyAt: now - 3 * DAY, imei: 'demo-device-b2' }),
       card(main, { useTime: now - 40 * DAY }),
       card(main, { useTime: now - 35 * DAY }),
       card(main, { isBan: true, keyNote: '异常设备' }),

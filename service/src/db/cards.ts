@@ -19,6 +19,8 @@ export interface NewCard {
   lastHeartbeat?: number | null
   isBan?: boolean
   keyNote?: string
+  /** The machine code the card is bound to. */
+  imei?: string
 }
 
 const CARD_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -53,6 +55,7 @@ export function cardsRepo(db: Db) {
             last_heartbeat: card.lastHeartbeat ?? null,
             is_ban: card.isBan ? 1 : 0,
             key_note: card.keyNote ?? '',
+            imei: card.imei ?? '',
           })
           if (card.address !== undefined) {
             ids.push((await trx.insertInto('cards').values(row(card.address)).returning('id').executeTakeFirstOrThrow()).id)
