@@ -3,10 +3,14 @@ import { ENCRYPT_INFO, IV_BYTES, KEY_SALT, SIGN_INFO, TAG_BYTES } from './protoc
 // The constructions of protocol.ts on Web Crypto, which Node 20+ and every current browser
 // have built in: nothing to install, and the keys never leave the crypto implementation.
 
+// Named from the global itself, so the same source type-checks against the DOM's and Node's declarations.
+type Subtle = typeof globalThis.crypto.subtle
+export type CryptoKey = Awaited<ReturnType<Subtle['importKey']>>
+
 const encoder = new TextEncoder()
 const decoder = new TextDecoder()
 
-function subtle(): SubtleCrypto {
+function subtle(): Subtle {
   const found = globalThis.crypto?.subtle
   if (!found) throw new Error('Web Crypto is not available here (a browser page needs a secure context: https or localhost)')
   return found
