@@ -1,6 +1,9 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import { parseArgs } from 'node:util'
+import { join } from 'node:path'
 import { ZorvClient, ZorvError, type FetchLike } from '../client/src/index.ts'
+import { openDatabase } from '../service/src/db/connection.ts'
+import { serviceRoot } from '../service/src/paths.ts'
 
 // `npm run simulate -- --url URL --seconds N`: many end users of the demo author's apps, played
 // through the client library against a running service, so the console's dashboard, online
@@ -80,11 +83,28 @@ async function createCards(appId: number, count: number, kind: 'code' | 'single'
     card_type: kind,
     single_count: 50,
   })
+  // A service without the console's card creation: a small seed straight into its data, which works for one on this machine.
+  if (reply.code === 404 && !reply.msg.includes('卡')) return seedCards(appId, count, kind)
   if (reply.code !== 200) throw new Error(`creating cards for app ${appId} was refused: ${reply.msg}`)
   return String((reply.data as { cardInfo?: string } | null)?.cardInfo ?? '')
     .split(/\r?\n/)
     .map((line) => line.trim())
     .filter(Boolean)
+}
+
+async function seedCards(appId: number, count: number, kind: 'code' | 'single'): Promise<string[]> {
+  const database = await openDatabase({ url: process.env.DATABASE_URL, file: process.env.DB_FILE ?? join(serviceRoot, process.env.DATA_DIR ?? 'data', 'zorv.db') })
+  try {
+    const at = Math.floor(Date.now() / 1000)
+    const texts = Array.from({ length: count }, () => `SIM${randomBytes(6).toString('hex').toUpperCase()}`)
+    await database.db
+      .insertInto('cards')
+      .values(texts.map((address) => ({ app_id: appId, address, card_type: kind, time: kind === 'code' ? 86400 : 0, single_count: kind === 'single' ? 50 : 0, batch_num: 'SIMULATE', key_note: '模拟器', created_at: at })))
+      .execute()
+    return texts
+  } finally {
+    await database.close()
+  }
 }
 
 const pools = new Map<number, { time: string[]; count: string[] }>()
