@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import { extname, join, normalize, sep } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { brotliCompressSync } from 'node:zlib'
 import type { Browser } from 'playwright-core'
 import { CONSOLE_DIST, DEMO, loginRecord, startSystem } from '../e2e/harness.ts'
 import { publicDir } from '../service/src/paths.ts'
@@ -93,10 +94,10 @@ const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/
 
 /**
  * Serves a snapshot at "/" and the console's files (and the service's pictures) beside it, the
- * way the service serves them (precompressed when the browser takes brotli), on a loopback port.
+ * way the service serves them (brotli when the browser takes it), on a loopback port.
  */
 async function snapshotServer(): Promise<{ url: string; show(html: string): void; close(): Promise<void> }> {
-  let current = ''
+  let current = { html: '', brotli: Buffer.alloc(0) }
   const fileOf = (path: string): string | null => {
     const [root, rest] = path.startsWith('/static/') ? [publicDir, path.slice('/static/'.length)] : [CONSOLE_DIST, path.slice(1)]
     const file = normalize(join(root, decodeURIComponent(rest)))
@@ -104,8 +105,10 @@ async function snapshotServer(): Promise<{ url: string; show(html: string): void
   }
   const server: Server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0] ?? '/'
+    const brotli = /\bbr\b/.test(String(request.headers['accept-encoding'] ?? ''))
     if (path === '/') {
-      response.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' }).end(current)
+      const head = { 'content-type': TYPES['.html'], 'cache-control': 'no-store', ...(brotli ? { 'content-encoding': 'br' } : {}) }
+      response.writeHead(200, head).end(brotli ? current.brotli : current.html)
       return
     }
     const file = fileOf(path)
@@ -114,7 +117,6 @@ async function snapshotServer(): Promise<{ url: string; show(html: string): void
       return
     }
     const type = TYPES[extname(file)] ?? 'application/octet-stream'
-    const brotli = /\bbr\b/.test(String(request.headers['accept-encoding'] ?? ''))
     readFile(brotli ? `${file}.br` : file)
       .then(
         (body) => ({ body, encoded: brotli }),
@@ -131,7 +133,8 @@ async function snapshotServer(): Promise<{ url: string; show(html: string): void
   return {
     url: `http://127.0.0.1:${port}/`,
     show(html) {
-      current = html
+      // Compressed as the service compresses a page's index.html.
+      current = { html, brotli: brotliCompressSync(html) }
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   }

@@ -42,10 +42,10 @@ export const Card = Type.Object({
 export type Card = Static<typeof Card>
 
 /** One page of a list: the number of rows on all pages and the rows of this one. */
-const PageOf = <T extends TSchema>(row: T) => Type.Object({ count: Type.Integer({ minimum: 0 }), data: Type.Array(row) })
+export const PageOf = <T extends TSchema>(row: T) => Type.Object({ count: Type.Integer({ minimum: 0 }), data: Type.Array(row) })
 
 /** The page size travels in the path as `count`. */
-const PageSize = Type.Union([Type.Literal(5), Type.Literal(8), Type.Literal(25), Type.Literal(50), Type.Literal(100)])
+export const PageSize = Type.Union([Type.Literal(5), Type.Literal(8), Type.Literal(25), Type.Literal(50), Type.Literal(100)])
 
 export const CardPageParams = Type.Object({ app_id: Id, count: PageSize })
 export type CardPageParams = Static<typeof CardPageParams>

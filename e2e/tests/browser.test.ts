@@ -118,6 +118,26 @@ describe('the framed user page', () => {
   })
 })
 
+describe('first paint before the scripts', () => {
+  it.each([
+    ['/', 'ZORV 公告'],
+    ['/pages/login/login', '记住账号密码'],
+  ])('%s is drawn by index.html itself, inert, and the live page takes over', async (path, text) => {
+    const { page } = await system.phone()
+    // Without its scripts the console shows only what index.html itself draws.
+    await page.route('**/assets/*.js', (route) => route.abort())
+    await page.goto(path)
+    const launch = page.locator('#launch')
+    await shown(launch.getByText(text))
+    expect(await launch.getAttribute('inert')).toBe('')
+    expect(await launch.locator('[id]').count()).toBe(0)
+    await page.unroute('**/assets/*.js')
+    await page.reload()
+    await shown(front(page).getByText(text))
+    await expect.poll(() => page.locator('#launch').count()).toBe(0)
+  })
+})
+
 describe('loading overlay and toast', () => {
   it('the overlay is gone by the time the answer’s toast shows', async () => {
     const { page } = await system.phone()

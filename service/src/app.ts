@@ -18,6 +18,7 @@ import bindingRoutes from './routes/bindings.ts'
 import { serveConsole } from './routes/console.ts'
 import siteRoutes from './routes/site.ts'
 import statsRoutes from './routes/stats.ts'
+import userRoutes from './routes/users.ts'
 import verifyRoutes from './routes/verify.ts'
 import { randomCaptchaText } from './security/captcha.ts'
 import { DEFAULT_SCRYPT_COST, PasswordHasher } from './security/passwords.ts'
@@ -259,6 +260,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(appsRoutes)
   await app.register(cardPageRoutes)
   await app.register(statsRoutes)
+  await app.register(userRoutes)
   await app.register(verifyRoutes)
   await app.register(siteRoutes)
   await serveConsole(app, options.consoleDist)

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { AGENT_ACCEPTED, AGENT_AWAITING } from './db/agents.ts'
 import type { NewCard } from './db/cards.ts'
+import type { NewEndUser } from './db/endUsers.ts'
 import { defaultOf } from './db/levels.ts'
 import type { Movement } from './db/ledger.ts'
 import { seconds } from './lib/time.ts'
@@ -115,11 +116,18 @@ export async function seedDemo(app: FastifyInstance, { email, password }: SeedOp
       card(tool, { useTime: now - 6 * DAY }),
       card(tool, { isBan: true }),
     ])
-    const endUser = (username: string, extra: { expiresAt?: number; useTime?: number; lastVerifyAt?: number; lastHeartbeat?: number }) =>
+    const endUser = (username: string, extra: Partial<NewEndUser>) =>
       tx.endUsers.create({ appId: main, username, passwordHash: sealed, createdAt: now - 15 * DAY, ...extra })
     await endUser('user001', { expiresAt: now + 20 * DAY, useTime: now - 10 * DAY, lastVerifyAt: now - 60, lastHeartbeat: now - 60 })
     await endUser('user002', { expiresAt: now + 5 * DAY, useTime: now - 8 * DAY, lastVerifyAt: now - 3600 })
     await endUser('user003', { expiresAt: now - DAY, useTime: now - 40 * DAY })
+    // The user list's other states: bound and online through an agent, banned, never signed in, unbound once; one on the tool.
+    const signedIn = { useTime: now - 6 * DAY, prevUseTime: now - 2 * DAY, lastVerifyAt: now - 300, numberOf: 14 }
+    await endUser('user004', { ...signedIn, expiresAt: now + 12 * DAY, lastHeartbeat: now - 20, imei: 'demo-phone-c1', useIp: '203.0.113.24', qq: '10086001', agentId: accepted })
+    await endUser('user005', { ...signedIn, expiresAt: now + 3 * DAY, isBan: true, imei: 'demo-phone-c2', useIp: '198.51.100.7', keyNote: '共享账号，已封禁' })
+    await endUser('user006', { expiresAt: now + 30 * DAY, createdAt: now - DAY, keyNote: '新注册，未登录' })
+    await endUser('user007', { ...signedIn, expiresAt: now + 8 * DAY, unbundlingNum: 1, keyNote: '已换机' })
+    await endUser('tester01', { ...signedIn, appId: tool, expiresAt: now + 60 * DAY, lastHeartbeat: now - 45, imei: 'demo-tablet-t1', useIp: '192.0.2.10' })
 
     for (const [name, slug, cards] of [
       ['星辰工作室', 'xingchen', 36],

@@ -8,6 +8,7 @@ import { emailCodesRepo } from './emailCodes.ts'
 import { endUsersRepo } from './endUsers.ts'
 import { ledgerRepo } from './ledger.ts'
 import { levelsRepo } from './levels.ts'
+import { onlineRepo } from './online.ts'
 import { outboxRepo } from './outbox.ts'
 import { publicCardsRepo } from './publicCards.ts'
 import { rateLimitsRepo } from './rateLimits.ts'
@@ -40,6 +41,7 @@ export interface Repos {
   stats: ReturnType<typeof statsRepo>
   site: ReturnType<typeof siteRepo>
   editions: ReturnType<typeof editionsRepo>
+  online: ReturnType<typeof onlineRepo>
   /** Work that spans repositories, in one transaction: `work` gets the repositories bound to it. */
   transaction<T>(work: (repos: Repos) => Promise<T>, options?: TransactionOptions): Promise<T>
 }
@@ -66,6 +68,7 @@ export function createRepos(db: Db, engine: Engine): Repos {
     stats: statsRepo(db),
     site: siteRepo(db),
     editions: editionsRepo(db),
+    online: onlineRepo(db),
     transaction: (work, options) => inTransaction(db, (trx) => work(createRepos(trx, engine)), options),
   }
 }
