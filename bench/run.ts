@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import * as bundle from './bundle.ts'
+import * as heartbeat from './heartbeat.ts'
 import type { Row, RowProducer } from './rows.ts'
 import * as service from './service.ts'
 import * as start from './start.ts'
@@ -13,6 +14,7 @@ const TOPICS: [string, RowProducer][] = [
   ['first load', bundle.rows],
   ['service throughput', service.rows],
   ['service start', start.rows],
+  ['heartbeats', heartbeat.rows],
 ]
 
 const rows: Row[] = []

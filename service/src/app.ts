@@ -19,6 +19,7 @@ import { serveConsole } from './routes/console.ts'
 import siteRoutes from './routes/site.ts'
 import statsRoutes from './routes/stats.ts'
 import userRoutes from './routes/users.ts'
+import verifyRoutes from './routes/verify.ts'
 import { randomCaptchaText } from './security/captcha.ts'
 import { DEFAULT_SCRYPT_COST, PasswordHasher } from './security/passwords.ts'
 import { RateLimiter, resolveRateLimits, type RateLimits } from './security/rateLimit.ts'
@@ -260,6 +261,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(cardPageRoutes)
   await app.register(statsRoutes)
   await app.register(userRoutes)
+  await app.register(verifyRoutes)
   await app.register(siteRoutes)
   await serveConsole(app, options.consoleDist)
   return app

@@ -50,7 +50,7 @@ const row = (id: number) => app.db.selectFrom('end_users').selectAll().where('id
 type Listed = { count: number; data: { id: number; username: string }[] }
 
 async function list(who: Author, query: Record<string, string | number> = {}, size = 8): Promise<Listed> {
-  const params = new URLSearchParams(Object.entries({ page: 1, username: '', condition: 'all', type: 'username', ...query }).map(([key, value]) => [key, String(value)]))
+  const params = new URLSearchParams(Object.entries({ page: 1, username: '', condition: 'all', type: 'username', ...query }).map(([key, value]): [string, string] => [key, String(value)]))
   const reply = await call(app, 'GET', `/api/user/userList/${who.appId}/${size}?${params}`, { token: who.token })
   expect(reply.body.code, reply.body.msg).toBe(200)
   return reply.body.data as Listed

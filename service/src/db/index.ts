@@ -19,6 +19,7 @@ import { siteRepo } from './site.ts'
 import { statsRepo } from './stats.ts'
 import { inTransaction, type TransactionOptions } from './transaction.ts'
 import { usersRepo } from './users.ts'
+import { verificationRepo } from './verification.ts'
 
 export interface Repos {
   users: ReturnType<typeof usersRepo>
@@ -34,6 +35,7 @@ export interface Repos {
   rechargeOptions: ReturnType<typeof rechargeOptionsRepo>
   publicCards: ReturnType<typeof publicCardsRepo>
   cards: ReturnType<typeof cardsRepo>
+  verification: ReturnType<typeof verificationRepo>
   endUsers: ReturnType<typeof endUsersRepo>
   agents: ReturnType<typeof agentsRepo>
   stats: ReturnType<typeof statsRepo>
@@ -59,6 +61,7 @@ export function createRepos(db: Db, engine: Engine): Repos {
     apps: appsRepo(db),
     rechargeOptions: rechargeOptionsRepo(db),
     publicCards: publicCardsRepo(db),
+    verification: verificationRepo(db),
     cards: cardsRepo(db),
     endUsers: endUsersRepo(db),
     agents: agentsRepo(db),

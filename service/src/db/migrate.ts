@@ -4,6 +4,7 @@ import { accounts } from './migrations/001_accounts.ts'
 import { apps } from './migrations/002_apps.ts'
 import { site } from './migrations/003_site.ts'
 import { rechargeOptions } from './migrations/004_recharge_options.ts'
+import { verification } from './migrations/006_verification.ts'
 import type { Step } from './migrations/kit.ts'
 
 /** Every step of the schema in the order it is applied; a new step goes at the end under a new name. */
@@ -12,6 +13,7 @@ export const STEPS: [name: string, step: Step][] = [
   ['002_apps', apps],
   ['003_site', site],
   ['004_recharge_options', rechargeOptions],
+  ['006_verification', verification],
 ]
 
 export const MIGRATION_TABLE = 'zorv_migrations'
