@@ -3,8 +3,10 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import * as bundle from './bundle.ts'
 import * as cards from './cards.ts'
+import * as heartbeat from './heartbeat.ts'
 import type { Row, RowProducer } from './rows.ts'
 import * as service from './service.ts'
+import * as start from './start.ts'
 
 // `npm run bench`: the project's one table of figures, each beside its reference, measured in
 // one run on this machine (loopback only, bounded in time). A topic adds its module here.
@@ -12,6 +14,8 @@ import * as service from './service.ts'
 const TOPICS: [string, RowProducer][] = [
   ['first load', bundle.rows],
   ['service throughput', service.rows],
+  ['service start', start.rows],
+  ['heartbeats', heartbeat.rows],
   ['card list and creation', cards.rows],
 ]
 

@@ -7,6 +7,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from './build/compress'
 import { tablerIcons } from './build/icons'
+import { prerenderShells } from './build/prerender'
 
 /** The chat group the agent tutorial names; the same default as core/config.ts. */
 const DEFAULT_AGENT_GROUP = '66668888'
@@ -79,6 +80,7 @@ export default defineConfig(({ mode }) => ({
       dts: 'src/components.d.ts',
     }),
     precompress(),
+    prerenderShells(),
   ],
   resolve: {
     alias: { typebox: fileURLToPath(new URL('./src/core/schemaStub.ts', import.meta.url)) },

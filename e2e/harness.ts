@@ -83,9 +83,9 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) })
 }
 
-/** The page in front (pages below stay mounted but hidden). */
+/** The page in front (pages below stay mounted but hidden); never the prerendered first paint. */
 export function front(page: Page) {
-  return page.locator('section.zorv-page:visible').last()
+  return page.locator('#app section.zorv-page:visible').last()
 }
 
 interface Reply {

@@ -2,9 +2,7 @@ import { Type, type Static, type TSchema } from 'typebox'
 import { endpoint } from './endpoint.ts'
 
 const Flag = Type.Integer({ minimum: 0, maximum: 1 })
-/** Record ids are 32-bit integers on PostgreSQL: a larger one names no record (and must not reach a query). */
-const MAX_ID = 2_147_483_647
-const Id = Type.Integer({ minimum: 1, maximum: MAX_ID })
+const Id = Type.Integer({ minimum: 1 })
 
 /** A text the service formats and may leave empty. */
 const Shown = Type.Union([Type.String(), Type.Null()])
@@ -44,10 +42,10 @@ export const Card = Type.Object({
 export type Card = Static<typeof Card>
 
 /** One page of a list: the number of rows on all pages and the rows of this one. */
-const PageOf = <T extends TSchema>(row: T) => Type.Object({ count: Type.Integer({ minimum: 0 }), data: Type.Array(row) })
+export const PageOf = <T extends TSchema>(row: T) => Type.Object({ count: Type.Integer({ minimum: 0 }), data: Type.Array(row) })
 
 /** The page size travels in the path as `count`. */
-const PageSize = Type.Union([Type.Literal(5), Type.Literal(8), Type.Literal(25), Type.Literal(50), Type.Literal(100)])
+export const PageSize = Type.Union([Type.Literal(5), Type.Literal(8), Type.Literal(25), Type.Literal(50), Type.Literal(100)])
 
 export const CardPageParams = Type.Object({ app_id: Id, count: PageSize })
 export type CardPageParams = Static<typeof CardPageParams>
@@ -68,7 +66,7 @@ export const CardPageQuery = Type.Object({
   condition: CardCondition,
   type: CardSearchType,
   /** -1 every card, 0 the author's own, or the id of the agent who made them. */
-  searchUser: Type.Integer({ minimum: -1, maximum: MAX_ID }),
+  searchUser: Type.Integer({ minimum: -1 }),
 })
 export type CardPageQuery = Static<typeof CardPageQuery>
 

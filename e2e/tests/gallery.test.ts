@@ -33,7 +33,7 @@ const signedIn: [string, string, string][] = [
   ['/pages/newzorv/newzorv', 'ZORV 网络验证', ''],
   ['/pages/index/help', 'ZORV 接口文档', ''],
   ['/pages/agent/help', '代理教程', ''],
-  ['/pages/app/cardList', '卡密列表', '功能即将开放'],
+  ['/pages/app/cardList', '卡密列表', '卡密添加人'],
 ]
 
 const signedOut: [string, string, string][] = [

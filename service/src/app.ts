@@ -19,6 +19,8 @@ import cardRoutes from './routes/cards.ts'
 import { serveConsole } from './routes/console.ts'
 import siteRoutes from './routes/site.ts'
 import statsRoutes from './routes/stats.ts'
+import userRoutes from './routes/users.ts'
+import verifyRoutes from './routes/verify.ts'
 import { randomCaptchaText } from './security/captcha.ts'
 import { DEFAULT_SCRYPT_COST, PasswordHasher } from './security/passwords.ts'
 import { RateLimiter, resolveRateLimits, type RateLimits } from './security/rateLimit.ts'
@@ -286,6 +288,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(cardPageRoutes)
   await app.register(cardRoutes)
   await app.register(statsRoutes)
+  await app.register(userRoutes)
+  await app.register(verifyRoutes)
   await app.register(siteRoutes)
   await serveConsole(app, options.consoleDist)
   return app

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { AGENT_ACCEPTED, AGENT_AWAITING } from './db/agents.ts'
 import { batchNumber } from './cards/texts.ts'
 import type { NewCard } from './db/cards.ts'
+import type { NewEndUser } from './db/endUsers.ts'
 import { defaultOf } from './db/levels.ts'
 import type { Movement } from './db/ledger.ts'
 import { seconds } from './lib/time.ts'
@@ -47,9 +48,51 @@ export async function seedDemo(app: FastifyInstance, { email, password }: SeedOp
       return id
     }
 
-    const main = await tx.apps.create({ userId: demo, name: '演示应用', version: '2.0.1', numberOf: 1280, zIndex: 5, announcement: '欢迎使用演示应用', createdAt: now - 80 * DAY })
-    const tool = await tx.apps.create({ userId: demo, name: '卡密测试工具', version: '1.2.0', numberOf: 342, zIndex: 3, createdAt: now - 40 * DAY })
-    await tx.apps.create({ userId: demo, name: '脚本助手', version: '1.0.0', isOpen: false, createdAt: now - 5 * DAY })
+    const main = await tx.apps.create({
+      userId: demo,
+      name: '演示应用',
+      version: '2.0.1',
+      numberOf: 1280,
+      zIndex: 5,
+      announcement: '欢迎使用演示应用\n新版本已修复闪退问题，请及时更新。',
+      createdAt: now - 80 * DAY,
+      settings: {
+        // One hour taken per unbinding, three unbindings a card, a day apart; the first device is checked.
+        unbundling: 3600,
+        unbundling_num: 3,
+        unbundling_interval: DAY,
+        is_unbundling_imei: 1,
+        stop_permanent_unbundling: 1,
+        head_second: 180,
+        is_force_update: 1,
+        version_encode: 1,
+        update_url: 'https://download.zorv.local/demo/demo-2.0.1.apk',
+        update_announcement: '2.0.1 更新内容：\n1. 修复部分机型闪退\n2. 优化启动速度',
+      },
+    })
+    const tool = await tx.apps.create({
+      userId: demo,
+      name: '卡密测试工具',
+      version: '1.2.0',
+      numberOf: 342,
+      zIndex: 3,
+      announcement: '测试工具仅供内部使用',
+      createdAt: now - 40 * DAY,
+      settings: { unbundling: 0, unbundling_num: -1, head_second: 300, is_free: 0, platform_collection: 0, update_url: 'https://download.zorv.local/demo/tool-1.2.0.zip' },
+    })
+    await tx.apps.create({
+      userId: demo,
+      name: '脚本助手',
+      version: '1.0.0',
+      isOpen: false,
+      createdAt: now - 5 * DAY,
+      settings: { is_unbundling: 0, platform_collection: 0, is_free: 1, is_open_imei: 0, update_announcement: '开发中，暂未开放' },
+    })
+    // The interface key is a random one (the demo pays nobody), sealed like any author's.
+    await tx.apps.update(demo, main, { platform_collection: 1, pay_account: 'demo-merchant-10086', pay_password: app.services.payKeys.seal(randomBytes(12).toString('hex'), `app:${main}`), min_money_cents: 1000 })
+    for (const [amountCents, bonusCents] of [[1000, 0], [5000, 500], [10000, 1500], [50000, 10000]] as const) {
+      await tx.rechargeOptions.add({ userId: demo, appId: main, amountCents, bonusCents, at: now - 30 * DAY })
+    }
 
     const agentLi = await other('代理小李', 'agent-li', 60)
     const agentWang = await other('代理小王', 'agent-wang', 3)
@@ -89,11 +132,18 @@ export async function seedDemo(app: FastifyInstance, { email, password }: SeedOp
       })
     }
 
-    const endUser = (username: string, extra: { expiresAt?: number; useTime?: number; lastVerifyAt?: number; lastHeartbeat?: number }) =>
+    const endUser = (username: string, extra: Partial<NewEndUser>) =>
       tx.endUsers.create({ appId: main, username, passwordHash: sealed, createdAt: now - 15 * DAY, ...extra })
     await endUser('user001', { expiresAt: now + 20 * DAY, useTime: now - 10 * DAY, lastVerifyAt: now - 60, lastHeartbeat: now - 60 })
     await endUser('user002', { expiresAt: now + 5 * DAY, useTime: now - 8 * DAY, lastVerifyAt: now - 3600 })
     await endUser('user003', { expiresAt: now - DAY, useTime: now - 40 * DAY })
+    // The user list's other states: bound and online through an agent, banned, never signed in, unbound once; one on the tool.
+    const signedIn = { useTime: now - 6 * DAY, prevUseTime: now - 2 * DAY, lastVerifyAt: now - 300, numberOf: 14 }
+    await endUser('user004', { ...signedIn, expiresAt: now + 12 * DAY, lastHeartbeat: now - 20, imei: 'demo-phone-c1', useIp: '203.0.113.24', qq: '10086001', agentId: accepted })
+    await endUser('user005', { ...signedIn, expiresAt: now + 3 * DAY, isBan: true, imei: 'demo-phone-c2', useIp: '198.51.100.7', keyNote: '共享账号，已封禁' })
+    await endUser('user006', { expiresAt: now + 30 * DAY, createdAt: now - DAY, keyNote: '新注册，未登录' })
+    await endUser('user007', { ...signedIn, expiresAt: now + 8 * DAY, unbundlingNum: 1, keyNote: '已换机' })
+    await endUser('tester01', { ...signedIn, appId: tool, expiresAt: now + 60 * DAY, lastHeartbeat: now - 45, imei: 'demo-tablet-t1', useIp: '192.0.2.10' })
 
     for (const [name, slug, cards] of [
       ['星辰工作室', 'xingchen', 36],

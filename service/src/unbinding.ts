@@ -63,9 +63,12 @@ export function durationText(total: number): string {
   return text || '0秒'
 }
 
-export type Verdict = { ok: true; deduct: number } | { ok: false; msg: string }
+/** Which rule refused: the verification API answers each with a code of its own. */
+export type UnbindRule = 'off' | 'banned' | 'expired' | 'notBound' | 'device' | 'permanent' | 'limit' | 'interval' | 'timeShort'
 
-const refuse = (msg: string): Verdict => ({ ok: false, msg })
+export type Verdict = { ok: true; deduct: number } | { ok: false; msg: string; rule: UnbindRule }
+
+const refuse = (rule: UnbindRule, msg: string): Verdict => ({ ok: false, msg, rule })
 
 /**
  * Whether the card may be unbound now, and how many seconds it loses. `imei` is what the
@@ -75,27 +78,27 @@ const refuse = (msg: string): Verdict => ({ ok: false, msg })
  * machine code.
  */
 export function judgeUnbinding(rules: UnbindRules, card: CardFacts, imei: string, now: number, by: 'user' | 'author' = 'user'): Verdict {
-  if (by === 'user' && rules.is_unbundling !== 1) return refuse('该应用未开启用户解绑，请联系软件作者')
+  if (by === 'user' && rules.is_unbundling !== 1) return refuse('off', '该应用未开启用户解绑，请联系软件作者')
   const state = cardState(card, now)
-  if (state.kind === 'banned') return refuse('该卡密已被封禁，无法解绑')
-  if (state.kind === 'expired') return refuse('该卡密已过期，无需解绑')
-  if (card.imei === '') return refuse('该卡密未绑定设备，无需解绑')
+  if (state.kind === 'banned') return refuse('banned', '该卡密已被封禁，无法解绑')
+  if (state.kind === 'expired') return refuse('expired', '该卡密已过期，无需解绑')
+  if (card.imei === '') return refuse('notBound', '该卡密未绑定设备，无需解绑')
   if (by === 'user' && rules.is_unbundling_imei === 1) {
     const entered = imei.trim()
-    if (!entered) return refuse('请输入该卡密绑定设备的机械码')
-    if (entered !== card.imei) return refuse('机械码与该卡密绑定的设备不一致')
+    if (!entered) return refuse('device', '请输入该卡密绑定设备的机械码')
+    if (entered !== card.imei) return refuse('device', '机械码与该卡密绑定的设备不一致')
   }
-  if (rules.stop_permanent_unbundling === 1 && card.card_type === 'code' && card.time >= PERMANENT_SECONDS) return refuse('永久卡禁止解绑')
+  if (rules.stop_permanent_unbundling === 1 && card.card_type === 'code' && card.time >= PERMANENT_SECONDS) return refuse('permanent', '永久卡禁止解绑')
   if (rules.unbundling_num >= 0 && card.unbundling_num >= rules.unbundling_num) {
-    return refuse(rules.unbundling_num === 0 ? '该应用不允许解绑' : `该卡密已达到解绑次数上限（${rules.unbundling_num}次）`)
+    return refuse('limit', rules.unbundling_num === 0 ? '该应用不允许解绑' : `该卡密已达到解绑次数上限（${rules.unbundling_num}次）`)
   }
   if (rules.unbundling_interval > 0 && card.last_unbundling_at !== null) {
     const wait = card.last_unbundling_at + rules.unbundling_interval - now
-    if (wait > 0) return refuse(`两次解绑需间隔${durationText(rules.unbundling_interval)}，请${durationText(wait)}后再试`)
+    if (wait > 0) return refuse('interval', `两次解绑需间隔${durationText(rules.unbundling_interval)}，请${durationText(wait)}后再试`)
   }
   if (card.card_type === 'single' || rules.unbundling <= 0) return { ok: true, deduct: 0 }
   const left = state.kind === 'active' && state.until !== undefined ? state.until - now : card.time
-  if (left <= rules.unbundling) return refuse(`剩余时长不足，解绑需扣除${durationText(rules.unbundling)}`)
+  if (left <= rules.unbundling) return refuse('timeShort', `剩余时长不足，解绑需扣除${durationText(rules.unbundling)}`)
   return { ok: true, deduct: rules.unbundling }
 }
 

@@ -129,9 +129,9 @@ describe('operations on one card', () => {
     expect(await cardOf('路径/卡密')).toBeUndefined()
   })
 
-  it('kicks a card offline: its heartbeat lapses and older sessions end', async () => {
+  it('kicks a card offline: its heartbeat lapses, so its session ends', async () => {
     expect((await post(`/api/user/playOnline/${appId}/${ids.BOUND}`, { type: 'card' })).body).toEqual({ code: 200, msg: '踢下线成功', data: null })
-    expect(await cardOf('BOUND')).toMatchObject({ last_heartbeat: null, kicked_at: now() })
+    expect(await cardOf('BOUND')).toMatchObject({ last_heartbeat: null })
     expect((await post(`/api/user/playOnline/${appId}/${ids.FRESH}`, { type: 'card' })).body.msg).toBe('该卡密当前不在线，已使它的登录失效')
   })
 

@@ -269,11 +269,12 @@ describe('the card list', () => {
     expect(reply.body.msg).toBe(msg)
   })
 
-  it('refuses ids past 32 bits, which name no record on either engine, without a query', async () => {
+  it('takes ids past 32 bits as naming nothing, on either engine, without a query for them', async () => {
     const big = 2_147_483_648
-    expect((await call(app, 'GET', `/api/getCardInfo/${big}/8?page=1&km=&condition=all&type=km&searchUser=-1`, { token })).body.code).toBe(400)
-    expect((await page({ searchUser: big })).body).toEqual({ code: 400, msg: '卡密添加人超出允许的范围', data: null })
-    expect((await call(app, 'POST', `/api/batch/delCard/${appId}`, { token, body: { card: [big] } })).body).toEqual({ code: 400, msg: '卡密超出允许的范围', data: null })
+    expect((await call(app, 'GET', `/api/getCardInfo/${big}/8?page=1&km=&condition=all&type=km&searchUser=-1`, { token })).body).toEqual({ code: 400, msg: '应用不存在或无权操作', data: null })
+    expect((await page({ searchUser: big })).body.data).toEqual({ count: 0, data: [] })
+    expect((await call(app, 'POST', `/api/batch/delCard/${appId}`, { token, body: { card: [big] } })).body).toEqual({ code: 404, msg: '卡密不存在或无权操作', data: null })
+    expect((await call(app, 'POST', `/api/BlockedMachine/delImei/${appId}`, { token, body: { id: big } })).body).toEqual({ code: 404, msg: '该机械码不在封禁列表中', data: null })
   })
 
   it('refuses a search of more than 1000 card texts', async () => {

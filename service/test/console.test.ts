@@ -9,7 +9,8 @@ import { testApp } from './helpers.ts'
 // The built console as the service hands it out: each page's code named in index.html,
 // scripts and styles precompressed.
 
-const INDEX = '<!doctype html><html><head><title>console</title></head><body></body></html>'
+const INDEX = '<!doctype html><html><head><title>console</title></head><body><div id="launch">ZORV</div><div id="app"></div></body></html>'
+const SHELL = '<section class="zorv-page" data-page="/pages/login/login"><h1>登录</h1></section>'
 
 const manifest = {
   'index.html': { file: 'assets/index-e1.js', isEntry: true, css: ['assets/index-e1.css'], dynamicImports: ['src/pages/login/login.vue'] },
@@ -32,6 +33,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'login-l1.js'), script)
   writeFileSync(join(dist, 'assets', 'login-l1.js.br'), brotliCompressSync(script))
   writeFileSync(join(dist, 'assets', 'field-f1.js'), 'export {}')
+  mkdirSync(join(dist, 'shells', 'pages', 'login'), { recursive: true })
+  writeFileSync(join(dist, 'shells', 'pages', 'login', 'login.html'), SHELL)
   ;({ app } = await testApp({ consoleDist: dist }))
 })
 
@@ -59,6 +62,21 @@ describe('index.html names the page being opened', () => {
     const html = await page('/pages/login/login%22%3E%3Cscript%3E?"><script>alert(1)</script>')
     expect(html).not.toContain('<script>')
     expect(links(html)).toEqual(['modulepreload /assets/pending-p1.js'])
+  })
+})
+
+describe('the prerendered first paint', () => {
+  it('is the launch screen of a page the build kept one for, inert, and goes compressed', async () => {
+    const plain = await page('/pages/login/login')
+    expect(plain).toContain(`<div id="launch" class="launch--shell" inert>${SHELL}</div>`)
+    const br = await app.inject({ method: 'GET', url: '/pages/login/login', headers: { accept: 'text/html', 'accept-encoding': 'br' } })
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(br.headers.vary).toMatch(/accept-encoding/i)
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain)
+  })
+
+  it.each(['/pages/my/my', '/pages/../shells/pages/login/login', '/pages/login/login.html'])('%s keeps the plain launch screen', async (url) => {
+    expect(await page(url)).toContain('<div id="launch">ZORV</div>')
   })
 })
 

@@ -82,7 +82,9 @@ function requestOf(entry: RouteEntry, input: Case, token: string): InjectOptions
 
 let app: FastifyInstance
 beforeAll(async () => {
-  ;({ app } = await testApp())
+  // Without per-request lines: the generated URLs are full of six-digit numbers, and one of them
+  // would now and then equal an account's e-mail code and count as a leak. Errors are still logged.
+  ;({ app } = await testApp({ logRequests: false }))
 })
 afterAll(() => app.close())
 

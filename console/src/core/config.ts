@@ -51,4 +51,6 @@ export const settings = {
 export const storageKeys = {
   userInfo: 'userInfo',
   accountInfo: 'accountInfo',
+  /** Session storage: history entries of pages the page stack closed (see navigation.ts). */
+  closedPages: 'zorvClosedPages',
 } as const

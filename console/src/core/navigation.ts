@@ -1,6 +1,7 @@
 import { markRaw, reactive } from 'vue'
 import { ENTRY_PATH, findRoute, type PageUrl, type RouteRow, type TabUrl } from './routes'
 import { parseQuery, splitUrl, type PageQuery } from './query'
+import { storageKeys } from './config'
 
 // The page stack. The bottom of the stack is a tab page (or a page opened by a deep
 // link); pages pushed over it stay mounted but hidden, so going back shows the page
@@ -28,8 +29,8 @@ export interface PageEntry {
 
 interface HistoryState {
   zorvDepth: number
-  /** The page entry the history entry stands for. */
-  zorvPage: number
+  /** The page the history entry stands for, unique across loads of the console. */
+  zorvPage: string
 }
 
 const state = reactive({
@@ -40,8 +41,32 @@ const state = reactive({
 
 let nextId = 1
 let started = false
-/** Pages the stack closed by itself; their history entries must not come back. */
-const closed = new Set<number>()
+/** Tells this load's pages from those of earlier loads of the console in the same tab. */
+const loadKey = Math.random().toString(36).slice(2, 10)
+const pageKeyOf = (entry: PageEntry) => `${loadKey}:${entry.id}`
+/** How many closed pages are remembered across reloads of the tab. */
+const CLOSED_KEPT = 50
+
+/** Pages the stack closed by itself; their history entries must not come back, not even after a reload. */
+const closed = {
+  keys: new Set<string>(),
+  restore(): void {
+    try {
+      const kept: unknown = JSON.parse(window.sessionStorage.getItem(storageKeys.closedPages) ?? '[]')
+      if (Array.isArray(kept)) for (const key of kept) if (typeof key === 'string') this.keys.add(key)
+    } catch {
+      /* nothing kept */
+    }
+  },
+  add(entries: PageEntry[]): void {
+    for (const entry of entries) this.keys.add(pageKeyOf(entry))
+    try {
+      window.sessionStorage.setItem(storageKeys.closedPages, JSON.stringify([...this.keys].slice(-CLOSED_KEPT)))
+    } catch {
+      /* the in-memory set still serves this load */
+    }
+  },
+}
 /** Set while history.go() unwinds pushed pages for a tab switch. */
 let pendingReplace: { url: string; depth: number } | null = null
 
@@ -101,7 +126,7 @@ export function stackDepth(): number {
 }
 
 function historyState(entry: PageEntry): HistoryState {
-  return { zorvDepth: state.stack.indexOf(entry), zorvPage: entry.id }
+  return { zorvDepth: state.stack.indexOf(entry), zorvPage: pageKeyOf(entry) }
 }
 
 function historyDepth(): number | null {
@@ -109,9 +134,9 @@ function historyDepth(): number | null {
   return typeof value === 'number' ? value : null
 }
 
-function historyPage(): number | null {
+function historyPage(): string | null {
   const value = (window.history.state as Partial<HistoryState> | null)?.zorvPage
-  return typeof value === 'number' ? value : null
+  return typeof value === 'string' ? value : null
 }
 
 function resolve(url: string): { route: RouteRow; search: string } | null {
@@ -132,6 +157,7 @@ function tabEntry(route: RouteRow, search: string): PageEntry {
 export function startNavigation(): void {
   if (started) return
   started = true
+  closed.restore()
   const current = resolve(window.location.pathname + window.location.search)
   const { route, search } = current ?? { route: findRoute(ENTRY_PATH) as RouteRow, search: '' }
   const entry = route.isTabBar ? tabEntry(route, search) : makeEntry(route, search)
@@ -154,7 +180,7 @@ function onPopState(): void {
     return
   }
   const page = historyPage()
-  if (depth !== null && depth > top && page !== null && closed.has(page)) {
+  if (depth !== null && depth > top && page !== null && closed.keys.has(page)) {
     // A forward step onto a page the stack has closed: step back to the page in front.
     window.history.go(top - depth)
     return
@@ -205,7 +231,7 @@ function switchTo(target: { route: RouteRow; search: string }): boolean {
   const entry = tabEntry(target.route, target.search)
   const pushed = state.stack.length - 1
   if (previous?.id === entry.id && pushed === 0) return true
-  for (const page of state.stack.slice(1)) closed.add(page.id)
+  if (pushed > 0) closed.add(state.stack.slice(1))
   state.stack = [entry]
   if (pushed > 0) {
     pendingReplace = { url: urlOf(entry), depth: 0 }
@@ -233,7 +259,7 @@ export function appVisibility(visible: boolean): void {
 export function resetNavigation(): void {
   state.stack = []
   state.tabs = []
-  closed.clear()
+  closed.keys.clear()
   pendingReplace = null
   if (started) window.removeEventListener('popstate', onPopState)
   started = false

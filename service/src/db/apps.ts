@@ -91,23 +91,20 @@ export function appsRepo(db: Db) {
     create: (app: NewApp): Promise<number> => insert(db, app),
 
     /**
-     * A new app unless the author has `limit` already: the count and the insert in one
-     * serialisable transaction, so two requests at once cannot both take the last place.
+     * A new app unless the author has `limit` already. The author's row is held first (a write
+     * that changes nothing takes its lock on either engine), so two requests at once count in turn.
      */
     createWithin: (app: NewApp, limit: number): Promise<number | undefined> =>
-      inTransaction(
-        db,
-        async (trx) => {
-          const { count } = await trx
-            .selectFrom('apps')
-            .select((eb) => eb.fn.countAll<number>().as('count'))
-            .where('user_id', '=', app.userId)
-            .executeTakeFirstOrThrow()
-          if (Number(count) >= limit) return undefined
-          return insert(trx, app)
-        },
-        { isolation: 'serializable' },
-      ),
+      inTransaction(db, async (trx) => {
+        await trx.updateTable('users').set((eb) => ({ level_id: eb.ref('level_id') })).where('id', '=', app.userId).execute()
+        const { count } = await trx
+          .selectFrom('apps')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('user_id', '=', app.userId)
+          .executeTakeFirstOrThrow()
+        if (Number(count) >= limit) return undefined
+        return insert(trx, app)
+      }),
 
     /** The author's apps in the order the list shows them: higher level first, then oldest. `pay_password` is as stored: sealed. */
     async listOf(userId: number): Promise<AppSummary[]> {
@@ -163,25 +160,25 @@ export function appsRepo(db: Db) {
      * unrecorded. Undefined when the author has no such app.
      */
     remove: (userId: number, appId: number, at: number): Promise<Removed | undefined> =>
-      inTransaction(
-        db,
-        async (trx) => {
-          const app = await trx.selectFrom('apps').select('id').where('id', '=', appId).where('user_id', '=', userId).executeTakeFirst()
-          if (!app) return undefined
-          const funded = await trx.selectFrom('agents').select(['id', 'money_cents']).where('app_id', '=', appId).where('money_cents', '>', 0).execute()
-          for (const agency of funded) {
-            const after = await move(trx, { holder: 'agent', holderId: agency.id, asset: 'balance', amount: -agency.money_cents, reason: 'app_deleted', ref: `app:${appId}`, actorId: userId, at })
-            if (after !== 0) throw new Error(`the balance of agency ${agency.id} moved while its app was deleted`)
-          }
-          await trx.deleteFrom('recharge_options').where('app_id', '=', appId).execute()
-          const cards = changed(await trx.deleteFrom('cards').where('app_id', '=', appId).executeTakeFirst())
-          const users = changed(await trx.deleteFrom('end_users').where('app_id', '=', appId).executeTakeFirst())
-          const agents = changed(await trx.deleteFrom('agents').where('app_id', '=', appId).executeTakeFirst())
-          await trx.deleteFrom('apps').where('id', '=', appId).execute()
-          return { cards, users, agents }
-        },
-        { isolation: 'serializable' },
-      ),
+      inTransaction(db, async (trx) => {
+        const held = await trx.updateTable('apps').set((eb) => ({ z_index: eb.ref('z_index') })).where('id', '=', appId).where('user_id', '=', userId).executeTakeFirst()
+        if (changed(held) !== 1) return undefined
+        // The agencies' rows are held too: a recharge arriving now waits, so the balance read is the one that goes.
+        await trx.updateTable('agents').set((eb) => ({ money_cents: eb.ref('money_cents') })).where('app_id', '=', appId).execute()
+        const funded = await trx.selectFrom('agents').select(['id', 'money_cents']).where('app_id', '=', appId).where('money_cents', '>', 0).execute()
+        for (const agency of funded) {
+          const after = await move(trx, { holder: 'agent', holderId: agency.id, asset: 'balance', amount: -agency.money_cents, reason: 'app_deleted', ref: `app:${appId}`, actorId: userId, at })
+          if (after !== 0) throw new Error(`the balance of agency ${agency.id} moved while its app was deleted`)
+        }
+        await trx.deleteFrom('recharge_options').where('app_id', '=', appId).execute()
+        const cards = changed(await trx.deleteFrom('cards').where('app_id', '=', appId).executeTakeFirst())
+        const users = changed(await trx.deleteFrom('end_users').where('app_id', '=', appId).executeTakeFirst())
+        // Counted first: deleting a top agent takes its second-level agents along, uncounted by the engine.
+        const { agents } = await trx.selectFrom('agents').select((eb) => eb.fn.countAll<number>().as('agents')).where('app_id', '=', appId).executeTakeFirstOrThrow()
+        await trx.deleteFrom('agents').where('app_id', '=', appId).execute()
+        await trx.deleteFrom('apps').where('id', '=', appId).execute()
+        return { cards, users, agents: Number(agents) }
+      }),
   }
 }
 

@@ -3,7 +3,6 @@ import { drawTexts, type TextShape } from '../cards/texts.ts'
 import type { Db } from './connection.ts'
 import type { Engine } from './engine.ts'
 import { move, type Movement } from './ledger.ts'
-import type { CardFacts } from '../unbinding.ts'
 import type { CardsTable, Schema } from './schema.ts'
 import { contains } from './search.ts'
 import { inTransaction } from './transaction.ts'
@@ -75,8 +74,6 @@ export interface CardQuery extends AppScope {
 }
 
 export type ListedCard = CardRow & { agent_name: string | null }
-
-export type PublicCard = CardFacts & { id: number }
 
 type Cards = ExpressionBuilder<Schema, 'cards'>
 
@@ -273,7 +270,8 @@ export function cardsRepo(db: Db, engine: Engine) {
     byAddress: (scope: AppScope, address: string): Promise<CardRow | undefined> =>
       db.selectFrom('cards').selectAll().where(withText(scope, address)).executeTakeFirst(),
 
-    byIds: (scope: AppScope, ids: number[]): Promise<CardRow[]> => db.selectFrom('cards').selectAll().where(among(scope, ids)).orderBy('id').execute(),
+    // An empty list asks for nothing (and `in ()` is no SQL on PostgreSQL).
+    byIds: async (scope: AppScope, ids: number[]): Promise<CardRow[]> => (ids.length === 0 ? [] : db.selectFrom('cards').selectAll().where(among(scope, ids)).orderBy('id').execute()),
 
     /** The author whose app holds the card. */
     ownerOf: async (id: number): Promise<number | undefined> =>
@@ -363,14 +361,13 @@ export function cardsRepo(db: Db, engine: Engine) {
           .executeTakeFirst()
       ).numUpdatedRows === 1n,
 
-    /** The card a public page names by its text, with what its state and the unbinding rules read. */
-    publicCard: (appId: number, address: string): Promise<PublicCard | undefined> =>
-      db
-        .selectFrom('cards')
-        .select(['id', 'card_type', 'time', 'single_count', 'use_time', 'is_ban', 'imei', 'unbundling_num', 'last_unbundling_at'])
-        .where('app_id', '=', appId)
-        .where('address', '=', address)
-        .executeTakeFirst(),
+    /** A card of the app by its text, for callers that act for no author: the public pages and the verification API. */
+    ofApp: (appId: number, address: string): Promise<CardRow | undefined> =>
+      db.selectFrom('cards').selectAll().where('app_id', '=', appId).where('address', '=', address).executeTakeFirst(),
+
+    /** The same by id, for the sessions of the verification API. */
+    ofAppById: (appId: number, id: number): Promise<CardRow | undefined> =>
+      db.selectFrom('cards').selectAll().where('app_id', '=', appId).where('id', '=', id).executeTakeFirst(),
 
     /** Frees every bound card of the app for a new device; how many were freed. */
     unbindAll: async (scope: AppScope): Promise<number> =>
@@ -381,10 +378,6 @@ export function cardsRepo(db: Db, engine: Engine) {
     removeExpired: async (scope: AppScope, now: number): Promise<number> =>
       Number((await db.deleteFrom('cards').where(inScope(scope)).where((eb) => isExpired(eb, now)).executeTakeFirst()).numDeletedRows),
 
-    /** Ends the session of every card of the app that is online; how many were. */
-    kickAll: async (scope: AppScope, at: number): Promise<number> =>
-      Number((await db.updateTable('cards').set({ last_heartbeat: null, kicked_at: at }).where(inScope(scope)).where('last_heartbeat', 'is not', null).executeTakeFirst()).numUpdatedRows),
-
     /** The texts of the cards not yet used, oldest first. */
     notUsed: async (scope: AppScope): Promise<string[]> =>
       (await db.selectFrom('cards').select('address').where(inScope(scope)).where(isNotUsed).orderBy('id').execute()).map((row) => row.address),
@@ -393,9 +386,6 @@ export function cardsRepo(db: Db, engine: Engine) {
     update: async (scope: AppScope, address: string, change: Partial<Pick<CardRow, 'key_note' | 'imei' | 'use_ip' | 'unbundling_num' | 'time' | 'single_count' | 'is_ban' | 'is_validation_imei'>>): Promise<boolean> =>
       (await db.updateTable('cards').set(change).where(withText(scope, address)).executeTakeFirst()).numUpdatedRows === 1n,
 
-    /** Ends the card's session: its heartbeat lapses and a session opened before `at` is refused. */
-    kick: async (scope: AppScope, id: number, at: number): Promise<boolean> =>
-      (await db.updateTable('cards').set({ last_heartbeat: null, kicked_at: at }).where(among(scope, [id])).executeTakeFirst()).numUpdatedRows === 1n,
   }
 }
 

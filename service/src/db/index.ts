@@ -10,6 +10,7 @@ import { emailCodesRepo } from './emailCodes.ts'
 import { endUsersRepo } from './endUsers.ts'
 import { ledgerRepo } from './ledger.ts'
 import { levelsRepo } from './levels.ts'
+import { onlineRepo } from './online.ts'
 import { outboxRepo } from './outbox.ts'
 import { rateLimitsRepo } from './rateLimits.ts'
 import { rechargeOptionsRepo } from './rechargeOptions.ts'
@@ -19,6 +20,7 @@ import { siteRepo } from './site.ts'
 import { statsRepo } from './stats.ts'
 import { inTransaction, type TransactionOptions } from './transaction.ts'
 import { usersRepo } from './users.ts'
+import { verificationRepo } from './verification.ts'
 
 export interface Repos {
   users: ReturnType<typeof usersRepo>
@@ -35,11 +37,13 @@ export interface Repos {
   cards: ReturnType<typeof cardsRepo>
   cardUses: ReturnType<typeof cardUsesRepo>
   bannedImeis: ReturnType<typeof bannedImeisRepo>
+  verification: ReturnType<typeof verificationRepo>
   endUsers: ReturnType<typeof endUsersRepo>
   agents: ReturnType<typeof agentsRepo>
   stats: ReturnType<typeof statsRepo>
   site: ReturnType<typeof siteRepo>
   editions: ReturnType<typeof editionsRepo>
+  online: ReturnType<typeof onlineRepo>
   /** Work that spans repositories, in one transaction: `work` gets the repositories bound to it. */
   transaction<T>(work: (repos: Repos) => Promise<T>, options?: TransactionOptions): Promise<T>
 }
@@ -61,11 +65,13 @@ export function createRepos(db: Db, engine: Engine): Repos {
     cards: cardsRepo(db, engine),
     cardUses: cardUsesRepo(db, engine),
     bannedImeis: bannedImeisRepo(db),
+    verification: verificationRepo(db),
     endUsers: endUsersRepo(db),
     agents: agentsRepo(db),
     stats: statsRepo(db),
     site: siteRepo(db),
     editions: editionsRepo(db),
+    online: onlineRepo(db),
     transaction: (work, options) => inTransaction(db, (trx) => work(createRepos(trx, engine)), options),
   }
 }

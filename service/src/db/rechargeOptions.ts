@@ -36,26 +36,23 @@ export function rechargeOptionsRepo(db: Db) {
 
     /** The new option's id; 'full' when the app has the most it may have. A taken amount fails the unique index. */
     add: ({ userId, appId, amountCents, bonusCents, at }: Omit<OptionRef, 'id'> & OptionAmounts & { at: number }): Promise<number | 'full' | undefined> =>
-      inTransaction(
-        db,
-        async (trx) => {
-          const app = await trx.selectFrom('apps').select('id').where('id', '=', appId).where('user_id', '=', userId).executeTakeFirst()
-          if (!app) return undefined
-          const { count } = await trx
-            .selectFrom('recharge_options')
-            .select((eb) => eb.fn.countAll<number>().as('count'))
-            .where('app_id', '=', appId)
-            .executeTakeFirstOrThrow()
-          if (Number(count) >= MAX_RECHARGE_OPTIONS) return 'full'
-          const row = await trx
-            .insertInto('recharge_options')
-            .values({ app_id: appId, amount_cents: amountCents, bonus_cents: bonusCents, created_at: at })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          return row.id
-        },
-        { isolation: 'serializable' },
-      ),
+      inTransaction(db, async (trx) => {
+        // Holding the app's row (a write that changes nothing) makes two adds at once count in turn.
+        const held = await trx.updateTable('apps').set((eb) => ({ z_index: eb.ref('z_index') })).where('id', '=', appId).where('user_id', '=', userId).executeTakeFirst()
+        if (held.numUpdatedRows !== 1n) return undefined
+        const { count } = await trx
+          .selectFrom('recharge_options')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('app_id', '=', appId)
+          .executeTakeFirstOrThrow()
+        if (Number(count) >= MAX_RECHARGE_OPTIONS) return 'full'
+        const row = await trx
+          .insertInto('recharge_options')
+          .values({ app_id: appId, amount_cents: amountCents, bonus_cents: bonusCents, created_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return row.id
+      }),
 
     /** False when the app has no such option (or the app is not the author's). */
     edit: async ({ userId, appId, id, amountCents, bonusCents }: OptionRef & OptionAmounts): Promise<boolean> => {

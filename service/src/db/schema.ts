@@ -188,8 +188,8 @@ export interface CardsTable {
   key_note: Generated<string>
   is_validation_imei: Generated<number>
   last_unbundling_at: number | null
-  /** The last kick offline: a session the card opened before it ends. */
-  kicked_at: number | null
+  /** The account this card was spent on (registration or recharge); such a card signs in no more. */
+  spent_by: number | null
 }
 
 export interface BannedImeisTable {
@@ -234,6 +234,8 @@ export interface EndUsersTable {
   key_note: Generated<string>
   is_validation_imei: Generated<number>
   last_unbundling_at: number | null
+  /** The last kick offline: a session opened before it ends. */
+  kicked_at: number | null
 }
 
 /** What an agent may recharge through platform collection, with the bonus credited on top; fen. */
@@ -278,6 +280,20 @@ export interface EditionsTable {
   created_at: number
 }
 
+export interface ServiceKeysTable {
+  name: string
+  value: string
+}
+
+/** Each address a card was verified from, once per day. */
+export interface CardVerificationsTable {
+  card_id: number
+  app_id: number
+  day: string
+  ip: string
+  first_at: number
+}
+
 export interface Schema {
   levels: LevelsTable
   users: UsersTable
@@ -299,6 +315,8 @@ export interface Schema {
   announcements: AnnouncementsTable
   site_texts: SiteTextsTable
   editions: EditionsTable
+  service_keys: ServiceKeysTable
+  card_verifications: CardVerificationsTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -15,6 +15,7 @@ const LABELS: Record<string, string> = {
   new_pwd: '新密码',
   new_pwd2: '确认密码',
   qq: 'QQ号',
+  ext_time: '到期时间',
   open_id: 'openid',
   openid: 'openid',
   access_token: 'QQ授权',

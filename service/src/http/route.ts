@@ -52,8 +52,11 @@ function replyCheck(shape: EndpointShape): RouteOptions['preSerialization'] {
   }
 }
 
+/** Hooks a route adds to its access guard: the verification API checks its request signature here. */
+export type RouteHooks = Pick<RouteOptions, 'preValidation'>
+
 /** Registers the route of one endpoint. */
-export function route<E extends EndpointShape>(app: FastifyInstance, shape: E, access: Access, handler: Handler<E>): void {
+export function route<E extends EndpointShape>(app: FastifyInstance, shape: E, access: Access, handler: Handler<E>, hooks: RouteHooks = {}): void {
   const schema: Record<string, TSchema> = {}
   if (shape.params) schema.params = shape.params
   if (shape.query) schema.querystring = shape.query
@@ -66,6 +69,7 @@ export function route<E extends EndpointShape>(app: FastifyInstance, shape: E, a
     exposeHeadRoute: false,
     config: { access, endpoint: shape },
     ...guardOf(app, access),
+    ...hooks,
     ...(app.services.checkReplies ? { preSerialization: replyCheck(shape) } : {}),
     handler: handler as RouteOptions['handler'],
   })

@@ -3,6 +3,7 @@ import { Type, type Static } from 'typebox'
 import { lineText } from '../appSettings.ts'
 import { badRequest, conflict, forbidden, notFound, Refusal, SERVER_ERROR_MSG } from '../errors.ts'
 import { throttle } from '../guards.ts'
+import { MAX_RECORD_ID } from '../http/access.ts'
 import { validationMessage } from '../http/messages.ts'
 import { pageRoute } from '../http/route.ts'
 import { seconds } from '../lib/time.ts'
@@ -13,7 +14,7 @@ import { renderCardPage, renderNoticePage, type CardPageContent, type CardPageKi
 // the card text is the credential, so tries are counted per address, and a card of another app
 // answers exactly as a card that does not exist.
 
-const Params = Type.Object({ app_id: Type.Integer({ minimum: 1 }) })
+const Params = Type.Object({ app_id: Type.Integer({ minimum: 1, maximum: MAX_RECORD_ID }) })
 type Params = Static<typeof Params>
 
 const Form = Type.Object({
@@ -73,7 +74,7 @@ const routes: FastifyPluginAsync = async (app) => {
     await throttle(app, `card-page:${request.ip}`, services.limits.cardPagePerIp, (wait) => `尝试次数过多，请${wait}秒后再试`)
     const text = lineText(form.card ?? '', '卡密')
     if (!text) throw badRequest('请输入卡密')
-    const card = await repos.cards.publicCard(appId, text)
+    const card = await repos.cards.ofApp(appId, text)
     if (!card) throw notFound(UNKNOWN_CARD)
     const now = seconds(services.clock())
     if (kind === 'lookup') return { title: '查询结果', lines: [['卡密', text], ...stateLines(card, now)] }

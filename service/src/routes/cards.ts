@@ -8,7 +8,7 @@ import { MAX_SECONDS, NoFreeTexts, type AppScope, type BatchCard, type CardSearc
 import type { Repos } from '../db/index.ts'
 import { isUniqueViolation } from '../db/unique.ts'
 import { badRequest, conflict, forbidden, notFound, refusedWith } from '../errors.ts'
-import { owns } from '../http/access.ts'
+import { MAX_RECORD_ID, owns } from '../http/access.ts'
 import { route } from '../http/route.ts'
 import { seconds } from '../lib/time.ts'
 import { standingOf } from '../profile.ts'
@@ -86,6 +86,8 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, cards.page, owns({ app: 'params.app_id' }), async (request) => {
     const { query, params } = request
+    // No agent has an id past the range of keys; asking for one must not reach a query.
+    if (query.searchUser > MAX_RECORD_ID) return ok({ count: 0, data: [] })
     const at = now()
     const { count, rows } = await repos.cards.list({
       ...scopeOf(request, params.app_id),
@@ -100,19 +102,6 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, cards.creators, owns({ app: 'params.app_id' }), async (request) => ok({ list: await repos.agents.creatorsOf(scopeOf(request, request.params.app_id)) }))
-
-  route(app, cards.kick, owns({ app: 'params.app_id' }), async (request) => {
-    const scope = scopeOf(request, request.params.app_id)
-    const { id } = request.params
-    if (request.body.type === 'user') {
-      if (!(await repos.endUsers.kick(scope, id))) throw notFound('用户不存在或无权操作')
-      return ok(null, '踢下线成功')
-    }
-    const card = await repos.cards.byIds(scope, [id])
-    if (!(await repos.cards.kick(scope, id, now()))) throw notFound(NO_CARD)
-    const online = (card[0]?.last_heartbeat ?? 0) >= now() - services.onlineSeconds
-    return ok(null, online ? '踢下线成功' : '该卡密当前不在线，已使它的登录失效')
-  })
 
   route(app, cards.unbind, owns({ app: 'params.app_id' }), async (request) => {
     const scope = scopeOf(request, request.params.app_id)
@@ -136,7 +125,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const batch = async (request: FastifyRequest, appId: number, ids: number[], work: (tx: Repos, scope: AppScope, found: number[]) => Promise<string>) => {
     const scope = scopeOf(request, appId)
     const msg = await repos.transaction(async (tx) => {
-      const found = (await tx.cards.byIds(scope, [...new Set(ids)])).map((card) => card.id)
+      const found = (await tx.cards.byIds(scope, [...new Set(ids)].filter((id) => id <= MAX_RECORD_ID))).map((card) => card.id)
       if (found.length === 0) throw notFound(NO_CARD)
       return work(tx, scope, found)
     })
@@ -280,7 +269,8 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, cards.unblockMachine, owns({ app: 'params.appid' }), async (request) => {
-    if (!(await repos.bannedImeis.remove(scopeOf(request, request.params.appid), request.body.id))) throw notFound('该机械码不在封禁列表中')
+    const { id } = request.body
+    if (id > MAX_RECORD_ID || !(await repos.bannedImeis.remove(scopeOf(request, request.params.appid), id))) throw notFound('该机械码不在封禁列表中')
     return ok(null, '解除封禁成功')
   })
 

@@ -2,14 +2,16 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { pageRoute } from '../http/route.ts'
 import { publicDir } from '../paths.ts'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { basename, join, sep } from 'node:path'
+import { brotliCompressSync, constants } from 'node:zlib'
 
 // The built console on the same origin, and the service's own pictures under /static/.
 // Console paths that are no file get index.html (history routing); API paths get the envelope.
 // index.html names the code of the page being opened, so the browser fetches it at once
-// instead of after the entry script has run; scripts and styles go out precompressed.
+// instead of after the entry script has run; scripts and styles go out precompressed. For the
+// pages the build prerendered (dist/shells/), the launch screen is that page's first paint.
 
 const NO_BUILD = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -75,29 +77,75 @@ export function preloadTags(manifest: Manifest, path: string): string {
   ].join('\n    ')
 }
 
+/** The first paint the build kept for a page, or none. */
+function readShell(dist: string, path: string): string | null {
+  const route = path === '/' || path === '' ? '/pages/index/index' : path
+  if (!/^\/pages\/[\w/]+$/.test(route)) return null
+  try {
+    return readFileSync(join(dist, 'shells', `${route}.html`), 'utf8')
+  } catch {
+    return null
+  }
+}
+
+const LAUNCH = /<div id="launch">[^<]*<\/div>/
+
 export async function serveConsole(app: FastifyInstance, dist: string | undefined): Promise<void> {
   const index = dist ? join(dist, 'index.html') : undefined
   const built = index !== undefined && existsSync(index)
-  const manifest = built && dist ? readManifest(dist) : {}
+  let manifest: Manifest = {}
   await app.register(async (files) => {
     // Files are public; the routes the static plugin adds declare it like every other route.
     files.addHook('onRoute', (options) => {
       options.config = { ...options.config, access: 'public' }
     })
     await serveFiles(files, dist, built)
-    if (built) pageRoute(files, '/', 'public', async (_request, reply) => page(reply, '/'))
+    if (built) pageRoute(files, '/', 'public', async (request, reply) => page(request, reply, '/'))
   })
 
-  async function page(reply: FastifyReply, path: string) {
+  // A page's index.html depends only on the build and the path; the prerendered ones are large
+  // enough to send compressed, and are composed and compressed once.
+  const composed = new Map<string, { html: string; brotli: Buffer | null }>()
+  // A console rebuilt while the service runs is picked up at its next page.
+  let builtAt = -1
+  function followBuild(): void {
+    if (!index || !dist) return
+    const stamp = statSync(index, { throwIfNoEntry: false })?.mtimeMs ?? 0
+    if (stamp === builtAt) return
+    builtAt = stamp
+    manifest = readManifest(dist)
+    composed.clear()
+  }
+
+  async function compose(path: string): Promise<{ html: string; brotli: Buffer | null }> {
+    if (built) followBuild()
+    const kept = composed.get(path)
+    if (kept) return kept
     let html = built && index ? await readFile(index, 'utf8') : NO_BUILD
-    const tags = built ? preloadTags(manifest, path) : ''
+    if (!built || !dist) return { html, brotli: null }
+    const tags = preloadTags(manifest, path)
     if (tags) html = html.replace('</head>', `  ${tags}\n  </head>`)
-    return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html)
+    const shell = readShell(dist, path)
+    if (!shell) return { html, brotli: null }
+    html = html.replace(LAUNCH, () => `<div id="launch" class="launch--shell" inert>${shell}</div>`)
+    const page = { html, brotli: brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }) }
+    composed.set(path, page)
+    return page
+  }
+
+  async function page(request: FastifyRequest, reply: FastifyReply, path: string) {
+    const { html, brotli } = await compose(path)
+    reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache')
+    if (brotli) {
+      reply.header('vary', 'accept-encoding')
+      if (/\bbr\b/.test(String(request.headers['accept-encoding'] ?? ''))) return reply.header('content-encoding', 'br').send(brotli)
+    }
+    return reply.send(html)
   }
 
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.raw.url ?? '/'
-    if ((request.method === 'GET' || request.method === 'HEAD') && !isServicePath(url) && acceptsHtml(request)) return page(reply, url.split('?')[0] ?? '/')
+    if ((request.method === 'GET' || request.method === 'HEAD') && !isServicePath(url) && acceptsHtml(request)) return page(request, reply, url.split('?')[0] ?? '/')
     return reply.code(404).send({ code: 404, msg: '请求的接口不存在', data: null })
   })
 }

@@ -25,6 +25,13 @@ export interface RateLimits {
   codeChecksPerAddress: Limit
   /** Cards entered on the public lookup and unbinding pages, per address. */
   cardPagePerIp: Limit
+  /** Sign-ins, registrations, recharges and unbindings of the verification API, per address. */
+  verifyPerIp: Limit
+  /** The same per machine code, and per card text or account name. */
+  verifyPerMachine: Limit
+  verifyPerSubject: Limit
+  /** Wrong cards and passwords per address: counted only when they fail. */
+  verifyFailuresPerIp: Limit
 }
 
 const MINUTE = 60_000
@@ -37,6 +44,11 @@ export const defaultRateLimits: RateLimits = {
   loginPerAddress: { max: 10, windowMs: 10 * MINUTE },
   codeChecksPerAddress: { max: 10, windowMs: 10 * MINUTE },
   cardPagePerIp: { max: 30, windowMs: 10 * MINUTE },
+  // A whole office or school may sit behind one address: its limits are the widest.
+  verifyPerIp: { max: 300, windowMs: MINUTE },
+  verifyPerMachine: { max: 30, windowMs: MINUTE },
+  verifyPerSubject: { max: 20, windowMs: MINUTE },
+  verifyFailuresPerIp: { max: 30, windowMs: 10 * MINUTE },
 }
 
 const unlimited: Limit = { max: Number.MAX_SAFE_INTEGER, windowMs: MINUTE }
@@ -50,6 +62,10 @@ export const relaxedRateLimits: RateLimits = {
   loginPerAddress: unlimited,
   codeChecksPerAddress: unlimited,
   cardPagePerIp: unlimited,
+  verifyPerIp: unlimited,
+  verifyPerMachine: unlimited,
+  verifyPerSubject: unlimited,
+  verifyFailuresPerIp: unlimited,
 }
 
 export function resolveRateLimits(option: 'relaxed' | Partial<RateLimits> | undefined): RateLimits {

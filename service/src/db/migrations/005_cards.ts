@@ -2,14 +2,12 @@ import { sql } from 'kysely'
 import { TIME, serial, type Step } from './kit.ts'
 
 // What the card pages need beyond the cards themselves: the indexes of the card list (an app
-// may hold a million cards), the moment of a kick, an app's banned machine codes and the
-// records of cards used by end users.
+// may hold a million cards), an app's banned machine codes and the records of cards used by
+// end users.
 
 export const cards: Step = {
   async up(db, engine) {
     const id = serial(engine)
-
-    await db.schema.alterTable('cards').addColumn('kicked_at', TIME).execute()
 
     // The list pages newest first and counts per app; each filter or search that an index can
     // serve has one that starts with the app.

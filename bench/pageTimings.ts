@@ -1,0 +1,197 @@
+import { readFile } from 'node:fs/promises'
+import { createServer, type Server } from 'node:http'
+import { extname, join, normalize, sep } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { brotliCompressSync } from 'node:zlib'
+import type { Browser } from 'playwright-core'
+import { CONSOLE_DIST, DEMO, loginRecord, startSystem } from '../e2e/harness.ts'
+import { publicDir } from '../service/src/paths.ts'
+
+// Page timings of the built console in a phone-sized Chromium, against a static snapshot of
+// the same page: its rendered DOM with the same styles and pictures, but no script. The
+// snapshot is what the page could cost at best, so the ratio says what the app's own start
+// (entry script, page chunk, first calls) adds. Loopback only; every run is bounded in time.
+
+export interface Row {
+  name: string
+  ours: number
+  reference: number
+  unit: string
+  ratio: number
+  goal: number
+}
+
+const VIEWPORT = { width: 390, height: 844 }
+const CPU_SLOWDOWN = 4
+/** Slow 4G as phone page tests throttle it: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+/** Each figure is the median of this many fresh page loads. */
+const RUNS = 3
+/** After the load event: time for late answers, pictures and any shift they cause. */
+const SETTLE_MS = 2500
+const LOAD_TIMEOUT_MS = 30_000
+
+interface Timing {
+  lcp: number
+  cls: number
+}
+
+/** Collects LCP (the last candidate) and CLS (the largest session window) from the page's first moment. */
+const OBSERVE = `
+  window.__timing = { lcp: 0, cls: 0 }
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__timing.lcp = entry.renderTime || entry.loadTime || entry.startTime
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+  let session = { value: 0, first: 0, last: 0 }
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.hadRecentInput) continue
+      if (entry.startTime - session.last > 1000 || entry.startTime - session.first > 5000) session = { value: 0, first: entry.startTime, last: entry.startTime }
+      session.value += entry.value
+      session.last = entry.startTime
+      window.__timing.cls = Math.max(window.__timing.cls, session.value)
+    }
+  }).observe({ type: 'layout-shift', buffered: true })
+`
+
+interface Load {
+  timing: Timing
+  /** The rendered page, for its snapshot. */
+  html: string
+}
+
+/** Opens the address in a fresh phone with the CPU and network throttled, and measures it. */
+async function load(browser: Browser, url: string, session: Record<string, unknown> | null): Promise<Load> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
+    if (session) await page.addInitScript((text: string) => localStorage.setItem('userInfo', text), JSON.stringify(session))
+    await page.addInitScript(OBSERVE)
+    await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS })
+    await page.waitForLoadState('networkidle', { timeout: LOAD_TIMEOUT_MS }).catch(() => undefined)
+    await page.waitForTimeout(SETTLE_MS)
+    const timing = await page.evaluate(() => (window as unknown as { __timing: Timing }).__timing)
+    return { timing, html: await page.content() }
+  } finally {
+    await context.close()
+  }
+}
+
+/** The rendered DOM without its scripts: same styles and pictures, nothing to run. */
+function snapshotOf(html: string, origin: string): string {
+  return html
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '')
+    .replace(/<link\b[^>]*rel="modulepreload"[^>]*>/gi, '')
+    .replaceAll(`${origin}/`, '/')
+}
+
+const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.html': 'text/html; charset=utf-8' }
+
+/**
+ * Serves a snapshot at "/" and the console's files (and the service's pictures) beside it, the
+ * way the service serves them (brotli when the browser takes it), on a loopback port.
+ */
+async function snapshotServer(): Promise<{ url: string; show(html: string): void; close(): Promise<void> }> {
+  let current = { html: '', brotli: Buffer.alloc(0) }
+  const fileOf = (path: string): string | null => {
+    const [root, rest] = path.startsWith('/static/') ? [publicDir, path.slice('/static/'.length)] : [CONSOLE_DIST, path.slice(1)]
+    const file = normalize(join(root, decodeURIComponent(rest)))
+    return file.startsWith(root + sep) ? file : null
+  }
+  const server: Server = createServer((request, response) => {
+    const path = (request.url ?? '/').split('?')[0] ?? '/'
+    const brotli = /\bbr\b/.test(String(request.headers['accept-encoding'] ?? ''))
+    if (path === '/') {
+      const head = { 'content-type': TYPES['.html'], 'cache-control': 'no-store', ...(brotli ? { 'content-encoding': 'br' } : {}) }
+      response.writeHead(200, head).end(brotli ? current.brotli : current.html)
+      return
+    }
+    const file = fileOf(path)
+    if (!file) {
+      response.writeHead(404).end()
+      return
+    }
+    const type = TYPES[extname(file)] ?? 'application/octet-stream'
+    readFile(brotli ? `${file}.br` : file)
+      .then(
+        (body) => ({ body, encoded: brotli }),
+        () => readFile(file).then((body) => ({ body, encoded: false })),
+      )
+      .then(
+        ({ body, encoded }) => response.writeHead(200, { 'content-type': type, ...(encoded ? { 'content-encoding': 'br' } : {}) }).end(body),
+        () => response.writeHead(404).end(),
+      )
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const address = server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    show(html) {
+      // Compressed as the service compresses a page's index.html.
+      current = { html, brotli: brotliCompressSync(html) }
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
+}
+
+const round = (value: number, digits = 0) => Number(value.toFixed(digits))
+
+/** Our page and its snapshot, each loaded RUNS times alternately; medians of LCP and CLS. */
+async function compare(browser: Browser, baseUrl: string, snapshot: Awaited<ReturnType<typeof snapshotServer>>, path: string, session: Record<string, unknown> | null) {
+  const ours: Timing[] = []
+  const reference: Timing[] = []
+  for (let run = 0; run < RUNS; run++) {
+    const loaded = await load(browser, baseUrl + path, session)
+    ours.push(loaded.timing)
+    snapshot.show(snapshotOf(loaded.html, baseUrl))
+    reference.push((await load(browser, snapshot.url, null)).timing)
+  }
+  return {
+    lcp: median(ours.map((timing) => timing.lcp)),
+    cls: median(ours.map((timing) => timing.cls)),
+    referenceLcp: median(reference.map((timing) => timing.lcp)),
+  }
+}
+
+export async function rows(): Promise<Row[]> {
+  const system = await startSystem({ demo: true })
+  const snapshot = await snapshotServer()
+  try {
+    const session = await loginRecord(system.app, DEMO.email, DEMO.password)
+    const home = await compare(system.browser, system.baseUrl, snapshot, '/pages/index/index', session)
+    const login = await compare(system.browser, system.baseUrl, snapshot, '/pages/login/login', null)
+    const lcpRow = (name: string, timing: typeof home): Row => ({
+      name,
+      ours: round(timing.lcp),
+      reference: round(timing.referenceLcp),
+      unit: 'ms',
+      ratio: round(timing.lcp / timing.referenceLcp, 2),
+      goal: 1.5,
+    })
+    return [
+      lcpRow('home LCP vs static snapshot', home),
+      { name: 'home CLS', ours: round(home.cls * 1000, 1), reference: 20, unit: 'CLS×1000', ratio: round((home.cls * 1000) / 20, 2), goal: 1 },
+      lcpRow('login LCP vs static snapshot', login),
+    ]
+  } finally {
+    await snapshot.close()
+    await system.close()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const table = await rows()
+  console.table(table)
+}

@@ -1,0 +1,111 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:http'
+import { dirname, extname, join, normalize, sep } from 'node:path'
+import type { Plugin } from 'vite'
+
+// The first paint of the pages most often opened first, drawn before any script has run.
+// After the build, the pages are rendered once in Chromium as a visitor without a session
+// sees them on arrival (no service: built-in adverts, no announcement yet), and each page's
+// DOM is kept in dist/shells/. The service puts that DOM into the launch screen of
+// index.html; it is inert (no focus, no taps, no typing into it) and goes as soon as the
+// live page has drawn underneath, which looks the same, so nothing moves.
+// Without a Chromium on the machine no shell is written: the launch screen stays plain.
+
+/** Pages whose first render is the same for every visitor, signed in or not. */
+const SHELL_PAGES = ['/pages/index/index', '/pages/login/login']
+const VIEWPORT = { width: 390, height: 844 }
+const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.webmanifest': 'application/manifest+json' }
+
+/** Serves the build as the service would, with every call to the service failing. */
+function serveBuild(dist: string): Promise<{ url: string; close(): void }> {
+  const index = readFileSync(join(dist, 'index.html'))
+  const server = createServer((request, response) => {
+    const path = (request.url ?? '/').split('?')[0] ?? '/'
+    if (/^\/(api|auth|checkUpdate|static)(\/|$)/.test(path)) {
+      response.writeHead(503, { 'content-type': 'application/json' }).end('{"code":503,"msg":"","data":null}')
+      return
+    }
+    const file = normalize(join(dist, decodeURIComponent(path)))
+    const type = TYPES[extname(file)]
+    if (!type || !file.startsWith(dist + sep)) {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(index)
+      return
+    }
+    try {
+      response.writeHead(200, { 'content-type': type }).end(readFileSync(file))
+    } catch {
+      response.writeHead(404).end()
+    }
+  })
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      resolve({ url: `http://127.0.0.1:${port}`, close: () => server.close() })
+    }),
+  )
+}
+
+/**
+ * The page's DOM as a still picture: no ids (the live page's teleports must not find them),
+ * swipes without the positions measured for this viewport (their first item fills the width,
+ * as it does live), and no text that is the moment's (marked data-shell-blank).
+ */
+function stillOf(route: string): string {
+  const section = document.querySelector(`section.zorv-page[data-page="${route}"]`)
+  if (!section) return ''
+  const copy = section.cloneNode(true) as HTMLElement
+  copy.querySelectorAll('.van-swipe__track, .van-swipe-item').forEach((element) => element.removeAttribute('style'))
+  copy.querySelectorAll('[id]').forEach((element) => element.removeAttribute('id'))
+  copy.querySelectorAll('[autofocus]').forEach((element) => element.removeAttribute('autofocus'))
+  copy.querySelectorAll('[data-shell-blank]').forEach((element) => {
+    element.textContent = ''
+  })
+  copy.removeAttribute('aria-hidden')
+  return copy.outerHTML
+}
+
+async function chromiumPath(): Promise<string | null> {
+  // The journeys' own finder: CHROMIUM_PATH, or a chromium on the PATH.
+  const { findChromium } = (await import(new URL('../../scripts/ensure-chromium.mjs', import.meta.url).href)) as { findChromium(): string | null }
+  return findChromium()
+}
+
+export function prerenderShells(): Plugin {
+  let outDir = ''
+  return {
+    name: 'zorv-prerender-shells',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir)
+    },
+    async closeBundle() {
+      const executablePath = await chromiumPath()
+      if (!executablePath) {
+        this.warn('No Chromium found: pages get the plain launch screen until their scripts run.')
+        return
+      }
+      const { chromium } = await import('playwright-core')
+      const site = await serveBuild(outDir)
+      const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+      try {
+        const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+        for (const route of SHELL_PAGES) {
+          const page = await context.newPage()
+          await page.goto(site.url + route, { waitUntil: 'networkidle', timeout: 30_000 })
+          await page.locator(`section.zorv-page[data-page="${route}"]`).waitFor({ state: 'visible', timeout: 10_000 })
+          await page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 })
+          const still = await page.evaluate(stillOf, route)
+          if (!still) throw new Error(`no page drawn for ${route}`)
+          const file = join(outDir, 'shells', `${route}.html`)
+          mkdirSync(dirname(file), { recursive: true })
+          writeFileSync(file, still)
+          await page.close()
+        }
+      } finally {
+        await browser.close()
+        site.close()
+      }
+    },
+  }
+}

@@ -1,0 +1,3 @@
+export const serviceBundle: string
+export function serviceBundleStale(): boolean
+export function buildService(): Promise<void>

@@ -1,0 +1,74 @@
+import type { Db } from './connection.ts'
+import type { UserScope } from './endUsers.ts'
+
+// What is signed in on an author's app, as the verification API leaves it on the rows: a card
+// or an account is online while its last heartbeat is within the app's heartbeat time, and a
+// heartbeat only holds while the previous one is that recent. Kicking clears the last
+// heartbeat, so the next one is refused and the program must sign in again.
+
+export interface OnlinePage {
+  /** Texts of the page, latest heartbeat first. */
+  names: string[]
+  /** How many are online on all pages. */
+  count: number
+}
+
+export interface OnlineWindow {
+  /** Heartbeats at or after this moment count. */
+  since: number
+  page: number
+  size: number
+}
+
+const ownedApp = (db: Db, { appId, ownerId }: UserScope) => db.selectFrom('apps').select('apps.id').where('apps.id', '=', appId).where('apps.user_id', '=', ownerId)
+
+export function onlineRepo(db: Db) {
+  return {
+    /** The app's heartbeat time in seconds; undefined when the author has no such app. */
+    heartbeatSeconds: async (scope: UserScope): Promise<number | undefined> =>
+      (await db.selectFrom('apps').select('head_second').where('id', '=', scope.appId).where('user_id', '=', scope.ownerId).executeTakeFirst())?.head_second,
+
+    async cards(scope: UserScope, { since, page, size }: OnlineWindow): Promise<OnlinePage> {
+      const online = db.selectFrom('cards').where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).where('last_heartbeat', '>=', since)
+      const count = Number((await online.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirst())?.count ?? 0)
+      const offset = (page - 1) * size
+      if (count <= offset) return { names: [], count }
+      const rows = await online.select('address').orderBy('last_heartbeat', 'desc').orderBy('id', 'desc').limit(size).offset(offset).execute()
+      return { names: rows.map((row) => row.address), count }
+    },
+
+    async users(scope: UserScope, { since, page, size }: OnlineWindow): Promise<OnlinePage> {
+      const online = db.selectFrom('end_users').where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).where('last_heartbeat', '>=', since)
+      const count = Number((await online.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirst())?.count ?? 0)
+      const offset = (page - 1) * size
+      if (count <= offset) return { names: [], count }
+      const rows = await online.select('username').orderBy('last_heartbeat', 'desc').orderBy('id', 'desc').limit(size).offset(offset).execute()
+      return { names: rows.map((row) => row.username), count }
+    },
+
+    /** Ends the card's session; its last heartbeat before, undefined when the author has no such card. */
+    async kickCard(scope: UserScope, id: number): Promise<{ lastHeartbeat: number | null } | undefined> {
+      const card = await db.selectFrom('cards').select('last_heartbeat').where('id', '=', id).where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).executeTakeFirst()
+      if (!card) return undefined
+      await db.updateTable('cards').set({ last_heartbeat: null }).where('id', '=', id).where('app_id', '=', scope.appId).execute()
+      return { lastHeartbeat: card.last_heartbeat }
+    },
+
+    /** Ends the session of every card and account of the app that is online; how many of each were. */
+    async kickAll(scope: UserScope): Promise<{ cards: number; users: number }> {
+      const cards = await db.updateTable('cards').set({ last_heartbeat: null }).where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).where('last_heartbeat', 'is not', null).executeTakeFirst()
+      const users = await db.updateTable('end_users').set({ last_heartbeat: null }).where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).where('last_heartbeat', 'is not', null).executeTakeFirst()
+      return { cards: Number(cards.numUpdatedRows), users: Number(users.numUpdatedRows) }
+    },
+
+    /** Ends the account's session; its last heartbeat before, undefined when the author has no such account. */
+    async kickUser(scope: UserScope, id: number): Promise<{ lastHeartbeat: number | null } | undefined> {
+      const user = await db.selectFrom('end_users').select('last_heartbeat').where('id', '=', id).where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).executeTakeFirst()
+      if (!user) return undefined
+      await db.updateTable('end_users').set({ last_heartbeat: null }).where('id', '=', id).where('app_id', '=', scope.appId).execute()
+      return { lastHeartbeat: user.last_heartbeat }
+    },
+  }
+}
+
+export type OnlineRepo = ReturnType<typeof onlineRepo>

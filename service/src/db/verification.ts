@@ -1,0 +1,265 @@
+import { randomBytes } from 'node:crypto'
+import type { Selectable } from 'kysely'
+import type { Db } from './connection.ts'
+import type { AppsTable, CardsTable, EndUsersTable } from './schema.ts'
+
+// What the verification API reads and changes. Every change of a card or an account is one
+// conditional update that re-checks what was judged (not banned, uses left, the machine it is
+// bound to), so sign-ins at the same moment can neither spend a use twice nor go below zero.
+
+/** The settings of an app that its end users' requests are judged by. */
+export type VerifyApp = Pick<
+  Selectable<AppsTable>,
+  | 'id'
+  | 'name'
+  | 'app_key'
+  | 'version'
+  | 'number_of'
+  | 'is_open'
+  | 'is_free'
+  | 'version_encode'
+  | 'head_second'
+  | 'is_open_imei'
+  | 'is_validation_ip'
+  | 'announcement'
+  | 'is_force_update'
+  | 'update_url'
+  | 'update_announcement'
+  | 'is_unbundling'
+  | 'unbundling'
+  | 'unbundling_num'
+  | 'unbundling_interval'
+  | 'stop_permanent_unbundling'
+  | 'is_unbundling_imei'
+>
+
+export type VerifyCard = Selectable<CardsTable>
+export type VerifyAccount = Selectable<EndUsersTable>
+
+/** What one sign-in or heartbeat leaves on the row, read back from the update itself. */
+export interface CardAfter {
+  card_type: 'code' | 'single'
+  use_time: number | null
+  time: number
+  single_count: number
+}
+
+export interface UseCard {
+  card: VerifyCard
+  /** The machine code to keep on the card. */
+  imei: string
+  /** Only while the card still has this machine code (a first binding racing another). */
+  boundTo: string | undefined
+  ip: string
+  now: number
+}
+
+export interface Beat {
+  appId: number
+  id: number
+  /** The session was issued at this moment: a kick at or after it ends the session. */
+  issued: number
+  now: number
+  /** Heartbeats must come at least this often. */
+  headSecond: number
+  /** The machine the session was opened on, when the app verifies machine codes. */
+  imei: string | undefined
+  /** Free mode: an account's expiry is not checked. */
+  free: boolean
+}
+
+const APP_COLUMNS = [
+  'id', 'name', 'app_key', 'version', 'number_of', 'is_open', 'is_free', 'version_encode', 'head_second', 'is_open_imei', 'is_validation_ip',
+  'announcement', 'is_force_update', 'update_url', 'update_announcement', 'is_unbundling', 'unbundling', 'unbundling_num',
+  'unbundling_interval', 'stop_permanent_unbundling', 'is_unbundling_imei',
+] as const
+
+const SESSION_KEY = 'session'
+
+export function verificationRepo(db: Db) {
+  return {
+    app: (appId: number): Promise<VerifyApp | undefined> => db.selectFrom('apps').select(APP_COLUMNS).where('id', '=', appId).executeTakeFirst(),
+
+    /** Counts one start of the program; the count after it. */
+    countStart: async (appId: number): Promise<number> =>
+      (await db.updateTable('apps').set((eb) => ({ number_of: eb('number_of', '+', 1) })).where('id', '=', appId).returning('number_of').executeTakeFirst())?.number_of ?? 0,
+
+    /** The key session tokens are signed with, made by whichever instance asks first. */
+    async sessionKey(): Promise<Buffer> {
+      await db
+        .insertInto('service_keys')
+        .values({ name: SESSION_KEY, value: randomBytes(32).toString('base64url') })
+        .onConflict((conflict) => conflict.column('name').doNothing())
+        .execute()
+      const row = await db.selectFrom('service_keys').select('value').where('name', '=', SESSION_KEY).executeTakeFirstOrThrow()
+      return Buffer.from(row.value, 'base64url')
+    },
+
+    /**
+     * One sign-in with a card: activates it on first use, spends a use of a count card, binds or
+     * follows the machine, keeps the address and the previous use time. Undefined when the
+     * card changed since it was judged (banned, out of uses, expired, bound elsewhere).
+     */
+    useCard: ({ card, imei, boundTo, ip, now }: UseCard): Promise<CardAfter | undefined> =>
+      db
+        .updateTable('cards')
+        .set((eb) => ({
+          use_time: eb.case().when(eb.or([eb('use_time', 'is', null), eb('use_time', '=', 0)])).then(now).else(eb.ref('use_time')).end(),
+          prev_use_time: eb.ref('last_verify_at'),
+          last_verify_at: now,
+          last_heartbeat: now,
+          number_of: eb('number_of', '+', 1),
+          imei,
+          use_ip: ip,
+          ...(card.card_type === 'single' ? { single_count: eb('single_count', '-', 1) } : {}),
+        }))
+        .where('id', '=', card.id)
+        .where('app_id', '=', card.app_id)
+        .where('is_ban', '=', 0)
+        .where('spent_by', 'is', null)
+        .$if(card.card_type === 'single', (q) => q.where('single_count', '>', 0))
+        .$if(card.card_type === 'code', (q) =>
+          q.where((eb) => eb.or([eb('use_time', 'is', null), eb('use_time', '=', 0), eb(eb('use_time', '+', eb.ref('time')), '>', now)])),
+        )
+        .$if(boundTo !== undefined, (q) => q.where('imei', '=', boundTo ?? ''))
+        .returning(['card_type', 'use_time', 'time', 'single_count'])
+        .executeTakeFirst(),
+
+    /** The heartbeat of a card session: one indexed update that holds only while the session does. */
+    beatCard: ({ appId, id, now, headSecond, imei }: Beat): Promise<CardAfter | undefined> =>
+      db
+        .updateTable('cards')
+        .set({ last_heartbeat: now })
+        .where('id', '=', id)
+        .where('app_id', '=', appId)
+        .where('is_ban', '=', 0)
+        .where('spent_by', 'is', null)
+        .where('last_heartbeat', '>=', now - headSecond)
+        .where((eb) => eb.or([eb('card_type', '=', 'single'), eb(eb('use_time', '+', eb.ref('time')), '>', now)]))
+        .$if(imei !== undefined, (q) => q.where((eb) => eb.or([eb('is_validation_imei', '=', 1), eb('imei', '=', imei ?? '')])))
+        .returning(['card_type', 'use_time', 'time', 'single_count'])
+        .executeTakeFirst(),
+
+    /** Each address a card is verified from is kept once a day, for the author's list of today's verifications. */
+    recordVerification: async (card: { id: number; app_id: number }, ip: string, day: string, now: number): Promise<void> => {
+      await db
+        .insertInto('card_verifications')
+        .values({ card_id: card.id, app_id: card.app_id, day, ip, first_at: now })
+        .onConflict((conflict) => conflict.columns(['card_id', 'day', 'ip']).doNothing())
+        .execute()
+    },
+
+    account: (appId: number, username: string): Promise<VerifyAccount | undefined> =>
+      db.selectFrom('end_users').selectAll().where('app_id', '=', appId).where('username', '=', username).executeTakeFirst(),
+
+    accountById: (appId: number, id: number): Promise<VerifyAccount | undefined> =>
+      db.selectFrom('end_users').selectAll().where('app_id', '=', appId).where('id', '=', id).executeTakeFirst(),
+
+    /** A new account, or undefined when the name is taken in the app. */
+    createAccount: async (account: { appId: number; username: string; passwordHash: string; now: number }): Promise<number | undefined> =>
+      (
+        await db
+          .insertInto('end_users')
+          .values({ app_id: account.appId, username: account.username, password_hash: account.passwordHash, created_at: account.now })
+          .onConflict((conflict) => conflict.columns(['app_id', 'username']).doNothing())
+          .returning('id')
+          .executeTakeFirst()
+      )?.id,
+
+    /**
+     * Spends a card that was never signed in with on an account; only while it is still so.
+     * Activates it too, so the card list shows it used.
+     */
+    spendCard: async (card: VerifyCard, accountId: number, now: number): Promise<boolean> =>
+      (
+        await db
+          .updateTable('cards')
+          .set((eb) => ({
+            spent_by: accountId,
+            use_time: eb.case().when(eb.or([eb('use_time', 'is', null), eb('use_time', '=', 0)])).then(now).else(eb.ref('use_time')).end(),
+            last_verify_at: now,
+            number_of: eb('number_of', '+', 1),
+          }))
+          .where('id', '=', card.id)
+          .where('app_id', '=', card.app_id)
+          .where('spent_by', 'is', null)
+          .where('number_of', '=', 0)
+          .where('is_ban', '=', 0)
+          .executeTakeFirst()
+      ).numUpdatedRows === 1n,
+
+    /** Adds seconds to an account: from its end when it still runs, from now when it has run out. */
+    extendAccount: async (id: number, seconds: number, now: number): Promise<number | null> =>
+      (
+        await db
+          .updateTable('end_users')
+          .set((eb) => ({
+            expires_at: eb.case().when('expires_at', '>', now).then(eb('expires_at', '+', seconds)).else(now + seconds).end(),
+          }))
+          .where('id', '=', id)
+          .returning('expires_at')
+          .executeTakeFirstOrThrow()
+      ).expires_at,
+
+    /** One sign-in of an account; undefined when it changed since it was judged. */
+    useAccount: async ({ account, imei, boundTo, ip, now }: { account: VerifyAccount; imei: string; boundTo: string | undefined; ip: string; now: number }) =>
+      db
+        .updateTable('end_users')
+        .set((eb) => ({
+          use_time: eb.case().when(eb.or([eb('use_time', 'is', null), eb('use_time', '=', 0)])).then(now).else(eb.ref('use_time')).end(),
+          prev_use_time: eb.ref('last_verify_at'),
+          last_verify_at: now,
+          last_heartbeat: now,
+          number_of: eb('number_of', '+', 1),
+          imei,
+          use_ip: ip,
+        }))
+        .where('id', '=', account.id)
+        .where('is_ban', '=', 0)
+        .$if(boundTo !== undefined, (q) => q.where('imei', '=', boundTo ?? ''))
+        .returning(['expires_at'])
+        .executeTakeFirst(),
+
+    beatAccount: ({ appId, id, issued, now, headSecond, imei, free }: Beat) =>
+      db
+        .updateTable('end_users')
+        .set({ last_heartbeat: now })
+        .where('id', '=', id)
+        .where('app_id', '=', appId)
+        .where('is_ban', '=', 0)
+        .where('last_heartbeat', '>=', now - headSecond)
+        .where((eb) => eb.or([eb('kicked_at', 'is', null), eb('kicked_at', '<', issued)]))
+        .$if(!free, (q) => q.where('expires_at', '>', now))
+        .$if(imei !== undefined, (q) => q.where((eb) => eb.or([eb('is_validation_imei', '=', 1), eb('imei', '=', imei ?? '')])))
+        .returning(['expires_at'])
+        .executeTakeFirst(),
+
+    setPassword: async (id: number, passwordHash: string): Promise<void> => {
+      await db.updateTable('end_users').set({ password_hash: passwordHash }).where('id', '=', id).execute()
+    },
+
+    /** Frees an account from its machine, counts the unbinding and takes `deduct` seconds; only while it is as judged. */
+    unbindAccount: async (account: VerifyAccount, deduct: number, now: number): Promise<boolean> =>
+      (
+        await db
+          .updateTable('end_users')
+          .set((eb) => ({
+            imei: '',
+            last_heartbeat: null,
+            unbundling_num: eb('unbundling_num', '+', 1),
+            last_unbundling_at: now,
+            ...(deduct > 0 ? { expires_at: eb('expires_at', '-', deduct) } : {}),
+          }))
+          .where('id', '=', account.id)
+          .where('imei', '=', account.imei)
+          .where('unbundling_num', '=', account.unbundling_num)
+          .executeTakeFirst()
+      ).numUpdatedRows === 1n,
+
+    /** Whether the author has banned this machine code from the app. */
+    // PENDING-MERGE: reads banned_imeis once the card storage lands.
+    isMachineBanned: async (_appId: number, _imei: string): Promise<boolean> => false,
+  }
+}
+
+export type VerificationRepo = ReturnType<typeof verificationRepo>

@@ -1,0 +1,381 @@
+import { CODES, HEADER_NONCE, HEADER_SIGNATURE, HEADER_TIMESTAMP } from '@zorv/client/protocol'
+import { verify, type VerifySession } from '@zorv/contract'
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { Refusal } from '../errors.ts'
+import { countFailure, refuseWhileFailing, throttle } from '../guards.ts'
+import { validationMessage } from '../http/messages.ts'
+import { route } from '../http/route.ts'
+import { localDay, seconds } from '../lib/time.ts'
+import type { CardAfter, VerifyAccount, VerifyApp, VerifyCard } from '../db/verification.ts'
+import { sha256 } from '../security/tokens.ts'
+import { judgeUnbinding, type CardFacts } from '../unbinding.ts'
+import { signatureGuard, signReply, type VerifyContext } from '../verify/guard.ts'
+import { refuse, VerifyRefusal } from '../verify/refusals.ts'
+import { checksMachine, networkRegion, unbindRefusal } from '../verify/rules.ts'
+import { issueToken, readToken, type SessionClaims } from '../verify/sessions.ts'
+import { isOlder } from '../verify/versions.ts'
+
+// The calls of the authors' programs: every one signed with the app key (see verify/guard.ts),
+// answered with a stable code and a message for the end user, and honouring the app's settings
+// as the console sets them. Sign-ins, registrations, recharges and unbindings are limited per
+// address, machine and card or account; heartbeats, the hottest path, carry an unguessable
+// session token and cost one indexed update.
+
+/** How often one sign-in step may find its row changed under it before giving up. */
+const ATTEMPTS = 5
+
+const USERNAME = /^[A-Za-z0-9_]{2,32}$/
+
+function contextOf(request: FastifyRequest): VerifyContext {
+  if (!request.verify) throw refuse.unsigned()
+  return request.verify
+}
+
+const ok = <T>(data: T, msg = '成功') => ({ code: CODES.ok, msg, data })
+
+const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
+  const { repos, services } = app
+  const sessionKey = await repos.verification.sessionKey()
+  const regionOf = networkRegion
+
+  // The signature covers the bytes as sent, so they are kept beside the parsed body.
+  app.decorateRequest('verify', null)
+  app.decorateRequest('rawBody', null)
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (request, body: Buffer, done) => {
+    request.rawBody = body
+    if (body.length === 0) return done(null, undefined)
+    try {
+      const parsed: unknown = JSON.parse(body.toString('utf8'), (key, value: unknown) => (key === '__proto__' || key === 'constructor' ? undefined : value))
+      done(null, parsed)
+    } catch {
+      done(refuse.badRequest('请求内容不是有效的 JSON'), undefined)
+    }
+  })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    let refusal: VerifyRefusal
+    if (error instanceof VerifyRefusal) refusal = error
+    else if (error instanceof Refusal && error.status === 429) refusal = refuse.tooOften(error.retryAfter ?? 60)
+    else if (error instanceof Refusal) refusal = refuse.badRequest(error.message)
+    else if (error.validation) refusal = refuse.badRequest(validationMessage(error))
+    else if ((error.statusCode ?? 500) < 500) refusal = refuse.badRequest(error.statusCode === 413 ? '请求内容过大' : error.statusCode === 415 ? '请以 JSON 提交请求' : undefined)
+    else {
+      request.log.error({ err: error }, 'verification request failed')
+      refusal = refuse.serverError()
+    }
+    if (refusal.retryAfter) reply.header('retry-after', String(refusal.retryAfter))
+    return reply.code(refusal.status).send({ code: refusal.code, msg: refusal.message, data: refusal.data })
+  })
+
+  // Programs in a browser call from their own origin: the signature, not a cookie, is the credential.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('access-control-allow-origin', '*')
+    reply.header('access-control-expose-headers', `${HEADER_TIMESTAMP}, ${HEADER_SIGNATURE}`)
+    return payload
+  })
+  app.addHook('onSend', signReply(app))
+  app.route({
+    method: 'OPTIONS',
+    url: '/v1/*',
+    config: { access: 'public' },
+    handler: async (_request, reply) =>
+      reply
+        .code(204)
+        .header('access-control-allow-methods', 'POST')
+        .header('access-control-allow-headers', `content-type, ${HEADER_TIMESTAMP}, ${HEADER_NONCE}, ${HEADER_SIGNATURE}`)
+        .header('access-control-max-age', '86400')
+        .send(),
+  })
+
+  const signed = { preValidation: signatureGuard(app) }
+  const now = () => seconds(services.clock())
+
+  /** The limits of a step that a guesser would repeat: per address, machine and card or account. */
+  async function limit(request: FastifyRequest, appId: number, subject: string, imei: string): Promise<void> {
+    const { limits } = services
+    await refuseWhileFailing(app, `verify-fail:${request.ip}`, limits.verifyFailuresPerIp)
+    await throttle(app, `verify-ip:${request.ip}`, limits.verifyPerIp)
+    if (imei) await throttle(app, `verify-imei:${appId}:${sha256(imei)}`, limits.verifyPerMachine)
+    await throttle(app, `verify-subject:${appId}:${sha256(subject)}`, limits.verifyPerSubject)
+  }
+
+  /** A guess that missed counts against its address; the refusal goes on. */
+  async function missed(request: FastifyRequest, refusal: VerifyRefusal): Promise<never> {
+    await countFailure(app, `verify-fail:${request.ip}`, services.limits.verifyFailuresPerIp)
+    throw refusal
+  }
+
+  const session = (claims: Omit<SessionClaims, 'appId'>, verifyApp: VerifyApp) => issueToken(sessionKey, { ...claims, appId: verifyApp.id })
+
+  function cardSession(verifyApp: VerifyApp, card: VerifyCard, after: CardAfter, token: string, at: number): VerifySession {
+    return {
+      token,
+      kind: 'card',
+      card_type: after.card_type,
+      expires_at: after.card_type === 'code' && after.use_time ? after.use_time + after.time : null,
+      single_count: after.card_type === 'single' ? after.single_count : null,
+      heartbeat_seconds: verifyApp.head_second,
+      server_time: at,
+    }
+  }
+
+  /** Why a card may not sign in now, or undefined when it may. */
+  function cardRefusal(verifyApp: VerifyApp, card: VerifyCard, imei: string, ip: string, at: number): VerifyRefusal | undefined {
+    if (card.spent_by !== null) return refuse.cardSpentOnAccount()
+    if (card.is_ban === 1) return refuse.cardBanned()
+    if (card.card_type === 'code' && card.use_time && card.use_time + card.time <= at) return refuse.cardExpired()
+    if (card.card_type === 'single' && card.single_count < 1) return refuse.cardUsedUp()
+    if (checksMachine(verifyApp, card) && card.imei !== '' && card.imei !== imei) return refuse.wrongMachine()
+    if (verifyApp.is_validation_ip === 1 && card.use_ip !== '' && regionOf(card.use_ip) !== regionOf(ip)) return refuse.regionChanged()
+    return undefined
+  }
+
+  route(app, verify.init, 'public', async (request) => {
+    const { app: verifyApp } = contextOf(request)
+    const startCount = await repos.verification.countStart(verifyApp.id)
+    return ok({
+      app_name: verifyApp.name,
+      announcement: verifyApp.announcement,
+      start_count: startCount,
+      app_version: verifyApp.version,
+      is_free: verifyApp.is_free === 1,
+      heartbeat_seconds: verifyApp.head_second,
+      encrypted: verifyApp.version_encode === 1,
+      server_time: now(),
+    })
+  }, signed)
+
+  route(app, verify.version, 'public', async (request) => {
+    const { app: verifyApp } = contextOf(request)
+    const hasUpdate = isOlder(request.body.version, verifyApp.version)
+    return ok(
+      {
+        app_version: verifyApp.version,
+        has_update: hasUpdate,
+        is_force_update: hasUpdate && verifyApp.is_force_update === 1,
+        update_url: verifyApp.update_url,
+        update_announcement: verifyApp.update_announcement,
+      },
+      hasUpdate ? (verifyApp.is_force_update === 1 ? '发现新版本，请更新后使用' : '发现新版本') : '已是最新版本',
+    )
+  }, signed)
+
+  route(app, verify.cardLogin, 'public', async (request) => {
+    const { app: verifyApp } = contextOf(request)
+    const { card: text, imei } = request.body
+    const at = now()
+    await limit(request, verifyApp.id, text, imei)
+    if (await repos.verification.isMachineBanned(verifyApp.id, imei)) throw refuse.machineBanned()
+    if (verifyApp.is_free === 1) {
+      const token = session({ kind: 'free', subjectId: 0, issued: at, imei }, verifyApp)
+      return ok<VerifySession>({ token, kind: 'free', card_type: null, expires_at: null, single_count: null, heartbeat_seconds: verifyApp.head_second, server_time: at }, '免费模式，登录成功')
+    }
+    for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
+      const card = await repos.cards.ofApp(verifyApp.id, text)
+      if (!card) return missed(request, refuse.cardUnknown())
+      const refusal = cardRefusal(verifyApp, card, imei, request.ip, at)
+      if (refusal) throw refusal
+      const binds = checksMachine(verifyApp, card)
+      const keepsIp = verifyApp.is_validation_ip === 1 && card.use_ip !== ''
+      const after = await repos.verification.useCard({
+        card,
+        imei: binds && card.imei !== '' ? card.imei : imei,
+        boundTo: binds ? card.imei : undefined,
+        ip: keepsIp ? card.use_ip : request.ip,
+        now: at,
+      })
+      if (!after) continue
+      await repos.verification.recordVerification(card, request.ip, localDay(services.clock()), at)
+      const token = session({ kind: 'card', subjectId: card.id, issued: at, imei }, verifyApp)
+      return ok(cardSession(verifyApp, card, after, token, at), '登录成功')
+    }
+    throw refuse.serverError()
+  }, signed)
+
+  route(app, verify.heartbeat, 'public', async (request) => {
+    const { app: verifyApp } = contextOf(request)
+    const claims = readToken(sessionKey, request.body.token, verifyApp.id)
+    if (!claims) throw refuse.sessionEnded()
+    const at = now()
+    if (claims.kind === 'free') {
+      if (verifyApp.is_free !== 1) throw refuse.sessionEnded()
+      return ok({ expires_at: null, single_count: null, server_time: at })
+    }
+    const beat = {
+      appId: verifyApp.id,
+      id: claims.subjectId,
+      issued: claims.issued,
+      now: at,
+      headSecond: verifyApp.head_second,
+      imei: verifyApp.is_open_imei === 1 ? claims.imei : undefined,
+      free: verifyApp.is_free === 1,
+    }
+    if (claims.kind === 'card') {
+      const after = await repos.verification.beatCard(beat)
+      if (after) {
+        return ok({ expires_at: after.card_type === 'code' && after.use_time ? after.use_time + after.time : null, single_count: after.card_type === 'single' ? after.single_count : null, server_time: at })
+      }
+      // The cold path: say why the session ended.
+      const card = await repos.cards.ofAppById(verifyApp.id, claims.subjectId)
+      if (card?.is_ban === 1) throw refuse.cardBanned()
+      if (card && card.card_type === 'code' && card.use_time && card.use_time + card.time <= at) throw refuse.cardExpired()
+      throw refuse.sessionEnded()
+    }
+    const after = await repos.verification.beatAccount(beat)
+    if (after) return ok({ expires_at: after.expires_at, single_count: null, server_time: at })
+    const account = await repos.verification.accountById(verifyApp.id, claims.subjectId)
+    if (account?.is_ban === 1) throw refuse.accountBanned()
+    if (account && !beat.free && (account.expires_at ?? 0) <= at) throw refuse.accountExpired()
+    throw refuse.sessionEnded()
+  }, signed)
+
+  route(app, verify.cardUnbind, 'public', async (request) => {
+    const { app: verifyApp } = contextOf(request)
+    const { card: text, imei } = request.body
+    await limit(request, verifyApp.id, text, imei)
+    const at = now()
+    const card = await repos.cards.ofApp(verifyApp.id, text)
+    if (!card) return missed(request, refuse.cardUnknown())
+    const verdict = judgeUnbinding(verifyApp, card, imei, at)
+    if (!verdict.ok) throw unbindRefusal(verdict.rule, verdict.msg)
+    if (!(await repos.cards.unbind(card, verdict.deduct, at))) throw refuse.unbindBusy()
+    const expiresAt = card.card_type === 'code' && card.use_time ? card.use_time + card.time - verdict.deduct : null
+    return ok({ unbundling_num: card.unbundling_num + 1, deducted: verdict.deduct, expires_at: expiresAt }, '解绑成功')
+  }, signed)
+
+  /** The account behind a name and password; unknown names and wrong passwords answer alike and take as long. */
+  async function signedInAccount(request: FastifyRequest, verifyApp: VerifyApp, username: string, password: string): Promise<VerifyAccount> {
+    const account = await repos.verification.account(verifyApp.id, username)
+    if (!account) {
+      await services.passwords.burn(password)
+      return missed(request, refuse.badCredentials())
+    }
+    if (!(await services.passwords.verify(password, account.password_hash))) return missed(request, refuse.badCredentials())
+    return account
+  }
+
+  /** A card an account may be charged with, and the seconds it gives. */
+  function chargeOf(card: VerifyCard | undefined, at: number): { card: VerifyCard; seconds: number } {
+    if (!card) throw refuse.cardUnknown()
+    if (card.is_ban === 1) throw refuse.cardBanned()
+    if (card.card_type === 'single') throw refuse.countCardForAccount()
+    if (card.spent_by !== null || card.number_of > 0) throw refuse.cardAlreadyUsed()
+    const seconds = card.use_time ? card.use_time + card.time - at : card.time
+    if (seconds <= 0) throw refuse.cardExpired()
+    return { card, seconds }
+  }
+
+  function checkedPassword(password: string): string {
+    if (password.trim() === '' || [...password].length < 6 || [...password].length > 32) throw refuse.weakPassword()
+    return password
+  }
+
+  route(app, verify.register, 'public', async (request) => {
+    const { app: verifyApp } = contextOf(request)
+    const { username, password, card: text, imei } = request.body
+    await limit(request, verifyApp.id, text, imei)
+    if (!USERNAME.test(username)) throw refuse.badUsername()
+    const passwordHash = await services.passwords.hash(checkedPassword(password))
+    const at = now()
+    const found = await repos.cards.ofApp(verifyApp.id, text)
+    if (!found) return missed(request, refuse.cardUnknown())
+    const charge = chargeOf(found, at)
+    const account = await repos.transaction(async (tx) => {
+      const id = await tx.verification.createAccount({ appId: verifyApp.id, username, passwordHash, now: at })
+      if (id === undefined) throw refuse.usernameTaken()
+      if (!(await tx.verification.spendCard(charge.card, id, at))) throw refuse.cardAlreadyUsed()
+      const expiresAt = await tx.verification.extendAccount(id, charge.seconds, at)
+      await tx.cardUses.record({ appId: verifyApp.id, username, movement: 'register', card: charge.card, agentId: charge.card.create_user, at })
+      return { username, expires_at: expiresAt }
+    })
+    return ok(account, '注册成功')
+  }, signed)
+
+  route(app, verify.userLogin, 'public', async (request) => {
+    const { app: verifyApp } = contextOf(request)
+    const { username, password, imei } = request.body
+    await limit(request, verifyApp.id, username, imei)
+    if (await repos.verification.isMachineBanned(verifyApp.id, imei)) throw refuse.machineBanned()
+    const at = now()
+    let account = await signedInAccount(request, verifyApp, username, password)
+    for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
+      if (account.is_ban === 1) throw refuse.accountBanned()
+      if (verifyApp.is_free !== 1 && (account.expires_at ?? 0) <= at) throw refuse.accountExpired()
+      const binds = checksMachine(verifyApp, account)
+      if (binds && account.imei !== '' && account.imei !== imei) throw refuse.wrongMachine()
+      if (verifyApp.is_validation_ip === 1 && account.use_ip !== '' && regionOf(account.use_ip) !== regionOf(request.ip)) throw refuse.regionChanged()
+      const keepsIp = verifyApp.is_validation_ip === 1 && account.use_ip !== ''
+      const after = await repos.verification.useAccount({
+        account,
+        imei: binds && account.imei !== '' ? account.imei : imei,
+        boundTo: binds ? account.imei : undefined,
+        ip: keepsIp ? account.use_ip : request.ip,
+        now: at,
+      })
+      if (after) {
+        const issued = Math.max(at, (account.kicked_at ?? -1) + 1)
+        const token = session({ kind: 'user', subjectId: account.id, issued, imei }, verifyApp)
+        return ok<VerifySession>({ token, kind: 'user', card_type: null, expires_at: after.expires_at, single_count: null, heartbeat_seconds: verifyApp.head_second, server_time: at }, '登录成功')
+      }
+      const again = await repos.verification.accountById(verifyApp.id, account.id)
+      if (!again) throw refuse.badCredentials()
+      account = again
+    }
+    throw refuse.serverError()
+  }, signed)
+
+  route(app, verify.recharge, 'public', async (request) => {
+    const { app: verifyApp } = contextOf(request)
+    const { username, card: text } = request.body
+    await limit(request, verifyApp.id, text, '')
+    const at = now()
+    const found = await repos.cards.ofApp(verifyApp.id, text)
+    if (!found) return missed(request, refuse.cardUnknown())
+    const charge = chargeOf(found, at)
+    const account = await repos.verification.account(verifyApp.id, username)
+    if (!account) throw refuse.accountUnknown()
+    const result = await repos.transaction(async (tx) => {
+      if (!(await tx.verification.spendCard(charge.card, account.id, at))) throw refuse.cardAlreadyUsed()
+      const expiresAt = await tx.verification.extendAccount(account.id, charge.seconds, at)
+      await tx.cardUses.record({ appId: verifyApp.id, username, movement: 'recharge', card: charge.card, agentId: charge.card.create_user, at })
+      return { username, expires_at: expiresAt, added: charge.seconds }
+    })
+    return ok(result, '充值成功')
+  }, signed)
+
+  route(app, verify.changePassword, 'public', async (request) => {
+    const { app: verifyApp } = contextOf(request)
+    const { username, password, new_password: next } = request.body
+    await limit(request, verifyApp.id, username, '')
+    const account = await signedInAccount(request, verifyApp, username, password)
+    await repos.verification.setPassword(account.id, await services.passwords.hash(checkedPassword(next)))
+    return ok(null, '密码修改成功')
+  }, signed)
+
+  route(app, verify.userUnbind, 'public', async (request) => {
+    const { app: verifyApp } = contextOf(request)
+    const { username, password, imei } = request.body
+    await limit(request, verifyApp.id, username, imei)
+    const account = await signedInAccount(request, verifyApp, username, password)
+    const at = now()
+    // An account runs like a time card from its first sign-in to its expiry; "permanent" is a card's notion only.
+    const start = Math.min(account.use_time || at, at)
+    const facts: CardFacts = {
+      card_type: 'code',
+      time: (account.expires_at ?? start) - start,
+      single_count: 0,
+      use_time: start,
+      is_ban: account.is_ban,
+      imei: account.imei,
+      unbundling_num: account.unbundling_num,
+      last_unbundling_at: account.last_unbundling_at,
+    }
+    const verdict = judgeUnbinding({ ...verifyApp, stop_permanent_unbundling: 0 }, facts, imei, at)
+    if (!verdict.ok) throw unbindRefusal(verdict.rule, verdict.msg, true)
+    if (!(await repos.verification.unbindAccount(account, verdict.deduct, at))) throw refuse.unbindBusy()
+    return ok({ unbundling_num: account.unbundling_num + 1, deducted: verdict.deduct, expires_at: account.expires_at === null ? null : account.expires_at - verdict.deduct }, '解绑成功')
+  }, signed)
+}
+
+export default routes
