@@ -239,6 +239,12 @@ describe('end-user accounts', () => {
     const more = await addCard(app, own.appId, clock, { time: 7 * DAY })
     expect(await client.recharge('player_1', more)).toEqual({ username: 'player_1', expires_at: now() + 37 * DAY, added: 7 * DAY })
     await expect(client.recharge('player_1', more)).rejects.toEqual(refusal(CODES.cardAlreadyUsed))
+    // Each card spent on the account is in the author's use records, once.
+    const uses = await app.db.selectFrom('card_uses').select(['username', 'movement', 'used_card', 'card_value']).where('app_id', '=', own.appId).orderBy('id').execute()
+    expect(uses).toEqual([
+      { username: 'player_1', movement: 'register', used_card: card, card_value: 30 * DAY },
+      { username: 'player_1', movement: 'recharge', used_card: more, card_value: 7 * DAY },
+    ])
 
     const next = secret('end-user-pass-2')
     await client.changePassword('player_1', password, next)
