@@ -73,7 +73,14 @@ function documents(page: Page): Promise<Record<string, string>> {
   return page.evaluate(async () => {
     const root = (await navigator.storage.getDirectory()) as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
     const files: Record<string, string> = {}
-    for await (const [name, handle] of root.entries()) files[name] = await (await handle.getFile()).text()
+    for await (const [name, handle] of root.entries()) {
+      // A write in progress shows a swap file that is gone by the time it is read.
+      try {
+        files[name] = await (await handle.getFile()).text()
+      } catch {
+        continue
+      }
+    }
     return files
   })
 }
