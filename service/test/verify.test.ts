@@ -125,6 +125,17 @@ describe('card sign-in', () => {
     expect(today.map((row) => row.ip)).toEqual(expect.arrayContaining(['198.51.100.9', '203.0.113.7']))
   })
 
+  it('refuses a machine code the author banned, and signs it in again once the ban is lifted', async () => {
+    const own = await authorApp(app, clock)
+    const card = await addCard(app, own.appId, clock)
+    const ban = await call(app, 'POST', `/api/BlockedMachine/addImei/${own.appId}`, { token: own.token, body: { imeiInfo: 'BANNED-PHONE' } })
+    expect(ban.body.msg).toBe('成功封禁1个机械码')
+    await expect(clientOf(app, clock, own).cardLogin(card, 'BANNED-PHONE')).rejects.toEqual(refusal(CODES.machineBanned))
+    const [entry] = await app.repos.bannedImeis.listOf({ appId: own.appId, ownerId: own.ownerId })
+    await call(app, 'POST', `/api/BlockedMachine/delImei/${own.appId}`, { token: own.token, body: { id: entry?.id } })
+    await expect(clientOf(app, clock, own).cardLogin(card, 'BANNED-PHONE')).resolves.toMatchObject({ kind: 'card' })
+  })
+
   it('spends one use of a count card per sign-in', async () => {
     const card = await addCard(app, target.appId, clock, { cardType: 'single', singleCount: 2, time: 0 })
     const client = clientOf(app, clock, target)

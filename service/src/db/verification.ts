@@ -255,10 +255,6 @@ export function verificationRepo(db: Db) {
           .where('unbundling_num', '=', account.unbundling_num)
           .executeTakeFirst()
       ).numUpdatedRows === 1n,
-
-    /** Whether the author has banned this machine code from the app. */
-    // PENDING-MERGE: reads banned_imeis once the card storage lands.
-    isMachineBanned: async (_appId: number, _imei: string): Promise<boolean> => false,
   }
 }
 

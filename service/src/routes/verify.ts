@@ -166,7 +166,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const { card: text, imei } = request.body
     const at = now()
     await limit(request, verifyApp.id, text, imei)
-    if (await repos.verification.isMachineBanned(verifyApp.id, imei)) throw refuse.machineBanned()
+    if (await repos.bannedImeis.isBanned(verifyApp.id, imei)) throw refuse.machineBanned()
     if (verifyApp.is_free === 1) {
       const token = session({ kind: 'free', subjectId: 0, issued: at, imei }, verifyApp)
       return ok<VerifySession>({ token, kind: 'free', card_type: null, expires_at: null, single_count: null, heartbeat_seconds: verifyApp.head_second, server_time: at }, '免费模式，登录成功')
@@ -296,7 +296,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const { app: verifyApp } = contextOf(request)
     const { username, password, imei } = request.body
     await limit(request, verifyApp.id, username, imei)
-    if (await repos.verification.isMachineBanned(verifyApp.id, imei)) throw refuse.machineBanned()
+    if (await repos.bannedImeis.isBanned(verifyApp.id, imei)) throw refuse.machineBanned()
     const at = now()
     let account = await signedInAccount(request, verifyApp, username, password)
     for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
