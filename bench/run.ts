@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import * as bundle from './bundle.ts'
+import * as cardTable from './cardTable.ts'
 import * as heartbeat from './heartbeat.ts'
 import type { Row, RowProducer } from './rows.ts'
 import * as service from './service.ts'
@@ -15,6 +16,7 @@ const TOPICS: [string, RowProducer][] = [
   ['service throughput', service.rows],
   ['service start', start.rows],
   ['heartbeats', heartbeat.rows],
+  ['card table', cardTable.rows],
 ]
 
 const rows: Row[] = []
