@@ -156,8 +156,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('engine', database.engine)
   app.decorate('repos', repos)
   app.decorate('services', services)
-  app.decorate('outbox', repos.outbox)
-  app.decorate('editions', repos.editions)
   app.decorateRequest('user', null)
   // Read when asked: a plugin's own onRoute hook (the static files') runs after this one.
   const registered: RouteOptions[] = []
