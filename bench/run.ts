@@ -2,7 +2,11 @@ import { writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import * as bundle from './bundle.ts'
+<<<<<<< HEAD
 import * as cards from './cards.ts'
+=======
+import * as cardTable from './cardTable.ts'
+>>>>>>> main
 import * as heartbeat from './heartbeat.ts'
 import type { Row, RowProducer } from './rows.ts'
 import * as service from './service.ts'
@@ -16,7 +20,11 @@ const TOPICS: [string, RowProducer][] = [
   ['service throughput', service.rows],
   ['service start', start.rows],
   ['heartbeats', heartbeat.rows],
+<<<<<<< HEAD
   ['card list and creation', cards.rows],
+=======
+  ['card table', cardTable.rows],
+>>>>>>> main
 ]
 
 const rows: Row[] = []

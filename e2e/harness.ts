@@ -100,7 +100,7 @@ export async function createUser(app: ServiceApp, user: { name: string; email: s
   const cookies = Object.fromEntries(captcha.cookies.map((c) => [c.name, c.value]))
   const sent = await app.inject({ method: 'POST', url: '/api/sms_email', cookies, payload: { email: user.email, captcha: CAPTCHA_TEXT } })
   if (sent.json<Reply>().code !== 200) throw new Error(`sms_email: ${sent.body}`)
-  const code = await app.outbox.latestCode(user.email)
+  const code = await app.repos.outbox.latestCode(user.email)
   const registered = await app.inject({
     method: 'POST',
     url: '/auth/register',

@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-export const BUDGET = 150 * 1024
+export const BUDGET = 85 * 1024
 export const DIST = join(dirname(fileURLToPath(import.meta.url)), '..', 'console', 'dist')
 const PAGES = { 'login page': 'src/pages/login/login.vue', 'home tab': 'src/pages/index/index.vue' }
 

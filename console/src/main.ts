@@ -1,3 +1,6 @@
+// The cell's rules come first: a field is a cell too, and its own rules (the label's fixed width)
+// must follow them, whichever page chunk happens to load the cell's styles later.
+import 'vant/es/cell/style'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'

@@ -138,7 +138,7 @@ describe('update check', () => {
   })
 
   it('offers a newer issued version', async () => {
-    await system.app.editions.issue({ edition_number: 209, edition_name: '2.0.9', describe: '新增卡密统计图表' })
+    await system.app.repos.editions.issue({ edition_number: 209, edition_name: '2.0.9', describe: '新增卡密统计图表' })
     const { page } = await system.phone()
     await page.goto('/')
     await expect.poll(() => new URL(page.url()).pathname).toBe('/platform/update/offer')

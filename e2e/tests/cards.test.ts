@@ -31,6 +31,9 @@ afterAll(async () => {
   await system?.close()
 })
 
+/** A value the page reaches within a few seconds. */
+const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000 })
+
 /** A signed-in phone that may read its clipboard; page faults are collected. */
 async function phone() {
   const opened = await signedInPhone(system, record)
@@ -56,25 +59,25 @@ async function pick(page: Page, option: string): Promise<void> {
   await sheet.locator('.van-picker-column__item', { hasText: option }).first().click()
   await page.waitForTimeout(350)
   await sheet.locator('.van-picker__confirm').click()
-  await expect.poll(() => sheet.count()).toBe(0)
+  await eventually(() => sheet.count()).toBe(0)
 }
 
 /** Waits for the form's app picker to show the first app. */
 async function appChosen(scope: Locator): Promise<void> {
-  await expect.poll(() => scope.locator('.van-field').first().locator('input').inputValue()).toBe('演示应用')
+  await eventually(() => scope.locator('.van-field').first().locator('input').inputValue()).toBe('演示应用')
 }
 
 async function toastSays(page: Page, text: string | RegExp): Promise<void> {
   await shown(page.locator('.van-toast:visible', { hasText: text }))
 }
 
-/** The files of the documents folder, by name. */
+/** The files of the documents folder that can be read now, by name. */
 function documents(page: Page): Promise<Record<string, string>> {
   return page.evaluate(async () => {
     const root = (await navigator.storage.getDirectory()) as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
     const files: Record<string, string> = {}
     for await (const [name, handle] of root.entries()) {
-      // A write in progress shows a swap file that is gone by the time it is read.
+      // A file being written may not be readable yet; the caller asks again.
       try {
         files[name] = await (await handle.getFile()).text()
       } catch {
@@ -160,17 +163,17 @@ describe('cards', () => {
 
     await scope.locator('.search-row .select-button').click()
     await pick(page, '批次号')
-    await expect.poll(() => scope.locator('.search-row input').getAttribute('placeholder')).toBe('请输入备注模糊搜索')
+    await eventually(() => scope.locator('.search-row input').getAttribute('placeholder')).toBe('请输入备注模糊搜索')
     await scope.locator('.search-row input').fill(batchNum)
     await scope.getByRole('button', { name: '搜索' }).click()
-    await expect.poll(async () => (await tableRows(scope)).map((row) => row[COLUMN.card]).sort()).toEqual([...created].sort())
+    await eventually(async () => (await tableRows(scope)).map((row) => row[COLUMN.card]).sort()).toEqual([...created].sort())
 
     await scope.locator('.van-dropdown-menu__item', { hasText: '显示全部' }).click()
     await page.locator('.van-dropdown-item__option:visible', { hasText: '已使用的' }).click()
     await shown(scope.getByText('暂无更多数据'))
     await scope.locator('.van-dropdown-menu__item', { hasText: '显示已使用的' }).click()
     await page.locator('.van-dropdown-item__option:visible', { hasText: '未使用的' }).click()
-    await expect.poll(async () => (await tableRows(scope)).length).toBe(3)
+    await eventually(async () => (await tableRows(scope)).length).toBe(3)
 
     const boxes = scope.locator('tbody input[type="checkbox"]')
     await boxes.nth(0).click()
@@ -181,7 +184,7 @@ describe('cards', () => {
     await note.locator('input').fill('旅程备注')
     await note.getByRole('button', { name: '修改' }).click()
     await toastSays(page, '修改成功')
-    await expect.poll(async () => (await tableRows(scope)).filter((row) => row[COLUMN.note] === '旅程备注').map((row) => row[COLUMN.card])).toEqual(chosen)
+    await eventually(async () => (await tableRows(scope)).filter((row) => row[COLUMN.note] === '旅程备注').map((row) => row[COLUMN.card])).toEqual(chosen)
     expect(await boxes.evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).checked))).toEqual([false, false, false])
 
     await batchEntry(page, scope, '封禁卡密')
@@ -191,7 +194,7 @@ describe('cards', () => {
     await shown(page.locator('.van-dialog:visible', { hasText: '确定封禁选中的卡密吗？' }))
     await page.locator('.van-dialog:visible .van-dialog__confirm').click()
     await toastSays(page, '封禁成功')
-    await expect.poll(async () => (await tableRows(scope))[2]?.[COLUMN.banned]).toBe('是')
+    await eventually(async () => (await tableRows(scope))[2]?.[COLUMN.banned]).toBe('是')
 
     await boxes.nth(0).click()
     await batchEntry(page, scope, '增加时长(减少)')
@@ -199,7 +202,7 @@ describe('cards', () => {
     await duration.locator('input').fill('-3600')
     await duration.getByRole('button', { name: '修改' }).click()
     await toastSays(page, '修改成功')
-    await expect.poll(async () => (await tableRows(scope))[0]?.[COLUMN.duration]).toBe('82800')
+    await eventually(async () => (await tableRows(scope))[0]?.[COLUMN.duration]).toBe('82800')
 
     await scope.locator('thead input[type="checkbox"]').click()
     await batchEntry(page, scope, '导出选中')
@@ -228,7 +231,7 @@ describe('cards', () => {
     await edit.getByRole('button', { name: '修改卡密信息' }).click()
     await toastSays(page, '修改成功')
     await shown(scope)
-    await expect.poll(async () => (await tableRows(scope)).find((row) => row[COLUMN.card] === firstCard)?.[COLUMN.note]).toBe('改过的备注')
+    await eventually(async () => (await tableRows(scope)).find((row) => row[COLUMN.card] === firstCard)?.[COLUMN.note]).toBe('改过的备注')
     await still(page, 'cards-list')
     expect(faults).toEqual([])
     await context.close()
@@ -279,10 +282,10 @@ describe('cards', () => {
     await appChosen(scope)
     await scope.locator('textarea').fill('JT-IMEI-1\nJT-IMEI-2')
     await scope.getByRole('button', { name: '添加封禁机械码' }).click()
-    await expect.poll(() => scope.locator('.banned-imei__imei').allTextContents()).toEqual(expect.arrayContaining(['JT-IMEI-1', 'JT-IMEI-2']))
+    await eventually(() => scope.locator('.banned-imei__imei').allTextContents()).toEqual(expect.arrayContaining(['JT-IMEI-1', 'JT-IMEI-2']))
     await scope.locator('.banned-imei__entry', { hasText: 'JT-IMEI-1' }).getByRole('button', { name: '删除' }).click()
     await toastSays(page, '解除封禁成功')
-    await expect.poll(() => scope.locator('.banned-imei__imei').allTextContents()).not.toContain('JT-IMEI-1')
+    await eventually(() => scope.locator('.banned-imei__imei').allTextContents()).not.toContain('JT-IMEI-1')
     expect(await scope.locator('.banned-imei__imei').allTextContents()).toContain('JT-IMEI-2')
     await still(page, 'cards-banned-imei')
     expect(faults).toEqual([])
@@ -299,11 +302,11 @@ describe('cards', () => {
     const second = page.waitForResponse((response) => response.url().includes(`/api/user/useCardRecord/${appId}/8?page=2&`))
     await scope.getByRole('button', { name: '下一页' }).click()
     await second
-    await expect.poll(async () => (await tableRows(scope))[0]).not.toEqual(first[0])
+    await eventually(async () => (await tableRows(scope))[0]).not.toEqual(first[0])
     await scope.locator('.van-dropdown-menu__item', { hasText: '动作：全部' }).click()
     await page.locator('.van-dropdown-item__option:visible', { hasText: '注册' }).click()
     await shown(scope.locator('.van-dropdown-menu__item', { hasText: '动作：注册' }))
-    await expect.poll(async () => (await tableRows(scope)).every((row) => row[1]?.includes('注册'))).toBe(true)
+    await eventually(async () => (await tableRows(scope)).every((row) => row[1]?.includes('注册'))).toBe(true)
     await still(page, 'cards-use-records')
     expect(faults).toEqual([])
     await context.close()

@@ -1,12 +1,12 @@
 import cookie from '@fastify/cookie'
 import cors from '@fastify/cors'
-import helmet from '@fastify/helmet'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import { Unauthorized, type QQVerifier, type RouteEntry, type Services } from './context.ts'
 import { openDatabase, type Database } from './db/connection.ts'
 import { createRepos, sweepExpired } from './db/index.ts'
 import { validationMessage } from './http/messages.ts'
+import { consolePolicy, HSTS, securityHeaders } from './http/securityHeaders.ts'
 import { Refusal, SERVER_ERROR_MSG, UNAUTHORIZED_MSG } from './errors.ts'
 import { seconds, systemClock, type Clock } from './lib/time.ts'
 import { createMailer, type MailTransport } from './mail/mailer.ts'
@@ -123,28 +123,6 @@ function trustProxyOption(value: BuildOptions['trustProxy']): FastifyServerOptio
   return (_address: string, hop: number) => hop < value
 }
 
-/**
- * What the console's pages may load: our own scripts only. Styles allow inline (the launch
- * screen in index.html, Vant's computed styles); frames and pictures may come from any
- * http(s) address, since pages embed the web console and payment pages the service names.
- */
-function consolePolicy(corsOrigins: string[]): Record<string, string[]> {
-  return {
-    defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
-    styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
-    fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'", ...corsOrigins],
-    frameSrc: ["'self'", 'https:', 'http:'],
-    workerSrc: ["'self'"],
-    manifestSrc: ["'self'"],
-    objectSrc: ["'none'"],
-    baseUri: ["'self'"],
-    formAction: ["'self'"],
-    frameAncestors: ["'self'", ...corsOrigins],
-  }
-}
 
 const SWEEP_INTERVAL_MS = 60_000
 
@@ -205,8 +183,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('engine', database.engine)
   app.decorate('repos', repos)
   app.decorate('services', services)
-  app.decorate('outbox', repos.outbox)
-  app.decorate('editions', repos.editions)
   app.decorateRequest('user', null)
   // Read when asked: a plugin's own onRoute hook (the static files') runs after this one.
   const registered: RouteOptions[] = []
@@ -249,21 +225,23 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
 
   const slowMs = options.slowRequestMs ?? 1000
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     if (reply.elapsedTime >= slowMs) {
       request.log.warn({ method: request.method, url: request.routeOptions.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'slow request')
     }
+    done()
   })
 
-  // Replies of the service's calls carry tokens and personal records: no cache keeps them.
-  app.addHook('onSend', async (request, reply) => {
-    if (request.routeOptions.config?.endpoint && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
-  })
-
-  await app.register(helmet, { contentSecurityPolicy: { directives: consolePolicy(services.corsOrigins) }, hsts: false })
-  // HSTS only where the caller reached us over https; a plain-http start on a laptop must stay reachable.
-  app.addHook('onSend', async (request, reply) => {
-    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains')
+  // Set before the handler runs, so a page with a policy of its own (the user page, the card
+  // pages) replaces these with its own headers.
+  const headers = securityHeaders({ contentSecurityPolicy: { directives: consolePolicy(services.corsOrigins) }, strictTransportSecurity: false })
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headers)
+    // HSTS only where the caller reached us over https; a plain-http start on a laptop must stay reachable.
+    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS)
+    // Replies of the service's calls carry tokens and personal records: no cache keeps them.
+    if (request.routeOptions.config?.endpoint) reply.header('cache-control', 'no-store')
+    done()
   })
 
   // Whichever instance runs it, the sweep clears what has run out for all of them.

@@ -8,8 +8,6 @@ import type { Clock } from './lib/time.ts'
 import type { Mailer } from './mail/mailer.ts'
 import type { PasswordHasher } from './security/passwords.ts'
 import type { RateLimiter, RateLimits } from './security/rateLimit.ts'
-import type { OutboxRepo } from './db/outbox.ts'
-import type { EditionsRepo } from './db/editions.ts'
 import type { SecretBox } from './security/secretBox.ts'
 
 /** Checks an open id with the QQ platform; only a verified one may sign anyone in. */
@@ -48,10 +46,6 @@ declare module 'fastify' {
     engine: Engine
     repos: Repos
     services: Services
-    /** Every message sent, newest last: tests read codes from it. */
-    outbox: OutboxRepo
-    /** Issue a newer edition here to make the update check offer it. */
-    editions: EditionsRepo
     /** Every route registered, with its declared access. */
     routeTable: RouteEntry[]
     /** onRequest hook of signed-in routes: 401 for a missing, unknown or expired token. */

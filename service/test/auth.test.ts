@@ -119,7 +119,7 @@ describe('sign-in and registration', () => {
     await call(app, 'POST', '/api/sms_email', { body: { email, captcha: CAPTCHA }, headers: { cookie } })
     const password = 'p'.repeat(18)
     const reply = await call(app, 'POST', '/auth/register', {
-      body: { name: 'long', email, password, text_password: password, code: await app.outbox.latestCode(email), imagecode: '' },
+      body: { name: 'long', email, password, text_password: password, code: await app.repos.outbox.latestCode(email), imagecode: '' },
     })
     expect(reply.body).toMatchObject({ code: 200, msg: '注册成功' })
     expect(await logIn(app, email, password)).toBeTruthy()
@@ -167,7 +167,7 @@ describe('picture codes', () => {
     expect(wrong.body).toMatchObject({ code: 400, msg: '图片验证码错误' })
     const again = await call(app, 'POST', '/api/sms_email', { body: { email: 'c1@example.com', captcha: CAPTCHA }, headers: { cookie } })
     expect(again.body).toMatchObject({ code: 400, msg: '图片验证码已失效，请点击图片刷新' })
-    expect(await app.outbox.latest('c1@example.com')).toBeUndefined()
+    expect(await app.repos.outbox.latest('c1@example.com')).toBeUndefined()
   })
 
   it('takes the answer in any case, and only once', async () => {
@@ -203,7 +203,7 @@ describe('e-mail codes', () => {
 
   it('spends the code only with the account it creates', async () => {
     await requestCode('atomic@example.com')
-    const code = await app.outbox.latestCode('atomic@example.com')
+    const code = await app.repos.outbox.latestCode('atomic@example.com')
     const body = { name: 'racer', email: 'atomic@example.com', password: PASSWORD, text_password: PASSWORD, code, imagecode: '' }
     const hash = app.services.passwords.hash.bind(app.services.passwords)
     // While this registration hashes its password, another one takes the name …
@@ -223,9 +223,9 @@ describe('e-mail codes', () => {
 
   it('mails six digits to the address; the code works once', async () => {
     await requestCode('once@example.com')
-    const message = await app.outbox.latest('once@example.com')
+    const message = await app.repos.outbox.latest('once@example.com')
     expect(message?.subject).toBe('ZORV 注册账号验证码')
-    const code = await app.outbox.latestCode('once@example.com')
+    const code = await app.repos.outbox.latestCode('once@example.com')
     expect(code).toMatch(/^[0-9]{6}$/)
     const stored = await app.db.selectFrom('email_codes').select('code_hash').execute()
     expect(stored.some((row) => row.code_hash.includes(code ?? '-'))).toBe(false)
@@ -234,17 +234,17 @@ describe('e-mail codes', () => {
 
   it('keeps only the newest code of an address alive', async () => {
     await requestCode('twice@example.com')
-    const first = await app.outbox.latestCode('twice@example.com')
+    const first = await app.repos.outbox.latestCode('twice@example.com')
     clock.advance(60_000)
     await requestCode('twice@example.com')
-    const second = await app.outbox.latestCode('twice@example.com')
+    const second = await app.repos.outbox.latestCode('twice@example.com')
     if (first !== second) expect((await register('twice@example.com', first)).body.msg).toBe('验证码错误或已过期')
     expect((await register('twice@example.com', second)).body.code).toBe(200)
   })
 
   it('is tied to its address and expires after ten minutes', async () => {
     await requestCode('late@example.com')
-    const code = await app.outbox.latestCode('late@example.com')
+    const code = await app.repos.outbox.latestCode('late@example.com')
     expect((await register('other@example.com', code)).body.msg).toBe('验证码错误或已过期')
     clock.advance(10 * 60_000)
     expect((await register('late@example.com', code)).body).toMatchObject({ code: 400, msg: '验证码错误或已过期' })
@@ -252,7 +252,7 @@ describe('e-mail codes', () => {
 
   it('dies after five wrong tries', async () => {
     await requestCode('guess@example.com')
-    const code = (await app.outbox.latestCode('guess@example.com')) ?? ''
+    const code = (await app.repos.outbox.latestCode('guess@example.com')) ?? ''
     const wrong = code === '000000' ? '111111' : '000000'
     for (let i = 0; i < 5; i += 1) await register('guess@example.com', wrong)
     expect((await register('guess@example.com', code)).body.msg).toBe('验证码错误或已过期')
@@ -268,7 +268,7 @@ describe('e-mail codes', () => {
     const token = await signUp(app, 'forgot@example.com')
     const sent = await call(app, 'POST', '/api/sms_email_forgot', { body: { email: 'forgot@example.com' } })
     expect(sent.body).toMatchObject({ code: 200, msg: '验证码已发送' })
-    const code = await app.outbox.latestCode('forgot@example.com')
+    const code = await app.repos.outbox.latestCode('forgot@example.com')
     const body = { email: 'forgot@example.com', code, new_pwd: 'brand-new-1', new_pwd2: 'brand-new-1' }
     expect((await call(app, 'POST', '/api/forgot_password', { body: { ...body, new_pwd2: 'brand-new-2' } })).body.msg).toBe('两次密码不一致')
     expect((await call(app, 'POST', '/api/forgot_password', { body })).body).toMatchObject({ code: 200, msg: '密码修改成功' })
@@ -361,7 +361,7 @@ describe('rate limits', () => {
     clock.advance(30_000)
     const second = await call(app, 'POST', '/api/sms_email_forgot', { body })
     expect(second).toMatchObject({ status: 429, body: { code: 429, msg: '验证码已发送，请30秒后再获取' } })
-    expect(await app.outbox.countTo('limit@example.com')).toBe(2)
+    expect(await app.repos.outbox.countTo('limit@example.com')).toBe(2)
     clock.advance(30_000)
     expect((await call(app, 'POST', '/api/sms_email_forgot', { body })).body.code).toBe(200)
   })

@@ -19,8 +19,8 @@ describe('messenger bindings', () => {
   it('binds a QQ number with a code mailed to the account, tied to that number', async () => {
     const sent = await call(app, 'POST', '/api/sms_email_bind', { token: me, body: { qq: '10001' } })
     expect(sent.body).toEqual({ code: 200, msg: '验证码已发送', data: null })
-    expect((await app.outbox.latest('me@example.com'))?.subject).toBe('ZORV 绑定QQ验证码')
-    const code = await app.outbox.latestCode('me@example.com')
+    expect((await app.repos.outbox.latest('me@example.com'))?.subject).toBe('ZORV 绑定QQ验证码')
+    const code = await app.repos.outbox.latestCode('me@example.com')
     expect((await call(app, 'POST', '/api/bind_qq', { token: me, body: { qq: '10002', code } })).body).toMatchObject({ code: 400, msg: '验证码错误或已过期' })
     expect((await call(app, 'POST', '/api/bind_qq', { token: me, body: { qq: 10001, code } })).body).toMatchObject({ code: 200, msg: '绑定成功' })
     expect((await record(me)).qq).toBe('10001')
@@ -29,7 +29,7 @@ describe('messenger bindings', () => {
   it('a binding code is no password-reset code', async () => {
     clock.advance(60_000)
     await call(app, 'POST', '/api/sms_email_bind', { token: you, body: { qq: '20001' } })
-    const code = await app.outbox.latestCode('you@example.com')
+    const code = await app.repos.outbox.latestCode('you@example.com')
     const reply = await call(app, 'POST', '/api/forgot_password', { body: { email: 'you@example.com', code, new_pwd: 'hijack-pass', new_pwd2: 'hijack-pass' } })
     expect(reply.body.msg).toBe('验证码错误或已过期')
   })

@@ -73,8 +73,8 @@ export async function testApp(options: BuildOptions & { clock?: TestClock } = {}
     ...options,
   })
   // Codes read from the outbox are secrets like any other.
-  const latestCode = app.outbox.latestCode
-  app.outbox.latestCode = async (email: string) => secret(await latestCode(email))
+  const latestCode = app.repos.outbox.latestCode
+  app.repos.outbox.latestCode = async (email: string) => secret(await latestCode(email))
   return { app, clock }
 }
 
@@ -132,7 +132,7 @@ export async function signUp(app: FastifyInstance, email: string, name = email.s
   const cookie = await captchaCookie(app)
   const sent = await call(app, 'POST', '/api/sms_email', { body: { email, captcha: CAPTCHA }, headers: { cookie } })
   if (sent.body.code !== 200) throw new Error(`code request refused: ${sent.body.msg}`)
-  const code = secret(await app.outbox.latestCode(email)) ?? ''
+  const code = secret(await app.repos.outbox.latestCode(email)) ?? ''
   const registered = await call(app, 'POST', '/auth/register', {
     body: { name, email, password: PASSWORD, text_password: PASSWORD, code, imagecode: '' },
   })

@@ -32,7 +32,7 @@ describe('two service instances on one PostgreSQL', () => {
     const sent = await call(two, 'POST', '/api/sms_email', { body: { email: 'pic@example.com', captcha: CAPTCHA }, headers: { cookie } })
     expect(sent.body).toMatchObject({ code: 200, msg: '验证码已发送' })
     // …and a mailed code works on either.
-    const code = await one.outbox.latestCode('pic@example.com')
+    const code = await one.repos.outbox.latestCode('pic@example.com')
     const registered = await call(one, 'POST', '/auth/register', { body: { name: 'pic', email: 'pic@example.com', password: PASSWORD, text_password: PASSWORD, code, imagecode: '' } })
     expect(registered.body.code).toBe(200)
   })

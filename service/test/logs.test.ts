@@ -20,7 +20,7 @@ describe('logs', () => {
     const { lines, stream } = logSink()
     const { app } = await testApp({ logger: { level: 'trace', stream }, logRequests: true })
     const token = await signUp(app, 'log@example.com')
-    const code = (await app.outbox.latestCode('log@example.com')) ?? 'none'
+    const code = (await app.repos.outbox.latestCode('log@example.com')) ?? 'none'
     const cookie = await captchaCookie(app)
     await call(app, 'POST', '/api/retrieve_password', { token, body: { old_pwd: PASSWORD, new_pwd: 'next-pass-9', new_pwd2: 'next-pass-9' }, headers: { cookie } })
     const log = lines.join('')
@@ -51,7 +51,7 @@ describe('logs', () => {
       const { lines, stream } = logSink()
       const { app } = await testApp({ logger: { level: 'info', stream }, devMailLog })
       await signUp(app, 'dev@example.com')
-      const code = (await app.outbox.latestCode('dev@example.com')) ?? 'none'
+      const code = (await app.repos.outbox.latestCode('dev@example.com')) ?? 'none'
       const withCode = lines.filter((line) => line.includes(code))
       expect(withCode).toHaveLength(devMailLog ? 1 : 0)
       if (devMailLog) expect(withCode[0]).toContain('[开发模式]')
@@ -64,13 +64,13 @@ describe('mail delivery', () => {
   it('keeps an undelivered code’s text only while the code lives', async () => {
     const { app, clock } = await testApp()
     await call(app, 'POST', '/api/sms_email', { body: { email: 'kept@example.com', captcha: CAPTCHA }, headers: { cookie: await captchaCookie(app) } })
-    expect(await app.outbox.latestCode('kept@example.com')).toMatch(/^\d{6}$/)
+    expect(await app.repos.outbox.latestCode('kept@example.com')).toMatch(/^\d{6}$/)
     clock.advance(9 * 60_000)
     await sweepExpired(app.repos, clock())
-    expect(await app.outbox.latestCode('kept@example.com')).toMatch(/^\d{6}$/)
+    expect(await app.repos.outbox.latestCode('kept@example.com')).toMatch(/^\d{6}$/)
     clock.advance(60_000)
     await sweepExpired(app.repos, clock())
-    expect(await app.outbox.latest('kept@example.com')).toMatchObject({ subject: 'ZORV 注册账号验证码', body: null })
+    expect(await app.repos.outbox.latest('kept@example.com')).toMatchObject({ subject: 'ZORV 注册账号验证码', body: null })
     await app.close()
   })
 
@@ -81,7 +81,7 @@ describe('mail delivery', () => {
     expect(sent).toHaveLength(1)
     expect(sent[0]).toMatchObject({ from: 'ZORV <codes@zorv.test>', to: 'to@example.com', subject: 'ZORV 注册账号验证码' })
     expect(sent[0]?.text).toMatch(/验证码：\d{6}，10分钟内有效/)
-    expect(await app.outbox.latest('to@example.com')).toMatchObject({ body: null, sentAt: expect.any(Number) })
+    expect(await app.repos.outbox.latest('to@example.com')).toMatchObject({ body: null, sentAt: expect.any(Number) })
     await app.close()
   })
 

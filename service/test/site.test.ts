@@ -45,7 +45,7 @@ describe('public texts and the update check', () => {
       data: { edition_number: 208, edition_name: '2.0.8', describe: '当前版本', edition_issue: 1, package_type: 0, edition_silence: 0, edition_url: '' },
     })
     expect(first.headers['cache-control']).toBe('no-store')
-    await app.editions.issue({ edition_number: 209, edition_name: '2.0.9', describe: '修复若干问题', edition_url: '/download/zorv-2.0.9.apk', package_type: 1, edition_silence: 1 })
+    await app.repos.editions.issue({ edition_number: 209, edition_name: '2.0.9', describe: '修复若干问题', edition_url: '/download/zorv-2.0.9.apk', package_type: 1, edition_silence: 1 })
     const offered = await call(app, 'GET', '/checkUpdate?currentVersion=2.0.8', { headers: { host: 'zorv.test' } })
     expect(offered.body.data).toEqual({
       edition_number: 209,
@@ -56,7 +56,7 @@ describe('public texts and the update check', () => {
       edition_silence: 1,
       edition_url: 'http://zorv.test/download/zorv-2.0.9.apk',
     })
-    await app.editions.withdraw(209)
+    await app.repos.editions.withdraw(209)
     expect(((await call(app, 'GET', '/checkUpdate')).body.data as { edition_number: number }).edition_number).toBe(208)
   })
 

@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NewEndUser } from '../src/db/endUsers.ts'
 import { seconds } from '../src/lib/time.ts'
+import { CODES } from '@zorv/client'
 import { addCard } from './appFixtures.ts'
 import { call, signUp, testApp, userData, userId, type TestClock } from './helpers.ts'
 import { secret } from './secrets.ts'
+import { addCard as cardFor, authorApp, clientOf } from './verifyKit.ts'
 
 // The author's end users: the list with its filters, the row and batch operations, the edit
 // form and the online lists, each on the caller's own app only, and what each leaves on the
@@ -380,5 +382,75 @@ describe('online info', () => {
     const stranger = await author()
     expect((await online(who)).body.data).toEqual({ card_list: [], user_list: [], card_count: 0, user_count: 0 })
     expect((await call(app, 'GET', `/api/user/getOnLineUser/${who.appId}`, { token: stranger.token })).body).toEqual({ code: 404, msg: '应用不存在或无权操作', data: null })
+  })
+})
+
+describe("what the author's program sees next", () => {
+  const password = secret('player-pass-1')
+  const refusal = (code: number) => expect.objectContaining({ code })
+
+  /** An app with a machine-checking program whose player registered and signed in on machine M1. */
+  async function signedInPlayer() {
+    const own = await authorApp(app, clock, { head_second: 300, unbundling_num: 3 })
+    const who: Author = { token: own.token, ownerId: own.ownerId, appId: own.appId, otherApp: 0 }
+    const program = clientOf(app, clock, own)
+    await program.register('player', password, await cardFor(app, own.appId, clock, { time: 30 * DAY }), 'M1')
+    await program.userLogin('player', password, 'M1')
+    const id = (await list(who)).data[0]?.id ?? 0
+    return { who, program, id }
+  }
+
+  const edit = (who: Author, id: number, changes: Record<string, unknown>) =>
+    call(app, 'PUT', `/api/user/updateUser/${who.appId}/${id}`, {
+      token: who.token,
+      body: { qq: '', password: '', key_note: '', imei: 'M1', use_ip: '', unbundling_num: '0', ext_time: '', is_ban: false, is_validation_imei: false, ...changes },
+    })
+
+  it('a new password from the edit form: the old one is refused at the next sign-in', async () => {
+    const { who, program, id } = await signedInPlayer()
+    const next = secret('player-pass-2')
+    expect((await edit(who, id, { password: next })).body.code).toBe(200)
+    await expect(program.userLogin('player', password, 'M1')).rejects.toEqual(refusal(CODES.badCredentials))
+    await expect(program.userLogin('player', next, 'M1')).resolves.toMatchObject({ kind: 'user' })
+  })
+
+  it('a ban in a batch refuses the next heartbeat and sign-in; lifting it lets the player in again', async () => {
+    const { who, program, id } = await signedInPlayer()
+    const ban = (is_ban: number) => call(app, 'POST', `/api/user/batch/BannedUser/${who.appId}`, { token: who.token, body: { id: [id], is_ban } })
+    expect((await ban(1)).body.code).toBe(200)
+    await expect(program.heartbeat()).rejects.toEqual(refusal(CODES.accountBanned))
+    await expect(program.userLogin('player', password, 'M1')).rejects.toEqual(refusal(CODES.accountBanned))
+    expect((await ban(0)).body.code).toBe(200)
+    await expect(program.userLogin('player', password, 'M1')).resolves.toMatchObject({ kind: 'user' })
+  })
+
+  it('an expiry set in the past ends the session; one in the future is what the program is told', async () => {
+    const { who, program, id } = await signedInPlayer()
+    expect((await edit(who, id, { ext_time: '2030-06-15 09:00' })).body.code).toBe(200)
+    await expect(program.heartbeat()).rejects.toEqual(refusal(CODES.accountExpired))
+    await expect(program.userLogin('player', password, 'M1')).rejects.toEqual(refusal(CODES.accountExpired))
+    expect((await edit(who, id, { ext_time: '2031-01-01 00:00:00' })).body.code).toBe(200)
+    await expect(program.userLogin('player', password, 'M1')).resolves.toMatchObject({ expires_at: seconds(new Date(2031, 0, 1).getTime()) })
+  })
+
+  it('"踢下线" takes the account out of the online info and refuses its session, also after it signs in again', async () => {
+    const { who, program, id } = await signedInPlayer()
+    const old = await program.userLogin('player', password, 'M1')
+    const online = async () => ((await call(app, 'GET', `/api/user/getOnLineUser/${who.appId}`, { token: who.token })).body.data as { user_list: string[] }).user_list
+    expect(await online()).toEqual(['player'])
+    expect((await call(app, 'POST', `/api/user/playOnline/${who.appId}/${id}`, { token: who.token, body: { type: 'user' } })).body.msg).toBe('踢下线成功')
+    expect(await online()).toEqual([])
+    await expect(program.heartbeat(old.token)).rejects.toEqual(refusal(CODES.sessionEnded))
+    await program.userLogin('player', password, 'M1')
+    await expect(program.heartbeat()).resolves.toMatchObject({ server_time: now() })
+    await expect(program.heartbeat(old.token)).rejects.toEqual(refusal(CODES.sessionEnded))
+  })
+
+  it('unbinding frees the account for another machine, counted against the app\'s limit', async () => {
+    const { who, program, id } = await signedInPlayer()
+    await expect(program.userLogin('player', password, 'M2')).rejects.toEqual(refusal(CODES.wrongMachine))
+    expect((await call(app, 'POST', `/api/user/unbundlingOneUser/${who.appId}/${id}`, { token: who.token })).body.msg).toBe('解绑成功')
+    await expect(program.userLogin('player', password, 'M2')).resolves.toMatchObject({ kind: 'user' })
+    expect(await row(id)).toMatchObject({ imei: 'M2', unbundling_num: 1 })
   })
 })

@@ -114,6 +114,28 @@ describe('DataTable', () => {
     expect(clipboard.setClipboard).not.toHaveBeenCalled()
   })
 
+  it('draws a long page a screenful at once and the rest in the next frames, marks included', async () => {
+    const many = Array.from({ length: 60 }, (_, index) => ({ id: index + 1, name: `n${index + 1}`, note: '' }))
+    const wrapper = table({ rows: many, selected: new Set([2, 50]) })
+    const drawn = () => wrapper.findAll('tbody tr').length
+    expect(drawn()).toBe(16)
+    await vi.waitFor(() => expect(drawn()).toBe(60))
+    const boxes = wrapper.findAll<HTMLInputElement>('tbody input[type="checkbox"]')
+    expect(boxes.map((box, index) => (box.element.checked ? index + 1 : 0)).filter(Boolean)).toEqual([2, 50])
+    await boxes[59]?.trigger('click')
+    const events = wrapper.emitted('select') as [ReadonlySet<RowKey>, Row[]][]
+    expect(events.at(-1)?.[1].map((row) => row.id)).toEqual([2, 50, 60])
+  })
+
+  it('starts over when the rows change while a long page is still being drawn', async () => {
+    const many = Array.from({ length: 60 }, (_, index) => ({ id: index + 1, name: `n${index + 1}`, note: '' }))
+    const wrapper = table({ rows: many })
+    await wrapper.setProps({ rows: many.slice(0, 20).map((row) => ({ ...row, name: `new${row.id}` })) })
+    await vi.waitFor(() => expect(wrapper.findAll('tbody tr')).toHaveLength(20))
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(texts(wrapper).map((cells) => cells[1])).toEqual(many.slice(0, 20).map((row) => `new${row.id}`))
+  })
+
   it('draws no check boxes without selection', () => {
     const wrapper = table({ selectable: false })
     expect(wrapper.findAll('input')).toHaveLength(0)

@@ -55,17 +55,21 @@ export function onlineRepo(db: Db) {
     },
 
     /** Ends the session of every card and account of the app that is online; how many of each were. */
-    async kickAll(scope: UserScope): Promise<{ cards: number; users: number }> {
+    async kickAll(scope: UserScope, at: number): Promise<{ cards: number; users: number }> {
       const cards = await db.updateTable('cards').set({ last_heartbeat: null }).where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).where('last_heartbeat', 'is not', null).executeTakeFirst()
-      const users = await db.updateTable('end_users').set({ last_heartbeat: null }).where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).where('last_heartbeat', 'is not', null).executeTakeFirst()
+      const users = await db.updateTable('end_users').set({ last_heartbeat: null, kicked_at: at }).where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).where('last_heartbeat', 'is not', null).executeTakeFirst()
       return { cards: Number(cards.numUpdatedRows), users: Number(users.numUpdatedRows) }
     },
 
-    /** Ends the account's session; its last heartbeat before, undefined when the author has no such account. */
-    async kickUser(scope: UserScope, id: number): Promise<{ lastHeartbeat: number | null } | undefined> {
+    /**
+     * Ends the account's session: besides the heartbeat, the moment of the kick, so that a
+     * session issued before it stays ended even after the account signs in again elsewhere.
+     * Its last heartbeat before; undefined when the author has no such account.
+     */
+    async kickUser(scope: UserScope, id: number, at: number): Promise<{ lastHeartbeat: number | null } | undefined> {
       const user = await db.selectFrom('end_users').select('last_heartbeat').where('id', '=', id).where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).executeTakeFirst()
       if (!user) return undefined
-      await db.updateTable('end_users').set({ last_heartbeat: null }).where('id', '=', id).where('app_id', '=', scope.appId).execute()
+      await db.updateTable('end_users').set({ last_heartbeat: null, kicked_at: at }).where('id', '=', id).where('app_id', '=', scope.appId).execute()
       return { lastHeartbeat: user.last_heartbeat }
     },
   }

@@ -136,7 +136,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, apps.kickAllUsers, pathApp, async (request) => {
     const scope = { appId: request.params.app_id, ownerId: signedIn(request).id }
-    const { cards, users } = await repos.transaction((tx) => tx.online.kickAll(scope))
+    const { cards, users } = await repos.transaction((tx) => tx.online.kickAll(scope, now()))
     return ok(null, `已踢下线${cards}张卡密、${users}个用户`)
   })
 

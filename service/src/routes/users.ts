@@ -186,9 +186,10 @@ const routes: FastifyPluginAsync = async (app) => {
     const missing = isUser ? NO_USER : NO_CARD
     if (id > MAX_RECORD_ID) throw notFound(missing)
     const heartbeat = (await repos.online.heartbeatSeconds(scope)) ?? 0
-    const before = isUser ? await repos.online.kickUser(scope, id) : await repos.online.kickCard(scope, id)
+    const at = now()
+    const before = isUser ? await repos.online.kickUser(scope, id, at) : await repos.online.kickCard(scope, id)
     if (!before) throw notFound(missing)
-    const wasOnline = before.lastHeartbeat !== null && before.lastHeartbeat >= now() - heartbeat
+    const wasOnline = before.lastHeartbeat !== null && before.lastHeartbeat >= at - heartbeat
     return ok(null, wasOnline ? '踢下线成功' : `该${isUser ? '用户' : '卡密'}当前不在线，已使它的登录失效`)
   })
 
