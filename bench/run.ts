@@ -2,11 +2,8 @@ import { writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import * as bundle from './bundle.ts'
-<<<<<<< HEAD
-import * as cards from './cards.ts'
-=======
 import * as cardTable from './cardTable.ts'
->>>>>>> main
+import * as cards from './cards.ts'
 import * as heartbeat from './heartbeat.ts'
 import type { Row, RowProducer } from './rows.ts'
 import * as service from './service.ts'
@@ -20,11 +17,8 @@ const TOPICS: [string, RowProducer][] = [
   ['service throughput', service.rows],
   ['service start', start.rows],
   ['heartbeats', heartbeat.rows],
-<<<<<<< HEAD
   ['card list and creation', cards.rows],
-=======
   ['card table', cardTable.rows],
->>>>>>> main
 ]
 
 const rows: Row[] = []
