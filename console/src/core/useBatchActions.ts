@@ -46,8 +46,8 @@ export interface BatchOptions<T> {
 }
 
 /** Nothing typed: the start value untouched, empty, or blanks only. */
-function nothingTyped(value: string | number, spec: InputSpec): boolean {
-  return value === spec.initial || String(value).trim() === ''
+function nothingTyped(value: string | number, inputField: InputSpec): boolean {
+  return value === inputField.initial || String(value).trim() === ''
 }
 
 export function useBatchActions<T>(entries: readonly BatchEntry<T>[], options: BatchOptions<T>) {
@@ -95,19 +95,19 @@ export function useBatchActions<T>(entries: readonly BatchEntry<T>[], options: B
   /** The input modal's confirm: it has closed; test what was typed, then send. */
   async function confirmInput(): Promise<void> {
     const entry = modal.entry
-    const spec = entry?.input
-    if (!entry || !spec) return
+    const inputField = entry?.input
+    if (!entry || !inputField) return
     modal.show = false
     const value = modal.value
     typed.set(entry.value, value)
-    if (nothingTyped(value, spec)) {
-      toast(spec.empty)
+    if (nothingTyped(value, inputField)) {
+      toast(inputField.empty)
       return
     }
     await send(entry, options.selection.rows.value, String(value))
-    if (spec.resetAfter) {
-      typed.set(entry.value, spec.initial)
-      if (modal.entry === entry) modal.value = spec.initial
+    if (inputField.resetAfter) {
+      typed.set(entry.value, inputField.initial)
+      if (modal.entry === entry) modal.value = inputField.initial
     }
   }
 
