@@ -5,6 +5,7 @@ import * as bundle from './bundle.ts'
 import * as cardTable from './cardTable.ts'
 import * as cards from './cards.ts'
 import * as heartbeat from './heartbeat.ts'
+import * as pageTimings from './pageTimings.ts'
 import type { Row, RowProducer } from './rows.ts'
 import * as service from './service.ts'
 import * as start from './start.ts'
@@ -14,6 +15,7 @@ import * as start from './start.ts'
 
 const TOPICS: [string, RowProducer][] = [
   ['first load', bundle.rows],
+  ['page timings', pageTimings.rows],
   ['service throughput', service.rows],
   ['service start', start.rows],
   ['heartbeats', heartbeat.rows],
