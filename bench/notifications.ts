@@ -20,21 +20,20 @@ const WARM_UP_SECONDS = 1
 const SECONDS = 4
 const GOAL = 3
 
-async function perSecond(options: autocannon.Options, answer: string): Promise<number> {
-  let wrong = 0
-  const run = async (duration: number) => {
-    const instance = autocannon({ ...options, connections: CONNECTIONS, duration })
-    instance.on('response', (_client, status) => {
-      if (status !== 200) wrong++
-    })
-    return instance
+let wrong = 0
+
+async function perSecond(options: autocannon.Options): Promise<number> {
+  const settings = { ...options, connections: CONNECTIONS }
+  await autocannon({ ...settings, duration: WARM_UP_SECONDS })
+  wrong = 0
+  const result = await autocannon({ ...settings, duration: SECONDS })
+  if (result.non2xx > 0 || wrong > 0 || result.errors > 0 || result.timeouts > 0) {
+    throw new Error(`${options.url}: ${result.non2xx} answers other than 2xx, ${wrong} other than "success", ${result.errors} errors, ${result.timeouts} timeouts`)
   }
-  await run(WARM_UP_SECONDS)
-  const result = await run(SECONDS)
-  if (wrong > 0 || result.errors > 0 || result.timeouts > 0) throw new Error(`${options.url}: ${wrong} answers other than 200, ${result.errors} errors, ${result.timeouts} timeouts (expected "${answer}")`)
   return result.requests.total / (result.duration || SECONDS)
 }
 
+/** A form posted per request; a "fail" is answered with 200 too, so the body is what tells a credited payment. */
 function form(path: string, url: string, next: () => string): autocannon.Options {
   return {
     url,
@@ -43,6 +42,9 @@ function form(path: string, url: string, next: () => string): autocannon.Options
         method: 'POST',
         path,
         setupRequest: (request) => ({ ...request, body: next(), headers: { 'content-type': 'application/x-www-form-urlencoded' } }),
+        onResponse: (_status, body) => {
+          if (body !== 'success') wrong++
+        },
       },
     ],
   }
@@ -66,7 +68,6 @@ export async function rows(): Promise<Row[]> {
         const params = signed({ pid: 'sandbox', trade_no: `T${number}`, out_trade_no: number, type: 'alipay', name: 'bench', money: '10.00', trade_status: 'TRADE_SUCCESS' }, targets.key)
         return new URLSearchParams(params).toString()
       }),
-      'success',
     )
     let id = 0
     const reference = await perSecond(
@@ -75,7 +76,6 @@ export async function rows(): Promise<Row[]> {
         if (next === undefined) throw new Error('the bench ran out of reference orders')
         return `id=${next}`
       }),
-      'success',
     )
     return [higherIsBetter('payment notifications, SQLite (bare driver: the same payment booked)', ours, reference, 'req/s', GOAL)]
   } finally {
