@@ -186,6 +186,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('repos', repos)
   app.decorate('services', services)
   app.decorateRequest('user', null)
+  app.decorateRequest('scope', null)
   // Read when asked: a plugin's own onRoute hook (the static files') runs after this one.
   const registered: RouteOptions[] = []
   app.addHook('onRoute', (options) => void registered.push(options))

@@ -119,7 +119,7 @@ export async function seedDemo(app: FastifyInstance, { email, password }: SeedOp
     ]))
 
     // End users who registered or recharged with the used cards of the demo app.
-    const spent = (await tx.cards.byIds({ appId: main, ownerId: demo }, mainCards)).filter((row) => row.use_time).slice(0, 40)
+    const spent = (await tx.cards.byIds({ kind: 'author', appId: main, ownerId: demo }, mainCards)).filter((row) => row.use_time).slice(0, 40)
     for (const [i, used] of spent.entries()) {
       await tx.cardUses.record({
         appId: main,

@@ -58,7 +58,7 @@ async function holder(): Promise<Holdings> {
 }
 
 const ownedFields = (entry: RouteEntry): [Owned, IdAt][] =>
-  entry.access && typeof entry.access === 'object' ? (Object.entries(entry.access.owns) as [Owned, IdAt][]) : []
+  entry.access && typeof entry.access === 'object' && 'owns' in entry.access ? (Object.entries(entry.access.owns) as [Owned, IdAt][]) : []
 
 interface Input {
   params: Record<string, unknown>

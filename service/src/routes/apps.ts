@@ -121,22 +121,22 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, apps.unbindAllCards, pathApp, async (request) => {
-    const count = await repos.cards.unbindAll({ appId: request.params.app_id, ownerId: signedIn(request).id })
+    const count = await repos.cards.unbindAll(request.scope)
     return ok(null, `已解绑${count}张卡密`)
   })
 
   route(app, apps.deleteAllCards, pathApp, async (request) => {
-    const count = await repos.cards.removeAll({ appId: request.params.app_id, ownerId: signedIn(request).id })
+    const count = await repos.cards.removeAll(request.scope)
     return ok(null, `已删除${count}张卡密`)
   })
 
   route(app, apps.deleteExpiredCards, owns({ app: 'query.id' }), async (request) => {
-    const count = await repos.cards.removeExpired({ appId: request.query.id, ownerId: signedIn(request).id }, now())
+    const count = await repos.cards.removeExpired(request.scope, now())
     return ok(null, `已删除${count}张过期卡密`)
   })
 
   route(app, apps.kickAllUsers, pathApp, async (request) => {
-    const scope = { appId: request.params.app_id, ownerId: signedIn(request).id }
+    const { scope } = request
     const { cards, users } = await repos.transaction((tx) => tx.online.kickAll(scope, now()))
     return ok(null, `已踢下线${cards}张卡密、${users}个用户`)
   })

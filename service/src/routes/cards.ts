@@ -5,7 +5,8 @@ import { MAX_IMEI, MAX_SECONDS } from '../cards/limits.ts'
 import { batchNumber, MAX_LENGTH, MAX_PREFIX, MIN_LENGTH, PREFIX_PATTERN, type TextShape } from '../cards/texts.ts'
 import { cardUseView, cardView } from '../cards/view.ts'
 import { signedIn } from '../http/context.ts'
-import { NoFreeTexts, type AppScope, type BatchCard, type CardSearch } from '../db/cards.ts'
+import { NoFreeTexts, type BatchCard, type CardSearch } from '../db/cards.ts'
+import type { Scope } from '../domain/scope.ts'
 import type { Repos } from '../db/index.ts'
 import { isUniqueViolation } from '../db/unique.ts'
 import { badRequest, conflict, forbidden, notFound, refusedWith } from '../http/errors.ts'
@@ -83,7 +84,6 @@ function batchOf(body: CreateCardBody, count: number, now: number): { shape: Tex
 const routes: FastifyPluginAsync = async (app) => {
   const { repos, services } = app
   const now = () => seconds(services.clock())
-  const scopeOf = (request: FastifyRequest, appId: number): AppScope => ({ appId, ownerId: signedIn(request).id })
   const quotaOf = async (userId: number) => (await repos.users.byId(userId))?.card_quota ?? 0
 
   route(app, cards.page, owns({ app: 'params.app_id' }), async (request) => {
@@ -91,8 +91,7 @@ const routes: FastifyPluginAsync = async (app) => {
     // No agent has an id past the range of keys; asking for one must not reach a query.
     if (query.searchUser > MAX_RECORD_ID) return ok({ count: 0, data: [] })
     const at = now()
-    const { count, rows } = await repos.cards.list({
-      ...scopeOf(request, params.app_id),
+    const { count, rows } = await repos.cards.list(request.scope, {
       condition: query.condition,
       search: searchOf(query),
       creator: query.searchUser,
@@ -103,10 +102,10 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok({ count, data: rows.map((row) => cardView(row, at)) })
   })
 
-  route(app, cards.creators, owns({ app: 'params.app_id' }), async (request) => ok({ list: await repos.agents.creatorsOf(scopeOf(request, request.params.app_id)) }))
+  route(app, cards.creators, owns({ app: 'params.app_id' }), async (request) => ok({ list: await repos.agents.creatorsOf(request.scope) }))
 
   route(app, cards.unbind, owns({ app: 'params.app_id' }), async (request) => {
-    const scope = scopeOf(request, request.params.app_id)
+    const scope = request.scope
     const card = await repos.cards.byAddress(scope, request.params.address)
     const rules = await repos.apps.publicSettings(scope.appId)
     if (!card || !rules) throw notFound(NO_CARD)
@@ -118,14 +117,13 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, cards.delete, owns({ app: 'params.app_id' }), async (request) => {
-    const gone = await repos.cards.removeTexts(scopeOf(request, request.params.app_id), [request.params.address])
+    const gone = await repos.cards.removeTexts(request.scope, [request.params.address])
     if (gone.size === 0) throw notFound(NO_CARD)
     return ok(null, '删除成功')
   })
 
   /** A batch request acts on the caller's cards among the ids, in one transaction; ids of no card of the app are ignored. */
-  const batch = async (request: FastifyRequest, appId: number, ids: number[], work: (tx: Repos, scope: AppScope, found: number[]) => Promise<string>) => {
-    const scope = scopeOf(request, appId)
+  const batch = async (scope: Scope, ids: number[], work: (tx: Repos, scope: Scope, found: number[]) => Promise<string>) => {
     const msg = await repos.transaction(async (tx) => {
       const found = (await tx.cards.byIds(scope, [...new Set(ids)].filter((id) => id <= MAX_RECORD_ID))).map((card) => card.id)
       if (found.length === 0) throw notFound(NO_CARD)
@@ -136,7 +134,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, cards.batchTime, owns({ app: 'params.app_id' }), async (request) => {
     const change = secondsChange(request.body.time)
-    return batch(request, request.params.app_id, request.body.card, async (tx, scope, found) => {
+    return batch(request.scope, request.body.card, async (tx, scope, found) => {
       const changed = await tx.cards.addTime(scope, found, change)
       if (changed === 0) throw badRequest('选中的都是次数卡密，没有时长可以修改')
       return `修改成功，${changed}张卡密${change > 0 ? '增加' : '减少'}${durationText(Math.abs(change))}`
@@ -144,11 +142,11 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, cards.batchDelete, owns({ app: 'params.app_id' }), async (request) =>
-    batch(request, request.params.app_id, request.body.card, async (tx, scope, found) => `删除成功，共${await tx.cards.remove(scope, found)}张卡密`),
+    batch(request.scope, request.body.card, async (tx, scope, found) => `删除成功，共${await tx.cards.remove(scope, found)}张卡密`),
   )
 
   route(app, cards.batchUnbind, owns({ app: 'params.app_id' }), async (request) =>
-    batch(request, request.params.app_id, request.body.card, async (tx, scope, found) => {
+    batch(request.scope, request.body.card, async (tx, scope, found) => {
       const rules = await tx.apps.publicSettings(scope.appId)
       if (!rules) throw notFound(NO_CARD)
       const at = now()
@@ -167,7 +165,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, cards.batchBan, owns({ app: 'params.app_id' }), async (request) => {
     const banned = request.body.is_ban === 1
-    return batch(request, request.params.app_id, request.body.card, async (tx, scope, found) => {
+    return batch(request.scope, request.body.card, async (tx, scope, found) => {
       const changed = await tx.cards.setBan(scope, found, banned)
       return `${banned ? '封禁成功' : '解除封禁成功'}，共${changed}张卡密`
     })
@@ -176,25 +174,24 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, cards.batchNote, owns({ app: 'params.app_id' }), async (request) => {
     const note = request.body.key_note.trim()
     if (note === '') throw badRequest('请输入备注')
-    return batch(request, request.params.app_id, request.body.card, async (tx, scope, found) => `修改成功，共${await tx.cards.setNote(scope, found, note)}张卡密`)
+    return batch(request.scope, request.body.card, async (tx, scope, found) => `修改成功，共${await tx.cards.setNote(scope, found, note)}张卡密`)
   })
 
   route(app, cards.notUsed, owns({ app: 'params.app_id' }), async (request) => {
-    const texts = await repos.cards.notUsed(scopeOf(request, request.params.app_id))
+    const texts = await repos.cards.notUsed(request.scope)
     if (texts.length === 0) throw notFound('该应用没有未使用的卡密')
     return { ...ok(null, `共${texts.length}张未使用的卡密`), list: listText(texts) }
   })
 
   route(app, cards.create, owns({ app: 'params.appid' }), async (request) => {
     const user = signedIn(request)
-    const { appid, count } = request.params
+    const { count } = request.params
     const at = now()
     const { shape, card } = batchOf(request.body, count, at)
     const batchNum = batchNumber(services.clock())
     try {
       const texts = await repos.cards.createBatch({
-        appId: appid,
-        ownerId: user.id,
+        ...request.scope,
         count,
         shape,
         card,
@@ -214,7 +211,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const user = signedIn(request)
     const at = now()
     await requireRight(repos, request, '自定义卡密', at)
-    const scope = scopeOf(request, request.params.appid)
+    const scope = request.scope
     const { accepted: parsed, refused } = parseCustomCards(request.body.cardInfo)
     if (parsed.length + refused.length > MAX_ENTRIES) throw badRequest(`单次最多添加${MAX_ENTRIES}张卡密`)
     const taken = await repos.cards.taken(scope, parsed.map((card) => card.address))
@@ -242,7 +239,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const at = now()
     await requireRight(repos, request, '一键增加时长', at)
     const change = secondsChange(request.query.time)
-    const changed = await repos.cards.addTimeToAll(scopeOf(request, request.params.appid), change, at)
+    const changed = await repos.cards.addTimeToAll(request.scope, change, at)
     if (changed === 0) return ok(null, '该应用没有未到期的单码卡密，没有卡密被修改')
     return ok(null, `已为${changed}张卡密${change > 0 ? '增加' : '扣除'}${durationText(Math.abs(change))}`)
   })
@@ -251,33 +248,33 @@ const routes: FastifyPluginAsync = async (app) => {
     await requireRight(repos, request, '自定义删卡', now())
     const texts = distinctLines(request.body.cardInfo)
     if (texts.length > MAX_ENTRIES) throw badRequest(`单次最多删除${MAX_ENTRIES}张卡密`)
-    const gone = await repos.cards.removeTexts(scopeOf(request, request.params.appid), texts)
+    const gone = await repos.cards.removeTexts(request.scope, texts)
     const refused: Refused[] = texts.filter((text) => !gone.has(text)).map((entry) => ({ entry, reason: '卡密不存在' }))
     const outcome = { cardInfo: listText(texts.filter((text) => gone.has(text))), errInfo: refusedText(refused) }
     if (gone.size === 0) throw refusedWith(404, '没有可以删除的卡密，请查看删除错误的卡密', outcome)
     return ok(outcome, refused.length === 0 ? `成功删除${gone.size}张卡密` : `成功删除${gone.size}张卡密，${refused.length}张未删除`)
   })
 
-  route(app, cards.blockedMachines, owns({ app: 'params.appid' }), async (request) => ok({ list: await repos.bannedImeis.listOf(scopeOf(request, request.params.appid)) }))
+  route(app, cards.blockedMachines, owns({ app: 'params.appid' }), async (request) => ok({ list: await repos.bannedImeis.listOf(request.scope) }))
 
   route(app, cards.blockMachines, owns({ app: 'params.appid' }), async (request) => {
     const codes = distinctLines(request.body.imeiInfo)
     if (codes.length > MAX_IMEIS) throw badRequest(`单次最多封禁${MAX_IMEIS}个机械码`)
     const fitting = codes.filter((code) => [...code].length <= MAX_IMEI && !/\p{C}/u.test(code))
     if (fitting.length === 0) throw badRequest('请输入要封禁的机械码，一行一个')
-    const added = await repos.bannedImeis.add(scopeOf(request, request.params.appid), fitting, now())
+    const added = await repos.bannedImeis.add(request.scope, fitting, now())
     const notes = [fitting.length > added ? `${fitting.length - added}个已在封禁列表中` : '', codes.length > fitting.length ? `${codes.length - fitting.length}个过长或含不可见字符，未封禁` : '']
     return ok(null, [`成功封禁${added}个机械码`, ...notes.filter(Boolean)].join('，'))
   })
 
   route(app, cards.unblockMachine, owns({ app: 'params.appid' }), async (request) => {
     const { id } = request.body
-    if (id > MAX_RECORD_ID || !(await repos.bannedImeis.remove(scopeOf(request, request.params.appid), id))) throw notFound('该机械码不在封禁列表中')
+    if (id > MAX_RECORD_ID || !(await repos.bannedImeis.remove(request.scope, id))) throw notFound('该机械码不在封禁列表中')
     return ok(null, '解除封禁成功')
   })
 
   route(app, cards.update, owns({ app: 'params.appid' }), async (request) => {
-    const scope = scopeOf(request, request.params.appid)
+    const scope = request.scope
     const { body } = request
     const card = await repos.cards.byAddress(scope, request.params.card)
     if (!card) throw notFound(NO_CARD)
@@ -302,8 +299,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const MOVEMENTS = { 1: undefined, 2: 'register', 3: 'recharge' } as const
   route(app, cards.uses, owns({ app: 'params.app_id' }), async (request) => {
     const { query, params } = request
-    const { count, rows } = await repos.cardUses.list({
-      ...scopeOf(request, params.app_id),
+    const { count, rows } = await repos.cardUses.list(request.scope, {
       movement: MOVEMENTS[query.movement],
       username: query.username.trim(),
       card: query.card.trim(),

@@ -1,10 +1,10 @@
 import { cards, users, type EndUser, type UpdateUserBody, type UserPageQuery } from '@zorv/contract'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { isIP } from 'node:net'
 import type { Updateable } from 'kysely'
-import { signedIn } from '../http/context.ts'
 import { MAX_IMEI } from '../cards/limits.ts'
-import type { ListedUser, UserScope, UserSearch } from '../db/endUsers.ts'
+import type { ListedUser, UserSearch } from '../db/endUsers.ts'
+import type { Scope } from '../domain/scope.ts'
 import type { Repos } from '../db/index.ts'
 import type { EndUsersTable } from '../db/schema.ts'
 import { badRequest, conflict, notFound, type Refusal } from '../http/errors.ts'
@@ -141,11 +141,9 @@ async function changesOf(body: UpdateUserBody, hash: (password: string) => Promi
 const routes: FastifyPluginAsync = async (app) => {
   const { repos, services } = app
   const now = () => seconds(services.clock())
-  const scopeOf = (request: FastifyRequest, appId: number): UserScope => ({ appId, ownerId: signedIn(request).id })
 
   /** A batch acts on the caller's accounts among the ids, in one transaction; ids of no account of the app are ignored. */
-  const batch = async (request: FastifyRequest, appId: number, ids: number[], work: (tx: Repos, scope: UserScope, found: ListedUser[]) => Promise<string>) => {
-    const scope = scopeOf(request, appId)
+  const batch = async (scope: Scope, ids: number[], work: (tx: Repos, scope: Scope, found: ListedUser[]) => Promise<string>) => {
     const msg = await repos.transaction(async (tx) => {
       const found = await tx.endUsers.byIds(scope, [...new Set(ids)])
       if (found.length === 0) throw notFound(NO_USER)
@@ -155,7 +153,7 @@ const routes: FastifyPluginAsync = async (app) => {
   }
 
   /** Unbinds one account under the app's rules: the seconds it lost, or the refusal. */
-  async function unbindOne(tx: Repos, scope: UserScope, user: ListedUser, at: number): Promise<{ done: true; deduct: number } | { done: false; refusal: Refusal }> {
+  async function unbindOne(tx: Repos, scope: Scope, user: ListedUser, at: number): Promise<{ done: true; deduct: number } | { done: false; refusal: Refusal }> {
     const rules = await tx.apps.publicSettings(scope.appId)
     if (!rules) return { done: false, refusal: notFound(NO_USER) }
     const verdict = judgeAccount(rules, user, at)
@@ -168,8 +166,7 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, users.page, owns({ app: 'params.app_id' }), async (request) => {
     const { query, params } = request
     const at = now()
-    const { count, rows } = await repos.endUsers.list({
-      ...scopeOf(request, params.app_id),
+    const { count, rows } = await repos.endUsers.list(request.scope, {
       condition: query.condition,
       search: searchOf(query),
       page: query.page,
@@ -181,7 +178,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // One call for both lists: the card list kicks a card, the user list an account.
   route(app, cards.kick, owns({ app: 'params.app_id' }), async (request) => {
-    const scope = scopeOf(request, request.params.app_id)
+    const { scope } = request
     const { id } = request.params
     const isUser = request.body.type === 'user'
     const missing = isUser ? NO_USER : NO_CARD
@@ -195,7 +192,7 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, users.unbind, owns({ app: 'params.app_id' }), async (request) => {
-    const scope = scopeOf(request, request.params.app_id)
+    const { scope } = request
     const outcome = await repos.transaction(async (tx) => {
       const [user] = await tx.endUsers.byIds(scope, [request.params.id])
       if (!user) throw notFound(NO_USER)
@@ -206,19 +203,19 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, users.delete, owns({ app: 'params.app_id' }), async (request) => {
-    if ((await repos.endUsers.remove(scopeOf(request, request.params.app_id), [request.params.id])) === 0) throw notFound(NO_USER)
+    if ((await repos.endUsers.remove(request.scope, [request.params.id])) === 0) throw notFound(NO_USER)
     return ok(null, '删除成功')
   })
 
   route(app, users.batchDelete, owns({ app: 'params.app_id' }), async (request) =>
-    batch(request, request.params.app_id, request.body.id, async (tx, scope, found) => {
+    batch(request.scope, request.body.id, async (tx, scope, found) => {
       const removed = await tx.endUsers.remove(scope, found.map((user) => user.id))
       return `删除成功，共${removed}个用户`
     }),
   )
 
   route(app, users.batchUnbind, owns({ app: 'params.app_id' }), async (request) =>
-    batch(request, request.params.app_id, request.body.id, async (tx, scope, found) => {
+    batch(request.scope, request.body.id, async (tx, scope, found) => {
       const at = now()
       let unbound = 0
       const reasons: string[] = []
@@ -235,7 +232,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, users.batchBan, owns({ app: 'params.app_id' }), async (request) => {
     const banned = request.body.is_ban === 1
-    return batch(request, request.params.app_id, request.body.id, async (tx, scope, found) => {
+    return batch(request.scope, request.body.id, async (tx, scope, found) => {
       const count = await tx.endUsers.setBan(scope, found.map((user) => user.id), banned)
       return `${banned ? '封禁成功' : '解除封禁成功'}，共${count}个用户`
     })
@@ -244,17 +241,17 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, users.batchNote, owns({ app: 'params.app_id' }), async (request) => {
     const note = request.body.key_note.trim()
     if (note === '') throw badRequest('请输入备注')
-    return batch(request, request.params.app_id, request.body.id, async (tx, scope, found) => `修改成功，共${await tx.endUsers.setNote(scope, found.map((user) => user.id), note)}个用户`)
+    return batch(request.scope, request.body.id, async (tx, scope, found) => `修改成功，共${await tx.endUsers.setNote(scope, found.map((user) => user.id), note)}个用户`)
   })
 
   route(app, users.update, owns({ app: 'params.appid' }), async (request) => {
     const changes = await changesOf(request.body, (password) => services.passwords.hash(password))
-    if (!(await repos.endUsers.update(scopeOf(request, request.params.appid), request.params.id, changes))) throw notFound(NO_USER)
+    if (!(await repos.endUsers.update(request.scope, request.params.id, changes))) throw notFound(NO_USER)
     return ok(null, '修改成功')
   })
 
   route(app, users.online, owns({ app: 'params.id' }), async (request) => {
-    const scope = scopeOf(request, request.params.id)
+    const { scope } = request
     const heartbeat = await repos.online.heartbeatSeconds(scope)
     if (heartbeat === undefined) throw notFound(GUARD_MESSAGES.app)
     const window = { since: now() - heartbeat, page: request.query.page ?? 1, size: ONLINE_PAGE }
