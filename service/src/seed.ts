@@ -96,12 +96,33 @@ export async function seedDemo(app: FastifyInstance, { email, password }: SeedOp
 
     const agentLi = await other('代理小李', 'agent-li', 60)
     const agentWang = await other('代理小王', 'agent-wang', 3)
-    const accepted = await tx.agents.create({ appId: main, userId: agentLi, status: AGENT_ACCEPTED, reason: '长期合作', authorReason: '长期合作伙伴', invitationCode: 'ZV8K2Q', createdAt: now - 50 * DAY })
+    const accepted = await tx.agents.create({
+      appId: main,
+      userId: agentLi,
+      status: AGENT_ACCEPTED,
+      reason: '长期合作',
+      authorReason: '长期合作伙伴',
+      invitationCode: 'ZV8K2Q',
+      price: JSON.stringify({ 天卡: '15', 周卡: '60', 月卡: '200', 永久卡: '0' }),
+      rights: { deleteCard: true, unbind: true },
+      createdAt: now - 50 * DAY,
+    })
     await grant(accepted, 'balance', 5000, 'agent')
     await tx.agents.create({ appId: main, userId: agentWang, status: AGENT_AWAITING, reason: '想代理演示应用，已有稳定客户群', createdAt: now - DAY })
 
     const agentZhang = await other('代理小张', 'agent-zhang', 45)
-    const second = await tx.agents.create({ appId: main, userId: agentZhang, status: AGENT_ACCEPTED, reason: '朋友推荐', authorReason: '老朋友', createdAt: now - 30 * DAY })
+    // A second-level agent under the top agent: it sees the cards it made, the top agent those and its own.
+    const second = await tx.agents.create({
+      appId: main,
+      userId: agentZhang,
+      parentId: accepted,
+      status: AGENT_ACCEPTED,
+      reason: '朋友推荐',
+      authorReason: '老朋友',
+      price: JSON.stringify({ 天卡: '20', 周卡: '70' }),
+      createdAt: now - 30 * DAY,
+    })
+    await grant(second, 'balance', 2000, 'agent')
 
     const mainCards = await tx.cards.insertMany(demoCards(main, now, [
       { size: 150, age: 60, base: { time: 30 * DAY, keyNote: '首批月卡' }, states: ['unused', 'unused', 'unused', 'unused', 'running', 'running', 'running', 'online', 'ended', 'banned'] },

@@ -1,6 +1,7 @@
 import type { Db } from './connection.ts'
 import type { AgentsTable } from './schema.ts'
 import type { Selectable } from 'kysely'
+import type { AgentRights } from '../domain/scope.ts'
 
 export const AGENT_AWAITING = 0
 export const AGENT_REFUSED = 1
@@ -14,6 +15,9 @@ export interface NewAgent {
   reason?: string
   authorReason?: string
   invitationCode?: string | null
+  /** The card prices, as the card settings page keeps them (see domain/agentPrices.ts). */
+  price?: string
+  rights?: Partial<AgentRights>
   createdAt: number
 }
 
@@ -43,6 +47,10 @@ export function agentsRepo(db: Db) {
           reason: agent.reason ?? '',
           author_reason: agent.authorReason ?? '',
           invitation_code: agent.invitationCode ?? null,
+          price: agent.price ?? '{}',
+          if_del_card: agent.rights?.deleteCard ? 1 : 0,
+          if_unbundling_card: agent.rights?.unbind ? 1 : 0,
+          if_buckle_card: agent.rights?.paysQuota ? 1 : 0,
           created_at: agent.createdAt,
           updated_at: agent.createdAt,
           agent_time: status === AGENT_AWAITING ? null : agent.createdAt,

@@ -1,16 +1,16 @@
-import { cards, type CardPageQuery, type CreateCardBody } from '@zorv/contract'
+import { agents, cards, type CardPageQuery, type CardUseQuery, type CreateCardBody } from '@zorv/contract'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { listText, distinctLines, parseCustomCards, refusedText, MAX_ENTRIES, type Refused } from '../cards/entries.ts'
 import { MAX_IMEI, MAX_SECONDS } from '../cards/limits.ts'
 import { batchNumber, MAX_LENGTH, MAX_PREFIX, MIN_LENGTH, PREFIX_PATTERN, type TextShape } from '../cards/texts.ts'
-import { cardUseView, cardView } from '../cards/view.ts'
+import { cardUseView, cardView } from '../views/rows.ts'
 import { signedIn } from '../http/context.ts'
 import { NoFreeTexts, type BatchCard, type CardSearch } from '../db/cards.ts'
 import type { Scope } from '../domain/scope.ts'
 import type { Repos } from '../db/index.ts'
 import { isUniqueViolation } from '../db/unique.ts'
 import { badRequest, conflict, forbidden, notFound, refusedWith } from '../http/errors.ts'
-import { owns } from '../http/accessGuard.ts'
+import { agency, agentOf, owns } from '../http/accessGuard.ts'
 import { MAX_RECORD_ID } from '../http/recordId.ts'
 import { route } from '../http/route.ts'
 import { seconds } from '../lib/time.ts'
@@ -38,7 +38,7 @@ function secondsChange(value: number | string): number {
   return change
 }
 
-function searchOf(query: CardPageQuery): CardSearch | undefined {
+function searchOf(query: Pick<CardPageQuery, 'km' | 'type'>): CardSearch | undefined {
   if (query.type === 'km') {
     const texts = [...new Set(query.km.split(/[,，]/).map((text) => text.trim()).filter((text) => text !== ''))]
     if (texts.length > MAX_SEARCHED) throw badRequest(`一次最多搜索${MAX_SEARCHED}张卡密`)
@@ -86,27 +86,24 @@ const routes: FastifyPluginAsync = async (app) => {
   const now = () => seconds(services.clock())
   const quotaOf = async (userId: number) => (await repos.users.byId(userId))?.card_quota ?? 0
 
-  route(app, cards.page, owns({ app: 'params.app_id' }), async (request) => {
-    const { query, params } = request
+  /** One page of the cards in the scope: the author's list and the agent's are this with other filters. */
+  async function cardPage(scope: Scope, query: Pick<CardPageQuery, 'page' | 'km' | 'type' | 'condition'>, size: number, creator = -1) {
+    const at = now()
+    const { count, rows } = await repos.cards.list(scope, { condition: query.condition, search: searchOf(query), creator, page: query.page, size, now: at })
+    return ok({ count, data: rows.map((row) => cardView(row, at)) })
+  }
+
+  route(app, cards.page, owns({ app: 'params.app_id' }), async ({ query, params, scope }) => {
     // No agent has an id past the range of keys; asking for one must not reach a query.
     if (query.searchUser > MAX_RECORD_ID) return ok({ count: 0, data: [] })
-    const at = now()
-    const { count, rows } = await repos.cards.list(request.scope, {
-      condition: query.condition,
-      search: searchOf(query),
-      creator: query.searchUser,
-      page: query.page,
-      size: params.count,
-      now: at,
-    })
-    return ok({ count, data: rows.map((row) => cardView(row, at)) })
+    return cardPage(scope, query, params.count, query.searchUser)
   })
+  route(app, agents.cardPage, agency('params.agent_id'), async ({ query, params, scope }) => cardPage(scope, query, params.count))
 
   route(app, cards.creators, owns({ app: 'params.app_id' }), async (request) => ok({ list: await repos.agents.creatorsOf(request.scope) }))
 
-  route(app, cards.unbind, owns({ app: 'params.app_id' }), async (request) => {
-    const scope = request.scope
-    const card = await repos.cards.byAddress(scope, request.params.address)
+  async function unbindCard(scope: Scope, address: string) {
+    const card = await repos.cards.byAddress(scope, address)
     const rules = await repos.apps.publicSettings(scope.appId)
     if (!card || !rules) throw notFound(NO_CARD)
     const at = now()
@@ -114,13 +111,17 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!decision.ok) throw badRequest(decision.msg)
     if (!(await repos.cards.unbind(card, decision.deduct, at, scope))) throw conflict('该卡密刚被修改，请刷新后重试')
     return ok(null, decision.deduct > 0 ? `解绑成功，扣除${durationText(decision.deduct)}` : '解绑成功')
-  })
+  }
+  route(app, cards.unbind, owns({ app: 'params.app_id' }), async ({ params, scope }) => unbindCard(scope, params.address))
+  route(app, agents.unbindCard, agency('params.agent_id', 'unbind'), async ({ params, scope }) => unbindCard(scope, params.address))
 
-  route(app, cards.delete, owns({ app: 'params.app_id' }), async (request) => {
-    const gone = await repos.cards.removeTexts(request.scope, [request.params.address])
+  async function deleteCard(scope: Scope, address: string) {
+    const gone = await repos.cards.removeTexts(scope, [address])
     if (gone.size === 0) throw notFound(NO_CARD)
     return ok(null, '删除成功')
-  })
+  }
+  route(app, cards.delete, owns({ app: 'params.app_id' }), async ({ params, scope }) => deleteCard(scope, params.address))
+  route(app, agents.deleteCard, agency('params.agent_id', 'deleteCard'), async ({ params, scope }) => deleteCard(scope, params.address))
 
   /** A batch request acts on the caller's cards among the ids, in one transaction; ids of no card of the app are ignored. */
   const batch = async (scope: Scope, ids: number[], work: (tx: Repos, scope: Scope, found: number[]) => Promise<string>) => {
@@ -141,12 +142,12 @@ const routes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  route(app, cards.batchDelete, owns({ app: 'params.app_id' }), async (request) =>
-    batch(request.scope, request.body.card, async (tx, scope, found) => `删除成功，共${await tx.cards.remove(scope, found)}张卡密`),
-  )
+  const batchDelete = (scope: Scope, ids: number[]) => batch(scope, ids, async (tx, inScope, found) => `删除成功，共${await tx.cards.remove(inScope, found)}张卡密`)
+  route(app, cards.batchDelete, owns({ app: 'params.app_id' }), async ({ body, scope }) => batchDelete(scope, body.card))
+  route(app, agents.batchDelete, agency('params.agent_id', 'deleteCard'), async ({ body, scope }) => batchDelete(scope, body.card))
 
-  route(app, cards.batchUnbind, owns({ app: 'params.app_id' }), async (request) =>
-    batch(request.scope, request.body.card, async (tx, scope, found) => {
+  const batchUnbind = (scope: Scope, ids: number[]) =>
+    batch(scope, ids, async (tx, scope, found) => {
       const rules = await tx.apps.publicSettings(scope.appId)
       if (!rules) throw notFound(NO_CARD)
       const at = now()
@@ -160,8 +161,9 @@ const routes: FastifyPluginAsync = async (app) => {
       }
       if (unbound === 0) throw badRequest(reasons.length === 1 ? (reasons[0] ?? '') : `选中的卡密都未能解绑，例如 ${reasons[0] ?? ''}`)
       return reasons.length === 0 ? `解绑成功，共${unbound}张卡密` : `解绑成功${unbound}张，${reasons.length}张未解绑，例如 ${reasons[0] ?? ''}`
-    }),
-  )
+    })
+  route(app, cards.batchUnbind, owns({ app: 'params.app_id' }), async ({ body, scope }) => batchUnbind(scope, body.card))
+  route(app, agents.batchUnbind, agency('params.agent_id', 'unbind'), async ({ body, scope }) => batchUnbind(scope, body.card))
 
   route(app, cards.batchBan, owns({ app: 'params.app_id' }), async (request) => {
     const banned = request.body.is_ban === 1
@@ -171,17 +173,21 @@ const routes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  route(app, cards.batchNote, owns({ app: 'params.app_id' }), async (request) => {
-    const note = request.body.key_note.trim()
+  const batchNote = (scope: Scope, { card, key_note }: { card: number[]; key_note: string }) => {
+    const note = key_note.trim()
     if (note === '') throw badRequest('请输入备注')
-    return batch(request.scope, request.body.card, async (tx, scope, found) => `修改成功，共${await tx.cards.setNote(scope, found, note)}张卡密`)
-  })
+    return batch(scope, card, async (tx, inScope, found) => `修改成功，共${await tx.cards.setNote(inScope, found, note)}张卡密`)
+  }
+  route(app, cards.batchNote, owns({ app: 'params.app_id' }), async ({ body, scope }) => batchNote(scope, body))
+  route(app, agents.batchNote, agency('params.agent_id'), async ({ body, scope }) => batchNote(scope, body))
 
-  route(app, cards.notUsed, owns({ app: 'params.app_id' }), async (request) => {
-    const texts = await repos.cards.notUsed(request.scope)
-    if (texts.length === 0) throw notFound('该应用没有未使用的卡密')
+  async function notUsed(scope: Scope) {
+    const texts = await repos.cards.notUsed(scope)
+    if (texts.length === 0) throw notFound(scope.kind === 'author' ? '该应用没有未使用的卡密' : '没有未使用的卡密')
     return { ...ok(null, `共${texts.length}张未使用的卡密`), list: listText(texts) }
-  })
+  }
+  route(app, cards.notUsed, owns({ app: 'params.app_id' }), async ({ scope }) => notUsed(scope))
+  route(app, agents.notUsed, agency('params.agent_id'), async ({ scope }) => notUsed(scope))
 
   route(app, cards.create, owns({ app: 'params.appid' }), async (request) => {
     const user = signedIn(request)
@@ -297,17 +303,18 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   const MOVEMENTS = { 1: undefined, 2: 'register', 3: 'recharge' } as const
-  route(app, cards.uses, owns({ app: 'params.app_id' }), async (request) => {
-    const { query, params } = request
-    const { count, rows } = await repos.cardUses.list(request.scope, {
+  async function usesPage(scope: Scope, query: CardUseQuery, size: number) {
+    const { count, rows } = await repos.cardUses.list(scope, {
       movement: MOVEMENTS[query.movement],
       username: query.username.trim(),
       card: query.card.trim(),
       page: query.page,
-      size: params.count,
+      size,
     })
     return ok({ count, data: rows.map(cardUseView) })
-  })
+  }
+  route(app, cards.uses, owns({ app: 'params.app_id' }), async ({ query, params, scope }) => usesPage(scope, query, params.count))
+  route(app, agents.uses, agentOf('params.app_id'), async ({ query, params, scope }) => usesPage(scope, query, params.count))
 }
 
 export default routes

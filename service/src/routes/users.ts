@@ -1,4 +1,4 @@
-import { cards, users, type EndUser, type UpdateUserBody, type UserPageQuery } from '@zorv/contract'
+import { agents, cards, users, type UpdateUserBody, type UserPageQuery } from '@zorv/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import { isIP } from 'node:net'
 import type { Updateable } from 'kysely'
@@ -8,10 +8,11 @@ import type { Scope } from '../domain/scope.ts'
 import type { Repos } from '../db/index.ts'
 import type { EndUsersTable } from '../db/schema.ts'
 import { badRequest, conflict, notFound, type Refusal } from '../http/errors.ts'
-import { GUARD_MESSAGES, owns } from '../http/accessGuard.ts'
+import { agentOf, GUARD_MESSAGES, owns } from '../http/accessGuard.ts'
 import { MAX_RECORD_ID } from '../http/recordId.ts'
 import { route } from '../http/route.ts'
-import { formatTime, seconds } from '../lib/time.ts'
+import { seconds } from '../lib/time.ts'
+import { userView } from '../views/rows.ts'
 import { ok } from '../http/reply.ts'
 import { PERMANENT_SECONDS, durationText, judgeUnbinding, type CardFacts, type UnbindRules, type Verdict } from '../domain/unbinding.ts'
 
@@ -38,28 +39,6 @@ function searchOf(query: UserPageQuery): UserSearch | undefined {
   }
   const text = query.username.trim()
   return text === '' ? undefined : { type: 'note', text }
-}
-
-function userView(user: ListedUser, now: number): EndUser {
-  return {
-    id: user.id,
-    username: user.username,
-    password: '',
-    qq: user.qq,
-    agent_id: user.agent_id,
-    number_of: user.number_of,
-    created_at: formatTime(user.created_at),
-    ext_time: user.expires_at === null ? '' : formatTime(user.expires_at),
-    use_time: user.use_time || null,
-    is_overdue: user.expires_at !== null && user.expires_at <= now ? 1 : 0,
-    is_ban: user.is_ban ? 1 : 0,
-    unbundling_num: user.unbundling_num,
-    imei: user.imei,
-    use_ip: user.use_ip,
-    prev_use_time: user.prev_use_time ? formatTime(user.prev_use_time) : null,
-    key_note: user.key_note,
-    is_validation_imei: user.is_validation_imei ? 1 : 0,
-  }
 }
 
 /**
@@ -163,18 +142,14 @@ const routes: FastifyPluginAsync = async (app) => {
     return { done: true, deduct: verdict.deduct }
   }
 
-  route(app, users.page, owns({ app: 'params.app_id' }), async (request) => {
-    const { query, params } = request
+  /** One page of the accounts in the scope: the author's list, and the agent's of the accounts its agency brought. */
+  async function userPage(scope: Scope, query: UserPageQuery, size: number) {
     const at = now()
-    const { count, rows } = await repos.endUsers.list(request.scope, {
-      condition: query.condition,
-      search: searchOf(query),
-      page: query.page,
-      size: params.count,
-      now: at,
-    })
+    const { count, rows } = await repos.endUsers.list(scope, { condition: query.condition, search: searchOf(query), page: query.page, size, now: at })
     return ok({ count, data: rows.map((row) => userView(row, at)) })
-  })
+  }
+  route(app, users.page, owns({ app: 'params.app_id' }), async ({ query, params, scope }) => userPage(scope, query, params.count))
+  route(app, agents.userPage, agentOf('params.app_id'), async ({ query, params, scope }) => userPage(scope, query, params.count))
 
   // One call for both lists: the card list kicks a card, the user list an account.
   route(app, cards.kick, owns({ app: 'params.app_id' }), async (request) => {
@@ -191,16 +166,17 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok(null, wasOnline ? '踢下线成功' : `该${isUser ? '用户' : '卡密'}当前不在线，已使它的登录失效`)
   })
 
-  route(app, users.unbind, owns({ app: 'params.app_id' }), async (request) => {
-    const { scope } = request
+  async function unbindUser(scope: Scope, id: number) {
     const outcome = await repos.transaction(async (tx) => {
-      const [user] = await tx.endUsers.byIds(scope, [request.params.id])
+      const [user] = await tx.endUsers.byIds(scope, [id])
       if (!user) throw notFound(NO_USER)
       return unbindOne(tx, scope, user, now())
     })
     if (!outcome.done) throw outcome.refusal
     return ok(null, outcome.deduct > 0 ? `解绑成功，扣除${durationText(outcome.deduct)}` : '解绑成功')
-  })
+  }
+  route(app, users.unbind, owns({ app: 'params.app_id' }), async ({ params, scope }) => unbindUser(scope, params.id))
+  route(app, agents.unbindUser, agentOf('params.app_id', 'unbind'), async ({ params, scope }) => unbindUser(scope, params.id))
 
   route(app, users.delete, owns({ app: 'params.app_id' }), async (request) => {
     if ((await repos.endUsers.remove(request.scope, [request.params.id])) === 0) throw notFound(NO_USER)
