@@ -62,6 +62,31 @@ export interface Removed {
 
 const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) => Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n)
 
+/**
+ * Deletes the app with its cards, accounts, agencies and recharge options, inside the caller's
+ * transaction. An agency's balance goes with it through the ledger, so no money vanishes
+ * unrecorded. Undefined when the author has no such app.
+ */
+export async function removeApp(trx: Db, userId: number, appId: number, at: number): Promise<Removed | undefined> {
+  const held = await trx.updateTable('apps').set((eb) => ({ z_index: eb.ref('z_index') })).where('id', '=', appId).where('user_id', '=', userId).executeTakeFirst()
+  if (changed(held) !== 1) return undefined
+  // The agencies' rows are held too: a recharge arriving now waits, so the balance read is the one that goes.
+  await trx.updateTable('agents').set((eb) => ({ money_cents: eb.ref('money_cents') })).where('app_id', '=', appId).execute()
+  const funded = await trx.selectFrom('agents').select(['id', 'money_cents']).where('app_id', '=', appId).where('money_cents', '>', 0).execute()
+  for (const agency of funded) {
+    const after = await move(trx, { holder: 'agent', holderId: agency.id, asset: 'balance', amount: -agency.money_cents, reason: 'app_deleted', ref: `app:${appId}`, actorId: userId, at })
+    if (after !== 0) throw new Error(`the balance of agency ${agency.id} moved while its app was deleted`)
+  }
+  await trx.deleteFrom('recharge_options').where('app_id', '=', appId).execute()
+  const cards = changed(await trx.deleteFrom('cards').where('app_id', '=', appId).executeTakeFirst())
+  const users = changed(await trx.deleteFrom('end_users').where('app_id', '=', appId).executeTakeFirst())
+  // Counted first: deleting a top agent takes its second-level agents along, uncounted by the engine.
+  const { agents } = await trx.selectFrom('agents').select((eb) => eb.fn.countAll<number>().as('agents')).where('app_id', '=', appId).executeTakeFirstOrThrow()
+  await trx.deleteFrom('agents').where('app_id', '=', appId).execute()
+  await trx.deleteFrom('apps').where('id', '=', appId).execute()
+  return { cards, users, agents: Number(agents) }
+}
+
 export function appsRepo(db: Db) {
   /** The author's apps, as a subquery that scopes every bulk change. */
   const appsOf = (userId: number) => db.selectFrom('apps').select('id').where('user_id', '=', userId)
@@ -154,31 +179,8 @@ export function appsRepo(db: Db) {
           .executeTakeFirst(),
       ),
 
-    /**
-     * Deletes the app with its cards, accounts, agencies and recharge options, in one
-     * transaction. An agency's balance goes with it through the ledger, so no money vanishes
-     * unrecorded. Undefined when the author has no such app.
-     */
-    remove: (userId: number, appId: number, at: number): Promise<Removed | undefined> =>
-      inTransaction(db, async (trx) => {
-        const held = await trx.updateTable('apps').set((eb) => ({ z_index: eb.ref('z_index') })).where('id', '=', appId).where('user_id', '=', userId).executeTakeFirst()
-        if (changed(held) !== 1) return undefined
-        // The agencies' rows are held too: a recharge arriving now waits, so the balance read is the one that goes.
-        await trx.updateTable('agents').set((eb) => ({ money_cents: eb.ref('money_cents') })).where('app_id', '=', appId).execute()
-        const funded = await trx.selectFrom('agents').select(['id', 'money_cents']).where('app_id', '=', appId).where('money_cents', '>', 0).execute()
-        for (const agency of funded) {
-          const after = await move(trx, { holder: 'agent', holderId: agency.id, asset: 'balance', amount: -agency.money_cents, reason: 'app_deleted', ref: `app:${appId}`, actorId: userId, at })
-          if (after !== 0) throw new Error(`the balance of agency ${agency.id} moved while its app was deleted`)
-        }
-        await trx.deleteFrom('recharge_options').where('app_id', '=', appId).execute()
-        const cards = changed(await trx.deleteFrom('cards').where('app_id', '=', appId).executeTakeFirst())
-        const users = changed(await trx.deleteFrom('end_users').where('app_id', '=', appId).executeTakeFirst())
-        // Counted first: deleting a top agent takes its second-level agents along, uncounted by the engine.
-        const { agents } = await trx.selectFrom('agents').select((eb) => eb.fn.countAll<number>().as('agents')).where('app_id', '=', appId).executeTakeFirstOrThrow()
-        await trx.deleteFrom('agents').where('app_id', '=', appId).execute()
-        await trx.deleteFrom('apps').where('id', '=', appId).execute()
-        return { cards, users, agents: Number(agents) }
-      }),
+    /** Deletes the app with all that hangs off it (see `removeApp`); undefined when the author has no such app. */
+    remove: (userId: number, appId: number, at: number): Promise<Removed | undefined> => inTransaction(db, (trx) => removeApp(trx, userId, appId, at)),
   }
 }
 
