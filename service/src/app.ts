@@ -54,8 +54,6 @@ export interface BuildOptions {
   clock?: Clock
   tokenTtlHours?: number
   corsOrigins?: string[]
-  /** A heartbeat within this many minutes counts as online. */
-  onlineMinutes?: number
   /** Check every successful reply against its endpoint's descriptor (tests). */
   checkReplies?: boolean
   trustProxy?: boolean | number | string[]
@@ -174,7 +172,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       clock,
     }),
     tokenTtlSeconds: Math.round((options.tokenTtlHours ?? 168) * 3600),
-    onlineSeconds: Math.round((options.onlineMinutes ?? 5) * 60),
     verifyQQ: options.verifyQQ,
     captchaText: options.captchaText ?? (() => randomCaptchaText()),
     corsOrigins: options.corsOrigins ?? [],

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from './connection.ts'
 import type { AuthorScope } from '../domain/scope.ts'
 
@@ -8,6 +9,15 @@ type AppOfAuthor = Pick<AuthorScope, 'appId' | 'ownerId'>
 // or an account is online while its last heartbeat is within the app's heartbeat time, and a
 // heartbeat only holds while the previous one is that recent. Kicking clears the last
 // heartbeat, so the next one is refused and the program must sign in again.
+
+/**
+ * Online: a heartbeat at or after this moment, the app's heartbeat time before now. The one
+ * meaning of the word: the online info, the answer of a kick and the home counters read it.
+ */
+export const onlineSince = (now: number, heartbeatSeconds: number): number => now - heartbeatSeconds
+
+/** The same inside a query joined to the app, its heartbeat time read from the row. */
+export const onlineSinceOfApp = (now: number) => sql<number>`${now} - ${sql.ref('apps.head_second')}`
 
 export interface OnlinePage {
   /** Texts of the page, latest heartbeat first. */

@@ -20,7 +20,6 @@ export interface Services {
   limits: RateLimits
   mailer: Mailer
   tokenTtlSeconds: number
-  onlineSeconds: number
   verifyQQ: QQVerifier | undefined
   captchaText: () => string
   corsOrigins: string[]

@@ -6,6 +6,7 @@ import { MAX_IMEI } from '../cards/limits.ts'
 import type { ListedUser, UserSearch } from '../db/endUsers.ts'
 import type { Scope } from '../domain/scope.ts'
 import type { Repos } from '../db/index.ts'
+import { onlineSince } from '../db/online.ts'
 import type { EndUsersTable } from '../db/schema.ts'
 import { badRequest, conflict, notFound, type Refusal } from '../http/errors.ts'
 import { agentOf, GUARD_MESSAGES, owns } from '../http/accessGuard.ts'
@@ -162,7 +163,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const at = now()
     const before = isUser ? await repos.online.kickUser(scope, id, at) : await repos.online.kickCard(scope, id)
     if (!before) throw notFound(missing)
-    const wasOnline = before.lastHeartbeat !== null && before.lastHeartbeat >= at - heartbeat
+    const wasOnline = before.lastHeartbeat !== null && before.lastHeartbeat >= onlineSince(at, heartbeat)
     return ok(null, wasOnline ? '踢下线成功' : `该${isUser ? '用户' : '卡密'}当前不在线，已使它的登录失效`)
   })
 
@@ -230,7 +231,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const { scope } = request
     const heartbeat = await repos.online.heartbeatSeconds(scope)
     if (heartbeat === undefined) throw notFound(GUARD_MESSAGES.app)
-    const window = { since: now() - heartbeat, page: request.query.page ?? 1, size: ONLINE_PAGE }
+    const window = { since: onlineSince(now(), heartbeat), page: request.query.page ?? 1, size: ONLINE_PAGE }
     const [cardsOnline, usersOnline] = await Promise.all([repos.online.cards(scope, window), repos.online.users(scope, window)])
     return ok({ card_list: cardsOnline.names, user_list: usersOnline.names, card_count: cardsOnline.count, user_count: usersOnline.count })
   })
