@@ -8,6 +8,7 @@ import { createRepos, sweepExpired } from './db/index.ts'
 import { validationMessage } from './http/messages.ts'
 import type { RouteEntry } from './http/route.ts'
 import { consolePolicy, HSTS, securityHeaders } from './http/securityHeaders.ts'
+import { RuleBroken } from './domain/ruleBroken.ts'
 import { Refusal, SERVER_ERROR_MSG, UNAUTHORIZED_MSG } from './http/errors.ts'
 import { seconds, systemClock, type Clock } from './lib/time.ts'
 import { createMailer, type MailTransport } from './mail/mailer.ts'
@@ -212,6 +213,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       if (error.retryAfter) reply.header('retry-after', String(error.retryAfter))
       return reply.code(error.status).send({ code: error.status, msg: error.message, data: error.data })
     }
+    if (error instanceof RuleBroken) return reply.code(400).send({ code: 400, msg: error.message, data: null })
     if (error.validation) {
       return reply.code(400).send({ code: 400, msg: validationMessage(error), data: null })
     }
