@@ -89,7 +89,7 @@ export async function seedDemo(app: FastifyInstance, { email, password }: SeedOp
       settings: { is_unbundling: 0, platform_collection: 0, is_free: 1, is_open_imei: 0, update_announcement: '开发中，暂未开放' },
     })
     // The interface key is a random one (the demo pays nobody), sealed like any author's.
-    await tx.apps.update(demo, main, { platform_collection: 1, pay_account: 'demo-merchant-10086', pay_password: app.services.payKeys.seal(randomBytes(12).toString('hex'), `app:${main}`), min_money_cents: 1000 })
+    await tx.apps.update({ appId: main, ownerId: demo }, { platform_collection: 1, pay_account: 'demo-merchant-10086', pay_password: app.services.payKeys.seal(randomBytes(12).toString('hex'), `app:${main}`), min_money_cents: 1000 })
     for (const [amountCents, bonusCents] of [[1000, 0], [5000, 500], [10000, 1500], [50000, 10000]] as const) {
       await tx.rechargeOptions.add({ userId: demo, appId: main, amountCents, bonusCents, at: now - 30 * DAY })
     }

@@ -6,6 +6,7 @@ import type { Db } from './connection.ts'
 import { move } from './ledger.ts'
 import type { AppsTable } from './schema.ts'
 import { inTransaction } from './transaction.ts'
+import type { AppOfAuthor } from '../domain/scope.ts'
 
 // Every change here names the author as well as the app: a query for another author's app
 // finds nothing, whatever the route in front of it checked.
@@ -161,26 +162,26 @@ export function appsRepo(db: Db) {
         .executeTakeFirst(),
 
     /** False when the author has no such app. */
-    update: async (userId: number, appId: number, settings: AppSettings | VersionSettings | CollectionSettings): Promise<boolean> =>
-      changed(await db.updateTable('apps').set(settings).where('id', '=', appId).where('user_id', '=', userId).executeTakeFirst()) === 1,
+    update: async ({ appId, ownerId }: AppOfAuthor, settings: AppSettings | VersionSettings | CollectionSettings): Promise<boolean> =>
+      changed(await db.updateTable('apps').set(settings).where('id', '=', appId).where('user_id', '=', ownerId).executeTakeFirst()) === 1,
 
     /** A new key; the old one is gone with the update. False when the author has no such app. */
-    resetKey: async (userId: number, appId: number): Promise<boolean> =>
-      changed(await db.updateTable('apps').set({ app_key: newAppKey() }).where('id', '=', appId).where('user_id', '=', userId).executeTakeFirst()) === 1,
+    resetKey: async ({ appId, ownerId }: AppOfAuthor): Promise<boolean> =>
+      changed(await db.updateTable('apps').set({ app_key: newAppKey() }).where('id', '=', appId).where('user_id', '=', ownerId).executeTakeFirst()) === 1,
 
-    deleteExpiredUsers: async (userId: number, appId: number, now: number): Promise<number> =>
+    deleteExpiredUsers: async ({ appId, ownerId }: AppOfAuthor, now: number): Promise<number> =>
       changed(
         await db
           .deleteFrom('end_users')
           .where('app_id', '=', appId)
-          .where('app_id', 'in', appsOf(userId))
+          .where('app_id', 'in', appsOf(ownerId))
           .where('expires_at', 'is not', null)
           .where('expires_at', '<=', now)
           .executeTakeFirst(),
       ),
 
     /** Deletes the app with all that hangs off it (see `removeApp`); undefined when the author has no such app. */
-    remove: (userId: number, appId: number, at: number): Promise<Removed | undefined> => inTransaction(db, (trx) => removeApp(trx, userId, appId, at)),
+    remove: ({ appId, ownerId }: AppOfAuthor, at: number): Promise<Removed | undefined> => inTransaction(db, (trx) => removeApp(trx, ownerId, appId, at)),
   }
 }
 

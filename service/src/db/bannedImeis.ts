@@ -1,8 +1,5 @@
 import type { Db } from './connection.ts'
-import type { AuthorScope } from '../domain/scope.ts'
-
-/** Only the author reaches these records: the app and its author are all a query needs. */
-type AppOfAuthor = Pick<AuthorScope, 'appId' | 'ownerId'>
+import type { AppOfAuthor } from '../domain/scope.ts'
 import { inTransaction } from './transaction.ts'
 
 export interface BannedImei {

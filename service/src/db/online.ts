@@ -1,9 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from './connection.ts'
-import type { AuthorScope } from '../domain/scope.ts'
-
-/** Only the author reaches these records: the app and its author are all a query needs. */
-type AppOfAuthor = Pick<AuthorScope, 'appId' | 'ownerId'>
+import type { AppOfAuthor } from '../domain/scope.ts'
 
 // What is signed in on an author's app, as the verification API leaves it on the rows: a card
 // or an account is online while its last heartbeat is within the app's heartbeat time, and a

@@ -37,6 +37,9 @@ export interface AgentScope {
 
 export type Scope = AuthorScope | AgentScope
 
+/** What a query over records only the author reaches needs: the app and its author. */
+export type AppOfAuthor = Pick<AuthorScope, 'appId' | 'ownerId'>
+
 export const ALL_RIGHTS: AgentRights = { deleteCard: true, unbind: true, paysQuota: true }
 
 /** The rights as the agent record keeps them (flags 1 or 0). */
