@@ -8,6 +8,7 @@ import { createRepos, sweepExpired } from './db/index.ts'
 import { validationMessage } from './http/messages.ts'
 import type { RouteEntry } from './http/route.ts'
 import { consolePolicy, HSTS, securityHeaders } from './http/securityHeaders.ts'
+import { RuleBroken } from './domain/ruleBroken.ts'
 import { Refusal, SERVER_ERROR_MSG, UNAUTHORIZED_MSG } from './http/errors.ts'
 import { seconds, systemClock, type Clock } from './lib/time.ts'
 import { createMailer, type MailTransport } from './mail/mailer.ts'
@@ -57,8 +58,6 @@ export interface BuildOptions {
   clock?: Clock
   tokenTtlHours?: number
   corsOrigins?: string[]
-  /** A heartbeat within this many minutes counts as online. */
-  onlineMinutes?: number
   /** Check every successful reply against its endpoint's descriptor (tests). */
   checkReplies?: boolean
   trustProxy?: boolean | number | string[]
@@ -181,7 +180,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       clock,
     }),
     tokenTtlSeconds: Math.round((options.tokenTtlHours ?? 168) * 3600),
-    onlineSeconds: Math.round((options.onlineMinutes ?? 5) * 60),
     verifyQQ: options.verifyQQ,
     captchaText: options.captchaText ?? (() => randomCaptchaText()),
     corsOrigins: options.corsOrigins ?? [],
@@ -193,6 +191,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('repos', repos)
   app.decorate('services', services)
   app.decorateRequest('user', null)
+  app.decorateRequest('scope', null)
   // Read when asked: a plugin's own onRoute hook (the static files') runs after this one.
   const registered: RouteOptions[] = []
   app.addHook('onRoute', (options) => void registered.push(options))
@@ -221,6 +220,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       if (error.retryAfter) reply.header('retry-after', String(error.retryAfter))
       return reply.code(error.status).send({ code: error.status, msg: error.message, data: error.data })
     }
+    if (error instanceof RuleBroken) return reply.code(400).send({ code: 400, msg: error.message, data: null })
     if (error.validation) {
       return reply.code(400).send({ code: 400, msg: validationMessage(error), data: null })
     }

@@ -91,19 +91,40 @@ export async function seedDemo(app: FastifyInstance, { email, password }: SeedOp
       settings: { is_unbundling: 0, platform_collection: 0, is_free: 1, is_open_imei: 0, update_announcement: '开发中，暂未开放' },
     })
     // The interface key is a random one (the demo pays nobody), sealed like any author's.
-    await tx.apps.update(demo, main, { platform_collection: 1, pay_account: 'demo-merchant-10086', pay_password: app.services.payKeys.seal(randomBytes(12).toString('hex'), `app:${main}`), min_money_cents: 1000 })
+    await tx.apps.update({ appId: main, ownerId: demo }, { platform_collection: 1, pay_account: 'demo-merchant-10086', pay_password: app.services.payKeys.seal(randomBytes(12).toString('hex'), `app:${main}`), min_money_cents: 1000 })
     for (const [amountCents, bonusCents] of [[1000, 0], [5000, 500], [10000, 1500], [50000, 10000]] as const) {
       await tx.rechargeOptions.add({ userId: demo, appId: main, amountCents, bonusCents, at: now - 30 * DAY })
     }
 
     const agentLi = await other('代理小李', 'agent-li', 60)
     const agentWang = await other('代理小王', 'agent-wang', 3)
-    const accepted = await tx.agents.create({ appId: main, userId: agentLi, status: AGENT_ACCEPTED, reason: '长期合作', authorReason: '长期合作伙伴', invitationCode: 'ZV8K2Q', createdAt: now - 50 * DAY })
+    const accepted = await tx.agents.create({
+      appId: main,
+      userId: agentLi,
+      status: AGENT_ACCEPTED,
+      reason: '长期合作',
+      authorReason: '长期合作伙伴',
+      invitationCode: 'ZV8K2Q',
+      price: JSON.stringify({ 天卡: '15', 周卡: '60', 月卡: '200', 永久卡: '0' }),
+      rights: { deleteCard: true, unbind: true },
+      createdAt: now - 50 * DAY,
+    })
     await grant(accepted, 'balance', 5000, 'agent')
     await tx.agents.create({ appId: main, userId: agentWang, status: AGENT_AWAITING, reason: '想代理演示应用，已有稳定客户群', createdAt: now - DAY })
 
     const agentZhang = await other('代理小张', 'agent-zhang', 45)
-    const second = await tx.agents.create({ appId: main, userId: agentZhang, status: AGENT_ACCEPTED, reason: '朋友推荐', authorReason: '老朋友', createdAt: now - 30 * DAY })
+    // A second-level agent under the top agent: it sees the cards it made, the top agent those and its own.
+    const second = await tx.agents.create({
+      appId: main,
+      userId: agentZhang,
+      parentId: accepted,
+      status: AGENT_ACCEPTED,
+      reason: '朋友推荐',
+      authorReason: '老朋友',
+      price: JSON.stringify({ 天卡: '20', 周卡: '70' }),
+      createdAt: now - 30 * DAY,
+    })
+    await grant(second, 'balance', 2000, 'agent')
 
     const mainCards = await tx.cards.insertMany(demoCards(main, now, [
       { size: 150, age: 60, base: { time: 30 * DAY, keyNote: '首批月卡' }, states: ['unused', 'unused', 'unused', 'unused', 'running', 'running', 'running', 'online', 'ended', 'banned'] },
@@ -121,7 +142,7 @@ export async function seedDemo(app: FastifyInstance, { email, password }: SeedOp
     ]))
 
     // End users who registered or recharged with the used cards of the demo app.
-    const spent = (await tx.cards.byIds({ appId: main, ownerId: demo }, mainCards)).filter((row) => row.use_time).slice(0, 40)
+    const spent = (await tx.cards.byIds({ kind: 'author', appId: main, ownerId: demo }, mainCards)).filter((row) => row.use_time).slice(0, 40)
     for (const [i, used] of spent.entries()) {
       await tx.cardUses.record({
         appId: main,

@@ -144,4 +144,24 @@ describe('closing the account', () => {
     const next = await signUp(app, 'next@example.com', 'next')
     expect((await call(app, 'POST', '/api/bind_telegram', { token: next, body: { telegram_id: '777' } })).body.code).toBe(200)
   })
+
+  it("books the balances of its apps' agencies out through the ledger, as deleting each app would", async () => {
+    const token = await signUp(app, 'author-bye@example.com', 'authorbye')
+    const author = await userId(app, 'author-bye@example.com')
+    const agent = await app.repos.users.create({ name: 'agentbye', email: 'agent-bye@example.com', passwordHash: 'x', levelId: 1, createdAt: 0 })
+    const appId = await app.repos.apps.create({ userId: author, name: '有代理的应用', createdAt: 0 })
+    const top = await app.repos.agents.create({ appId, userId: agent, status: 2, createdAt: 0 })
+    const second = await app.repos.agents.create({ appId, userId: agent, parentId: top, status: 2, createdAt: 0 })
+    for (const [holderId, amount] of [[top, 5000], [second, 1200]] as const) {
+      await app.repos.ledger.move({ holder: 'agent', holderId, asset: 'balance', amount, reason: 'grant', actorId: null, at: 0 })
+    }
+
+    expect((await call(app, 'GET', '/api/closeAccount', { token })).body).toEqual({ code: 200, msg: '账号已注销', data: null })
+    const booked = await app.db.selectFrom('ledger').select(['holder', 'holder_id', 'asset', 'amount', 'reason', 'ref']).where('reason', '=', 'app_deleted').orderBy('holder_id').execute()
+    expect(booked).toEqual([
+      { holder: 'agent', holder_id: top, asset: 'balance', amount: -5000, reason: 'app_deleted', ref: `app:${appId}` },
+      { holder: 'agent', holder_id: second, asset: 'balance', amount: -1200, reason: 'app_deleted', ref: `app:${appId}` },
+    ])
+    expect(await app.db.selectFrom('agents').select('id').where('app_id', '=', appId).execute()).toEqual([])
+  })
 })

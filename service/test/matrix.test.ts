@@ -4,10 +4,11 @@ import { Compile } from 'typebox/compile'
 import type { TSchema } from 'typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RouteEntry } from '../src/http/route.ts'
-import { GUARD_MESSAGES, type IdAt, type Owned } from '../src/http/accessGuard.ts'
+import { GUARD_MESSAGES, GUARD_REFUSALS, needsToken, type Access, type IdAt, type Owned } from '../src/http/accessGuard.ts'
 import { addCard, createApp } from './appFixtures.ts'
 import { valid, type Schema } from './fuzz/arbitraries.ts'
 import { call, signUp, testApp, userData, userId, type Envelope } from './helpers.ts'
+import { ROLES, roleWorld, type Role, type RoleWorld } from './roles.ts'
 
 // Every route that declares `owns(...)` is called by a stranger with the owner's ids in the
 // fields it declares (and with ids that exist nowhere), everything else generated to fit the
@@ -58,7 +59,7 @@ async function holder(): Promise<Holdings> {
 }
 
 const ownedFields = (entry: RouteEntry): [Owned, IdAt][] =>
-  entry.access && typeof entry.access === 'object' ? (Object.entries(entry.access.owns) as [Owned, IdAt][]) : []
+  entry.access && typeof entry.access === 'object' && 'owns' in entry.access ? (Object.entries(entry.access.owns) as [Owned, IdAt][]) : []
 
 interface Input {
   params: Record<string, unknown>
@@ -149,3 +150,124 @@ describe('the cross-account matrix', () => {
     expect(through).toBe(0)
   }, 120_000)
 })
+
+// Every route in every role. What each cell must give is read from the route's declared access
+// through a model of who holds what in the role world (roles.ts), never listed per route: the
+// roles pass exactly where the declaration lets them, and a refused call changes nothing.
+
+/**
+ * Which records the ids of a call name: the world's own app (or the top agency), the
+ * second-level agency, the other app's, an agency awaiting review or refused, or nothing.
+ */
+type Choice = 'own' | 'second' | 'other' | 'awaiting' | 'refused' | 'nothing'
+
+/** Where a declaration reads an id, and of what. */
+type Field = [kind: Owned | 'agentOf' | 'agency', at: IdAt]
+
+function fieldsOf(access: Access | undefined): Field[] {
+  if (!access || typeof access !== 'object') return []
+  if ('owns' in access) return Object.entries(access.owns) as Field[]
+  if ('agentOf' in access) return [['agentOf', access.agentOf]]
+  return [['agency', access.agency]]
+}
+
+const MISSING = 2_100_000_000
+
+function idFor(world: RoleWorld, kind: Field[0], choice: Choice): number {
+  if (choice === 'nothing') return MISSING
+  const other = choice !== 'own' && choice !== 'second'
+  switch (kind) {
+    case 'app':
+    case 'agentOf':
+      return other ? world.otherAppId : world.appId
+    case 'rechargeOption':
+      return other ? MISSING : world.optionId
+    case 'agency':
+      return choice === 'own' ? world.agencies.top : choice === 'other' ? world.agencies.otherTop : world.agencies[choice]
+  }
+}
+
+/** Who holds an app: its author, and the accepted agents of it with their rights. */
+const APPS: Record<'own' | 'other', { author: Role; agents: Partial<Record<Role, 'all' | 'none'>> }> = {
+  own: { author: 'author', agents: { top: 'all', second: 'none' } },
+  other: { author: 'stranger', agents: { otherTop: 'all' } },
+}
+
+/** Who may look at an agency and with whose rights: its app's author (all), itself, the top agent above it. */
+const AGENCIES: Record<Exclude<Choice, 'nothing'>, Partial<Record<Role, 'all' | 'none'>>> = {
+  own: { author: 'all', top: 'all' },
+  second: { author: 'all', second: 'none', top: 'all' },
+  other: { stranger: 'all', otherTop: 'all' },
+  // Not an agency until its review accepts it, not even for its own applicant.
+  awaiting: {},
+  refused: {},
+}
+
+/** Whether the declaration lets the role through with the ids of the choice. */
+function passes(access: Access | undefined, role: Role, choice: Choice): boolean {
+  if (access === 'public' || access === 'signedIn') return true
+  if (access === undefined || access === 'signedByApp' || choice === 'nothing') return false
+  const may = 'may' in access ? access.may : undefined
+  const allowed = (rights: 'all' | 'none' | undefined) => rights !== undefined && (may === undefined || rights === 'all')
+  if ('agency' in access) return allowed(AGENCIES[choice][role])
+  if (choice !== 'own' && choice !== 'other') return false
+  if ('agentOf' in access) return allowed(APPS[choice].agents[role])
+  return Object.keys(access.owns).every((kind) => (kind === 'rechargeOption' && choice === 'other' ? false : APPS[choice].author === role))
+}
+
+const choicesOf = (access: Access | undefined): Choice[] => {
+  const fields = fieldsOf(access)
+  if (fields.length === 0) return ['own']
+  return fields.some(([kind]) => kind === 'agency') ? ['own', 'second', 'other', 'awaiting', 'refused', 'nothing'] : ['own', 'other', 'nothing']
+}
+
+describe('the role matrix', () => {
+  it('lets every role through exactly where the route declares it, and a refused call changes nothing', async () => {
+    const routes = app.routeTable.filter((entry) => entry.endpoint)
+    expect(routes.some((entry) => fieldsOf(entry.access).some(([kind]) => kind === 'agency')), 'no route declares an agency').toBe(true)
+    expect(routes.some((entry) => fieldsOf(entry.access).some(([kind]) => kind === 'agentOf')), 'no route declares agentOf').toBe(true)
+    let count = 0
+    let refused = 0
+    const wrong: string[] = []
+    for (const [index, entry] of routes.entries()) {
+      const world = await roleWorld(app)
+      const fields = fieldsOf(entry.access)
+      const [input = { params: {}, query: {}, body: {} }] = samples(entry, SEED + 1000 + index)
+      const cells = choicesOf(entry.access).flatMap((choice) => ROLES.map((role) => ({ role, choice, pass: passes(entry.access, role, choice) })))
+      const callAs = async ({ role, choice }: { role: Role; choice: Choice }) => {
+        const ids = fields.length ? withIdsOf(input, fields, (kind) => idFor(world, kind, choice)) : input
+        const reply = await app.inject(request(entry, ids, world.tokens[role]))
+        const body = reply.json<Envelope>()
+        count += 1
+        return { where: `${entry.method} ${entry.url} as ${role} with the ${choice} ids`, reply, body, byGuard: reply.statusCode === 401 || GUARD_REFUSALS.has(body.msg) }
+      }
+      // Refusals first, with one look at the data around them all: a call that goes through
+      // may change what the next one finds, a refused one may change nothing.
+      const before = await userData(app)
+      for (const cell of cells.filter(({ pass }) => !pass)) {
+        const { where, reply, body, byGuard } = await callAs(cell)
+        refused += 1
+        if (body.code === 200 || reply.statusCode < 400) wrong.push(`${where}: got through (${body.msg})`)
+        else if (entry.access !== undefined && needsToken(entry.access) && !byGuard) wrong.push(`${where}: refused by "${body.msg}", not by the guard`)
+      }
+      if (JSON.stringify(await userData(app)) !== JSON.stringify(before)) wrong.push(`${entry.method} ${entry.url}: a refused call changed data`)
+      for (const cell of cells.filter(({ pass }) => pass)) {
+        const { where, body, byGuard } = await callAs(cell)
+        if (byGuard) wrong.push(`${where}: refused by the guard ("${body.msg}")`)
+      }
+    }
+    console.info(`role matrix: ${routes.length} routes × ${ROLES.length} roles × their id choices = ${count} cells, ${refused} of them refusals`)
+    expect(wrong).toEqual([])
+  }, 300_000)
+})
+
+/** The input with each declared field set to the id given for its kind. */
+function withIdsOf(input: Input, fields: Field[], idOf: (kind: Field[0]) => number): Input {
+  const copy: Input = { params: { ...input.params }, query: { ...input.query }, body: { ...input.body } }
+  for (const [kind, at] of fields) {
+    const [where, name] = at.split('.') as ['params' | 'query' | 'body', string]
+    copy[where][name] = idOf(kind)
+  }
+  return copy
+}
+

@@ -63,7 +63,7 @@ describe('account counters', () => {
     })
   })
 
-  it('lets online lapse after five minutes without a heartbeat', async () => {
+  it("lets online lapse after the app's heartbeat time (five minutes here) without a heartbeat", async () => {
     clock.advance(5 * 60_000)
     const data = (await call(app, 'GET', '/api/getAccountInfo', { token })).body.data as { accountInfo: Record<string, number> }
     expect(data.accountInfo).toMatchObject({ card_online: 0, user_online: 0, activeUsers: 3 })
@@ -158,3 +158,63 @@ describe('leaderboard', () => {
     expect(reply.body).toEqual({ code: 200, msg: '您当前排名第8名，共创建4张卡密', data: { rank: 8, single_code: 4 } })
   })
 })
+
+describe('one meaning of online and of expired on every page', () => {
+  let app: FastifyInstance
+  let token: string
+  let now: number
+  beforeAll(async () => {
+    let clock: TestClock
+    ;({ app, clock } = await testApp())
+    token = await signUp(app, 'same@example.com', 'same')
+    now = Math.floor(clock() / 1000)
+  })
+  afterAll(() => app.close())
+
+  const counters = async (appId: number) => {
+    const data = (await call(app, 'GET', '/api/getAccountInfo', { token })).body.data as { apps: Record<string, number>[] }
+    const row = data.apps.find((entry) => entry.id === appId)
+    if (!row) throw new Error('no counters for the app')
+    return row
+  }
+
+  it.each([
+    [120, 60, 1],
+    [120, 200, 0],
+    [900, 600, 1],
+    [900, 1000, 0],
+  ])('with a heartbeat time of %i s, a heartbeat %i s ago counts %i online on the home page and in the online info alike', async (headSecond, ago, online) => {
+    const owner = await userId(app, 'same@example.com')
+    const appId = await app.repos.apps.create({ userId: owner, name: `心跳${headSecond}-${ago}`, createdAt: now, settings: { head_second: headSecond } })
+    await app.repos.cards.insertMany([{ appId, address: `beat-${headSecond}-${ago}`, cardType: 'code', time: DAY, createdAt: now, useTime: now - 3600, lastHeartbeat: now - ago }])
+    await app.repos.endUsers.create({ appId, username: `beat${headSecond}${ago}`, passwordHash: 'x', createdAt: now, lastHeartbeat: now - ago })
+    const info = (await call(app, 'GET', `/api/user/getOnLineUser/${appId}`, { token })).body.data as { card_count: number; user_count: number }
+    expect(await counters(appId)).toMatchObject({ card_online: online, user_online: online })
+    expect(info).toMatchObject({ card_count: online, user_count: online })
+  })
+
+  it('counts, lists and deletes the same cards as expired: time cards past their end and count cards without uses left, used or not', async () => {
+    const owner = await userId(app, 'same@example.com')
+    const appId = await app.repos.apps.create({ userId: owner, name: '过期', createdAt: now })
+    const card = (address: string, extra: Partial<NewCard>): NewCard => ({ appId, address, cardType: 'code', time: DAY, createdAt: now - 10 * DAY, ...extra })
+    await app.repos.cards.insertMany([
+      card('time-unused', {}),
+      card('time-running', { useTime: now - 3600 }),
+      card('time-ended', { useTime: now - 2 * DAY }),
+      card('time-ended-banned', { useTime: now - 2 * DAY, isBan: true }),
+      card('count-left', { cardType: 'single', time: 0, singleCount: 2, useTime: now - 60 }),
+      card('count-used-up', { cardType: 'single', time: 0, singleCount: 0, useTime: now - 60 }),
+      card('count-none-unused', { cardType: 'single', time: 0, singleCount: 0 }),
+    ])
+    const expired = ['count-none-unused', 'count-used-up', 'time-ended', 'time-ended-banned']
+    const listed = (await call(app, 'GET', `/api/getCardInfo/${appId}/100?page=1&km=&condition=overdue&type=km&searchUser=-1`, { token })).body.data as { count: number; data: { address: string }[] }
+    expect(listed.data.map((row) => row.address).sort()).toEqual(expired)
+    expect(await counters(appId)).toMatchObject({ cardOverdue: expired.length })
+    const deleted = await call(app, 'POST', `/api/delOverdueCard?id=${appId}`, { token, body: {} })
+    expect(deleted.body.code).toBe(200)
+    const left = await app.db.selectFrom('cards').select('address').where('app_id', '=', appId).orderBy('address').execute()
+    expect(left.map((row) => row.address)).toEqual(['count-left', 'time-running', 'time-unused'])
+    expect(await counters(appId)).toMatchObject({ cardOverdue: 0, cardCount: 3 })
+  })
+})
+

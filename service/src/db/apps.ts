@@ -6,6 +6,7 @@ import type { Db } from './connection.ts'
 import { move } from './ledger.ts'
 import type { AppsTable } from './schema.ts'
 import { inTransaction } from './transaction.ts'
+import type { AppOfAuthor } from '../domain/scope.ts'
 
 // Every change here names the author as well as the app: a query for another author's app
 // finds nothing, whatever the route in front of it checked.
@@ -61,6 +62,31 @@ export interface Removed {
 }
 
 const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) => Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n)
+
+/**
+ * Deletes the app with its cards, accounts, agencies and recharge options, inside the caller's
+ * transaction. An agency's balance goes with it through the ledger, so no money vanishes
+ * unrecorded. Undefined when the author has no such app.
+ */
+export async function removeApp(trx: Db, userId: number, appId: number, at: number): Promise<Removed | undefined> {
+  const held = await trx.updateTable('apps').set((eb) => ({ z_index: eb.ref('z_index') })).where('id', '=', appId).where('user_id', '=', userId).executeTakeFirst()
+  if (changed(held) !== 1) return undefined
+  // The agencies' rows are held too: a recharge arriving now waits, so the balance read is the one that goes.
+  await trx.updateTable('agents').set((eb) => ({ money_cents: eb.ref('money_cents') })).where('app_id', '=', appId).execute()
+  const funded = await trx.selectFrom('agents').select(['id', 'money_cents']).where('app_id', '=', appId).where('money_cents', '>', 0).execute()
+  for (const agency of funded) {
+    const after = await move(trx, { holder: 'agent', holderId: agency.id, asset: 'balance', amount: -agency.money_cents, reason: 'app_deleted', ref: `app:${appId}`, actorId: userId, at })
+    if (after !== 0) throw new Error(`the balance of agency ${agency.id} moved while its app was deleted`)
+  }
+  await trx.deleteFrom('recharge_options').where('app_id', '=', appId).execute()
+  const cards = changed(await trx.deleteFrom('cards').where('app_id', '=', appId).executeTakeFirst())
+  const users = changed(await trx.deleteFrom('end_users').where('app_id', '=', appId).executeTakeFirst())
+  // Counted first: deleting a top agent takes its second-level agents along, uncounted by the engine.
+  const { agents } = await trx.selectFrom('agents').select((eb) => eb.fn.countAll<number>().as('agents')).where('app_id', '=', appId).executeTakeFirstOrThrow()
+  await trx.deleteFrom('agents').where('app_id', '=', appId).execute()
+  await trx.deleteFrom('apps').where('id', '=', appId).execute()
+  return { cards, users, agents: Number(agents) }
+}
 
 export function appsRepo(db: Db) {
   /** The author's apps, as a subquery that scopes every bulk change. */
@@ -136,49 +162,26 @@ export function appsRepo(db: Db) {
         .executeTakeFirst(),
 
     /** False when the author has no such app. */
-    update: async (userId: number, appId: number, settings: AppSettings | VersionSettings | CollectionSettings): Promise<boolean> =>
-      changed(await db.updateTable('apps').set(settings).where('id', '=', appId).where('user_id', '=', userId).executeTakeFirst()) === 1,
+    update: async ({ appId, ownerId }: AppOfAuthor, settings: AppSettings | VersionSettings | CollectionSettings): Promise<boolean> =>
+      changed(await db.updateTable('apps').set(settings).where('id', '=', appId).where('user_id', '=', ownerId).executeTakeFirst()) === 1,
 
     /** A new key; the old one is gone with the update. False when the author has no such app. */
-    resetKey: async (userId: number, appId: number): Promise<boolean> =>
-      changed(await db.updateTable('apps').set({ app_key: newAppKey() }).where('id', '=', appId).where('user_id', '=', userId).executeTakeFirst()) === 1,
+    resetKey: async ({ appId, ownerId }: AppOfAuthor): Promise<boolean> =>
+      changed(await db.updateTable('apps').set({ app_key: newAppKey() }).where('id', '=', appId).where('user_id', '=', ownerId).executeTakeFirst()) === 1,
 
-    deleteExpiredUsers: async (userId: number, appId: number, now: number): Promise<number> =>
+    deleteExpiredUsers: async ({ appId, ownerId }: AppOfAuthor, now: number): Promise<number> =>
       changed(
         await db
           .deleteFrom('end_users')
           .where('app_id', '=', appId)
-          .where('app_id', 'in', appsOf(userId))
+          .where('app_id', 'in', appsOf(ownerId))
           .where('expires_at', 'is not', null)
           .where('expires_at', '<=', now)
           .executeTakeFirst(),
       ),
 
-    /**
-     * Deletes the app with its cards, accounts, agencies and recharge options, in one
-     * transaction. An agency's balance goes with it through the ledger, so no money vanishes
-     * unrecorded. Undefined when the author has no such app.
-     */
-    remove: (userId: number, appId: number, at: number): Promise<Removed | undefined> =>
-      inTransaction(db, async (trx) => {
-        const held = await trx.updateTable('apps').set((eb) => ({ z_index: eb.ref('z_index') })).where('id', '=', appId).where('user_id', '=', userId).executeTakeFirst()
-        if (changed(held) !== 1) return undefined
-        // The agencies' rows are held too: a recharge arriving now waits, so the balance read is the one that goes.
-        await trx.updateTable('agents').set((eb) => ({ money_cents: eb.ref('money_cents') })).where('app_id', '=', appId).execute()
-        const funded = await trx.selectFrom('agents').select(['id', 'money_cents']).where('app_id', '=', appId).where('money_cents', '>', 0).execute()
-        for (const agency of funded) {
-          const after = await move(trx, { holder: 'agent', holderId: agency.id, asset: 'balance', amount: -agency.money_cents, reason: 'app_deleted', ref: `app:${appId}`, actorId: userId, at })
-          if (after !== 0) throw new Error(`the balance of agency ${agency.id} moved while its app was deleted`)
-        }
-        await trx.deleteFrom('recharge_options').where('app_id', '=', appId).execute()
-        const cards = changed(await trx.deleteFrom('cards').where('app_id', '=', appId).executeTakeFirst())
-        const users = changed(await trx.deleteFrom('end_users').where('app_id', '=', appId).executeTakeFirst())
-        // Counted first: deleting a top agent takes its second-level agents along, uncounted by the engine.
-        const { agents } = await trx.selectFrom('agents').select((eb) => eb.fn.countAll<number>().as('agents')).where('app_id', '=', appId).executeTakeFirstOrThrow()
-        await trx.deleteFrom('agents').where('app_id', '=', appId).execute()
-        await trx.deleteFrom('apps').where('id', '=', appId).execute()
-        return { cards, users, agents: Number(agents) }
-      }),
+    /** Deletes the app with all that hangs off it (see `removeApp`); undefined when the author has no such app. */
+    remove: ({ appId, ownerId }: AppOfAuthor, at: number): Promise<Removed | undefined> => inTransaction(db, (trx) => removeApp(trx, ownerId, appId, at)),
   }
 }
 

@@ -1,5 +1,5 @@
 import type { Db } from './connection.ts'
-import type { AppScope } from './cards.ts'
+import type { AppOfAuthor } from '../domain/scope.ts'
 import { inTransaction } from './transaction.ts'
 
 export interface BannedImei {
@@ -9,14 +9,14 @@ export interface BannedImei {
 
 /** Machine codes an author has banned from one app; the verification API refuses them. Changes name the author too. */
 export function bannedImeisRepo(db: Db) {
-  const appOf = ({ appId, ownerId }: AppScope, on: Db = db) => on.selectFrom('apps').select('id').where('id', '=', appId).where('user_id', '=', ownerId)
+  const appOf = ({ appId, ownerId }: AppOfAuthor, on: Db = db) => on.selectFrom('apps').select('id').where('id', '=', appId).where('user_id', '=', ownerId)
 
   return {
-    listOf: (scope: AppScope): Promise<BannedImei[]> =>
+    listOf: (scope: AppOfAuthor): Promise<BannedImei[]> =>
       db.selectFrom('banned_imeis').select(['id', 'imei']).where('app_id', 'in', appOf(scope)).orderBy('id', 'desc').execute(),
 
     /** Adds the codes not yet banned; how many were new. */
-    add: (scope: AppScope, imeis: string[], at: number): Promise<number> =>
+    add: (scope: AppOfAuthor, imeis: string[], at: number): Promise<number> =>
       inTransaction(db, async (trx) => {
         if (imeis.length === 0 || !(await appOf(scope, trx).executeTakeFirst())) return 0
         const rows = await trx
@@ -28,7 +28,7 @@ export function bannedImeisRepo(db: Db) {
         return rows.length
       }),
 
-    remove: async (scope: AppScope, id: number): Promise<boolean> =>
+    remove: async (scope: AppOfAuthor, id: number): Promise<boolean> =>
       (await db.deleteFrom('banned_imeis').where('app_id', 'in', appOf(scope)).where('id', '=', id).executeTakeFirst()).numDeletedRows === 1n,
 
     isBanned: async (appId: number, imei: string): Promise<boolean> =>

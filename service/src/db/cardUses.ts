@@ -3,6 +3,8 @@ import type { Db } from './connection.ts'
 import type { Engine } from './engine.ts'
 import type { CardUsesTable } from './schema.ts'
 import { contains } from './search.ts'
+import { agencyIds, authorsApp } from './scopes.ts'
+import type { Scope } from '../domain/scope.ts'
 
 export type CardUse = Selectable<CardUsesTable>
 export type CardUseKind = CardUsesTable['movement']
@@ -18,9 +20,6 @@ export interface NewCardUse {
 }
 
 export interface CardUseQuery {
-  appId: number
-  /** The author: the records of another author's app are never reached. */
-  ownerId: number
   /** Only this kind of event, or every kind. */
   movement?: CardUseKind
   /** Parts of the account and of the card text. */
@@ -50,11 +49,12 @@ export function cardUsesRepo(db: Db, engine: Engine) {
         .execute()
     },
 
-    async list(query: CardUseQuery): Promise<{ count: number; rows: CardUse[] }> {
+    /** The app's records for its author; an agency's, the uses of the cards it made. */
+    async list(scope: Scope, query: CardUseQuery): Promise<{ count: number; rows: CardUse[] }> {
       const filtered = db
         .selectFrom('card_uses')
-        .where('app_id', '=', query.appId)
-        .where('app_id', 'in', db.selectFrom('apps').select('id').where('id', '=', query.appId).where('user_id', '=', query.ownerId))
+        .where('card_uses.app_id', '=', scope.appId)
+        .where((eb) => (scope.kind === 'author' ? eb('card_uses.app_id', 'in', authorsApp(db, scope)) : eb('card_uses.agent_id', 'in', agencyIds(db, scope))))
         .$if(query.movement !== undefined, (q) => q.where('movement', '=', query.movement ?? 'register'))
         .$if(query.username !== '', (q) => q.where(contains(engine, sql.ref('username'), query.username)))
         .$if(query.card !== '', (q) => q.where(contains(engine, sql.ref('used_card'), query.card)))

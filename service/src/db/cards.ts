@@ -7,9 +7,12 @@ import { move, type Movement } from './ledger.ts'
 import type { CardsTable, Schema } from './schema.ts'
 import { contains } from './search.ts'
 import { inTransaction } from './transaction.ts'
+import { agencyIds, authorsApp } from './scopes.ts'
+import type { AuthorScope, Scope } from '../domain/scope.ts'
 
-// The cards of the authors' apps. Every query names the app and its author, so a card id or
-// text of another app is never reached, whatever the route's guard let through.
+// The cards of the authors' apps. Every query names the app and whose eyes look (its author,
+// or an agency), so a card id or text outside the scope is never reached, whatever the
+// route's guard let through.
 
 export type CardRow = Selectable<CardsTable>
 
@@ -50,19 +53,13 @@ const DEFAULT_SHAPE: TextShape = { format: 'string', length: 16, prefix: '' }
 /** The pool of texts of this shape is used up in the app: draws keep hitting taken texts. */
 export class NoFreeTexts extends Error {}
 
-/** Cards of one app of one author: every query names both, so another author's card is never reached. */
-export interface AppScope {
-  appId: number
-  ownerId: number
-}
-
 export type CardCondition = 'all' | 'use' | 'notuse' | 'overdue' | 'banned'
 
 export type CardSearch =
   | { type: 'km'; texts: string[] }
   | { type: 'note' | 'imei' | 'batch_num'; text: string }
 
-export interface CardQuery extends AppScope {
+export interface CardQuery {
   condition: CardCondition
   search?: CardSearch
   /** -1 every card, 0 the author's own, or the id of the agent who made them. */
@@ -160,21 +157,21 @@ async function insertDrawn(trx: Db, count: number, shape: TextShape, row: (addre
   return placed
 }
 
-/** The second lock: the app is named together with its author. */
-export const inScope = ({ appId, ownerId }: AppScope) => (eb: Cards) =>
-  eb.and([
-    eb('cards.app_id', '=', appId),
-    eb('cards.app_id', 'in', eb.selectFrom('apps').select('apps.id').where('apps.id', '=', appId).where('apps.user_id', '=', ownerId)),
-  ])
-
 /** Whether the author has the app, inside a transaction that inserts cards into it. */
-async function holds(trx: Db, { appId, ownerId }: AppScope): Promise<boolean> {
+async function holds(trx: Db, { appId, ownerId }: AuthorScope): Promise<boolean> {
   return (await trx.selectFrom('apps').select('id').where('id', '=', appId).where('user_id', '=', ownerId).executeTakeFirst()) !== undefined
 }
 
 export function cardsRepo(db: Db, engine: Engine) {
+  /** The one card filter of a scope: the app's cards for its author, what an agency made for the agency. */
+  const inScope = (scope: Scope) => (eb: Cards) =>
+    eb.and([
+      eb('cards.app_id', '=', scope.appId),
+      scope.kind === 'author' ? eb('cards.app_id', 'in', authorsApp(db, scope)) : eb('cards.create_user', 'in', agencyIds(db, scope)),
+    ])
+
   /** `walk`: the page query, which reads broad filters row by row in id order (see `walked`). */
-  function listFilter(query: CardQuery, walk: boolean) {
+  function listFilter(scope: Scope, query: CardQuery, walk: boolean) {
     const { condition, search, creator, now } = query
     // A search or the banned filter narrows to few cards through its own index: no walk then.
     const narrow = condition === 'banned' || (search !== undefined && search.type !== 'note')
@@ -182,7 +179,7 @@ export function cardsRepo(db: Db, engine: Engine) {
     const createUser = walk && !narrow ? walked('cards.create_user') : 'cards.create_user'
     return db
       .selectFrom('cards')
-      .where(inScope(query))
+      .where(inScope(scope))
       .$if(condition === 'use', (q) => q.where((eb) => isUsed(eb, useTime)))
       .$if(condition === 'notuse', (q) => q.where((eb) => isNotUsed(eb, useTime)))
       .$if(condition === 'overdue', (q) => q.where((eb) => isExpired(eb, now)))
@@ -196,10 +193,10 @@ export function cardsRepo(db: Db, engine: Engine) {
   }
 
   /** The two statements of a list page: the total, and the page's rows newest first. */
-  function listQueries(query: CardQuery) {
+  function listQueries(scope: Scope, query: CardQuery) {
     return {
-      count: listFilter(query, false).select((eb) => eb.fn.countAll<number>().as('count')),
-      page: listFilter(query, true)
+      count: listFilter(scope, query, false).select((eb) => eb.fn.countAll<number>().as('count')),
+      page: listFilter(scope, query, true)
         .leftJoin('agents', 'agents.id', 'cards.create_user')
         .leftJoin('users', 'users.id', 'agents.user_id')
         .selectAll('cards')
@@ -210,14 +207,14 @@ export function cardsRepo(db: Db, engine: Engine) {
     }
   }
 
-  const among = (scope: AppScope, ids: number[]) => (eb: Cards) => eb.and([inScope(scope)(eb), eb('cards.id', 'in', ids)])
-  const withText = (scope: AppScope, address: string) => (eb: Cards) => eb.and([inScope(scope)(eb), eb('cards.address', '=', address)])
+  const among = (scope: Scope, ids: number[]) => (eb: Cards) => eb.and([inScope(scope)(eb), eb('cards.id', 'in', ids)])
+  const withText = (scope: Scope, address: string) => (eb: Cards) => eb.and([inScope(scope)(eb), eb('cards.address', '=', address)])
 
   return {
     listQueries,
 
-    async list(query: CardQuery): Promise<{ count: number; rows: ListedCard[] }> {
-      const { count, page } = listQueries(query)
+    async list(scope: Scope, query: CardQuery): Promise<{ count: number; rows: ListedCard[] }> {
+      const { count, page } = listQueries(scope, query)
       const total = (await count.executeTakeFirst())?.count ?? 0
       // Past the last page there is nothing to fetch.
       const rows = total > (query.page - 1) * query.size ? await page.execute() : []
@@ -239,7 +236,7 @@ export function cardsRepo(db: Db, engine: Engine) {
      * A batch of `count` cards with drawn texts, paid by `charge` in the same transaction: the
      * cards and the debit are there together or not at all. Null when the payer cannot pay.
      */
-    createBatch: (batch: AppScope & { count: number; shape: TextShape; card: BatchCard; batchNum: string; at: number; charge: Omit<Movement, 'at'> }): Promise<string[] | null> =>
+    createBatch: (batch: AuthorScope & { count: number; shape: TextShape; card: BatchCard; batchNum: string; at: number; charge: Omit<Movement, 'at'> }): Promise<string[] | null> =>
       inTransaction(db, async (trx) => {
         if (!(await holds(trx, batch))) return null
         // The debit comes first: it is one conditional update, and it holds the payer's row until commit.
@@ -249,7 +246,7 @@ export function cardsRepo(db: Db, engine: Engine) {
       }),
 
     /** Cards whose texts the author chose, paid by `charge`; null when the payer cannot pay. A text taken meanwhile fails it all. */
-    createGiven: (scope: AppScope, cards: NewCard[], charge: Movement): Promise<number[] | null> =>
+    createGiven: (scope: AuthorScope, cards: NewCard[], charge: Movement): Promise<number[] | null> =>
       inTransaction(db, async (trx) => {
         if (!(await holds(trx, scope)) || cards.some((card) => card.appId !== scope.appId)) return null
         if ((await move(trx, charge)) === null) return null
@@ -257,7 +254,7 @@ export function cardsRepo(db: Db, engine: Engine) {
       }),
 
     /** Which of these texts the app already holds. */
-    async taken(scope: AppScope, addresses: string[]): Promise<Set<string>> {
+    async taken(scope: Scope, addresses: string[]): Promise<Set<string>> {
       const found = new Set<string>()
       for (const part of chunks(addresses)) {
         const rows = await db.selectFrom('cards').select('address').where(inScope(scope)).where('address', 'in', part).execute()
@@ -266,18 +263,18 @@ export function cardsRepo(db: Db, engine: Engine) {
       return found
     },
 
-    byAddress: (scope: AppScope, address: string): Promise<CardRow | undefined> =>
+    byAddress: (scope: Scope, address: string): Promise<CardRow | undefined> =>
       db.selectFrom('cards').selectAll().where(withText(scope, address)).executeTakeFirst(),
 
     // An empty list asks for nothing (and `in ()` is no SQL on PostgreSQL).
-    byIds: async (scope: AppScope, ids: number[]): Promise<CardRow[]> => (ids.length === 0 ? [] : db.selectFrom('cards').selectAll().where(among(scope, ids)).orderBy('id').execute()),
+    byIds: async (scope: Scope, ids: number[]): Promise<CardRow[]> => (ids.length === 0 ? [] : db.selectFrom('cards').selectAll().where(among(scope, ids)).orderBy('id').execute()),
 
     /** The author whose app holds the card. */
     ownerOf: async (id: number): Promise<number | undefined> =>
       (await db.selectFrom('cards').innerJoin('apps', 'apps.id', 'cards.app_id').select('apps.user_id').where('cards.id', '=', id).executeTakeFirst())?.user_id,
 
     /** Adds (or, negative, takes) seconds of the time cards among `ids`, kept between 0 and the longest duration. */
-    addTime: async (scope: AppScope, ids: number[], seconds: number): Promise<number> => Number((
+    addTime: async (scope: Scope, ids: number[], seconds: number): Promise<number> => Number((
       await db
         .updateTable('cards')
         .set('time', (eb) =>
@@ -296,7 +293,7 @@ export function cardsRepo(db: Db, engine: Engine) {
     ).numUpdatedRows),
 
     /** The same for every time card of the app that has not run out; how many changed. */
-    addTimeToAll: async (scope: AppScope, seconds: number, now: number): Promise<number> => Number((
+    addTimeToAll: async (scope: Scope, seconds: number, now: number): Promise<number> => Number((
       await db
         .updateTable('cards')
         .set('time', (eb) =>
@@ -315,11 +312,11 @@ export function cardsRepo(db: Db, engine: Engine) {
         .executeTakeFirst()
     ).numUpdatedRows),
 
-    remove: async (scope: AppScope, ids: number[]): Promise<number> =>
+    remove: async (scope: Scope, ids: number[]): Promise<number> =>
       Number((await db.deleteFrom('cards').where(among(scope, ids)).executeTakeFirst()).numDeletedRows),
 
     /** Deletes the cards with these texts; the texts that were there. */
-    async removeTexts(scope: AppScope, addresses: string[]): Promise<Set<string>> {
+    async removeTexts(scope: Scope, addresses: string[]): Promise<Set<string>> {
       return inTransaction(db, async (trx) => {
         const gone = new Set<string>()
         for (const part of chunks(addresses)) {
@@ -330,10 +327,10 @@ export function cardsRepo(db: Db, engine: Engine) {
       })
     },
 
-    setBan: async (scope: AppScope, ids: number[], banned: boolean): Promise<number> =>
+    setBan: async (scope: Scope, ids: number[], banned: boolean): Promise<number> =>
       Number((await db.updateTable('cards').set({ is_ban: banned ? 1 : 0 }).where(among(scope, ids)).executeTakeFirst()).numUpdatedRows),
 
-    setNote: async (scope: AppScope, ids: number[], note: string): Promise<number> =>
+    setNote: async (scope: Scope, ids: number[], note: string): Promise<number> =>
       Number((await db.updateTable('cards').set({ key_note: note }).where(among(scope, ids)).executeTakeFirst()).numUpdatedRows),
 
     /**
@@ -341,7 +338,7 @@ export function cardsRepo(db: Db, engine: Engine) {
      * `deduct` seconds. Only if the card is still as it was judged: of two unbindings at once,
      * one goes through. The author's unbinding names the author too.
      */
-    unbind: async (seen: Pick<CardRow, 'id' | 'imei' | 'unbundling_num' | 'time'>, deduct: number, at: number, scope?: AppScope): Promise<boolean> =>
+    unbind: async (seen: Pick<CardRow, 'id' | 'imei' | 'unbundling_num' | 'time'>, deduct: number, at: number, scope?: Scope): Promise<boolean> =>
       (
         await db
           .updateTable('cards')
@@ -356,7 +353,7 @@ export function cardsRepo(db: Db, engine: Engine) {
           .where('imei', '=', seen.imei)
           .where('unbundling_num', '=', seen.unbundling_num)
           .where('time', '=', seen.time)
-          .$if(scope !== undefined, (q) => q.where(inScope(scope ?? { appId: 0, ownerId: 0 })))
+          .$if(scope !== undefined, (q) => q.where((eb) => (scope ? inScope(scope)(eb) : eb.lit(true))))
           .executeTakeFirst()
       ).numUpdatedRows === 1n,
 
@@ -369,20 +366,20 @@ export function cardsRepo(db: Db, engine: Engine) {
       db.selectFrom('cards').selectAll().where('app_id', '=', appId).where('id', '=', id).executeTakeFirst(),
 
     /** Frees every bound card of the app for a new device; how many were freed. */
-    unbindAll: async (scope: AppScope): Promise<number> =>
+    unbindAll: async (scope: Scope): Promise<number> =>
       Number((await db.updateTable('cards').set({ imei: '', last_heartbeat: null }).where(inScope(scope)).where('imei', '<>', '').executeTakeFirst()).numUpdatedRows),
 
-    removeAll: async (scope: AppScope): Promise<number> => Number((await db.deleteFrom('cards').where(inScope(scope)).executeTakeFirst()).numDeletedRows),
+    removeAll: async (scope: Scope): Promise<number> => Number((await db.deleteFrom('cards').where(inScope(scope)).executeTakeFirst()).numDeletedRows),
 
-    removeExpired: async (scope: AppScope, now: number): Promise<number> =>
+    removeExpired: async (scope: Scope, now: number): Promise<number> =>
       Number((await db.deleteFrom('cards').where(inScope(scope)).where((eb) => isExpired(eb, now)).executeTakeFirst()).numDeletedRows),
 
     /** The texts of the cards not yet used, oldest first. */
-    notUsed: async (scope: AppScope): Promise<string[]> =>
+    notUsed: async (scope: Scope): Promise<string[]> =>
       (await db.selectFrom('cards').select('address').where(inScope(scope)).where(isNotUsed).orderBy('id').execute()).map((row) => row.address),
 
     /** The settings the edit page changes. */
-    update: async (scope: AppScope, address: string, change: Partial<Pick<CardRow, 'key_note' | 'imei' | 'use_ip' | 'unbundling_num' | 'time' | 'single_count' | 'is_ban' | 'is_validation_imei'>>): Promise<boolean> =>
+    update: async (scope: Scope, address: string, change: Partial<Pick<CardRow, 'key_note' | 'imei' | 'use_ip' | 'unbundling_num' | 'time' | 'single_count' | 'is_ban' | 'is_validation_imei'>>): Promise<boolean> =>
       (await db.updateTable('cards').set(change).where(withText(scope, address)).executeTakeFirst()).numUpdatedRows === 1n,
 
   }

@@ -1,6 +1,8 @@
 import { sql, type ExpressionBuilder, type Selectable, type SqlBool, type Updateable } from 'kysely'
 import type { Db } from './connection.ts'
 import type { EndUsersTable, Schema } from './schema.ts'
+import { agencyIds, authorsApp } from './scopes.ts'
+import type { Scope } from '../domain/scope.ts'
 
 export interface NewEndUser {
   appId: number
@@ -22,18 +24,12 @@ export interface NewEndUser {
   unbundlingNum?: number
 }
 
-/** The author's app that a request names: every query below holds only on the author's own. */
-export interface UserScope {
-  appId: number
-  ownerId: number
-}
-
 export type UserCondition = 'all' | 'overdue' | 'banned'
 
 /** Exact user names, or a part of the note. */
 export type UserSearch = { type: 'username'; names: string[] } | { type: 'note'; text: string }
 
-export interface UserQuery extends UserScope {
+export interface UserQuery {
   condition: UserCondition
   search?: UserSearch
   page: number
@@ -51,14 +47,6 @@ export type ListedUser = Pick<Selectable<EndUsersTable>, (typeof LISTED)[number]
 
 type Users = ExpressionBuilder<Schema, 'end_users'>
 
-const inScope = ({ appId, ownerId }: UserScope) => (eb: Users) =>
-  eb.and([
-    eb('end_users.app_id', '=', appId),
-    eb('end_users.app_id', 'in', eb.selectFrom('apps').select('apps.id').where('apps.id', '=', appId).where('apps.user_id', '=', ownerId)),
-  ])
-
-const among = (scope: UserScope, ids: readonly number[]) => (eb: Users) => eb.and([inScope(scope)(eb), eb('end_users.id', 'in', [...ids])])
-
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (char) => `\\${char}`)
 
 /**
@@ -74,7 +62,31 @@ const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =
 
 /** The end-user accounts that an author's program signs its own users in with. */
 export function endUsersRepo(db: Db) {
-  function filtered({ condition, search, now, ...scope }: UserQuery) {
+  /**
+   * The one end-user filter of a scope: every account of the app for its author; for an agency
+   * the accounts it brought, made through it or paid with one of its cards.
+   */
+  const inScope = (scope: Scope) => (eb: Users) =>
+    eb.and([
+      eb('end_users.app_id', '=', scope.appId),
+      scope.kind === 'author'
+        ? eb('end_users.app_id', 'in', authorsApp(db, scope))
+        : eb.or([
+            eb('end_users.agent_id', 'in', agencyIds(db, scope)),
+            eb.exists(
+              eb
+                .selectFrom('cards')
+                .select('cards.id')
+                .whereRef('cards.spent_by', '=', 'end_users.id')
+                .where('cards.app_id', '=', scope.appId)
+                .where('cards.create_user', 'in', agencyIds(db, scope)),
+            ),
+          ]),
+    ])
+
+  const among = (scope: Scope, ids: readonly number[]) => (eb: Users) => eb.and([inScope(scope)(eb), eb('end_users.id', 'in', [...ids])])
+
+  function filtered(scope: Scope, { condition, search, now }: UserQuery) {
     return db
       .selectFrom('end_users')
       .where(inScope(scope))
@@ -113,39 +125,39 @@ export function endUsersRepo(db: Db) {
     },
 
     /** One page of the app's accounts, newest first, and how many match on all pages. */
-    async list(query: UserQuery): Promise<{ count: number; rows: ListedUser[] }> {
+    async list(scope: Scope, query: UserQuery): Promise<{ count: number; rows: ListedUser[] }> {
       const offset = (query.page - 1) * query.size
-      const total = Number((await filtered(query).select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirst())?.count ?? 0)
+      const total = Number((await filtered(scope, query).select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirst())?.count ?? 0)
       // Past the last page there is nothing to fetch.
       if (total <= offset) return { count: total, rows: [] }
-      const rows = await filtered(query).select(LISTED).orderBy('end_users.id', 'desc').limit(query.size).offset(offset).execute()
+      const rows = await filtered(scope, query).select(LISTED).orderBy('end_users.id', 'desc').limit(query.size).offset(offset).execute()
       return { count: total, rows }
     },
 
-    byIds: (scope: UserScope, ids: readonly number[]): Promise<ListedUser[]> =>
+    byIds: (scope: Scope, ids: readonly number[]): Promise<ListedUser[]> =>
       db.selectFrom('end_users').select(LISTED).where(among(scope, ids)).orderBy('end_users.id').execute(),
 
     /** The stored hash, for tests and the sign-in's own checks. */
-    passwordHash: async (scope: UserScope, id: number): Promise<string | undefined> =>
+    passwordHash: async (scope: Scope, id: number): Promise<string | undefined> =>
       (await db.selectFrom('end_users').select('password_hash').where(among(scope, [id])).executeTakeFirst())?.password_hash,
 
-    remove: async (scope: UserScope, ids: readonly number[]): Promise<number> => changed(await db.deleteFrom('end_users').where(among(scope, ids)).executeTakeFirst()),
+    remove: async (scope: Scope, ids: readonly number[]): Promise<number> => changed(await db.deleteFrom('end_users').where(among(scope, ids)).executeTakeFirst()),
 
-    setBan: async (scope: UserScope, ids: readonly number[], banned: boolean): Promise<number> =>
+    setBan: async (scope: Scope, ids: readonly number[], banned: boolean): Promise<number> =>
       changed(await db.updateTable('end_users').set({ is_ban: banned ? 1 : 0 }).where(among(scope, ids)).executeTakeFirst()),
 
-    setNote: async (scope: UserScope, ids: readonly number[], note: string): Promise<number> =>
+    setNote: async (scope: Scope, ids: readonly number[], note: string): Promise<number> =>
       changed(await db.updateTable('end_users').set({ key_note: note }).where(among(scope, ids)).executeTakeFirst()),
 
     /** The edit form's changes; false when the author has no such account. */
-    update: async (scope: UserScope, id: number, changes: Updateable<EndUsersTable>): Promise<boolean> =>
+    update: async (scope: Scope, id: number, changes: Updateable<EndUsersTable>): Promise<boolean> =>
       changed(await db.updateTable('end_users').set(changes).where(among(scope, [id])).executeTakeFirst()) === 1,
 
     /**
      * Frees the account from its machine, ends its session, counts the unbinding and takes
      * `deduct` seconds; only while it is as it was judged (another unbinding in between loses).
      */
-    unbind: async (scope: UserScope, user: ListedUser, deduct: number, now: number): Promise<boolean> =>
+    unbind: async (scope: Scope, user: ListedUser, deduct: number, now: number): Promise<boolean> =>
       changed(
         await db
           .updateTable('end_users')

@@ -1,10 +1,20 @@
+import { sql } from 'kysely'
 import type { Db } from './connection.ts'
-import type { UserScope } from './endUsers.ts'
+import type { AppOfAuthor } from '../domain/scope.ts'
 
 // What is signed in on an author's app, as the verification API leaves it on the rows: a card
 // or an account is online while its last heartbeat is within the app's heartbeat time, and a
 // heartbeat only holds while the previous one is that recent. Kicking clears the last
 // heartbeat, so the next one is refused and the program must sign in again.
+
+/**
+ * Online: a heartbeat at or after this moment, the app's heartbeat time before now. The one
+ * meaning of the word: the online info, the answer of a kick and the home counters read it.
+ */
+export const onlineSince = (now: number, heartbeatSeconds: number): number => now - heartbeatSeconds
+
+/** The same inside a query joined to the app, its heartbeat time read from the row. */
+export const onlineSinceOfApp = (now: number) => sql<number>`${now} - ${sql.ref('apps.head_second')}`
 
 export interface OnlinePage {
   /** Texts of the page, latest heartbeat first. */
@@ -20,15 +30,15 @@ export interface OnlineWindow {
   size: number
 }
 
-const ownedApp = (db: Db, { appId, ownerId }: UserScope) => db.selectFrom('apps').select('apps.id').where('apps.id', '=', appId).where('apps.user_id', '=', ownerId)
+const ownedApp = (db: Db, { appId, ownerId }: AppOfAuthor) => db.selectFrom('apps').select('apps.id').where('apps.id', '=', appId).where('apps.user_id', '=', ownerId)
 
 export function onlineRepo(db: Db) {
   return {
     /** The app's heartbeat time in seconds; undefined when the author has no such app. */
-    heartbeatSeconds: async (scope: UserScope): Promise<number | undefined> =>
+    heartbeatSeconds: async (scope: AppOfAuthor): Promise<number | undefined> =>
       (await db.selectFrom('apps').select('head_second').where('id', '=', scope.appId).where('user_id', '=', scope.ownerId).executeTakeFirst())?.head_second,
 
-    async cards(scope: UserScope, { since, page, size }: OnlineWindow): Promise<OnlinePage> {
+    async cards(scope: AppOfAuthor, { since, page, size }: OnlineWindow): Promise<OnlinePage> {
       const online = db.selectFrom('cards').where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).where('last_heartbeat', '>=', since)
       const count = Number((await online.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirst())?.count ?? 0)
       const offset = (page - 1) * size
@@ -37,7 +47,7 @@ export function onlineRepo(db: Db) {
       return { names: rows.map((row) => row.address), count }
     },
 
-    async users(scope: UserScope, { since, page, size }: OnlineWindow): Promise<OnlinePage> {
+    async users(scope: AppOfAuthor, { since, page, size }: OnlineWindow): Promise<OnlinePage> {
       const online = db.selectFrom('end_users').where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).where('last_heartbeat', '>=', since)
       const count = Number((await online.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirst())?.count ?? 0)
       const offset = (page - 1) * size
@@ -47,7 +57,7 @@ export function onlineRepo(db: Db) {
     },
 
     /** Ends the card's session; its last heartbeat before, undefined when the author has no such card. */
-    async kickCard(scope: UserScope, id: number): Promise<{ lastHeartbeat: number | null } | undefined> {
+    async kickCard(scope: AppOfAuthor, id: number): Promise<{ lastHeartbeat: number | null } | undefined> {
       const card = await db.selectFrom('cards').select('last_heartbeat').where('id', '=', id).where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).executeTakeFirst()
       if (!card) return undefined
       await db.updateTable('cards').set({ last_heartbeat: null }).where('id', '=', id).where('app_id', '=', scope.appId).execute()
@@ -55,7 +65,7 @@ export function onlineRepo(db: Db) {
     },
 
     /** Ends the session of every card and account of the app that is online; how many of each were. */
-    async kickAll(scope: UserScope, at: number): Promise<{ cards: number; users: number }> {
+    async kickAll(scope: AppOfAuthor, at: number): Promise<{ cards: number; users: number }> {
       const cards = await db.updateTable('cards').set({ last_heartbeat: null }).where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).where('last_heartbeat', 'is not', null).executeTakeFirst()
       const users = await db.updateTable('end_users').set({ last_heartbeat: null, kicked_at: at }).where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).where('last_heartbeat', 'is not', null).executeTakeFirst()
       return { cards: Number(cards.numUpdatedRows), users: Number(users.numUpdatedRows) }
@@ -66,7 +76,7 @@ export function onlineRepo(db: Db) {
      * session issued before it stays ended even after the account signs in again elsewhere.
      * Its last heartbeat before; undefined when the author has no such account.
      */
-    async kickUser(scope: UserScope, id: number, at: number): Promise<{ lastHeartbeat: number | null } | undefined> {
+    async kickUser(scope: AppOfAuthor, id: number, at: number): Promise<{ lastHeartbeat: number | null } | undefined> {
       const user = await db.selectFrom('end_users').select('last_heartbeat').where('id', '=', id).where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).executeTakeFirst()
       if (!user) return undefined
       await db.updateTable('end_users').set({ last_heartbeat: null, kicked_at: at }).where('id', '=', id).where('app_id', '=', scope.appId).execute()

@@ -1,6 +1,8 @@
 import type { AccountInfo, AppCounters, RankingEntry } from '@zorv/contract'
 import type { QueryCreator } from 'kysely'
+import { isExpired } from './cards.ts'
 import type { Db } from './connection.ts'
+import { onlineSinceOfApp } from './online.ts'
 import type { Schema } from './schema.ts'
 
 export interface CounterMoments {
@@ -8,8 +10,6 @@ export interface CounterMoments {
   now: number
   /** Local midnight that starts today. */
   today: number
-  /** Heartbeats at or after this count as online. */
-  onlineSince: number
 }
 
 /** Every open account with the number of cards on its apps. */
@@ -27,51 +27,45 @@ function cardsPerUser(db: QueryCreator<Schema>) {
 export function statsRepo(db: Db) {
   const appsOf = (userId: number) => db.selectFrom('apps').select('id').where('user_id', '=', userId)
 
-  // A card is used once activated; a time card expires at activation + time, a count card when out of uses.
-  const cardCounts = (userId: number, { now, today, onlineSince }: CounterMoments) =>
+  // Used, expired and online mean what the card list's filters and the online info mean.
+  const cardCounts = (userId: number, { now, today }: CounterMoments) =>
     db
       .selectFrom('cards')
+      .innerJoin('apps', 'apps.id', 'cards.app_id')
       .select((eb) => {
         const count = () => eb.fn.countAll<number>()
         return [
-          'app_id',
+          'cards.app_id',
           count().as('cardCount'),
-          count().filterWhere('use_time', '>', 0).as('cardUse'),
+          count().filterWhere('cards.use_time', '>', 0).as('cardUse'),
           count()
-            .filterWhere((f) =>
-              f.and([
-                f('use_time', '>', 0),
-                f.or([
-                  f.and([f('card_type', '=', 'code'), f(f('use_time', '+', f.ref('time')), '<=', now)]),
-                  f.and([f('card_type', '=', 'single'), f('single_count', '<', 1)]),
-                ]),
-              ]),
-            )
+            .filterWhere((f) => isExpired(f, now))
             .as('cardOverdue'),
           count()
-            .filterWhere((f) => f.or([f('use_time', 'is', null), f('use_time', '=', 0)]))
+            .filterWhere((f) => f.or([f('cards.use_time', 'is', null), f('cards.use_time', '=', 0)]))
             .as('cardNotUse'),
-          count().filterWhere('is_ban', '=', 1).as('bannedCount'),
-          count().filterWhere('last_heartbeat', '>=', onlineSince).as('card_online'),
-          count().filterWhere('last_verify_at', '>=', today).as('active'),
-          count().filterWhere('use_time', '>=', today).as('activated'),
+          count().filterWhere('cards.is_ban', '=', 1).as('bannedCount'),
+          count().filterWhere('cards.last_heartbeat', '>=', onlineSinceOfApp(now)).as('card_online'),
+          count().filterWhere('cards.last_verify_at', '>=', today).as('active'),
+          count().filterWhere('cards.use_time', '>=', today).as('activated'),
         ]
       })
-      .where('app_id', 'in', appsOf(userId))
-      .groupBy('app_id')
+      .where('apps.user_id', '=', userId)
+      .groupBy('cards.app_id')
       .execute()
 
-  const endUserCounts = (userId: number, { today, onlineSince }: CounterMoments) =>
+  const endUserCounts = (userId: number, { now, today }: CounterMoments) =>
     db
       .selectFrom('end_users')
+      .innerJoin('apps', 'apps.id', 'end_users.app_id')
       .select((eb) => [
-        'app_id',
-        eb.fn.countAll<number>().filterWhere('last_heartbeat', '>=', onlineSince).as('user_online'),
-        eb.fn.countAll<number>().filterWhere('last_verify_at', '>=', today).as('active'),
-        eb.fn.countAll<number>().filterWhere('use_time', '>=', today).as('activated'),
+        'end_users.app_id',
+        eb.fn.countAll<number>().filterWhere('end_users.last_heartbeat', '>=', onlineSinceOfApp(now)).as('user_online'),
+        eb.fn.countAll<number>().filterWhere('end_users.last_verify_at', '>=', today).as('active'),
+        eb.fn.countAll<number>().filterWhere('end_users.use_time', '>=', today).as('activated'),
       ])
-      .where('app_id', 'in', appsOf(userId))
-      .groupBy('app_id')
+      .where('apps.user_id', '=', userId)
+      .groupBy('end_users.app_id')
       .execute()
 
   // Second-level applications go to their top agent, so only top-level ones wait for the author.

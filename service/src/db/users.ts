@@ -1,5 +1,6 @@
 import type { Db } from './connection.ts'
 import type { UserRow } from './schema.ts'
+import { removeApp } from './apps.ts'
 import { inTransaction } from './transaction.ts'
 
 export type { UserRow } from './schema.ts'
@@ -74,9 +75,9 @@ export function usersRepo(db: Db) {
     },
 
     /**
-     * Closes the account for good: its apps (with their cards, end users and agents), its own
-     * agencies and its tokens go; the row stays, so the address cannot sign in or register again.
-     * False when it was closed already.
+     * Closes the account for good: its apps go the way a deleted app goes (the agencies'
+     * balances booked out through the ledger), then its own agencies and its tokens; the row
+     * stays, so the address cannot sign in or register again. False when it was closed already.
      */
     close: ({ id, at }: { id: number; at: number }): Promise<boolean> =>
       inTransaction(db, async (trx) => {
@@ -87,7 +88,9 @@ export function usersRepo(db: Db) {
           .where('closed_at', 'is', null)
           .executeTakeFirst()
         if (closed.numUpdatedRows !== 1n) return false
-        await trx.deleteFrom('apps').where('user_id', '=', id).execute()
+        for (const { id: appId } of await trx.selectFrom('apps').select('id').where('user_id', '=', id).orderBy('id').execute()) {
+          await removeApp(trx, id, appId, at)
+        }
         await trx.deleteFrom('agents').where('user_id', '=', id).execute()
         await trx.deleteFrom('sessions').where('user_id', '=', id).execute()
         return true

@@ -1,6 +1,6 @@
 import type { CreateAppBody, PlatformCollectionBody, UpdateAppBody, UpdateVersionBody } from '@zorv/contract'
 import type { AppSettings, VersionSettings } from '../db/apps.ts'
-import { badRequest } from '../http/errors.ts'
+import { broken } from './ruleBroken.ts'
 import { fenOf } from '../lib/money.ts'
 
 // The app forms' fields as columns, with the rules the forms apply and a few only the service
@@ -14,13 +14,13 @@ const CONTROL_IN_LINES = /[^\P{Cc}\n\r\t]|[\p{Cf}\p{Co}\p{Cn}]/u
 /** A one-line text without control or invisible characters, blanks trimmed. */
 export function lineText(raw: string, label: string): string {
   const text = raw.trim()
-  if (CONTROL.test(text)) throw badRequest(`${label}不能包含控制字符或不可见字符`)
+  if (CONTROL.test(text)) throw broken(`${label}不能包含控制字符或不可见字符`)
   return text
 }
 
 /** A multi-line text as typed: line breaks and tabs stay, other control characters are refused. */
 export function linesText(raw: string, label: string): string {
-  if (CONTROL_IN_LINES.test(raw)) throw badRequest(`${label}不能包含控制字符`)
+  if (CONTROL_IN_LINES.test(raw)) throw broken(`${label}不能包含控制字符`)
   return raw
 }
 
@@ -29,15 +29,15 @@ const flag = (value: boolean | number): number => (value === true || value === 1
 
 export function appName(raw: string): string {
   const name = lineText(raw.normalize('NFC'), '应用名称')
-  if (!name) throw badRequest('请输入应用名称')
+  if (!name) throw broken('请输入应用名称')
   const length = [...name].length
-  if (length < 2 || length > 6) throw badRequest('应用名称2-6个字')
+  if (length < 2 || length > 6) throw broken('应用名称2-6个字')
   return name
 }
 
 export function appSettings(body: CreateAppBody | UpdateAppBody): AppSettings {
   const announcement = linesText(body.announcement, '应用公告')
-  if ([...announcement].length > 999) throw badRequest('应用公告不能超过999个字符')
+  if ([...announcement].length > 999) throw broken('应用公告不能超过999个字符')
   return {
     name: appName(body.app_name),
     announcement,
@@ -66,9 +66,9 @@ export function updateUrl(raw: string): string {
   try {
     url = new URL(text)
   } catch {
-    throw badRequest('更新地址须为以 http:// 或 https:// 开头的完整网址')
+    throw broken('更新地址须为以 http:// 或 https:// 开头的完整网址')
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) throw badRequest('更新地址须为以 http:// 或 https:// 开头的完整网址')
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) throw broken('更新地址须为以 http:// 或 https:// 开头的完整网址')
   return text
 }
 
@@ -85,11 +85,11 @@ export function versionSettings(body: UpdateVersionBody): VersionSettings {
 /** The collection settings with the key still as typed; the route seals it. */
 export function collectionSettings(body: PlatformCollectionBody): { platform_collection: number; pay_account: string | null; pay_password: string | null; min_money_cents: number } {
   const minMoney = fenOf(body.min_money)
-  if (minMoney === undefined) throw badRequest('单笔最小金额须为金额，最多两位小数（元）')
-  if (minMoney < 1) throw badRequest('单笔最小金额不能低于0.01元')
+  if (minMoney === undefined) throw broken('单笔最小金额须为金额，最多两位小数（元）')
+  if (minMoney < 1) throw broken('单笔最小金额不能低于0.01元')
   const account = lineText(body.pay_account, '接口账号')
   // The key is kept exactly as typed: a blank in it may be part of it.
-  if (CONTROL.test(body.pay_password)) throw badRequest('接口秘钥不能包含控制字符或不可见字符')
+  if (CONTROL.test(body.pay_password)) throw broken('接口秘钥不能包含控制字符或不可见字符')
   return {
     platform_collection: flag(body.platform_collection),
     pay_account: account || null,
@@ -102,8 +102,8 @@ export function collectionSettings(body: PlatformCollectionBody): { platform_col
 export function optionAmounts(amount: string, bonus: string): { amountCents: number; bonusCents: number } {
   const amountCents = fenOf(amount)
   const bonusCents = fenOf(bonus)
-  if (amountCents === undefined) throw badRequest('充值金额须为金额，最多两位小数（元）')
-  if (bonusCents === undefined) throw badRequest('赠送金额须为金额，最多两位小数（元）')
-  if (amountCents < 1) throw badRequest('充值金额须大于0')
+  if (amountCents === undefined) throw broken('充值金额须为金额，最多两位小数（元）')
+  if (bonusCents === undefined) throw broken('赠送金额须为金额，最多两位小数（元）')
+  if (amountCents < 1) throw broken('充值金额须大于0')
   return { amountCents, bonusCents }
 }

@@ -1,4 +1,4 @@
-import { badRequest } from '../http/errors.ts'
+import { broken } from './ruleBroken.ts'
 
 export const PASSWORD_LENGTH = '密码长度在8-18个字符之间'
 const NAME_MAX = 20
@@ -6,8 +6,8 @@ const NAME_MAX = 20
 /** The same rules the console's forms apply, so a direct call cannot skip them. */
 export function checkNewPassword(password: string, repeated: string): void {
   const length = [...password].length
-  if (length < 8 || length > 18) throw badRequest(PASSWORD_LENGTH)
-  if (password !== repeated) throw badRequest('两次密码不一致')
+  if (length < 8 || length > 18) throw broken(PASSWORD_LENGTH)
+  if (password !== repeated) throw broken('两次密码不一致')
 }
 
 // Control, format (zero-width, direction marks) and line-separator characters make two names
@@ -20,8 +20,8 @@ const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Co}\p{Cn}]/u
  */
 export function checkUserName(raw: string): string {
   const name = raw.normalize('NFKC').trim()
-  if (!name) throw badRequest('请输入用户名')
-  if ([...name].length > NAME_MAX) throw badRequest(`用户名不能超过${NAME_MAX}个字符`)
-  if (INVISIBLE.test(name)) throw badRequest('用户名不能包含控制字符或不可见字符')
+  if (!name) throw broken('请输入用户名')
+  if ([...name].length > NAME_MAX) throw broken(`用户名不能超过${NAME_MAX}个字符`)
+  if (INVISIBLE.test(name)) throw broken('用户名不能包含控制字符或不可见字符')
   return name
 }

@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify'
+import { ALL_RIGHTS, rightsOf, type AgentRight, type AgentScope, type AuthorScope, type Scope } from '../domain/scope.ts'
 import { checkSignature } from '../verify/signatureCheck.ts'
 import { signedIn } from './context.ts'
-import { badRequest, notFound } from './errors.ts'
+import { badRequest, forbidden, notFound } from './errors.ts'
 import { recordId } from './recordId.ts'
+import { AGENT_ACCEPTED } from '../db/agents.ts'
 
 // Who may call a route, declared once beside the route and checked by one guard per kind
 // before the handler runs. The repositories scope their queries to the caller as well.
@@ -13,15 +15,32 @@ export type Owned = 'app' | 'rechargeOption'
 /** Where in the request the id of an owned record stands: `params.app_id`, `body.id` … */
 export type IdAt = `${'params' | 'query' | 'body'}.${string}`
 
+export type OwnsAccess = { owns: Partial<Record<Owned, IdAt>> }
+/** An accepted agent of the app whose id stands there, acting on what its agency made. */
+export type AgentOfAccess = { agentOf: IdAt; may?: AgentRight }
+/** The agency whose id stands there: the agent itself, the top agent above it, or the app's author. */
+export type AgencyAccess = { agency: IdAt; may?: AgentRight }
+
 export type Access =
   | 'public'
   | 'signedIn'
   /** Signed with the key of the app the path names: the verification API of the authors' programs. */
   | 'signedByApp'
   /** Signed in, and owner of every record named. */
-  | { owns: Partial<Record<Owned, IdAt>> }
+  | OwnsAccess
+  | AgentOfAccess
+  | AgencyAccess
 
-export const owns = (records: Partial<Record<Owned, IdAt>>): Access => ({ owns: records })
+export const owns = <R extends Partial<Record<Owned, IdAt>>>(records: R): { owns: R } => ({ owns: records })
+export const agentOf = (at: IdAt, may?: AgentRight): AgentOfAccess => (may ? { agentOf: at, may } : { agentOf: at })
+export const agency = (at: IdAt, may?: AgentRight): AgencyAccess => (may ? { agency: at, may } : { agency: at })
+
+/** The scope a handler of the access gets: the author's for an owned app, the agency's for the agent kinds. */
+export type ScopeFor<A extends Access> = A extends { owns: { app: IdAt } }
+  ? AuthorScope
+  : A extends AgentOfAccess | AgencyAccess
+    ? AgentScope
+    : null
 
 /** Whether the account owns the record; an unknown record is owned by nobody. */
 export type OwnershipCheck = (app: FastifyInstance, userId: number, id: number) => Promise<boolean>
@@ -43,6 +62,19 @@ export const GUARD_MESSAGES: Readonly<Record<Owned, string>> = Object.fromEntrie
   Object.entries(OWNERSHIP).map(([kind, { missing }]) => [kind, missing]),
 ) as Record<Owned, string>
 
+export const NOT_AN_AGENT = '您不是该应用的代理或代理尚未通过审核'
+export const NO_AGENCY = '代理不存在或无权操作'
+export const RIGHT_MISSING: Readonly<Record<AgentRight, string>> = { deleteCard: '您没有删卡权限', unbind: '您没有解绑权限' }
+
+/** Every refusal the access guard gives, beside the 401 of a missing session. */
+export const GUARD_REFUSALS: ReadonlySet<string> = new Set([...Object.values(GUARD_MESSAGES), NOT_AN_AGENT, NO_AGENCY, ...Object.values(RIGHT_MISSING)])
+
+/** The scope a guarded handler was given; a route without one has no scope to hand on. */
+export function scopeOf(request: FastifyRequest): Scope {
+  if (!request.scope) throw new Error(`no scope resolved for ${request.method} ${request.url}`)
+  return request.scope
+}
+
 function idAt(request: FastifyRequest, at: IdAt): unknown {
   const dot = at.indexOf('.')
   const source = at.slice(0, dot) as 'params' | 'query' | 'body'
@@ -60,18 +92,69 @@ export function accessGuard(app: FastifyInstance, access: Access): Pick<RouteOpt
   if (access === 'signedIn') return { onRequest: app.authenticate }
   // Before validation: a sealed body is opened only once its signature holds.
   if (access === 'signedByApp') return { preValidation: checkSignature(app) }
-  const checks = Object.entries(access.owns) as [Owned, IdAt][]
+  // After validation, so the ids are where the schema put them.
+  const resolve = resolverOf(app, access)
   return {
     onRequest: app.authenticate,
-    // After validation, so the ids are where the schema put them.
     preHandler: async (request) => {
-      const userId = signedIn(request).id
-      for (const [kind, at] of checks) {
-        const { check, missing } = OWNERSHIP[kind]
-        const id = recordId(idAt(request, at))
-        if (id === undefined) throw badRequest(missing)
-        if (!(await check(app, userId, id))) throw notFound(missing)
-      }
+      request.scope = await resolve(request, signedIn(request).id)
     },
   }
+}
+
+type Resolver = (request: FastifyRequest, userId: number) => Promise<Scope | null>
+
+function idOf(request: FastifyRequest, at: IdAt, missing: string): number {
+  const id = recordId(idAt(request, at))
+  if (id === undefined) throw badRequest(missing)
+  return id
+}
+
+function withRight(scope: AgentScope, may: AgentRight | undefined): AgentScope {
+  if (may && !scope.rights[may]) throw forbidden(RIGHT_MISSING[may])
+  return scope
+}
+
+function resolverOf(app: FastifyInstance, access: OwnsAccess | AgentOfAccess | AgencyAccess): Resolver {
+  const { agents } = app.repos
+  if ('agentOf' in access) {
+    return async (request, userId) => {
+      const appId = idOf(request, access.agentOf, NOT_AN_AGENT)
+      const own = await agents.acceptedOf(userId, appId)
+      if (!own) throw notFound(NOT_AN_AGENT)
+      return withRight(agencyScope(own, rightsOf(own)), access.may)
+    }
+  }
+  if ('agency' in access) {
+    return async (request, userId) => {
+      const standing = await agents.standing(idOf(request, access.agency, NO_AGENCY))
+      if (!standing || standing.status !== AGENT_ACCEPTED) throw notFound(NO_AGENCY)
+      // Whoever reviews the agency acts with their own rights: the author with all of them.
+      const rights =
+        standing.author_id === userId
+          ? ALL_RIGHTS
+          : standing.user_id === userId
+            ? rightsOf(standing)
+            : standing.parent && standing.parent.user_id === userId && standing.parent.status === AGENT_ACCEPTED
+              ? rightsOf(standing.parent)
+              : undefined
+      if (!rights) throw notFound(NO_AGENCY)
+      return withRight(agencyScope(standing, rights), access.may)
+    }
+  }
+  const checks = Object.entries(access.owns) as [Owned, IdAt][]
+  return async (request, userId) => {
+    let scope: Scope | null = null
+    for (const [kind, at] of checks) {
+      const { check, missing } = OWNERSHIP[kind]
+      const id = idOf(request, at, missing)
+      if (!(await check(app, userId, id))) throw notFound(missing)
+      if (kind === 'app') scope = { kind: 'author', appId: id, ownerId: userId }
+    }
+    return scope
+  }
+}
+
+function agencyScope(record: { id: number; app_id: number; parent_id: number | null }, rights: AgentScope['rights']): AgentScope {
+  return { kind: 'agent', appId: record.app_id, agentId: record.id, level: record.parent_id === null ? 1 : 2, parentId: record.parent_id, rights }
 }

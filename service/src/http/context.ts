@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import type { Db, Engine } from '../db/connection.ts'
+import type { Scope } from '../domain/scope.ts'
 import type { Repos } from '../db/index.ts'
 import type { UserRow } from '../db/users.ts'
 import type { Clock } from '../lib/time.ts'
@@ -19,7 +20,6 @@ export interface Services {
   limits: RateLimits
   mailer: Mailer
   tokenTtlSeconds: number
-  onlineSeconds: number
   verifyQQ: QQVerifier | undefined
   captchaText: () => string
   corsOrigins: string[]
@@ -40,6 +40,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     user: UserRow | null
+    /** Whose records the request reaches, resolved by the access guard. */
+    scope: Scope | null
   }
 }
 

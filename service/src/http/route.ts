@@ -2,16 +2,17 @@ import type { BodyOf, EndpointShape, ParamsOf, QueryOf, ReplyOf } from '@zorv/co
 import { Compile } from 'typebox/compile'
 import { Type, type TSchema } from 'typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, RouteOptions } from 'fastify'
-import { accessGuard, type Access } from './accessGuard.ts'
+import { accessGuard, type Access, type ScopeFor } from './accessGuard.ts'
 
 // Every route of the service is registered here, from its endpoint descriptor and with the
 // access it declares; the guard of that access runs before the handler.
 
-export type EndpointRequest<E extends EndpointShape> = FastifyRequest<{
+/** The request of an endpoint, with the scope its access guard resolved. */
+export type EndpointRequest<E extends EndpointShape, S = unknown> = FastifyRequest<{
   Params: ParamsOf<E>
   Querystring: QueryOf<E>
   Body: BodyOf<E>
-}>
+}> & { scope: S }
 
 /** A refusal that is not an error: a reply with another code that the caller reads (the 201 of the QQ login). */
 export interface OtherReply {
@@ -20,8 +21,8 @@ export interface OtherReply {
   data: null
 }
 
-export type Handler<E extends EndpointShape> = (
-  request: EndpointRequest<E>,
+export type Handler<E extends EndpointShape, S = unknown> = (
+  request: EndpointRequest<E, S>,
   reply: FastifyReply,
 ) => Promise<ReplyOf<E> | OtherReply>
 
@@ -65,7 +66,7 @@ function replyCheck(shape: EndpointShape): RouteOptions['preSerialization'] {
 }
 
 /** Registers the route of one endpoint. */
-export function route<E extends EndpointShape>(app: FastifyInstance, shape: E, access: Access, handler: Handler<E>): void {
+export function route<E extends EndpointShape, const A extends Access>(app: FastifyInstance, shape: E, access: A, handler: Handler<E, ScopeFor<A>>): void {
   const schema: Record<string, TSchema> = {}
   if (shape.params) schema.params = shape.params
   if (shape.query) schema.querystring = shape.query

@@ -60,20 +60,20 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, apps.update, owns({ app: 'body.id' }), async (request) => {
-    found(await repos.apps.update(signedIn(request).id, idOf(request.body.id), appSettings(request.body)))
+    found(await repos.apps.update(request.scope, appSettings(request.body)))
     return ok(null, '修改成功')
   })
 
   route(app, apps.updateVersion, owns({ app: 'body.id' }), async (request) => {
-    found(await repos.apps.update(signedIn(request).id, idOf(request.body.id), versionSettings(request.body)))
+    found(await repos.apps.update(request.scope, versionSettings(request.body)))
     return ok(null, '修改成功')
   })
 
   route(app, apps.platformCollection, owns({ app: 'body.appid' }), async (request) => {
-    const appId = idOf(request.body.appid)
+    const { scope } = request
     const settings = collectionSettings(request.body)
-    const pay_password = settings.pay_password === null ? null : services.payKeys.seal(settings.pay_password, keyContext(appId))
-    found(await repos.apps.update(signedIn(request).id, appId, { ...settings, pay_password }))
+    const pay_password = settings.pay_password === null ? null : services.payKeys.seal(settings.pay_password, keyContext(scope.appId))
+    found(await repos.apps.update(scope, { ...settings, pay_password }))
     return ok(null, '修改成功')
   })
 
@@ -116,38 +116,38 @@ const routes: FastifyPluginAsync = async (app) => {
   const pathApp = owns({ app: 'params.app_id' })
 
   route(app, apps.resetKey, pathApp, async (request) => {
-    found(await repos.apps.resetKey(signedIn(request).id, request.params.app_id))
+    found(await repos.apps.resetKey(request.scope))
     return ok(null, '重置成功')
   })
 
   route(app, apps.unbindAllCards, pathApp, async (request) => {
-    const count = await repos.cards.unbindAll({ appId: request.params.app_id, ownerId: signedIn(request).id })
+    const count = await repos.cards.unbindAll(request.scope)
     return ok(null, `已解绑${count}张卡密`)
   })
 
   route(app, apps.deleteAllCards, pathApp, async (request) => {
-    const count = await repos.cards.removeAll({ appId: request.params.app_id, ownerId: signedIn(request).id })
+    const count = await repos.cards.removeAll(request.scope)
     return ok(null, `已删除${count}张卡密`)
   })
 
   route(app, apps.deleteExpiredCards, owns({ app: 'query.id' }), async (request) => {
-    const count = await repos.cards.removeExpired({ appId: request.query.id, ownerId: signedIn(request).id }, now())
+    const count = await repos.cards.removeExpired(request.scope, now())
     return ok(null, `已删除${count}张过期卡密`)
   })
 
   route(app, apps.kickAllUsers, pathApp, async (request) => {
-    const scope = { appId: request.params.app_id, ownerId: signedIn(request).id }
+    const { scope } = request
     const { cards, users } = await repos.transaction((tx) => tx.online.kickAll(scope, now()))
     return ok(null, `已踢下线${cards}张卡密、${users}个用户`)
   })
 
   route(app, apps.deleteExpiredUsers, pathApp, async (request) => {
-    const count = await repos.apps.deleteExpiredUsers(signedIn(request).id, request.params.app_id, now())
+    const count = await repos.apps.deleteExpiredUsers(request.scope, now())
     return ok(null, `已删除${count}个过期用户`)
   })
 
   route(app, apps.delete, owns({ app: 'body.id' }), async (request) => {
-    const removed = await repos.apps.remove(signedIn(request).id, idOf(request.body.id), now())
+    const removed = await repos.apps.remove(request.scope, now())
     if (!removed) throw notFound(NO_APP)
     return ok(null, `应用已删除，同时删除了${removed.cards}张卡密、${removed.users}个用户、${removed.agents}个代理`)
   })

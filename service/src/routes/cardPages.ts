@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { lineText } from '../domain/appSettings.ts'
+import { RuleBroken } from '../domain/ruleBroken.ts'
 import { badRequest, conflict, forbidden, notFound, Refusal, SERVER_ERROR_MSG } from '../http/errors.ts'
 import { throttle } from '../http/throttle.ts'
 import { MAX_RECORD_ID } from '../http/recordId.ts'
@@ -112,6 +113,7 @@ const routes: FastifyPluginAsync = async (app) => {
         // After an unbinding the form starts empty again; a lookup keeps the card for the next look.
         return send(reply, 200, renderCardPage({ ...entered, ...(kind === 'unbind' ? { card: '', imei: '' } : {}), result }))
       } catch (error) {
+        if (error instanceof RuleBroken) return send(reply, 400, renderCardPage({ ...entered, error: error.message }))
         if (!(error instanceof Refusal)) throw error
         if (error.retryAfter) reply.header('retry-after', String(error.retryAfter))
         return send(reply, error.status, renderCardPage({ ...entered, error: error.message }))

@@ -1,15 +1,16 @@
-import { cards, type CardPageQuery, type CreateCardBody } from '@zorv/contract'
+import { agents, cards, type CardPageQuery, type CardUseQuery, type CreateCardBody } from '@zorv/contract'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { listText, distinctLines, parseCustomCards, refusedText, MAX_ENTRIES, type Refused } from '../cards/entries.ts'
 import { MAX_IMEI, MAX_SECONDS } from '../cards/limits.ts'
 import { batchNumber, MAX_LENGTH, MAX_PREFIX, MIN_LENGTH, PREFIX_PATTERN, type TextShape } from '../cards/texts.ts'
-import { cardUseView, cardView } from '../cards/view.ts'
+import { cardUseView, cardView } from '../views/rows.ts'
 import { signedIn } from '../http/context.ts'
-import { NoFreeTexts, type AppScope, type BatchCard, type CardSearch } from '../db/cards.ts'
+import { NoFreeTexts, type BatchCard, type CardSearch } from '../db/cards.ts'
+import type { Scope } from '../domain/scope.ts'
 import type { Repos } from '../db/index.ts'
 import { isUniqueViolation } from '../db/unique.ts'
 import { badRequest, conflict, forbidden, notFound, refusedWith } from '../http/errors.ts'
-import { owns } from '../http/accessGuard.ts'
+import { agency, agentOf, owns } from '../http/accessGuard.ts'
 import { MAX_RECORD_ID } from '../http/recordId.ts'
 import { route } from '../http/route.ts'
 import { seconds } from '../lib/time.ts'
@@ -37,7 +38,7 @@ function secondsChange(value: number | string): number {
   return change
 }
 
-function searchOf(query: CardPageQuery): CardSearch | undefined {
+function searchOf(query: Pick<CardPageQuery, 'km' | 'type'>): CardSearch | undefined {
   if (query.type === 'km') {
     const texts = [...new Set(query.km.split(/[,，]/).map((text) => text.trim()).filter((text) => text !== ''))]
     if (texts.length > MAX_SEARCHED) throw badRequest(`一次最多搜索${MAX_SEARCHED}张卡密`)
@@ -83,31 +84,26 @@ function batchOf(body: CreateCardBody, count: number, now: number): { shape: Tex
 const routes: FastifyPluginAsync = async (app) => {
   const { repos, services } = app
   const now = () => seconds(services.clock())
-  const scopeOf = (request: FastifyRequest, appId: number): AppScope => ({ appId, ownerId: signedIn(request).id })
   const quotaOf = async (userId: number) => (await repos.users.byId(userId))?.card_quota ?? 0
 
-  route(app, cards.page, owns({ app: 'params.app_id' }), async (request) => {
-    const { query, params } = request
+  /** One page of the cards in the scope: the author's list and the agent's are this with other filters. */
+  async function cardPage(scope: Scope, query: Pick<CardPageQuery, 'page' | 'km' | 'type' | 'condition'>, size: number, creator = -1) {
+    const at = now()
+    const { count, rows } = await repos.cards.list(scope, { condition: query.condition, search: searchOf(query), creator, page: query.page, size, now: at })
+    return ok({ count, data: rows.map((row) => cardView(row, at)) })
+  }
+
+  route(app, cards.page, owns({ app: 'params.app_id' }), async ({ query, params, scope }) => {
     // No agent has an id past the range of keys; asking for one must not reach a query.
     if (query.searchUser > MAX_RECORD_ID) return ok({ count: 0, data: [] })
-    const at = now()
-    const { count, rows } = await repos.cards.list({
-      ...scopeOf(request, params.app_id),
-      condition: query.condition,
-      search: searchOf(query),
-      creator: query.searchUser,
-      page: query.page,
-      size: params.count,
-      now: at,
-    })
-    return ok({ count, data: rows.map((row) => cardView(row, at)) })
+    return cardPage(scope, query, params.count, query.searchUser)
   })
+  route(app, agents.cardPage, agency('params.agent_id'), async ({ query, params, scope }) => cardPage(scope, query, params.count))
 
-  route(app, cards.creators, owns({ app: 'params.app_id' }), async (request) => ok({ list: await repos.agents.creatorsOf(scopeOf(request, request.params.app_id)) }))
+  route(app, cards.creators, owns({ app: 'params.app_id' }), async (request) => ok({ list: await repos.agents.creatorsOf(request.scope) }))
 
-  route(app, cards.unbind, owns({ app: 'params.app_id' }), async (request) => {
-    const scope = scopeOf(request, request.params.app_id)
-    const card = await repos.cards.byAddress(scope, request.params.address)
+  async function unbindCard(scope: Scope, address: string) {
+    const card = await repos.cards.byAddress(scope, address)
     const rules = await repos.apps.publicSettings(scope.appId)
     if (!card || !rules) throw notFound(NO_CARD)
     const at = now()
@@ -115,17 +111,20 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!decision.ok) throw badRequest(decision.msg)
     if (!(await repos.cards.unbind(card, decision.deduct, at, scope))) throw conflict('该卡密刚被修改，请刷新后重试')
     return ok(null, decision.deduct > 0 ? `解绑成功，扣除${durationText(decision.deduct)}` : '解绑成功')
-  })
+  }
+  route(app, cards.unbind, owns({ app: 'params.app_id' }), async ({ params, scope }) => unbindCard(scope, params.address))
+  route(app, agents.unbindCard, agency('params.agent_id', 'unbind'), async ({ params, scope }) => unbindCard(scope, params.address))
 
-  route(app, cards.delete, owns({ app: 'params.app_id' }), async (request) => {
-    const gone = await repos.cards.removeTexts(scopeOf(request, request.params.app_id), [request.params.address])
+  async function deleteCard(scope: Scope, address: string) {
+    const gone = await repos.cards.removeTexts(scope, [address])
     if (gone.size === 0) throw notFound(NO_CARD)
     return ok(null, '删除成功')
-  })
+  }
+  route(app, cards.delete, owns({ app: 'params.app_id' }), async ({ params, scope }) => deleteCard(scope, params.address))
+  route(app, agents.deleteCard, agency('params.agent_id', 'deleteCard'), async ({ params, scope }) => deleteCard(scope, params.address))
 
   /** A batch request acts on the caller's cards among the ids, in one transaction; ids of no card of the app are ignored. */
-  const batch = async (request: FastifyRequest, appId: number, ids: number[], work: (tx: Repos, scope: AppScope, found: number[]) => Promise<string>) => {
-    const scope = scopeOf(request, appId)
+  const batch = async (scope: Scope, ids: number[], work: (tx: Repos, scope: Scope, found: number[]) => Promise<string>) => {
     const msg = await repos.transaction(async (tx) => {
       const found = (await tx.cards.byIds(scope, [...new Set(ids)].filter((id) => id <= MAX_RECORD_ID))).map((card) => card.id)
       if (found.length === 0) throw notFound(NO_CARD)
@@ -136,19 +135,19 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, cards.batchTime, owns({ app: 'params.app_id' }), async (request) => {
     const change = secondsChange(request.body.time)
-    return batch(request, request.params.app_id, request.body.card, async (tx, scope, found) => {
+    return batch(request.scope, request.body.card, async (tx, scope, found) => {
       const changed = await tx.cards.addTime(scope, found, change)
       if (changed === 0) throw badRequest('选中的都是次数卡密，没有时长可以修改')
       return `修改成功，${changed}张卡密${change > 0 ? '增加' : '减少'}${durationText(Math.abs(change))}`
     })
   })
 
-  route(app, cards.batchDelete, owns({ app: 'params.app_id' }), async (request) =>
-    batch(request, request.params.app_id, request.body.card, async (tx, scope, found) => `删除成功，共${await tx.cards.remove(scope, found)}张卡密`),
-  )
+  const batchDelete = (scope: Scope, ids: number[]) => batch(scope, ids, async (tx, inScope, found) => `删除成功，共${await tx.cards.remove(inScope, found)}张卡密`)
+  route(app, cards.batchDelete, owns({ app: 'params.app_id' }), async ({ body, scope }) => batchDelete(scope, body.card))
+  route(app, agents.batchDelete, agency('params.agent_id', 'deleteCard'), async ({ body, scope }) => batchDelete(scope, body.card))
 
-  route(app, cards.batchUnbind, owns({ app: 'params.app_id' }), async (request) =>
-    batch(request, request.params.app_id, request.body.card, async (tx, scope, found) => {
+  const batchUnbind = (scope: Scope, ids: number[]) =>
+    batch(scope, ids, async (tx, scope, found) => {
       const rules = await tx.apps.publicSettings(scope.appId)
       if (!rules) throw notFound(NO_CARD)
       const at = now()
@@ -162,39 +161,43 @@ const routes: FastifyPluginAsync = async (app) => {
       }
       if (unbound === 0) throw badRequest(reasons.length === 1 ? (reasons[0] ?? '') : `选中的卡密都未能解绑，例如 ${reasons[0] ?? ''}`)
       return reasons.length === 0 ? `解绑成功，共${unbound}张卡密` : `解绑成功${unbound}张，${reasons.length}张未解绑，例如 ${reasons[0] ?? ''}`
-    }),
-  )
+    })
+  route(app, cards.batchUnbind, owns({ app: 'params.app_id' }), async ({ body, scope }) => batchUnbind(scope, body.card))
+  route(app, agents.batchUnbind, agency('params.agent_id', 'unbind'), async ({ body, scope }) => batchUnbind(scope, body.card))
 
   route(app, cards.batchBan, owns({ app: 'params.app_id' }), async (request) => {
     const banned = request.body.is_ban === 1
-    return batch(request, request.params.app_id, request.body.card, async (tx, scope, found) => {
+    return batch(request.scope, request.body.card, async (tx, scope, found) => {
       const changed = await tx.cards.setBan(scope, found, banned)
       return `${banned ? '封禁成功' : '解除封禁成功'}，共${changed}张卡密`
     })
   })
 
-  route(app, cards.batchNote, owns({ app: 'params.app_id' }), async (request) => {
-    const note = request.body.key_note.trim()
+  const batchNote = (scope: Scope, { card, key_note }: { card: number[]; key_note: string }) => {
+    const note = key_note.trim()
     if (note === '') throw badRequest('请输入备注')
-    return batch(request, request.params.app_id, request.body.card, async (tx, scope, found) => `修改成功，共${await tx.cards.setNote(scope, found, note)}张卡密`)
-  })
+    return batch(scope, card, async (tx, inScope, found) => `修改成功，共${await tx.cards.setNote(inScope, found, note)}张卡密`)
+  }
+  route(app, cards.batchNote, owns({ app: 'params.app_id' }), async ({ body, scope }) => batchNote(scope, body))
+  route(app, agents.batchNote, agency('params.agent_id'), async ({ body, scope }) => batchNote(scope, body))
 
-  route(app, cards.notUsed, owns({ app: 'params.app_id' }), async (request) => {
-    const texts = await repos.cards.notUsed(scopeOf(request, request.params.app_id))
-    if (texts.length === 0) throw notFound('该应用没有未使用的卡密')
+  async function notUsed(scope: Scope) {
+    const texts = await repos.cards.notUsed(scope)
+    if (texts.length === 0) throw notFound(scope.kind === 'author' ? '该应用没有未使用的卡密' : '没有未使用的卡密')
     return { ...ok(null, `共${texts.length}张未使用的卡密`), list: listText(texts) }
-  })
+  }
+  route(app, cards.notUsed, owns({ app: 'params.app_id' }), async ({ scope }) => notUsed(scope))
+  route(app, agents.notUsed, agency('params.agent_id'), async ({ scope }) => notUsed(scope))
 
   route(app, cards.create, owns({ app: 'params.appid' }), async (request) => {
     const user = signedIn(request)
-    const { appid, count } = request.params
+    const { count } = request.params
     const at = now()
     const { shape, card } = batchOf(request.body, count, at)
     const batchNum = batchNumber(services.clock())
     try {
       const texts = await repos.cards.createBatch({
-        appId: appid,
-        ownerId: user.id,
+        ...request.scope,
         count,
         shape,
         card,
@@ -214,7 +217,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const user = signedIn(request)
     const at = now()
     await requireRight(repos, request, '自定义卡密', at)
-    const scope = scopeOf(request, request.params.appid)
+    const scope = request.scope
     const { accepted: parsed, refused } = parseCustomCards(request.body.cardInfo)
     if (parsed.length + refused.length > MAX_ENTRIES) throw badRequest(`单次最多添加${MAX_ENTRIES}张卡密`)
     const taken = await repos.cards.taken(scope, parsed.map((card) => card.address))
@@ -242,7 +245,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const at = now()
     await requireRight(repos, request, '一键增加时长', at)
     const change = secondsChange(request.query.time)
-    const changed = await repos.cards.addTimeToAll(scopeOf(request, request.params.appid), change, at)
+    const changed = await repos.cards.addTimeToAll(request.scope, change, at)
     if (changed === 0) return ok(null, '该应用没有未到期的单码卡密，没有卡密被修改')
     return ok(null, `已为${changed}张卡密${change > 0 ? '增加' : '扣除'}${durationText(Math.abs(change))}`)
   })
@@ -251,33 +254,33 @@ const routes: FastifyPluginAsync = async (app) => {
     await requireRight(repos, request, '自定义删卡', now())
     const texts = distinctLines(request.body.cardInfo)
     if (texts.length > MAX_ENTRIES) throw badRequest(`单次最多删除${MAX_ENTRIES}张卡密`)
-    const gone = await repos.cards.removeTexts(scopeOf(request, request.params.appid), texts)
+    const gone = await repos.cards.removeTexts(request.scope, texts)
     const refused: Refused[] = texts.filter((text) => !gone.has(text)).map((entry) => ({ entry, reason: '卡密不存在' }))
     const outcome = { cardInfo: listText(texts.filter((text) => gone.has(text))), errInfo: refusedText(refused) }
     if (gone.size === 0) throw refusedWith(404, '没有可以删除的卡密，请查看删除错误的卡密', outcome)
     return ok(outcome, refused.length === 0 ? `成功删除${gone.size}张卡密` : `成功删除${gone.size}张卡密，${refused.length}张未删除`)
   })
 
-  route(app, cards.blockedMachines, owns({ app: 'params.appid' }), async (request) => ok({ list: await repos.bannedImeis.listOf(scopeOf(request, request.params.appid)) }))
+  route(app, cards.blockedMachines, owns({ app: 'params.appid' }), async (request) => ok({ list: await repos.bannedImeis.listOf(request.scope) }))
 
   route(app, cards.blockMachines, owns({ app: 'params.appid' }), async (request) => {
     const codes = distinctLines(request.body.imeiInfo)
     if (codes.length > MAX_IMEIS) throw badRequest(`单次最多封禁${MAX_IMEIS}个机械码`)
     const fitting = codes.filter((code) => [...code].length <= MAX_IMEI && !/\p{C}/u.test(code))
     if (fitting.length === 0) throw badRequest('请输入要封禁的机械码，一行一个')
-    const added = await repos.bannedImeis.add(scopeOf(request, request.params.appid), fitting, now())
+    const added = await repos.bannedImeis.add(request.scope, fitting, now())
     const notes = [fitting.length > added ? `${fitting.length - added}个已在封禁列表中` : '', codes.length > fitting.length ? `${codes.length - fitting.length}个过长或含不可见字符，未封禁` : '']
     return ok(null, [`成功封禁${added}个机械码`, ...notes.filter(Boolean)].join('，'))
   })
 
   route(app, cards.unblockMachine, owns({ app: 'params.appid' }), async (request) => {
     const { id } = request.body
-    if (id > MAX_RECORD_ID || !(await repos.bannedImeis.remove(scopeOf(request, request.params.appid), id))) throw notFound('该机械码不在封禁列表中')
+    if (id > MAX_RECORD_ID || !(await repos.bannedImeis.remove(request.scope, id))) throw notFound('该机械码不在封禁列表中')
     return ok(null, '解除封禁成功')
   })
 
   route(app, cards.update, owns({ app: 'params.appid' }), async (request) => {
-    const scope = scopeOf(request, request.params.appid)
+    const scope = request.scope
     const { body } = request
     const card = await repos.cards.byAddress(scope, request.params.card)
     if (!card) throw notFound(NO_CARD)
@@ -300,18 +303,18 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   const MOVEMENTS = { 1: undefined, 2: 'register', 3: 'recharge' } as const
-  route(app, cards.uses, owns({ app: 'params.app_id' }), async (request) => {
-    const { query, params } = request
-    const { count, rows } = await repos.cardUses.list({
-      ...scopeOf(request, params.app_id),
+  async function usesPage(scope: Scope, query: CardUseQuery, size: number) {
+    const { count, rows } = await repos.cardUses.list(scope, {
       movement: MOVEMENTS[query.movement],
       username: query.username.trim(),
       card: query.card.trim(),
       page: query.page,
-      size: params.count,
+      size,
     })
     return ok({ count, data: rows.map(cardUseView) })
-  })
+  }
+  route(app, cards.uses, owns({ app: 'params.app_id' }), async ({ query, params, scope }) => usesPage(scope, query, params.count))
+  route(app, agents.uses, agentOf('params.app_id'), async ({ query, params, scope }) => usesPage(scope, query, params.count))
 }
 
 export default routes

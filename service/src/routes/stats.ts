@@ -17,7 +17,7 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, home.accountInfo, 'signedIn', async (request) => {
     const ms = services.clock()
     const now = seconds(ms)
-    return ok(await repos.stats.accountInfo(signedIn(request).id, { now, today: startOfLocalDay(ms), onlineSince: now - services.onlineSeconds }))
+    return ok(await repos.stats.accountInfo(signedIn(request).id, { now, today: startOfLocalDay(ms) }))
   })
 
   route(app, site.ownRanking, 'signedIn', async (request) => {

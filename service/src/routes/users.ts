@@ -1,17 +1,19 @@
-import { cards, users, type EndUser, type UpdateUserBody, type UserPageQuery } from '@zorv/contract'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { agents, cards, users, type UpdateUserBody, type UserPageQuery } from '@zorv/contract'
+import type { FastifyPluginAsync } from 'fastify'
 import { isIP } from 'node:net'
 import type { Updateable } from 'kysely'
-import { signedIn } from '../http/context.ts'
 import { MAX_IMEI } from '../cards/limits.ts'
-import type { ListedUser, UserScope, UserSearch } from '../db/endUsers.ts'
+import type { ListedUser, UserSearch } from '../db/endUsers.ts'
+import type { Scope } from '../domain/scope.ts'
 import type { Repos } from '../db/index.ts'
+import { onlineSince } from '../db/online.ts'
 import type { EndUsersTable } from '../db/schema.ts'
 import { badRequest, conflict, notFound, type Refusal } from '../http/errors.ts'
-import { GUARD_MESSAGES, owns } from '../http/accessGuard.ts'
+import { agentOf, GUARD_MESSAGES, owns } from '../http/accessGuard.ts'
 import { MAX_RECORD_ID } from '../http/recordId.ts'
 import { route } from '../http/route.ts'
-import { formatTime, seconds } from '../lib/time.ts'
+import { seconds } from '../lib/time.ts'
+import { userView } from '../views/rows.ts'
 import { ok } from '../http/reply.ts'
 import { PERMANENT_SECONDS, durationText, judgeUnbinding, type CardFacts, type UnbindRules, type Verdict } from '../domain/unbinding.ts'
 
@@ -38,28 +40,6 @@ function searchOf(query: UserPageQuery): UserSearch | undefined {
   }
   const text = query.username.trim()
   return text === '' ? undefined : { type: 'note', text }
-}
-
-function userView(user: ListedUser, now: number): EndUser {
-  return {
-    id: user.id,
-    username: user.username,
-    password: '',
-    qq: user.qq,
-    agent_id: user.agent_id,
-    number_of: user.number_of,
-    created_at: formatTime(user.created_at),
-    ext_time: user.expires_at === null ? '' : formatTime(user.expires_at),
-    use_time: user.use_time || null,
-    is_overdue: user.expires_at !== null && user.expires_at <= now ? 1 : 0,
-    is_ban: user.is_ban ? 1 : 0,
-    unbundling_num: user.unbundling_num,
-    imei: user.imei,
-    use_ip: user.use_ip,
-    prev_use_time: user.prev_use_time ? formatTime(user.prev_use_time) : null,
-    key_note: user.key_note,
-    is_validation_imei: user.is_validation_imei ? 1 : 0,
-  }
 }
 
 /**
@@ -141,11 +121,9 @@ async function changesOf(body: UpdateUserBody, hash: (password: string) => Promi
 const routes: FastifyPluginAsync = async (app) => {
   const { repos, services } = app
   const now = () => seconds(services.clock())
-  const scopeOf = (request: FastifyRequest, appId: number): UserScope => ({ appId, ownerId: signedIn(request).id })
 
   /** A batch acts on the caller's accounts among the ids, in one transaction; ids of no account of the app are ignored. */
-  const batch = async (request: FastifyRequest, appId: number, ids: number[], work: (tx: Repos, scope: UserScope, found: ListedUser[]) => Promise<string>) => {
-    const scope = scopeOf(request, appId)
+  const batch = async (scope: Scope, ids: number[], work: (tx: Repos, scope: Scope, found: ListedUser[]) => Promise<string>) => {
     const msg = await repos.transaction(async (tx) => {
       const found = await tx.endUsers.byIds(scope, [...new Set(ids)])
       if (found.length === 0) throw notFound(NO_USER)
@@ -155,7 +133,7 @@ const routes: FastifyPluginAsync = async (app) => {
   }
 
   /** Unbinds one account under the app's rules: the seconds it lost, or the refusal. */
-  async function unbindOne(tx: Repos, scope: UserScope, user: ListedUser, at: number): Promise<{ done: true; deduct: number } | { done: false; refusal: Refusal }> {
+  async function unbindOne(tx: Repos, scope: Scope, user: ListedUser, at: number): Promise<{ done: true; deduct: number } | { done: false; refusal: Refusal }> {
     const rules = await tx.apps.publicSettings(scope.appId)
     if (!rules) return { done: false, refusal: notFound(NO_USER) }
     const verdict = judgeAccount(rules, user, at)
@@ -165,23 +143,18 @@ const routes: FastifyPluginAsync = async (app) => {
     return { done: true, deduct: verdict.deduct }
   }
 
-  route(app, users.page, owns({ app: 'params.app_id' }), async (request) => {
-    const { query, params } = request
+  /** One page of the accounts in the scope: the author's list, and the agent's of the accounts its agency brought. */
+  async function userPage(scope: Scope, query: UserPageQuery, size: number) {
     const at = now()
-    const { count, rows } = await repos.endUsers.list({
-      ...scopeOf(request, params.app_id),
-      condition: query.condition,
-      search: searchOf(query),
-      page: query.page,
-      size: params.count,
-      now: at,
-    })
+    const { count, rows } = await repos.endUsers.list(scope, { condition: query.condition, search: searchOf(query), page: query.page, size, now: at })
     return ok({ count, data: rows.map((row) => userView(row, at)) })
-  })
+  }
+  route(app, users.page, owns({ app: 'params.app_id' }), async ({ query, params, scope }) => userPage(scope, query, params.count))
+  route(app, agents.userPage, agentOf('params.app_id'), async ({ query, params, scope }) => userPage(scope, query, params.count))
 
   // One call for both lists: the card list kicks a card, the user list an account.
   route(app, cards.kick, owns({ app: 'params.app_id' }), async (request) => {
-    const scope = scopeOf(request, request.params.app_id)
+    const { scope } = request
     const { id } = request.params
     const isUser = request.body.type === 'user'
     const missing = isUser ? NO_USER : NO_CARD
@@ -190,35 +163,36 @@ const routes: FastifyPluginAsync = async (app) => {
     const at = now()
     const before = isUser ? await repos.online.kickUser(scope, id, at) : await repos.online.kickCard(scope, id)
     if (!before) throw notFound(missing)
-    const wasOnline = before.lastHeartbeat !== null && before.lastHeartbeat >= at - heartbeat
+    const wasOnline = before.lastHeartbeat !== null && before.lastHeartbeat >= onlineSince(at, heartbeat)
     return ok(null, wasOnline ? '踢下线成功' : `该${isUser ? '用户' : '卡密'}当前不在线，已使它的登录失效`)
   })
 
-  route(app, users.unbind, owns({ app: 'params.app_id' }), async (request) => {
-    const scope = scopeOf(request, request.params.app_id)
+  async function unbindUser(scope: Scope, id: number) {
     const outcome = await repos.transaction(async (tx) => {
-      const [user] = await tx.endUsers.byIds(scope, [request.params.id])
+      const [user] = await tx.endUsers.byIds(scope, [id])
       if (!user) throw notFound(NO_USER)
       return unbindOne(tx, scope, user, now())
     })
     if (!outcome.done) throw outcome.refusal
     return ok(null, outcome.deduct > 0 ? `解绑成功，扣除${durationText(outcome.deduct)}` : '解绑成功')
-  })
+  }
+  route(app, users.unbind, owns({ app: 'params.app_id' }), async ({ params, scope }) => unbindUser(scope, params.id))
+  route(app, agents.unbindUser, agentOf('params.app_id', 'unbind'), async ({ params, scope }) => unbindUser(scope, params.id))
 
   route(app, users.delete, owns({ app: 'params.app_id' }), async (request) => {
-    if ((await repos.endUsers.remove(scopeOf(request, request.params.app_id), [request.params.id])) === 0) throw notFound(NO_USER)
+    if ((await repos.endUsers.remove(request.scope, [request.params.id])) === 0) throw notFound(NO_USER)
     return ok(null, '删除成功')
   })
 
   route(app, users.batchDelete, owns({ app: 'params.app_id' }), async (request) =>
-    batch(request, request.params.app_id, request.body.id, async (tx, scope, found) => {
+    batch(request.scope, request.body.id, async (tx, scope, found) => {
       const removed = await tx.endUsers.remove(scope, found.map((user) => user.id))
       return `删除成功，共${removed}个用户`
     }),
   )
 
   route(app, users.batchUnbind, owns({ app: 'params.app_id' }), async (request) =>
-    batch(request, request.params.app_id, request.body.id, async (tx, scope, found) => {
+    batch(request.scope, request.body.id, async (tx, scope, found) => {
       const at = now()
       let unbound = 0
       const reasons: string[] = []
@@ -235,7 +209,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, users.batchBan, owns({ app: 'params.app_id' }), async (request) => {
     const banned = request.body.is_ban === 1
-    return batch(request, request.params.app_id, request.body.id, async (tx, scope, found) => {
+    return batch(request.scope, request.body.id, async (tx, scope, found) => {
       const count = await tx.endUsers.setBan(scope, found.map((user) => user.id), banned)
       return `${banned ? '封禁成功' : '解除封禁成功'}，共${count}个用户`
     })
@@ -244,20 +218,20 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, users.batchNote, owns({ app: 'params.app_id' }), async (request) => {
     const note = request.body.key_note.trim()
     if (note === '') throw badRequest('请输入备注')
-    return batch(request, request.params.app_id, request.body.id, async (tx, scope, found) => `修改成功，共${await tx.endUsers.setNote(scope, found.map((user) => user.id), note)}个用户`)
+    return batch(request.scope, request.body.id, async (tx, scope, found) => `修改成功，共${await tx.endUsers.setNote(scope, found.map((user) => user.id), note)}个用户`)
   })
 
   route(app, users.update, owns({ app: 'params.appid' }), async (request) => {
     const changes = await changesOf(request.body, (password) => services.passwords.hash(password))
-    if (!(await repos.endUsers.update(scopeOf(request, request.params.appid), request.params.id, changes))) throw notFound(NO_USER)
+    if (!(await repos.endUsers.update(request.scope, request.params.id, changes))) throw notFound(NO_USER)
     return ok(null, '修改成功')
   })
 
   route(app, users.online, owns({ app: 'params.id' }), async (request) => {
-    const scope = scopeOf(request, request.params.id)
+    const { scope } = request
     const heartbeat = await repos.online.heartbeatSeconds(scope)
     if (heartbeat === undefined) throw notFound(GUARD_MESSAGES.app)
-    const window = { since: now() - heartbeat, page: request.query.page ?? 1, size: ONLINE_PAGE }
+    const window = { since: onlineSince(now(), heartbeat), page: request.query.page ?? 1, size: ONLINE_PAGE }
     const [cardsOnline, usersOnline] = await Promise.all([repos.online.cards(scope, window), repos.online.users(scope, window)])
     return ok({ card_list: cardsOnline.names, user_list: usersOnline.names, card_count: cardsOnline.count, user_count: usersOnline.count })
   })

@@ -1,11 +1,12 @@
-import type { Card, CardUse } from '@zorv/contract'
+import type { Card, CardUse, EndUser } from '@zorv/contract'
 import type { ListedCard } from '../db/cards.ts'
 import type { CardUse as CardUseRow } from '../db/cardUses.ts'
+import type { ListedUser } from '../db/endUsers.ts'
 import { formatTime } from '../lib/time.ts'
 import { durationText } from '../domain/unbinding.ts'
 
-// Rows as the console's tables show them: times the service formats are local
-// "YYYY-MM-DD HH:mm:ss", durations are worded.
+// Rows as the console's tables show them, one view per kind of record whoever lists it:
+// times the service formats are local "YYYY-MM-DD HH:mm:ss", durations are worded.
 
 /** Whether a time card has run out (a count card never has: it runs out of uses). */
 export const hasEnded = (card: Pick<ListedCard, 'card_type' | 'use_time' | 'time'>, now: number) =>
@@ -54,5 +55,28 @@ export function cardUseView(use: CardUseRow): CardUse {
     agent_id: use.agent_id,
     remarks: use.remarks,
     used_at: formatTime(use.used_at),
+  }
+}
+
+/** An account: everything but its password, which only a hash keeps. */
+export function userView(user: ListedUser, now: number): EndUser {
+  return {
+    id: user.id,
+    username: user.username,
+    password: '',
+    qq: user.qq,
+    agent_id: user.agent_id,
+    number_of: user.number_of,
+    created_at: formatTime(user.created_at),
+    ext_time: user.expires_at === null ? '' : formatTime(user.expires_at),
+    use_time: user.use_time || null,
+    is_overdue: user.expires_at !== null && user.expires_at <= now ? 1 : 0,
+    is_ban: user.is_ban ? 1 : 0,
+    unbundling_num: user.unbundling_num,
+    imei: user.imei,
+    use_ip: user.use_ip,
+    prev_use_time: user.prev_use_time ? formatTime(user.prev_use_time) : null,
+    key_note: user.key_note,
+    is_validation_imei: user.is_validation_imei ? 1 : 0,
   }
 }
