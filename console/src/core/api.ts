@@ -141,7 +141,7 @@ export interface CallOptions {
   overlay?: string
 }
 
-type CallArgs<E extends EndpointShape> = object extends EndpointInput<E>
+export type CallArgs<E extends EndpointShape> = object extends EndpointInput<E>
   ? [input?: EndpointInput<E>, options?: CallOptions]
   : [input: EndpointInput<E>, options?: CallOptions]
 
