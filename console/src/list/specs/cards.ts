@@ -1,4 +1,4 @@
-import { cards, type CardCondition, type CardPageQuery, type CardSearchType } from '@zorv/contract'
+import { cards, type CardCondition, type CardCreator, type CardPageQuery, type CardSearchType } from '@zorv/contract'
 import { call, failureOf } from '../../core/api'
 import { dateFormat } from '../../core/codec'
 import { toast, toastFail } from '../../core/feedback'
@@ -90,7 +90,7 @@ function exportNotUsed(fetch: (subject: number) => Promise<{ list?: unknown }>):
 const TIME_INPUT = { title: '修改卡密时长(单位为秒)', placeholder: '请输入卡密时长', type: 'number', initial: 0, empty: '请输入卡密时长', resetAfter: true } as const
 const NOTE_INPUT = { title: '修改备注', placeholder: '请输入备注', type: 'text', initial: '', empty: '请输入备注' } as const
 
-const readCreator = rowReader(['agent_name', 'author_reason'] as const, [])
+const readCreator = rowReader(['agent_name', 'author_reason'] as const satisfies readonly (keyof CardCreator)[], [])
 
 const author: ListSpec<CardRow, CardFilters> = {
   subject: 'id',
