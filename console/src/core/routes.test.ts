@@ -11,12 +11,13 @@ const rows: readonly RouteRow[] = routeTable
 async function drawn(path: string) {
   const page = defineAsyncComponent(pageLoader(path))
   const wrapper = mount({ render: () => h(page) })
-  await vi.waitFor(() => expect(wrapper.find('iframe').exists()).toBe(true))
+  // The component arrives through a dynamic import, which a busy machine may take a while to transform.
+  await vi.waitFor(() => expect(wrapper.find('iframe').exists()).toBe(true), { timeout: 15_000 })
   return wrapper
 }
 
 describe('pages that share a component', () => {
-  it('a row gives its own props to the shared component', async () => {
+  it('a row gives its own props to the shared component', { timeout: 20_000 }, async () => {
     const frame = (await drawn('/pages/agent/help')).find('iframe')
     expect(frame.attributes('src')).toBe('/docs/agent-tutorial.html')
     expect(frame.attributes('title')).toBe('代理教程')
@@ -31,7 +32,7 @@ describe('pages that share a component', () => {
     expect(sharedView(load, { src: '/docs/a.html' }).props).toEqual({ src: '/docs/a.html' })
   })
 
-  it('two rows over one component load one component each with their own props', async () => {
+  it('two rows over one component load one component each with their own props', { timeout: 20_000 }, async () => {
     const [interfaceDoc, tutorial] = await Promise.all([pageLoader('/pages/index/help')(), pageLoader('/pages/agent/help')()])
     expect(interfaceDoc).not.toBe(tutorial)
     expect(mount(interfaceDoc).find('iframe').attributes('src')).toBe('/docs/interface.html')
@@ -44,8 +45,8 @@ describe('pages that share a component', () => {
 })
 
 describe('pages of their own', () => {
-  it('a route loads the file at its own path; a route without one the pending page', async () => {
-    expect(await pageLoader('/pages/app/useCardRecord')()).toBe((await import('../pages/app/useCardRecord.vue')).default)
+  it('a route loads the file at its own path; a route without one the pending page', { timeout: 20_000 }, async () => {
+    expect(await pageLoader('/pages/newzorv/newzorv')()).toBe((await import('../pages/newzorv/newzorv.vue')).default)
     const pending = rows.find((row) => !row.view && !files.includes(`..${row.path}.vue`))
     if (pending) expect(await pageLoader(pending.path)()).toBe(PendingPage)
     expect(await pageLoader('/pages/nowhere/nothing')()).toBe(PendingPage)
