@@ -30,8 +30,8 @@ const ORIGIN = 'http://card-table.bench'
 
 const ENTRY = `
 import { createApp, h, nextTick, shallowRef } from 'vue'
-import DataTable from ${JSON.stringify(join(consoleSrc, 'components', 'DataTable.vue'))}
-import { cardColumns, readCard } from ${JSON.stringify(join(consoleSrc, 'core', 'cardRows.ts'))}
+import DataTable from ${JSON.stringify(join(consoleSrc, 'list', 'DataTable.vue'))}
+import { cardColumns, readCard } from ${JSON.stringify(join(consoleSrc, 'list', 'cardRows.ts'))}
 
 const columns = cardColumns([
   '卡密', '卡密类型', '批次号', '卡密时长(s)', '剩余卡密时长', '使用次数', '添加人', '添加时间', '激活时间', '到期时间',

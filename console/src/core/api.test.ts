@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { account, site } from '@zorv/contract'
-import { call as callEndpoint, CallFailure, failureOf, get, post, put, timestamp, UNREADABLE_REPLY, type Failure } from './api'
+import { call as callEndpoint, CallFailure, failureOf, timestamp, UNREADABLE_REPLY } from './api'
 import { useSession, defaultUserInfo } from './session'
 
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(() => true), topPage: vi.fn(() => undefined as { path: string } | undefined) }))
@@ -15,17 +15,19 @@ function reply(status: number, body: string): Response {
   return new Response(body, { status, headers: { 'Content-Type': 'application/json' } })
 }
 
-/** Runs one call and reports which end it reached. */
-function call(run: (ok: (res: unknown) => void, fail: (res: Failure) => void) => void) {
-  return new Promise<{ end: string; res?: unknown }>((resolve) => {
-    run(
-      (res) => resolve({ end: 'success', res }),
-      (res) => resolve({ end: 'failure', res }),
-    )
-    // 401 calls neither callback: settle after the client has done its work.
-    setTimeout(() => resolve({ end: 'none' }), 50)
-  })
+/** Runs one call and reports which end it reached; a call that ends the session never settles. */
+function outcome(run: () => Promise<unknown>) {
+  return Promise.race([
+    run().then(
+      (res) => ({ end: 'success', res }),
+      (error: unknown) => ({ end: 'failure', res: failureOf(error) }),
+    ),
+    new Promise<{ end: string; res?: unknown }>((resolve) => setTimeout(() => resolve({ end: 'none' }), 50)),
+  ])
 }
+
+const getRanking = () => callEndpoint(site.ranking, { params: { ts: '1700000000' }, query: {} })
+const postName = (name = 'x') => callEndpoint(account.updateNickName, { body: { name } })
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -53,9 +55,9 @@ describe('the three ends', () => {
     ['a body without code', 200, '{"msg":"?"}', 'failure'],
   ])('%s', async (_name, status, body, end) => {
     fetchMock.mockResolvedValueOnce(reply(status, body))
-    const outcome = await call((ok, fail) => post('/api/x', {}, {}, ok, fail))
-    expect(outcome.end).toBe(end)
-    expect(outcome.res).toEqual(JSON.parse(body))
+    const ended = await outcome(() => postName())
+    expect(ended.end).toBe(end)
+    expect(ended.res).toEqual(JSON.parse(body))
   })
 
   it.each([
@@ -66,13 +68,12 @@ describe('the three ends', () => {
     ['JSON null', 200, 'null'],
   ])('%s reaches the failure callback with a readable message', async (_name, status, body) => {
     fetchMock.mockResolvedValueOnce(reply(status, body))
-    const outcome = await call((ok, fail) => get('/api/x', {}, {}, ok, fail))
-    expect(outcome).toEqual({ end: 'failure', res: { code: -1, msg: UNREADABLE_REPLY, data: null } })
+    expect(await outcome(getRanking)).toEqual({ end: 'failure', res: { code: -1, msg: UNREADABLE_REPLY, data: null } })
   })
 
   it('gives -1 when no answer arrives', async () => {
     fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'))
-    expect(await call((ok, fail) => put('/api/x', {}, {}, ok, fail))).toEqual({ end: 'failure', res: -1 })
+    expect(await outcome(() => postName())).toEqual({ end: 'failure', res: -1 })
   })
 
   it('gives -1 after the 60 000 ms time-out', async () => {
@@ -81,19 +82,18 @@ describe('the three ends', () => {
       init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
     }))
     const fail = vi.fn()
-    post('/api/slow', {}, {}, () => undefined, fail)
+    postName().catch((error: unknown) => fail(failureOf(error)))
     await vi.advanceTimersByTimeAsync(59_999)
     expect(fail).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(fail).toHaveBeenCalledWith(-1)
   })
 
-  it('ends the session on 401 and calls neither callback', async () => {
+  it('ends the session on 401 and neither resolves nor rejects', async () => {
     const session = useSession()
     session.login({ ...defaultUserInfo(), token: 'stale' })
     fetchMock.mockResolvedValueOnce(reply(401, '{"code":401,"msg":"请先登录","data":null}'))
-    const outcome = await call((ok, fail) => get('/api/getAccountInfo', {}, {}, ok, fail))
-    expect(outcome.end).toBe('none')
+    expect((await outcome(getRanking)).end).toBe('none')
     expect(session.hasLogin).toBe(false)
     expect(session.access_token).toBe('')
     expect(nav.navigateTo).toHaveBeenCalledWith('/pages/login/login')
@@ -103,19 +103,9 @@ describe('the three ends', () => {
   it('pushes one login page when several calls are rejected at once', async () => {
     nav.topPage.mockReturnValue({ path: '/pages/login/login' })
     fetchMock.mockResolvedValueOnce(reply(401, ''))
-    await call((ok, fail) => get('/api/a', {}, {}, ok, fail))
+    await outcome(getRanking)
     expect(nav.navigateTo).not.toHaveBeenCalled()
     expect(feedback.platformToast).toHaveBeenCalledTimes(1)
-  })
-
-  it('does not turn a fault in a success callback into a failure', async () => {
-    fetchMock.mockResolvedValueOnce(reply(200, '{"code":200,"msg":"ok","data":null}'))
-    const fail = vi.fn()
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    get('/api/x', {}, {}, () => { throw new Error('page bug') }, fail)
-    await new Promise((resolve) => setTimeout(resolve, 20))
-    expect(fail).not.toHaveBeenCalled()
-    errors.mockRestore()
   })
 })
 
@@ -127,28 +117,20 @@ describe('what is sent', () => {
 
   it('sends "Bearer " with nothing after it while signed out', async () => {
     fetchMock.mockResolvedValueOnce(reply(200, '{"code":200,"msg":"","data":null}'))
-    await call((ok, fail) => get('/api/advert', {}, {}, ok, fail))
+    await outcome(getRanking)
     expect(sent().init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer ' })
   })
 
-  it('sends the token of the moment and lets extra headers win', async () => {
+  it('sends the token of the moment, the body as JSON, and a GET without a body', async () => {
     useSession().login({ ...defaultUserInfo(), token: 't0k' })
-    fetchMock.mockResolvedValueOnce(reply(200, '{"code":200,"msg":"","data":null}'))
-    await call((ok, fail) => post('/api/x', { a: 1 }, { 'Content-Type': 'text/plain', client: 'app' }, ok, fail))
-    expect(sent().init.headers).toEqual({ 'Content-Type': 'text/plain', Authorization: 'Bearer t0k', client: 'app' })
+    fetchMock.mockResolvedValue(reply(200, '{"code":200,"msg":"","data":null}'))
+    await outcome(() => postName('a&b'))
+    expect(sent().init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer t0k' })
     expect(sent().init.method).toBe('POST')
-    expect(sent().init.body).toBe('{"a":1}')
-  })
-
-  it('puts GET parameters in the query string and keeps a query the path carries', async () => {
-    fetchMock.mockResolvedValue(reply(200, '{"code":200,"msg":"","data":null}'))
-    await call((ok, fail) => get('/checkUpdate', { currentVersion: '2.0.8' }, {}, ok, fail))
-    expect(sent().url).toBe(`${window.location.origin}/checkUpdate?currentVersion=2.0.8`)
-    expect(sent().init.body).toBeUndefined()
+    expect(sent().init.body).toBe('{"name":"a&b"}')
     fetchMock.mockClear()
-    fetchMock.mockResolvedValue(reply(200, '{"code":200,"msg":"","data":null}'))
-    await call((ok, fail) => get('/api/AgentAuditList?isAgent=1', { q: 'a&b' }, {}, ok, fail))
-    expect(sent().url).toBe(`${window.location.origin}/api/AgentAuditList?isAgent=1&q=a%26b`)
+    await outcome(getRanking)
+    expect(sent().init.body).toBeUndefined()
   })
 })
 

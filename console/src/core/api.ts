@@ -6,8 +6,8 @@ import { navigateTo, topPage } from './navigation'
 import { hideLoading, messageOf, platformToast, showLoading } from './feedback'
 
 // The one way to the service. Every outcome lands in exactly one of three ends:
-// the success callback (code 200 or "200"), the failure callback (any other reply,
-// or -1 when no answer came), or the end of the session (HTTP 401).
+// success (code 200 or "200"), failure (any other reply, or -1 when no answer came),
+// or the end of the session (HTTP 401).
 
 export interface Envelope<T = unknown> {
   code: number | string
@@ -16,13 +16,10 @@ export interface Envelope<T = unknown> {
   [extra: string]: unknown
 }
 
-/** What the failure callback receives: the whole reply, or -1 when no answer arrived. */
+/** What a failure carries: the whole reply, or -1 when no answer arrived. */
 export type Failure = Envelope | -1
 
-export type Params = Record<string, unknown>
-export type Headers = Record<string, string>
-export type OnSuccess<T> = (res: Envelope<T>) => void
-export type OnFailure = (res: Failure) => void
+type Params = Record<string, unknown>
 
 type Method = 'GET' | 'POST' | 'PUT'
 
@@ -43,14 +40,6 @@ function queryOf(params: Params): string {
   return pairs.join('&')
 }
 
-function addressOf(method: Method, path: string, params: Params): string {
-  const base = AppConfig.apiUrl + path
-  if (method !== 'GET') return base
-  const query = queryOf(params)
-  if (!query) return base
-  return base + (path.includes('?') ? '&' : '?') + query
-}
-
 /** Sorts a reply body into success or failure; anything but an object cannot be read. */
 export function sortReply<T>(body: unknown): Outcome<T> {
   if (!body || typeof body !== 'object' || Array.isArray(body)) {
@@ -60,14 +49,14 @@ export function sortReply<T>(body: unknown): Outcome<T> {
   return isOkCode(envelope.code) ? { end: 'success', res: envelope } : { end: 'failure', res: envelope }
 }
 
-async function exchange<T>(method: Method, address: string, payload: unknown, headers: Headers): Promise<Outcome<T>> {
+async function exchange<T>(method: Method, address: string, payload: unknown): Promise<Outcome<T>> {
   const token = useSession().access_token
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), settings.networkTimeout)
   try {
     const response = await fetch(address, {
       method,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, ...headers },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       body: method === 'GET' ? undefined : JSON.stringify(payload ?? {}),
       credentials: 'include',
       signal: controller.signal,
@@ -95,31 +84,6 @@ function endSession(): void {
   platformToast('操作时间过长，重新登录', { duration: 2000 })
 }
 
-function request<T>(method: Method, path: string, params: Params | undefined, headers: Headers | undefined, success: OnSuccess<T>, fail: OnFailure | undefined): void {
-  void exchange<T>(method, addressOf(method, path, params ?? {}), params ?? {}, headers ?? {}).then((outcome) => {
-    // A fault in a page's callback is the page's: it must not turn into a failure callback.
-    try {
-      if (outcome.end === 'session') endSession()
-      else if (outcome.end === 'success') success(outcome.res)
-      else fail?.(outcome.res)
-    } catch (error) {
-      console.error(error)
-    }
-  })
-}
-
-export function get<T = unknown>(path: string, params: Params, headers: Headers, success: OnSuccess<T>, fail?: OnFailure): void {
-  request('GET', path, params, headers, success, fail)
-}
-
-export function post<T = unknown>(path: string, params: Params, headers: Headers, success: OnSuccess<T>, fail?: OnFailure): void {
-  request('POST', path, params, headers, success, fail)
-}
-
-export function put<T = unknown>(path: string, params: Params, headers: Headers, success: OnSuccess<T>, fail?: OnFailure): void {
-  request('PUT', path, params, headers, success, fail)
-}
-
 /** A call the service refused (its reply), or that got no answer (-1). */
 export class CallFailure extends Error {
   readonly reply: Failure
@@ -141,7 +105,7 @@ export interface CallOptions {
   overlay?: string
 }
 
-type CallArgs<E extends EndpointShape> = object extends EndpointInput<E>
+export type CallArgs<E extends EndpointShape> = object extends EndpointInput<E>
   ? [input?: EndpointInput<E>, options?: CallOptions]
   : [input: EndpointInput<E>, options?: CallOptions]
 
@@ -163,7 +127,7 @@ export function call<E extends EndpointShape>(endpoint: E, ...[input, options]: 
   if (overlay !== undefined) showLoading(overlay)
   return new Promise<ReplyOf<E>>((resolve, reject) => {
     // A fault before anything is sent (a path parameter missing) rejects too, and hides the overlay.
-    const sent = Promise.resolve().then(() => exchange<ReplyOf<E>['data']>(endpoint.method, endpointAddress(endpoint, parts), parts.body, {}))
+    const sent = Promise.resolve().then(() => exchange<ReplyOf<E>['data']>(endpoint.method, endpointAddress(endpoint, parts), parts.body))
     void sent.then(
       (outcome) => {
         if (overlay !== undefined) hideLoading()

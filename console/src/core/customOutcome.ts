@@ -1,7 +1,7 @@
 import type { Failure } from './api'
 import { refusedCustomPanel, type CustomOutcome } from './cardTexts'
 import { messageOf } from './feedback'
-import { textOf } from './listRows'
+import { textOf } from './wire'
 
 /** The accepted and refused entries a custom request's reply carries; null when it carries no `data`. */
 export function outcomeOf(data: unknown): CustomOutcome | null {

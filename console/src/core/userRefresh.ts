@@ -21,9 +21,3 @@ export async function refreshUserInfo(stamped = true): Promise<void> {
     dropFailure(error)
   }
 }
-
-/** A record field counts as set when it holds something other than blanks. */
-export function isSet(value: unknown): boolean {
-  if (value === undefined || value === null || value === false) return false
-  return String(value).trim() !== ''
-}

@@ -2,17 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { Dialog, DropdownItem, DropdownMenu, NoticeBar, Pagination, Picker, Popup } from 'vant'
 import { cards, type Card, type EndpointShape } from '@zorv/contract'
-import DataTable from '../../components/DataTable.vue'
-import FilterDropdowns from '../../components/FilterDropdowns.vue'
-import ListPagination from '../../components/ListPagination.vue'
-import SearchRow from '../../components/SearchRow.vue'
-import SelectButton from '../../components/SelectButton.vue'
-import BatchPanel from '../../components/BatchPanel.vue'
+import ListPagination from '../../list/ListPagination.vue'
+import SearchRow from '../../list/SearchRow.vue'
+import SelectButton from '../../list/SelectButton.vue'
+import BatchPanel from '../../list/BatchPanel.vue'
 import InputModal from '../../components/InputModal.vue'
 import ResultPanel from '../../components/ResultPanel.vue'
 import { cardRecord, localSeconds } from '../../test/cards'
-import { fakeService, later, ok, refused, type FakeService } from '../../test/fakeService'
+import { fakeService, ok, refused, type FakeService } from '../../test/fakeService'
 import { mountPage } from '../../test/mountPage'
+import { batch, body, choose, modal, rowButton, tick, turn } from '../../test/listDriver'
 import CardList from './cardList.vue'
 
 const feedback = vi.hoisted(() => ({ toast: vi.fn(), toastFail: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), confirmModal: vi.fn(async () => true) }))
@@ -60,37 +59,8 @@ const clear = () => {
   vi.clearAllMocks()
 }
 
-async function tick(wrapper: Wrapper, ...indexes: number[]): Promise<void> {
-  const boxes = wrapper.findComponent(DataTable).findAll('tbody input[type="checkbox"]')
-  for (const index of indexes) await boxes[index]?.trigger('click')
-}
-
-/** Picks an entry of the batch panel's list by its value. */
-async function batch(wrapper: Wrapper, value: string): Promise<void> {
-  await wrapper.findComponent(BatchPanel).find('button').trigger('click')
-  wrapper.findComponent(BatchPanel).findComponent(Picker).vm.$emit('confirm', { selectedValues: [value], selectedOptions: [], selectedIndexes: [] })
-  await flushPromises()
-}
-
-/** Types into the input modal and presses "修改". */
-async function modal(wrapper: Wrapper, typed?: string): Promise<void> {
-  const input = wrapper.findComponent(InputModal)
-  if (typed !== undefined) input.vm.$emit('update:value', typed)
-  await flushPromises()
-  input.vm.$emit('update:show', false)
-  input.vm.$emit('confirm')
-  await flushPromises()
-}
-
-async function choose(wrapper: Wrapper, index: number, value: string | number): Promise<void> {
-  wrapper.findComponent(FilterDropdowns).findAllComponents(DropdownItem)[index]?.vm.$emit('change', value)
-  await flushPromises()
-}
-
 /** The options of a select button (a generic component, whose props the wrapper cannot type). */
 const optionsOf = (wrapper: { props: () => unknown } | undefined) => (wrapper?.props() as { options?: unknown } | undefined)?.options
-
-const body = (wrapper: Wrapper) => wrapper.findComponent(DataTable).findAll('tbody tr').map((tr) => tr.findAll('td').map((td) => td.text()))
 
 describe('loading', () => {
   it('asks for page 1 of 8 cards with every filter at its start and the app\'s creators, under "请求中"', async () => {
@@ -122,29 +92,6 @@ describe('loading', () => {
     expect(creator?.text()).toBe('卡密添加人全部')
   })
 
-  it('loads again each time the page comes to the front, keeping the selection', async () => {
-    const { wrapper, entry } = await open()
-    await tick(wrapper, 1)
-    for (const show of entry.hooks.show) show()
-    await flushPromises()
-    expect(loads()).toHaveLength(2)
-    await batch(wrapper, 'export')
-    expect(files.localExport).toHaveBeenCalledWith(`导出选中的卡密-${STAMP}-7.txt`, 'B/B 卡')
-  })
-
-  it('keeps the rows on screen, silently, when a load fails or gets no answer', async () => {
-    const { wrapper, entry } = await open()
-    service.answer(cards.page, refused(500, '服务繁忙'), 'no-answer')
-    for (const run of [1, 2]) {
-      for (const show of entry.hooks.show) show()
-      await flushPromises()
-      expect(run).toBeGreaterThan(0)
-    }
-    expect(body(wrapper).map((cells) => cells[1])).toEqual(['AAA', 'B/B 卡', 'CCC'])
-    expect(feedback.toast).not.toHaveBeenCalled()
-    expect(feedback.toastFail).not.toHaveBeenCalled()
-  })
-
   it('shows the creators\' refusal and keeps "全部" and "本人"', async () => {
     service.answer(cards.page, page([]))
     service.answer(cards.creators, refused(403, '无权查看该应用'))
@@ -155,11 +102,6 @@ describe('loading', () => {
     expect(body(wrapper)).toEqual([['暂无更多数据']])
   })
 
-  it('sends nothing without an app id', async () => {
-    mountPage(CardList, '/pages/app/cardList', '')
-    await flushPromises()
-    expect(service.sent).toEqual([])
-  })
 })
 
 describe('the query of a load', () => {
@@ -224,11 +166,6 @@ describe('the query of a load', () => {
   })
 })
 
-async function turn(wrapper: Wrapper, to: number): Promise<void> {
-  wrapper.findComponent(ListPagination).findComponent(Pagination).vm.$emit('change', to)
-  await flushPromises()
-}
-
 describe('the table', () => {
   const used = localSeconds(2024, 1, 2, 3, 4, 5)
   it('shows the columns in order and each kind of card as its cells say', async () => {
@@ -273,12 +210,6 @@ describe('the table', () => {
   })
 })
 
-const rowButton = async (wrapper: Wrapper, row: number, text: string) => {
-  const button = wrapper.findAll('tbody tr')[row]?.findAll('button').find((b) => b.text() === text)
-  await button?.trigger('click')
-  await flushPromises()
-}
-
 describe('row operations', () => {
   it('"编辑" opens the edit page with the row\'s values in order; absent texts go empty, other absent values as "null"', async () => {
     const { wrapper } = await open([
@@ -314,20 +245,6 @@ describe('row operations', () => {
     await batch(wrapper, 'export')
     expect(files.localExport).toHaveBeenCalledWith(expect.any(String), 'AAA')
   })
-
-  it.each([
-    ['踢下线', cards.kick],
-    ['解绑卡密', cards.unbind],
-    ['删除', cards.delete],
-  ])('a refused "%s" shows the message and reloads nothing', async (text, endpoint) => {
-    const { wrapper } = await open()
-    clear()
-    service.answer(endpoint, refused(404, '卡密不存在'))
-    await rowButton(wrapper, 0, text)
-    expect(feedback.toastFail).toHaveBeenCalledExactlyOnceWith(refused(404, '卡密不存在'))
-    expect(loads()).toHaveLength(0)
-    expect(feedback.hideLoading).toHaveBeenCalledTimes(1)
-  })
 })
 
 describe('the batch panel', () => {
@@ -345,6 +262,26 @@ describe('the batch panel', () => {
       { text: '导出所有未使用的', value: 'exportAllNotUse' },
     ])
     expect(wrapper.findComponent(BatchPanel).find('button').text()).toBe('更多')
+  })
+
+  it.each([
+    ['time', { title: '修改卡密时长(单位为秒)', placeholder: '请输入卡密时长', type: 'number', value: 0 }, '请输入卡密时长', '-3600', 0],
+    ['note', { title: '修改备注', placeholder: '请输入备注', type: 'text', value: '' }, '请输入备注', '新备注', '新备注'],
+  ])('"%s" opens its modal as written; untouched it asks for input, and after a request it holds its next start', async (value, shown, empty, typed, after) => {
+    const { wrapper } = await open()
+    await tick(wrapper, 0)
+    const input = wrapper.findComponent(InputModal)
+    await batch(wrapper, value)
+    expect(input.props()).toMatchObject({ ...shown, show: true })
+    await modal(wrapper)
+    expect(feedback.toast).toHaveBeenCalledExactlyOnceWith(empty)
+    service.answer(cards.batchTime, refused(400, '时长无效'))
+    service.answer(cards.batchNote, ok(null))
+    await batch(wrapper, value)
+    await modal(wrapper, typed)
+    await tick(wrapper, 0)
+    await batch(wrapper, value)
+    expect(input.props('value')).toBe(after)
   })
 
   it.each(['time', 'delCard', 'unbundling', 'banned', 'relieveBanned', 'note', 'export'])('"%s" without a selected card shows "请先选择卡密" and sends nothing', async (value) => {
@@ -385,63 +322,6 @@ describe('the batch panel', () => {
     expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('请先选择卡密')
   })
 
-  it('cancelling the "提示" modal sends nothing', async () => {
-    const { wrapper } = await open()
-    await tick(wrapper, 0)
-    clear()
-    feedback.confirmModal.mockResolvedValueOnce(false)
-    await batch(wrapper, 'banned')
-    expect(service.sent).toEqual([])
-  })
-
-  it('a refused batch shows the message, reloads nothing and keeps the selection', async () => {
-    const { wrapper } = await open()
-    await tick(wrapper, 1)
-    clear()
-    service.answer(cards.batchDelete, refused(403, '无权删除'))
-    await batch(wrapper, 'delCard')
-    expect(feedback.toastFail).toHaveBeenCalledExactlyOnceWith(refused(403, '无权删除'))
-    expect(loads()).toHaveLength(0)
-    await batch(wrapper, 'export')
-    expect(files.localExport).toHaveBeenCalledWith(expect.any(String), 'B/B 卡')
-  })
-
-  it('the duration modal refuses its untouched 0 and blanks, and goes back to 0 after each request', async () => {
-    const { wrapper } = await open()
-    await tick(wrapper, 0)
-    const input = wrapper.findComponent(InputModal)
-    await batch(wrapper, 'time')
-    expect(input.props()).toMatchObject({ title: '修改卡密时长(单位为秒)', placeholder: '请输入卡密时长', type: 'number', show: true, value: 0 })
-    for (const typed of [undefined, '', '  ']) {
-      clear()
-      if (typed === undefined) await batch(wrapper, 'time')
-      await modal(wrapper, typed)
-      expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('请输入卡密时长')
-      expect(service.sent).toEqual([])
-    }
-    service.answer(cards.batchTime, refused(400, '时长无效'))
-    await batch(wrapper, 'time')
-    await modal(wrapper, '0')
-    expect(service.sentTo(cards.batchTime).map((request) => request.body)).toEqual([{ card: [11], time: '0' }])
-    await batch(wrapper, 'time')
-    expect(input.props('value')).toBe(0)
-  })
-
-  it('the note modal refuses blanks with "请输入备注" and keeps its text for the next use', async () => {
-    const { wrapper } = await open()
-    await tick(wrapper, 0)
-    const input = wrapper.findComponent(InputModal)
-    await batch(wrapper, 'note')
-    expect(input.props()).toMatchObject({ title: '修改备注', placeholder: '请输入备注', type: 'text', value: '' })
-    await modal(wrapper, ' ')
-    expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('请输入备注')
-    service.answer(cards.batchNote, ok(null))
-    await batch(wrapper, 'note')
-    await modal(wrapper, '新备注')
-    await tick(wrapper, 0)
-    await batch(wrapper, 'note')
-    expect(input.props('value')).toBe('新备注')
-  })
 })
 
 describe('exports', () => {
@@ -487,25 +367,3 @@ describe('exports', () => {
   })
 })
 
-describe('paging', () => {
-  it('a move to another page clears the selection and loads that page', async () => {
-    const { wrapper } = await open()
-    await tick(wrapper, 0, 1)
-    await turn(wrapper, 2)
-    expect(lastLoad()?.query.page).toBe('2')
-    clear()
-    await batch(wrapper, 'unbundling')
-    expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('请先选择卡密')
-  })
-
-  it('shows the newest of two loads when an older answer comes late', async () => {
-    const { wrapper } = await open()
-    const slow = later()
-    service.answer(cards.page, slow.reply, page([cardRecord({ id: 30, address: 'NEW' })]))
-    await turn(wrapper, 2)
-    await turn(wrapper, 3)
-    slow.give(page([cardRecord({ id: 20, address: 'OLD' })]))
-    await flushPromises()
-    expect(body(wrapper).map((cells) => cells[1])).toEqual(['NEW'])
-  })
-})

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { DropdownItem, DropdownMenu, Pagination, Picker, Popup } from 'vant'
 import { cards } from '@zorv/contract'
-import ListPagination from '../../components/ListPagination.vue'
 import { cardUseRecord } from '../../test/cards'
 import { fakeService, ok, refused, type FakeService } from '../../test/fakeService'
 import { mountPage } from '../../test/mountPage'
+import { choose, pressSearch, turn } from '../../test/listDriver'
 import UseCardRecord from './useCardRecord.vue'
 
 const feedback = vi.hoisted(() => ({ toast: vi.fn(), toastFail: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
@@ -35,18 +35,6 @@ async function open() {
 
 const last = () => service.sentTo(cards.uses).at(-1)
 const rows = (wrapper: VueWrapper) => wrapper.findAll('tbody tr').map((tr) => tr.findAll('td').map((td) => td.text()))
-const choose = async (wrapper: VueWrapper, index: number, value: number) => {
-  wrapper.findAllComponents(DropdownItem)[index]?.vm.$emit('change', value)
-  await flushPromises()
-}
-const turn = async (wrapper: VueWrapper, to: number) => {
-  wrapper.findComponent(ListPagination).findComponent(Pagination).vm.$emit('change', to)
-  await flushPromises()
-}
-const search = async (wrapper: VueWrapper) => {
-  await wrapper.findAll('button').find((button) => button.text() === '搜索')?.trigger('click')
-  await flushPromises()
-}
 
 describe('card use records', () => {
   it('loads page 1 of 8 with empty searches and every event, under "请求中", and shows the columns', async () => {
@@ -88,7 +76,7 @@ describe('card use records', () => {
     await account?.setValue('play')
     await card?.setValue('ZV8')
     expect(service.sentTo(cards.uses)).toHaveLength(2)
-    await search(wrapper)
+    await pressSearch(wrapper)
     expect(last()?.query).toEqual({ page: '1', username: 'play', card: 'ZV8', movement: '1' })
   })
 

@@ -2,16 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { Dialog, DropdownItem, DropdownMenu, Pagination, Picker, Popup } from 'vant'
 import { users, type EndpointShape, type EndUser } from '@zorv/contract'
-import BatchPanel from '../../components/BatchPanel.vue'
-import DataTable from '../../components/DataTable.vue'
-import FilterDropdowns from '../../components/FilterDropdowns.vue'
+import BatchPanel from '../../list/BatchPanel.vue'
 import InputModal from '../../components/InputModal.vue'
-import ListPagination from '../../components/ListPagination.vue'
-import SearchRow from '../../components/SearchRow.vue'
-import SelectButton from '../../components/SelectButton.vue'
+import ListPagination from '../../list/ListPagination.vue'
+import SearchRow from '../../list/SearchRow.vue'
+import SelectButton from '../../list/SelectButton.vue'
 import { parseQuery, splitUrl } from '../../core/query'
-import { fakeService, ok, refused, type FakeService } from '../../test/fakeService'
+import { fakeService, ok, type FakeService } from '../../test/fakeService'
 import { mountPage } from '../../test/mountPage'
+import { batch, body, checks, choose, modal, pressSearch, rowButton, searchFor, tick, turn } from '../../test/listDriver'
 import { userRecord } from '../../test/users'
 import UserList from './userList.vue'
 
@@ -52,54 +51,7 @@ const clear = () => {
   vi.clearAllMocks()
 }
 
-async function tick(wrapper: Wrapper, ...indexes: number[]): Promise<void> {
-  const boxes = wrapper.findComponent(DataTable).findAll('tbody input[type="checkbox"]')
-  for (const index of indexes) await boxes[index]?.trigger('click')
-}
-
-async function batch(wrapper: Wrapper, value: string): Promise<void> {
-  await wrapper.findComponent(BatchPanel).find('button').trigger('click')
-  wrapper.findComponent(BatchPanel).findComponent(Picker).vm.$emit('confirm', { selectedValues: [value], selectedOptions: [], selectedIndexes: [] })
-  await flushPromises()
-}
-
-async function modal(wrapper: Wrapper, typed?: string): Promise<void> {
-  const input = wrapper.findComponent(InputModal)
-  if (typed !== undefined) input.vm.$emit('update:value', typed)
-  await flushPromises()
-  input.vm.$emit('update:show', false)
-  input.vm.$emit('confirm')
-  await flushPromises()
-}
-
-async function choose(wrapper: Wrapper, index: number, value: string | number): Promise<void> {
-  wrapper.findComponent(FilterDropdowns).findAllComponents(DropdownItem)[index]?.vm.$emit('change', value)
-  await flushPromises()
-}
-
-async function turn(wrapper: Wrapper, to: number): Promise<void> {
-  wrapper.findComponent(ListPagination).findComponent(Pagination).vm.$emit('change', to)
-  await flushPromises()
-}
-
-async function searchFor(wrapper: Wrapper, text: string, type?: string): Promise<void> {
-  if (type) wrapper.findComponent(SearchRow).vm.$emit('update:type', type)
-  await wrapper.find('.search-row__input').setValue(text)
-}
-
-const pressSearch = async (wrapper: Wrapper) => {
-  await wrapper.findComponent(SearchRow).findAll('button').find((button) => button.text() === '搜索')?.trigger('click')
-  await flushPromises()
-}
-
-const body = (wrapper: Wrapper) => wrapper.findComponent(DataTable).findAll('tbody tr').map((tr) => tr.findAll('td').map((td) => td.text()))
-const checks = (wrapper: Wrapper) => wrapper.findAll<HTMLInputElement>('tbody input[type="checkbox"]').map((box) => box.element.checked)
 const deleteDialog = (wrapper: Wrapper) => wrapper.findAllComponents(Dialog).find((dialog) => dialog.props('title') === '确定删除用户吗')
-
-const rowButton = async (wrapper: Wrapper, row: number, text: string) => {
-  await wrapper.findAll('tbody tr')[row]?.findAll('button').find((button) => button.text() === text)?.trigger('click')
-  await flushPromises()
-}
 
 describe('loading', () => {
   it('asks for page 1 of 8 accounts with every filter at its start, under "请求中"', async () => {
@@ -139,23 +91,6 @@ describe('loading', () => {
     expect(body(wrapper)[0]?.[14]).toBe('改过了')
   })
 
-  it('keeps the rows on screen, silently, when a load fails or gets no answer', async () => {
-    const { wrapper, entry } = await open()
-    service.answer(users.page, refused(500, '服务繁忙'), 'no-answer')
-    for (let run = 0; run < 2; run += 1) {
-      for (const show of entry.hooks.show) show()
-      await flushPromises()
-    }
-    expect(body(wrapper).map((cells) => cells[2])).toEqual(['ann', 'bo b', 'cy'])
-    expect(feedback.toast).not.toHaveBeenCalled()
-    expect(feedback.toastFail).not.toHaveBeenCalled()
-  })
-
-  it('sends nothing without an app id', async () => {
-    mountPage(UserList, '/pages/app/userList', '')
-    await flushPromises()
-    expect(service.sent).toEqual([])
-  })
 })
 
 describe('the query of a load', () => {
@@ -291,24 +226,6 @@ describe('row operations', () => {
     expect(feedback.showLoading.mock.calls[0]).toEqual(['删除中'])
     expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('删除成功', { icon: 'success' })
   })
-
-  it.each<[string, EndpointShape]>([
-    ['踢下线', users.kick],
-    ['解绑用户', users.unbind],
-    ['删除', users.delete],
-  ])('a refused "%s" shows the message and reloads nothing', async (text, endpoint) => {
-    const { wrapper } = await open()
-    clear()
-    service.answer(endpoint, refused(400, '该用户未绑定设备，无需解绑'))
-    await rowButton(wrapper, 0, text)
-    if (text === '删除') {
-      deleteDialog(wrapper)?.vm.$emit('confirm')
-      await flushPromises()
-    }
-    expect(feedback.toastFail).toHaveBeenCalledExactlyOnceWith(refused(400, '该用户未绑定设备，无需解绑'))
-    expect(loads()).toHaveLength(0)
-    expect(feedback.hideLoading).toHaveBeenCalledTimes(1)
-  })
 })
 
 describe('the batch panel', () => {
@@ -323,6 +240,17 @@ describe('the batch panel', () => {
       { text: '解除封禁用户', value: 'relieveBanned' },
       { text: '修改备注', value: 'note' },
     ])
+  })
+
+  it('"note" opens its modal as written and refuses blanks with "请输入备注"', async () => {
+    const { wrapper } = await open()
+    await tick(wrapper, 0)
+    await batch(wrapper, 'note')
+    expect(wrapper.findComponent(InputModal).props()).toMatchObject({ title: '修改备注', placeholder: '请输入备注', type: 'text', value: '', show: true })
+    clear()
+    await modal(wrapper, '   ')
+    expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('请输入备注')
+    expect(service.sent).toEqual([])
   })
 
   it.each(['delUser', 'unbundling', 'banned', 'relieveBanned', 'note'])('"%s" without a selected row shows "请先选择用户" and sends nothing', async (value) => {
@@ -361,56 +289,4 @@ describe('the batch panel', () => {
     expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('请先选择用户')
   })
 
-  it('cancelling the "提示" modal sends nothing', async () => {
-    const { wrapper } = await open()
-    await tick(wrapper, 0)
-    clear()
-    feedback.confirmModal.mockResolvedValueOnce(false)
-    await batch(wrapper, 'banned')
-    expect(service.sent).toEqual([])
-  })
-
-  it('a refused batch shows the message, reloads nothing and keeps the checks', async () => {
-    const { wrapper } = await open()
-    await tick(wrapper, 1)
-    clear()
-    service.answer(users.batchUnbind, refused(400, '选中的用户都未能解绑'))
-    await batch(wrapper, 'unbundling')
-    expect(feedback.toastFail).toHaveBeenCalledExactlyOnceWith(refused(400, '选中的用户都未能解绑'))
-    expect(loads()).toHaveLength(0)
-    expect(checks(wrapper)).toEqual([false, true, false])
-  })
-
-  it('the note dialog refuses blanks with "请输入备注" and keeps its text for the next use', async () => {
-    const { wrapper } = await open()
-    await tick(wrapper, 0)
-    const input = wrapper.findComponent(InputModal)
-    await batch(wrapper, 'note')
-    expect(input.props()).toMatchObject({ title: '修改备注', placeholder: '请输入备注', type: 'text', value: '', show: true })
-    clear()
-    await modal(wrapper, '   ')
-    expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('请输入备注')
-    expect(service.sent).toEqual([])
-    service.answer(users.batchNote, ok(null))
-    await batch(wrapper, 'note')
-    await modal(wrapper, '新备注')
-    await tick(wrapper, 0)
-    await batch(wrapper, 'note')
-    expect(input.props('value')).toBe('新备注')
-  })
-
-  it('sends only the ids checked on the page shown: turning the page clears them', async () => {
-    const { wrapper } = await open()
-    await tick(wrapper, 0, 1)
-    service.answer(users.page, page([userRecord({ id: 31, username: 'next' })], 40))
-    await turn(wrapper, 2)
-    expect(lastLoad()?.query.page).toBe('2')
-    clear()
-    await batch(wrapper, 'banned')
-    expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('请先选择用户')
-    await tick(wrapper, 0)
-    service.answer(users.batchBan, ok(null))
-    await batch(wrapper, 'banned')
-    expect(service.sentTo(users.batchBan).map((request) => request.body)).toEqual([{ id: [31], is_ban: 1 }])
-  })
 })

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { CallFailure } from './api'
-import { rowReader } from './listRows'
+import { CallFailure } from '../core/api'
+import { rowReader } from './rows'
 import { usePagedList, type PageRequest } from './usePagedList'
 
 const feedback = vi.hoisted(() => ({ showLoading: vi.fn(), hideLoading: vi.fn() }))
-vi.mock('./feedback', async (original) => ({ ...(await original<object>()), ...feedback }))
+vi.mock('../core/feedback', async (original) => ({ ...(await original<object>()), ...feedback }))
 
 const read = rowReader(['name'], [])
 const page = (count: unknown, ...names: string[]) => ({ count, data: names.map((name, index) => ({ id: index + 1, name })) })

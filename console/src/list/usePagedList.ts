@@ -1,7 +1,7 @@
 import { reactive, ref, shallowRef, type UnwrapNestedRefs } from 'vue'
-import { dropFailure } from './api'
-import { hideLoading, showLoading } from './feedback'
-import { pageOf } from './listRows'
+import { dropFailure } from '../core/api'
+import { hideLoading, showLoading } from '../core/feedback'
+import { pageOf } from './rows'
 
 // One paged list: page number (from 1), page size, the page's filters (search text and type
 // among them), the total and the rows. Every load sends the state as it is at that moment;

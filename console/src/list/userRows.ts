@@ -1,12 +1,13 @@
-import type { UserCondition, UserSearchType } from '@zorv/contract'
-import type { Column, Option } from './listKit'
-import { isSet, rowReader, shown, type ListRow } from './listRows'
+import type { EndUser, UserCondition, UserSearchType } from '@zorv/contract'
+import { isSet, shown } from '../core/wire'
+import type { Column, Option } from './kit'
+import { rowReader, type ListRow } from './rows'
 
 // The End-user record as the user lists show it, the cells of its columns and the options
 // of their filters. The author's user list shows every column; the agent's picks its own.
 
-const TEXTS = ['username', 'password', 'qq', 'created_at', 'ext_time', 'imei', 'use_ip', 'prev_use_time', 'key_note'] as const
-const NUMBERS = ['agent_id', 'number_of', 'use_time', 'is_overdue', 'is_ban', 'unbundling_num', 'is_validation_imei'] as const
+const TEXTS = ['username', 'password', 'qq', 'created_at', 'ext_time', 'imei', 'use_ip', 'prev_use_time', 'key_note'] as const satisfies readonly (keyof EndUser)[]
+const NUMBERS = ['agent_id', 'number_of', 'use_time', 'is_overdue', 'is_ban', 'unbundling_num', 'is_validation_imei'] as const satisfies readonly (keyof EndUser)[]
 
 export type UserRow = ListRow<(typeof TEXTS)[number], (typeof NUMBERS)[number]>
 

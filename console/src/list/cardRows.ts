@@ -1,12 +1,14 @@
-import { dateFormat } from './codec'
-import { isSet, rowReader, shown, type ListRow } from './listRows'
-import type { Column } from './listKit'
+import type { Card } from '@zorv/contract'
+import { dateFormat } from '../core/codec'
+import { isSet, shown } from '../core/wire'
+import type { Column } from './kit'
+import { rowReader, type ListRow } from './rows'
 
 // The Card record as the card lists show it, and the cells of its columns. The author's
 // card list shows them all; the agent's card list picks its columns from the same table.
 
-const TEXTS = ['address', 'card_type', 'batch_num', 'ext_time', 'agent_name', 'created_at', 'imei', 'use_ip', 'prev_use_time', 'key_note'] as const
-const NUMBERS = ['time', 'number_of', 'create_user', 'use_time', 'single_count', 'is_overdue', 'is_ban', 'unbundling_num', 'is_validation_imei'] as const
+const TEXTS = ['address', 'card_type', 'batch_num', 'ext_time', 'agent_name', 'created_at', 'imei', 'use_ip', 'prev_use_time', 'key_note'] as const satisfies readonly (keyof Card)[]
+const NUMBERS = ['time', 'number_of', 'create_user', 'use_time', 'single_count', 'is_overdue', 'is_ban', 'unbundling_num', 'is_validation_imei'] as const satisfies readonly (keyof Card)[]
 
 export type CardRow = ListRow<(typeof TEXTS)[number], (typeof NUMBERS)[number]>
 
@@ -67,3 +69,7 @@ export const CARD_COLUMNS = {
 export type CardColumn = keyof typeof CARD_COLUMNS
 
 export const cardColumns = (titles: readonly CardColumn[]): Column<CardRow>[] => titles.map((title) => CARD_COLUMNS[title])
+
+/** The columns of a list that takes every card for a time card (the agent's). */
+export const timeCardColumns = (titles: readonly CardColumn[]): Column<CardRow>[] =>
+  cardColumns(titles).map((column) => ({ ...column, cell: (card) => column.cell({ ...card, card_type: 'code' }) }))

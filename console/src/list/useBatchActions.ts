@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue'
-import { failureOf, type CallOptions } from './api'
-import { confirmModal, toast, toastFail } from './feedback'
+import { failureOf, type CallOptions } from '../core/api'
+import { confirmModal, toast, toastFail } from '../core/feedback'
 import type { Selection } from './useSelection'
 
 // The batch operation panel: a table of entries, each run on the selected rows of the page.

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import type { Column, RowButton } from '../core/listKit'
-import type { RowKey } from '../core/useSelection'
+import type { Column, RowButton } from './kit'
+import type { RowKey } from './useSelection'
 import DataTable from './DataTable.vue'
 
 const clipboard = vi.hoisted(() => ({ setClipboard: vi.fn(async () => true) }))
