@@ -9,11 +9,12 @@ import { interleaved, pairedLower, type Row } from './rows.ts'
 // the very request the list sent, and the rows set as `innerHTML` under the page's own styles —
 // which is what drawing those rows costs at the least.
 // - a tap on "卡密列表" in the app list until 8 rows are painted;
-// - 100 rows drawn (the list's request answered with a page of 100): the longest main-thread
-//   task from the tap to the last row painted, read from a trace, and the time to that paint.
+// - 100 rows drawn (the list's request answered with a page of 100): the time to the last row
+//   painted, and the longest main-thread task on the way, read from a trace, beside the 50 ms
+//   beyond which the browser counts a task as one that holds up input.
 
 const CPU_SLOWDOWN = 4
-const ROUNDS = 5
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const LIST_CALL = /\/api\/getCardInfo\/(\d+)\/(\d+)/
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline']
 
@@ -32,7 +33,7 @@ interface Drawn {
 /** Resolves in the page when `count` rows of the front page's table are in and one frame has been painted after them. */
 const ROWS_PAINTED = `(count) => new Promise((resolve) => {
   const check = () => {
-    const pages = [...document.querySelectorAll('#app section.zorv-page')].filter((section) => section.offsetParent !== null)
+    const pages = [...document.querySelectorAll('#app section.zorv-page')].filter((section) => section.checkVisibility())
     const front = pages[pages.length - 1]
     const rows = front ? front.querySelectorAll('.data-table tbody:not(.data-table__empty) tr').length : 0
     if (rows >= count) requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))
@@ -82,7 +83,7 @@ async function traced<T>(page: Page, work: () => Promise<T>): Promise<{ value: T
 
 /** From the app list, taps the first app's "卡密列表" and waits for `count` rows painted; then goes back. */
 async function tapCardList(page: Page, count: number): Promise<Drawn> {
-  const button = page.locator('#app section.zorv-page:visible').last().getByRole('button', { name: '卡密列表' }).first()
+  const button = page.locator('#app section.zorv-page:visible').last().getByRole('button', { name: '卡密列表', exact: true }).first()
   await button.waitFor({ state: 'visible', timeout: 10_000 })
   const box = await button.boundingBox()
   if (!box) throw new Error('no "卡密列表" button on the app list')
@@ -134,7 +135,9 @@ export async function rows(): Promise<Row[]> {
     return [
       pairedLower(`tap "卡密列表" → 8 rows painted, CPU ÷${CPU_SLOWDOWN}, vs fetch + innerHTML of the same table in the same page`, tap8, 'ms', 2),
       pairedLower(`100 rows: tap to the last row painted, CPU ÷${CPU_SLOWDOWN}, vs fetch + innerHTML of the same 100 rows`, draw100, 'ms', 2),
-      pairedLower(`100 rows: longest main-thread task, CPU ÷${CPU_SLOWDOWN}, vs fetch + innerHTML of the same 100 rows`, task100, 'ms', 2),
+      // innerHTML draws the rows in one task by nature, so it is no floor here; the limit is the
+      // browser's own line for a task that holds up input, 50 ms.
+      pairedLower(`100 rows: longest main-thread task from the tap to the last row, CPU ÷${CPU_SLOWDOWN}, vs the long-task line of 50 ms`, { ...task100, reference: 50, spread: [task100.spread[0] * (task100.reference / 50), task100.spread[1] * (task100.reference / 50)] }, 'ms', 1),
     ]
   } finally {
     await system.close()
