@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url'
 import type { Page } from 'playwright-core'
 import { DEMO, loginRecord, signedInPhone, startSystem } from '../e2e/harness.ts'
-import { interleaved, pairedLower, type Row } from './rows.ts'
+import { interleaved, median, pairedLower, type Row } from './rows.ts'
 
 // The card list as a person meets it: in the built console against the reference service, in
 // a phone-sized Chromium with the CPU slowed four times, signed in as the demo author. Each
@@ -14,6 +14,8 @@ import { interleaved, pairedLower, type Row } from './rows.ts'
 //   beyond which the browser counts a task as one that holds up input.
 
 const CPU_SLOWDOWN = 4
+/** The browser counts a task this long or longer as one that holds up input. */
+const LONG_TASK_MS = 50
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const LIST_CALL = /\/api\/getCardInfo\/(\d+)\/(\d+)/
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline']
@@ -126,18 +128,16 @@ export async function rows(): Promise<Row[]> {
     await page.route(LIST_CALL, (route) => route.continue({ url: route.request().url().replace(LIST_CALL, (_, app: string) => `/api/getCardInfo/${app}/100`) }))
     const hundred = { ...eight, url: eight.url.replace(LIST_CALL, (_, app: string) => `/api/getCardInfo/${app}/100`) }
     const draw100 = await interleaved(ROUNDS, async () => (await tapCardList(page, 100)).ms, async () => (await plainDraw(page, hundred, 100)).ms)
-    const task100 = await interleaved(
-      ROUNDS,
-      async () => (await tapCardList(page, 100)).longestTask,
-      async () => (await plainDraw(page, hundred, 100)).longestTask,
-    )
+    const tasks: number[] = []
+    for (let round = 0; round < ROUNDS; round += 1) tasks.push((await tapCardList(page, 100)).longestTask)
+    const task100 = { ours: median(tasks), reference: LONG_TASK_MS, spread: [Math.min(...tasks) / LONG_TASK_MS, Math.max(...tasks) / LONG_TASK_MS] as [number, number] }
     await phone.context.close()
     return [
       pairedLower(`tap "卡密列表" → 8 rows painted, CPU ÷${CPU_SLOWDOWN}, vs fetch + innerHTML of the same table in the same page`, tap8, 'ms', 2),
       pairedLower(`100 rows: tap to the last row painted, CPU ÷${CPU_SLOWDOWN}, vs fetch + innerHTML of the same 100 rows`, draw100, 'ms', 2),
       // innerHTML draws the rows in one task by nature, so it is no floor here; the limit is the
       // browser's own line for a task that holds up input, 50 ms.
-      pairedLower(`100 rows: longest main-thread task from the tap to the last row, CPU ÷${CPU_SLOWDOWN}, vs the long-task line of 50 ms`, { ...task100, reference: 50, spread: [task100.spread[0] * (task100.reference / 50), task100.spread[1] * (task100.reference / 50)] }, 'ms', 1),
+      pairedLower(`100 rows: longest main-thread task from the tap to the last row, CPU ÷${CPU_SLOWDOWN}, vs the long-task line`, task100, 'ms', 1),
     ]
   } finally {
     await system.close()
