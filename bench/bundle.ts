@@ -1,9 +1,10 @@
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
-import { BUDGET, DIST, firstLoadSizes } from '../scripts/bundle-size.mjs'
+import { BUDGET, DIST, everyRouteSizes, firstLoadSizes } from '../scripts/bundle-size.mjs'
 import { lowerIsBetter, type Row } from './rows.ts'
 
-// First-load sizes of the console's login page and home tab (JS + CSS, gzip), against the budget.
+// First-load sizes (JS + CSS, gzip) of the console's login page and home tab, and the largest
+// first load among all the pages of the route table, against the budget.
 
 export async function rows(): Promise<Row[]> {
   let sizes = firstLoadSizes()
@@ -13,9 +14,14 @@ export async function rows(): Promise<Row[]> {
     if (build.status !== 0) throw new Error('the console build failed')
     sizes = firstLoadSizes()
   }
-  if (!sizes) throw new Error('the console build left no manifest')
-  return sizes.map(({ name, bytes }) => {
+  const every = everyRouteSizes()
+  if (!sizes || !every) throw new Error('the console build left no manifest')
+  const out = sizes.map(({ name, bytes }) => {
     if (bytes === null) throw new Error(`${name} is not in the console build`)
     return lowerIsBetter(`first load: ${name}`, bytes / 1024, BUDGET / 1024, 'KB gzip', 1)
   })
+  const largest = every.reduce((top, size) => ((size.bytes ?? 0) > (top.bytes ?? 0) ? size : top))
+  const over = every.filter(({ bytes }) => (bytes ?? 0) > BUDGET).length
+  out.push(lowerIsBetter(`first load: the largest of ${every.length} pages (${largest.name}; ${over} over the budget)`, (largest.bytes ?? 0) / 1024, BUDGET / 1024, 'KB gzip', 1))
+  return out
 }

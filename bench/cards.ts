@@ -8,26 +8,25 @@ import { buildApp } from '../service/src/app.ts'
 import { drawTexts } from '../service/src/cards/texts.ts'
 import { openDatabase } from '../service/src/db/connection.ts'
 import { newToken, sha256 } from '../service/src/security/tokens.ts'
-import { lowerIsBetter, type Row } from './rows.ts'
+import { interleaved, lowerIsBetter, pairedLower, type Row } from './rows.ts'
 
 // The card list of an app holding 1 000 000 cards, through the service (app.inject: routing,
 // token, ownership, validation, the queries, the rows worded, the reply sent), beside the very
-// queries the service ran for that request, run directly on the driver. A lookup that an index
-// answers in a tenth of a millisecond is held to 5 ms instead: beside it the service's fixed
-// cost per request (about 0.3 ms for any route) is all there is to see. And 10 000 cards made
-// in one request, against one second. SQLite, in-process, bounded in time.
+// queries the service ran for that request, run directly on the driver. And 10 000 cards made
+// in one request, beside the same statements (and the same drawing of 10 000 random texts) run
+// on the driver in one transaction. SQLite, in-process, bounded in time.
 
 const CARDS = 1_000_000
 const BATCH = 10_000
 const DAY = 86400
 /** The service may take at most this many times the bare driver's time for a list page. */
 const LIST_GOAL = 3
-/** Lookups by an exact index are held to this time instead. */
-const LOOKUP_MS = 5
+/** Making a batch may take at most this many times the bare driver's time. */
+const BATCH_GOAL = 3
 /** Each figure is the median of as many runs as fit this budget (at least 5, at most 200). */
 const BUDGET_MS = 1500
 
-const LISTS: [label: string, query: string, size: number, lookup?: 'lookup'][] = [
+const LISTS: [label: string, query: string, size: number][] = [
   ['all, page 1', 'condition=all&type=km&km=', 8],
   ['used, page 2000', 'condition=use&type=km&km=&page=2000', 25],
   ['expired', 'condition=overdue&type=km&km=', 50],
@@ -35,8 +34,8 @@ const LISTS: [label: string, query: string, size: number, lookup?: 'lookup'][] =
   ['not used, by batch number', 'condition=notuse&type=batch_num&km=B42', 25],
   ['an agent’s cards, used', 'condition=use&type=km&km=&searchUser=AGENT', 8],
   ['note contains', 'condition=all&type=note&km=VIP', 8],
-  ['3 card texts', 'condition=all&type=km&km=TEXTS', 8, 'lookup'],
-  ['machine code', 'condition=all&type=imei&km=IMEI-424242', 8, 'lookup'],
+  ['3 card texts', 'condition=all&type=km&km=TEXTS', 8],
+  ['machine code', 'condition=all&type=imei&km=IMEI-424242', 8],
 ]
 
 async function median(run: () => Promise<unknown>): Promise<number> {
@@ -107,7 +106,7 @@ export async function rows(): Promise<Row[]> {
     const headers = { authorization: `Bearer ${token}` }
     const out: Row[] = []
     try {
-      for (const [label, query, size, lookup] of LISTS) {
+      for (const [label, query, size] of LISTS) {
         const filled = query.replace('AGENT', String(agentId)).replace('TEXTS', encodeURIComponent(texts.join(',')))
         const url = `/api/getCardInfo/${appId}/${size}?page=1&searchUser=-1&${filled}`.replace(/page=1&(.*)&page=(\d+)/, 'page=$2&$1').replace(/searchUser=-1&(.*)&searchUser=(\d+)/, 'searchUser=$2&$1')
         capture = []
@@ -119,24 +118,61 @@ export async function rows(): Promise<Row[]> {
         const ours = await median(() => app.inject({ method: 'GET', url, headers }))
         const driver = await median(() => replay(queries))
         const name = `card list of 1 000 000 cards: ${label} (${body.data.count} found)`
-        out.push(
-          lookup
-            ? lowerIsBetter(`${name}, beside ${LOOKUP_MS} ms (driver ${driver.toFixed(2)} ms)`, ours, LOOKUP_MS, 'ms', 1)
-            : lowerIsBetter(`${name}, beside the driver`, ours, driver, 'ms', LIST_GOAL),
-        )
+        out.push(lowerIsBetter(`${name}, beside the driver`, ours, driver, 'ms', LIST_GOAL))
       }
 
-      await database.db.updateTable('users').set({ card_quota: 10 * BATCH }).where('id', '=', author).execute()
+      await database.db.updateTable('users').set({ card_quota: 100 * BATCH }).where('id', '=', author).execute()
+      const maxId = async (table: 'cards' | 'ledger') => Number((await database.db.selectFrom(table).select((eb) => eb.fn.max('id').as('id')).executeTakeFirst())?.id ?? 0)
+      const [cardsBefore, ledgerBefore] = [await maxId('cards'), await maxId('ledger')]
       const body = { time: 2592000, note: '', machine_code: '', prefix: '', count: BATCH, cardLength: 16, is_use: false, cardFormat: 'string', card_type: 'code', single_count: 3 }
-      const times: number[] = []
-      for (let run = 0; run < 3; run += 1) {
-        const begin = performance.now()
+      const create = async () => {
         const reply = await app.inject({ method: 'POST', url: `/api/createCard/${appId}/${BATCH}`, headers, payload: body })
-        times.push(performance.now() - begin)
         if (reply.json<{ code: number }>().code !== 200) throw new Error(`creation answered ${reply.body.slice(0, 200)}`)
       }
-      times.sort((a, b) => a - b)
-      out.push(lowerIsBetter('10 000 cards made in one request, beside 1 s (app of 1 000 000 cards)', times[1] ?? 0, 1000, 'ms', 1))
+      capture = []
+      await create()
+      const made = capture
+      capture = undefined
+      // Its texts go again, so that the driver can insert the very same rows.
+      await database.db.deleteFrom('cards').where('id', '>', cardsBefore).execute()
+      await database.db.deleteFrom('ledger').where('id', '>', ledgerBefore).execute()
+      // The same statements on the driver, in one immediate transaction as the service runs them,
+      // with the same 10 000 texts drawn; undone afterwards, outside the time, so they can run again.
+      const writer = new BetterSqlite3(file)
+      const prepared = new Map<string, BetterSqlite3.Statement>()
+      const runAll = writer.transaction(() => {
+        for (const { sql, parameters } of made) {
+          if (/^\s*(begin|commit|rollback|savepoint|release)\b/i.test(sql)) continue
+          let statement = prepared.get(sql)
+          if (!statement) prepared.set(sql, (statement = writer.prepare(sql)))
+          if (statement.reader) statement.all(...parameters)
+          else statement.run(...parameters)
+        }
+      })
+      const bareBatch = async () => {
+        const ledgerBefore = (writer.prepare('select max(id) as id from ledger').get() as { id: number | null }).id ?? 0
+        const cardsBefore = (writer.prepare('select max(id) as id from cards').get() as { id: number | null }).id ?? 0
+        const begin = performance.now()
+        runAll.immediate()
+        const ms = performance.now() - begin
+        writer.prepare('delete from cards where id > ?').run(cardsBefore)
+        writer.prepare('delete from ledger where id > ?').run(ledgerBefore)
+        return ms
+      }
+      const timed = async (work: () => Promise<unknown>) => {
+        const begin = performance.now()
+        await work()
+        return performance.now() - begin
+      }
+      // The service's batches stay (each draws new texts); the driver's are undone.
+      const paired = await interleaved(5, () => timed(create), async () => {
+        const drawn = performance.now()
+        drawTexts(BATCH, { format: 'string', length: 16, prefix: '' })
+        const drawMs = performance.now() - drawn
+        return drawMs + (await bareBatch())
+      })
+      writer.close()
+      out.push(pairedLower('10 000 cards made in one request (app of 1 000 000 cards), beside the same statements on the driver', paired, 'ms', BATCH_GOAL))
     } finally {
       bare.close()
       await app.close()

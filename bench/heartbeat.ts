@@ -10,7 +10,7 @@ import pg from 'pg'
 import { HEADER_NONCE, HEADER_SIGNATURE, HEADER_TIMESTAMP, KEY_SALT, SIGN_INFO, requestCanonical } from '../client/src/protocol.ts'
 import { startCluster } from '../scripts/postgres.mjs'
 import type { HeartbeatTargets } from './heartbeatTargets.ts'
-import { higherIsBetter, type Row } from './rows.ts'
+import { interleaved, pairedHigher, type Row } from './rows.ts'
 
 // Heartbeats per second through the service (signature, nonce, the session's one indexed
 // update), on SQLite and PostgreSQL, beside that same update run on the bare driver behind a
@@ -20,14 +20,16 @@ import { higherIsBetter, type Row } from './rows.ts'
 const here = dirname(fileURLToPath(import.meta.url))
 const CONNECTIONS = 10
 const WARM_UP_SECONDS = 1
-const SECONDS = 4
+/** Each figure is the median of this many interleaved rounds of SECONDS each. */
+const ROUNDS = 5
+const SECONDS = 1.5
 /** On SQLite the service may cost at most this many times the bare update. */
 const SQLITE_GOAL = 3
 /** PostgreSQL pays a round trip per statement: the signature's nonce is one more than the bare update. */
-const POSTGRES_GOAL = 4
+const POSTGRES_GOAL = 3.5
 
-async function perSecond(options: autocannon.Options): Promise<number> {
-  await autocannon({ ...options, connections: CONNECTIONS, duration: WARM_UP_SECONDS })
+async function perSecond(options: autocannon.Options, warm = false): Promise<number> {
+  if (warm) await autocannon({ ...options, connections: CONNECTIONS, duration: WARM_UP_SECONDS })
   const result = await autocannon({ ...options, connections: CONNECTIONS, duration: SECONDS })
   if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
     throw new Error(`${options.url}: ${result.non2xx} answers other than 2xx, ${result.errors} errors, ${result.timeouts} timeouts`)
@@ -84,9 +86,10 @@ async function measure(label: string, engine: 'sqlite' | 'postgres', location: s
       exited.then((code) => Promise.reject(new Error(`the heartbeat targets stopped (exit ${code})`))),
     ])
     const targets = JSON.parse(first) as HeartbeatTargets
-    const ours = await perSecond(heartbeats(targets))
-    const reference = await perSecond(bareUpdates(targets))
-    return higherIsBetter(`heartbeats, ${label} (bare driver: the same indexed update)`, ours, reference, 'req/s', goal)
+    await perSecond(heartbeats(targets), true)
+    await perSecond(bareUpdates(targets), true)
+    const paired = await interleaved(ROUNDS, () => perSecond(heartbeats(targets)), () => perSecond(bareUpdates(targets)))
+    return pairedHigher(`heartbeats, ${label} (bare driver: the same indexed update)`, paired, 'req/s', goal)
   } finally {
     child.stdin.end()
     await exited

@@ -10,16 +10,12 @@ import { publicDir } from '../service/src/paths.ts'
 // Page timings of the built console in a phone-sized Chromium, against a static snapshot of
 // the same page: its rendered DOM with the same styles and pictures, but no script. The
 // snapshot is what the page could cost at best, so the ratio says what the app's own start
-// (entry script, page chunk, first calls) adds. Loopback only; every run is bounded in time.
+// (entry script, page chunk, first calls) adds. Beside LCP, the first tap that works: a real
+// touch on a real control of the live page, repeated from the navigation on until the page
+// answers it (a first paint that cannot be used yet does not count). Loopback only; every run
+// is bounded in time.
 
-export interface Row {
-  name: string
-  ours: number
-  reference: number
-  unit: string
-  ratio: number
-  goal: number
-}
+import type { Row } from './rows.ts'
 
 const VIEWPORT = { width: 390, height: 844 }
 const CPU_SLOWDOWN = 4
@@ -77,6 +73,46 @@ async function load(browser: Browser, url: string, session: Record<string, unkno
     await page.waitForTimeout(SETTLE_MS)
     const timing = await page.evaluate(() => (window as unknown as { __timing: Timing }).__timing)
     return { timing, html: await page.content() }
+  } finally {
+    await context.close()
+  }
+}
+
+/** A control of the live page (never the inert first paint), and what shows that a tap on it worked. */
+interface Probe {
+  control: string
+  answered: string
+}
+
+const PROBES = {
+  login: { control: '#app .login__actions button', answered: '#app .van-field__error-message' },
+  home: { control: '#app .features .van-grid-item', answered: '#app section.zorv-page:not([data-page^="/pages/index/index"])' },
+  cardList: { control: '#app .van-dropdown-menu__item', answered: '.van-dropdown-item__content' },
+} satisfies Record<string, Probe>
+
+/** Navigates and taps the control every few milliseconds until the page answers; the time of the answer from navigation start. */
+async function firstTap(browser: Browser, url: string, session: Record<string, unknown> | null, probe: Probe): Promise<number> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
+    if (session) await page.addInitScript((text: string) => localStorage.setItem('userInfo', text), JSON.stringify(session))
+    await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS })
+    const deadline = Date.now() + LOAD_TIMEOUT_MS
+    while (Date.now() < deadline) {
+      const box = await page.locator(probe.control).first().boundingBox().catch(() => null)
+      if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2).catch(() => undefined)
+      const at = await page
+        .waitForFunction((selector: string) => (document.querySelector(selector) ? performance.now() : 0), probe.answered, { timeout: 40, polling: 'raf' })
+        .then((handle) => handle.jsonValue())
+        .catch(() => 0)
+      if (at) return at
+    }
+    throw new Error(`${url}: no tap on ${probe.control} was answered within ${LOAD_TIMEOUT_MS} ms`)
   } finally {
     await context.close()
   }
@@ -148,20 +184,26 @@ function median(values: number[]): number {
 
 const round = (value: number, digits = 0) => Number(value.toFixed(digits))
 
-/** Our page and its snapshot, each loaded RUNS times alternately; medians of LCP and CLS. */
-async function compare(browser: Browser, baseUrl: string, snapshot: Awaited<ReturnType<typeof snapshotServer>>, path: string, session: Record<string, unknown> | null) {
+/** Our page, its snapshot and the first working tap, each RUNS times in turn; medians of LCP, CLS and the tap. */
+async function compare(browser: Browser, baseUrl: string, snapshot: Awaited<ReturnType<typeof snapshotServer>>, path: string, session: Record<string, unknown> | null, probe: Probe) {
   const ours: Timing[] = []
   const reference: Timing[] = []
+  const taps: number[] = []
   for (let run = 0; run < RUNS; run++) {
     const loaded = await load(browser, baseUrl + path, session)
     ours.push(loaded.timing)
     snapshot.show(snapshotOf(loaded.html, baseUrl))
     reference.push((await load(browser, snapshot.url, null)).timing)
+    taps.push(await firstTap(browser, baseUrl + path, session, probe))
   }
+  const referenceLcps = reference.map((timing) => timing.lcp)
+  const tapRatios = taps.map((tap, run) => tap / (referenceLcps[run] || 1))
   return {
     lcp: median(ours.map((timing) => timing.lcp)),
     cls: median(ours.map((timing) => timing.cls)),
-    referenceLcp: median(reference.map((timing) => timing.lcp)),
+    referenceLcp: median(referenceLcps),
+    tap: median(taps),
+    tapSpread: [round(Math.min(...tapRatios), 2), round(Math.max(...tapRatios), 2)] as [number, number],
   }
 }
 
@@ -170,8 +212,9 @@ export async function rows(): Promise<Row[]> {
   const snapshot = await snapshotServer()
   try {
     const session = await loginRecord(system.app, DEMO.email, DEMO.password)
-    const home = await compare(system.browser, system.baseUrl, snapshot, '/pages/index/index', session)
-    const login = await compare(system.browser, system.baseUrl, snapshot, '/pages/login/login', null)
+    const home = await compare(system.browser, system.baseUrl, snapshot, '/pages/index/index', session, PROBES.home)
+    const login = await compare(system.browser, system.baseUrl, snapshot, '/pages/login/login', null, PROBES.login)
+    const cardList = await compare(system.browser, system.baseUrl, snapshot, '/pages/app/cardList?id=1', session, PROBES.cardList)
     const lcpRow = (name: string, timing: typeof home): Row => ({
       name,
       ours: round(timing.lcp),
@@ -180,10 +223,26 @@ export async function rows(): Promise<Row[]> {
       ratio: round(timing.lcp / timing.referenceLcp, 2),
       goal: 1.5,
     })
+    const tapRow = (name: string, timing: typeof home, goal: number): Row => ({
+      name,
+      ours: round(timing.tap),
+      reference: round(timing.referenceLcp),
+      unit: 'ms',
+      ratio: round(timing.tap / timing.referenceLcp, 2),
+      goal,
+      spread: timing.tapSpread,
+    })
+    // A layout shift has no floor to measure beside: 0.02 is the most a page may move.
+    const clsRow = (name: string, timing: typeof home): Row => ({ name, ours: round(timing.cls * 1000, 1), reference: 20, unit: 'CLS×1000', ratio: round((timing.cls * 1000) / 20, 2), goal: 1 })
     return [
+      tapRow('login: first working tap vs static snapshot LCP', login, 1.3),
+      tapRow('home: first working tap vs static snapshot LCP', home, 1.3),
+      tapRow('card list by address (?id=1): first working tap vs static snapshot LCP', cardList, 1.5),
       lcpRow('home LCP vs static snapshot', home),
-      { name: 'home CLS', ours: round(home.cls * 1000, 1), reference: 20, unit: 'CLS×1000', ratio: round((home.cls * 1000) / 20, 2), goal: 1 },
       lcpRow('login LCP vs static snapshot', login),
+      lcpRow('card list LCP vs static snapshot', cardList),
+      clsRow('home CLS', home),
+      clsRow('card list CLS', cardList),
     ]
   } finally {
     await snapshot.close()

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { startCluster } from '../scripts/postgres.mjs'
 import { ENDPOINTS, type Targets } from './endpoints.ts'
-import { higherIsBetter, type Row } from './rows.ts'
+import { interleaved, pairedHigher, type Row } from './rows.ts'
 
 // Requests per second through the service, on each engine, beside the same queries run on the
 // bare driver behind a bare HTTP server (targets.ts). The load is autocannon from this process
@@ -17,12 +17,17 @@ import { higherIsBetter, type Row } from './rows.ts'
 const here = dirname(fileURLToPath(import.meta.url))
 const CONNECTIONS = 10
 const WARM_UP_SECONDS = 1
-const SECONDS = 3
+/** Each figure is the median of this many interleaved rounds of SECONDS each. */
+const ROUNDS = 5
+const SECONDS = 1.5
 /** The service may cost at most this many times the bare driver's time per request. */
 const GOAL = 3
 
-async function requestsPerSecond(url: string, options: Pick<autocannon.Options, 'method' | 'headers'>): Promise<number> {
+async function warmUp(url: string, options: Pick<autocannon.Options, 'method' | 'headers'>): Promise<void> {
   await autocannon({ url, ...options, connections: CONNECTIONS, duration: WARM_UP_SECONDS })
+}
+
+async function requestsPerSecond(url: string, options: Pick<autocannon.Options, 'method' | 'headers'>): Promise<number> {
   const result = await autocannon({ url, ...options, connections: CONNECTIONS, duration: SECONDS })
   if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
     throw new Error(`${url}: ${result.non2xx} answers other than 2xx, ${result.errors} errors, ${result.timeouts} timeouts`)
@@ -41,12 +46,17 @@ async function measure(label: string, engine: 'sqlite' | 'postgres', location: s
     const targets = JSON.parse(first) as Targets
     const rows: Row[] = []
     for (const endpoint of ENDPOINTS) {
-      const ours = await requestsPerSecond(`http://127.0.0.1:${targets.ours}${endpoint.path}`, {
-        method: endpoint.method,
-        headers: { authorization: `Bearer ${targets.token}` },
-      })
-      const reference = await requestsPerSecond(`http://127.0.0.1:${targets.reference}/${endpoint.name}`, { method: 'GET' })
-      rows.push(higherIsBetter(`${endpoint.label}, ${label}`, ours, reference, 'req/s', GOAL))
+      const oursUrl = `http://127.0.0.1:${targets.ours}${endpoint.path}`
+      const oursOptions = { method: endpoint.method, headers: { authorization: `Bearer ${targets.token}` } }
+      const referenceUrl = `http://127.0.0.1:${targets.reference}/${endpoint.name}`
+      await warmUp(oursUrl, oursOptions)
+      await warmUp(referenceUrl, { method: 'GET' })
+      const paired = await interleaved(
+        ROUNDS,
+        () => requestsPerSecond(oursUrl, oursOptions),
+        () => requestsPerSecond(referenceUrl, { method: 'GET' }),
+      )
+      rows.push(pairedHigher(`${endpoint.label}, ${label}`, paired, 'req/s', GOAL))
     }
     return rows
   } finally {

@@ -4,17 +4,22 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildService, serviceBundle } from '../scripts/build-service.mjs'
-import { lowerIsBetter, type Row } from './rows.ts'
+import { interleaved, pairedLower, type Row } from './rows.ts'
 
-// Cold start of the service as `npm start` runs it (the bundle) beside the same sources run
-// through the TypeScript loader: time until it listens, and its resident memory then.
+// Start of the service as `npm start` runs it (the bundle) beside a bare node:http server
+// started the same way: time until it listens, and its resident memory then. The bare server is
+// the floor of any Node service on this machine. The first start on an empty data folder
+// (migrations and the demo seed) and a restart on existing data are separate rows.
 
 const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'service')
-const ROUNDS = 3
+const ROUNDS = 5
+const READY = 'ZORV 服务已启动'
+/** The floor: a server that answers every request with one word, and says it listens. */
+const BARE = `require('node:http').createServer((q, r) => r.end('ok')).listen(Number(process.env.PORT), '127.0.0.1', () => console.log(${JSON.stringify(READY)}))`
 
 interface Start {
   ms: number
-  rssKb: number
+  rssMb: number
 }
 
 function rssOf(pid: number): Promise<number> {
@@ -22,12 +27,14 @@ function rssOf(pid: number): Promise<number> {
     const ps = spawn('ps', ['-o', 'rss=', '-p', String(pid)])
     let text = ''
     ps.stdout.on('data', (chunk: Buffer) => (text += String(chunk)))
-    ps.on('close', () => resolve(Number(text.trim()) || 0))
+    ps.on('close', () => resolve(Number(text.trim()) / 1024 || 0))
   })
 }
 
-function startOnce(args: string[], port: number): Promise<Start> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zorv-start-'))
+let nextPort = 18_431
+
+function startOnce(args: string[], dataDir: string): Promise<Start> {
+  const port = nextPort++
   const started = performance.now()
   const child = spawn(process.execPath, args, {
     cwd: serviceDir,
@@ -37,36 +44,65 @@ function startOnce(args: string[], port: number): Promise<Start> {
   return new Promise<Start>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL')
-      reject(new Error(`the service did not start within 30 s: ${args.join(' ')}`))
+      reject(new Error(`did not start within 30 s: ${args.join(' ')}`))
     }, 30_000)
     child.stdout.on('data', (chunk: Buffer) => {
-      if (!String(chunk).includes('ZORV 服务已启动')) return
+      if (!String(chunk).includes(READY)) return
       const ms = performance.now() - started
-      void rssOf(child.pid ?? 0).then((rssKb) => {
-        clearTimeout(timer)
-        child.kill('SIGTERM')
-        resolve({ ms, rssKb })
-      })
+      // Memory once the start's own work has settled, as a running instance holds it.
+      setTimeout(() => {
+        void rssOf(child.pid ?? 0).then((rssMb) => {
+          clearTimeout(timer)
+          child.once('exit', () => resolve({ ms, rssMb }))
+          child.kill('SIGTERM')
+        })
+      }, 500)
     })
-    child.on('exit', () => rmSync(dataDir, { recursive: true, force: true }))
   })
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0
+const bare = () => startOnce(['-e', BARE], tmpdir())
 
 export async function rows(): Promise<Row[]> {
   await buildService()
-  const bundle: Start[] = []
-  const loader: Start[] = []
-  // Interleaved, so both meet the same state of the machine.
-  for (let round = 0; round < ROUNDS; round += 1) {
-    bundle.push(await startOnce(['--enable-source-maps', serviceBundle], 18_431 + round))
-    loader.push(await startOnce(['--import', 'tsx', join('src', 'main.ts')], 18_441 + round))
+  const folders: string[] = []
+  const fresh = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zorv-start-'))
+    folders.push(dir)
+    return dir
   }
-  return [
-    lowerIsBetter('service cold start: bundle vs TypeScript loader', median(bundle.map((start) => start.ms)), median(loader.map((start) => start.ms)), 'ms', 0.6),
-    lowerIsBetter('service memory after start: bundle vs TypeScript loader', median(bundle.map((start) => start.rssKb)) / 1024, median(loader.map((start) => start.rssKb)) / 1024, 'MB', 0.85),
-  ]
+  try {
+    const existing = fresh()
+    await startOnce(['--enable-source-maps', serviceBundle], existing)
+    const restarts: Start[] = []
+    const bares: Start[] = []
+    const firstStart = await interleaved(ROUNDS, async () => (await startOnce(['--enable-source-maps', serviceBundle], fresh())).ms, async () => (await bare()).ms)
+    const restart = await interleaved(
+      ROUNDS,
+      async () => {
+        const start = await startOnce(['--enable-source-maps', serviceBundle], existing)
+        restarts.push(start)
+        return start.ms
+      },
+      async () => {
+        const start = await bare()
+        bares.push(start)
+        return start.ms
+      },
+    )
+    const memory = await interleaved(
+      ROUNDS,
+      async () => (await startOnce(['--enable-source-maps', serviceBundle], existing)).rssMb,
+      async () => (await bare()).rssMb,
+    )
+    return [
+      pairedLower('service first start (migrations, demo seed) vs bare node:http', firstStart, 'ms', Number.POSITIVE_INFINITY),
+      pairedLower('service restart on existing data vs bare node:http', restart, 'ms', 3),
+      pairedLower('service memory after a restart vs bare node:http', memory, 'MB', 2),
+    ]
+  } finally {
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true })
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) console.table(await rows())
