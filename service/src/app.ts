@@ -97,7 +97,7 @@ const REDACT = [
 
 // Card texts are access codes: a path that names one is logged with the text hidden, and a
 // query string (a card search, a card of the use records) only by its keys.
-const HIDDEN_PARAMS = new Set(['address', 'card'])
+const HIDDEN_PARAMS = new Set(['address', 'card', 'token'])
 
 function loggedUrl(request: FastifyRequest): string {
   const [path = '', query] = request.url.split('?')

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import { INJECTION_FIELD, injection, injectionMaxBytes, injectionUploads, type InjectionKind } from '@zorv/contract'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
 import { signedIn } from '../context.ts'
 import { badRequest, notFound, Refusal } from '../errors.ts'
 import { owns } from '../http/access.ts'
@@ -127,7 +128,7 @@ const routes: FastifyPluginAsync = async (app) => {
       .header('cache-control', 'no-store')
       .header('x-content-type-options', 'nosniff')
       .send(bytes)
-  })
+  }, { params: Type.Object({ token: Type.String({ maxLength: 64 }) }) })
 
   const sweep = setInterval(() => {
     void (async () => {
