@@ -82,6 +82,9 @@ const REDACT = [
   'res.headers["set-cookie"]',
   'headers.authorization',
   'headers.cookie',
+  // The multipart parser logs the headers it hands its reader at trace level.
+  'busboyOptions.headers.authorization',
+  'busboyOptions.headers.cookie',
   '*.password',
   '*.text_password',
   '*.old_pwd',
