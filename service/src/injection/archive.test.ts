@@ -33,8 +33,9 @@ describe('reading an uploaded zip', () => {
   })
 
   it('refuses a damaged zip with a message', () => {
-    const zip = zipSync({ 'main.lua': strToU8('print(1)'.repeat(100)) })
-    const damaged = zip.slice(0, 60)
+    const noise = Uint8Array.from({ length: 4000 }, (_, i) => (i * 7919) % 251)
+    const zip = zipSync({ 'main.lua': noise }, { level: 0 })
+    const damaged = zip.slice(0, 400)
     expect(() => unzip(damaged, 'alp 文件')).toThrow(/^alp 文件(已损坏|是空的或已损坏)，无法解压$/)
   })
 })
