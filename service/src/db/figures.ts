@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder } from 'kysely'
 import type { Day } from '../lib/days.ts'
-import type { AppScope } from './cards.ts'
+import type { AppOfAuthor as AppScope } from '../domain/scope.ts'
 import type { Db } from './connection.ts'
 import type { Schema } from './schema.ts'
 

@@ -1,7 +1,6 @@
 import { home, site, stats, type ChartReply, type StatisticsData } from '@zorv/contract'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { CARD_KINDS } from '../db/figures.ts'
-import type { AppScope } from '../db/cards.ts'
 import { badRequest, notFound } from '../http/errors.ts'
 import { owns } from '../http/accessGuard.ts'
 import { route } from '../http/route.ts'
@@ -42,17 +41,16 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok({ rank, single_code: count }, `您当前排名第${rank}名，共创建${count}张卡密`)
   })
 
-  const scopeOf = (request: FastifyRequest, appId: number): AppScope => ({ appId, ownerId: signedIn(request).id })
   const ownsApp = owns({ app: 'params.appid' })
 
   route(app, stats.activations, ownsApp, async (request) => {
     const days = lastDays(services.clock(), CHART_DAYS)
-    return ok(chart('激活人数', days, await repos.figures.activationsByDay(scopeOf(request, request.params.appid), days)))
+    return ok(chart('激活人数', days, await repos.figures.activationsByDay(request.scope, days)))
   })
 
   route(app, stats.expirations, ownsApp, async (request) => {
     const days = lastDays(services.clock(), CHART_DAYS)
-    return ok(chart('过期人数', days, await repos.figures.expirationsByDay(scopeOf(request, request.params.appid), days)))
+    return ok(chart('过期人数', days, await repos.figures.expirationsByDay(request.scope, days)))
   })
 
   route(app, stats.statistics, ownsApp, async (request) => {
@@ -61,7 +59,7 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!from || !to) throw badRequest('日期格式不正确，请按“年-月-日”选择日期')
     if (from.start > to.start) throw badRequest('开始日期不能晚于结束日期')
     if (daysBetween(from, to) > MAX_RANGE_DAYS) throw badRequest(`查询间隔不能超过${MAX_RANGE_DAYS}天`)
-    const counts = await repos.figures.rangeCounts(scopeOf(request, request.params.appid), from, to)
+    const counts = await repos.figures.rangeCounts(request.scope, from, to)
     // The page shows the members in this order, each name as its label.
     const data: StatisticsData = { 新增卡密: counts.created, 激活卡密: counts.activated, 过期卡密: counts.expired }
     CARD_KINDS.forEach(([label], index) => (data[label] = counts.kinds[index] ?? 0))
@@ -73,18 +71,18 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, stats.verifyIp, ownsApp, async (request) => {
-    const data = await repos.figures.verifiedOn(scopeOf(request, request.params.appid), dayAt(services.clock()))
+    const data = await repos.figures.verifiedOn(request.scope, dayAt(services.clock()))
     // The page puts the cards with the most addresses first.
     return { ...ok(data), sort: true }
   })
 
   route(app, stats.activated, ownsApp, async (request) =>
-    ok(await repos.figures.activatedOn(scopeOf(request, request.params.appid), dayAt(services.clock()))),
+    ok(await repos.figures.activatedOn(request.scope, dayAt(services.clock()))),
   )
 
   route(app, stats.banOne, ownsApp, async (request) => {
     const banned = request.body.is_ban === 1
-    const changed = await repos.cards.update(scopeOf(request, request.params.appid), request.body.card.trim(), { is_ban: banned ? 1 : 0 })
+    const changed = await repos.cards.update(request.scope, request.body.card.trim(), { is_ban: banned ? 1 : 0 })
     if (!changed) throw notFound('卡密不存在')
     return ok(null, banned ? '封禁成功' : '解除封禁成功')
   })
