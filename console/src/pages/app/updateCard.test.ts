@@ -19,6 +19,8 @@ beforeEach(() => {
   vi.clearAllMocks()
   service = fakeService()
   service.answer(cards.update, ok(null, '修改成功'))
+  // The step back after a save waits for the toast: no test leaves one running into the next.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   config.global.components = { VanPicker: Picker, VanPopup: Popup, VanSwitch: Switch }
 })
 afterEach(() => {
