@@ -71,6 +71,12 @@ interface Envelope {
   data: unknown
 }
 
+/** A reply as `send` read it, and whether the app's key signed it. */
+interface Sent extends Envelope {
+  status: number
+  signed: boolean
+}
+
 const isEnvelope = (value: unknown): value is Envelope =>
   typeof value === 'object' && value !== null && typeof (value as Envelope).code === 'number' && typeof (value as Envelope).msg === 'string' && 'data' in value
 
@@ -110,7 +116,7 @@ export class ZorvClient {
   private readonly fetcher: FetchLike
   private keys: Promise<AppKeys> | undefined
   private sealing: boolean
-  /** Seconds to add to the local clock, learnt from a refused stale timestamp. */
+  /** Seconds to add to the local clock, learnt from a signed refusal of a stale timestamp. */
   private offset = 0
   /** The session of the last sign-in, used by `heartbeat()` without a token. */
   session: Session | undefined
@@ -184,14 +190,16 @@ export class ZorvClient {
   /** One call by name; what the named methods use. */
   async call<N extends CallName>(name: N, body: Bodies[N]): Promise<Replies[N]> {
     const first = await this.send(name, body)
-    // Two refusals the client can mend by itself, once each: the encryption switch, and a clock that is off.
+    // Two refusals the client can mend by itself, once each: the encryption switch, and a clock
+    // that is off. Only the app's signature makes the clock believable: an unsigned one may come
+    // from anyone on the way, who would set the clock ahead to keep requests for later.
     if (first.code === CODES.encryptionRequired && this.options.encrypt !== false && !this.sealing) {
       this.sealing = true
       return this.settle(await this.send(name, body))
     }
-    if (first.code === CODES.staleTimestamp) {
+    if (first.signed && first.code === CODES.staleTimestamp) {
       const serverTime = (first.data as { server_time?: unknown } | null)?.server_time
-      if (typeof serverTime === 'number') {
+      if (typeof serverTime === 'number' && Number.isSafeInteger(serverTime)) {
         this.offset = serverTime - Math.floor(this.now() / 1000)
         return this.settle(await this.send(name, body))
       }
@@ -199,7 +207,7 @@ export class ZorvClient {
     return this.settle(first)
   }
 
-  private settle<N extends CallName>(reply: Envelope & { status: number }): Replies[N] {
+  private settle<N extends CallName>(reply: Sent): Replies[N] {
     if (reply.code !== CODES.ok) throw new ZorvError(reply.code, reply.msg, reply.status)
     return reply.data as Replies[N]
   }
@@ -208,7 +216,7 @@ export class ZorvClient {
     return (this.options.now ?? Date.now)()
   }
 
-  private async send(name: CallName, body: unknown): Promise<Envelope & { status: number }> {
+  private async send(name: CallName, body: unknown): Promise<Sent> {
     this.keys ??= deriveKeys(this.options.appKey)
     const keys = await this.keys
     const parts: RequestParts = {
@@ -261,6 +269,6 @@ export class ZorvClient {
     }
     if (!isEnvelope(reply)) throw new ZorvError(CLIENT_CODES.transport, `验证服务器返回了无法识别的内容（HTTP ${status}）`, status)
     if (reply.code === CODES.ok && !signed) throw new ZorvError(CLIENT_CODES.badReply, '验证服务器的回复缺少签名，请确认连接的是正确的服务器', status)
-    return { ...reply, status }
+    return { ...reply, status, signed }
   }
 }
