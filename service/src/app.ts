@@ -1,11 +1,11 @@
 import cookie from '@fastify/cookie'
 import cors from '@fastify/cors'
-import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import { Unauthorized, type QQVerifier, type RouteEntry, type Services } from './context.ts'
 import { openDatabase, type Database } from './db/connection.ts'
 import { createRepos, sweepExpired } from './db/index.ts'
 import { validationMessage } from './http/messages.ts'
+import { validatorCompiler } from './http/validation.ts'
 import { consolePolicy, HSTS, securityHeaders } from './http/securityHeaders.ts'
 import { Refusal, SERVER_ERROR_MSG, UNAUTHORIZED_MSG } from './errors.ts'
 import { seconds, systemClock, type Clock } from './lib/time.ts'
@@ -146,7 +146,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       void (reply as FastifyReply).code(status).send({ code: status, msg: status === 414 ? '请求地址过长' : '请求地址不正确', data: null })
     },
   })
-  app.setValidatorCompiler(TypeBoxValidatorCompiler)
+  app.setValidatorCompiler(validatorCompiler)
 
   const database =
     options.database ??

@@ -98,6 +98,9 @@ export function valid(schema: Schema): fc.Arbitrary<unknown> {
   }
 }
 
+/** Whether the schema, or a variant of it, is an integer. */
+export const takesInteger = (schema: Schema): boolean => (schema.anyOf ?? [schema]).some((variant) => variant.type === 'integer')
+
 /** A value of the wrong kind for the schema, or one at or past its edges. */
 export function hostileValue(schema: Schema | undefined): fc.Arbitrary<unknown> {
   const edges: fc.Arbitrary<unknown>[] = [anyJson, fc.constantFrom<unknown>(...NASTY_TEXTS), fc.constantFrom<unknown>(...NASTY_NUMBERS)]
@@ -106,6 +109,11 @@ export function hostileValue(schema: Schema | undefined): fc.Arbitrary<unknown> 
     if (schema.minimum !== undefined) edges.push(fc.constant(schema.minimum - 1))
     if (schema.maximum !== undefined) edges.push(fc.constant(schema.maximum + 1))
     edges.push(fc.constant(String(schema.minimum ?? 1)))
+  }
+  // A fraction just inside the range, as a number and as the text a path or a query carries.
+  if (schema && takesInteger(schema)) {
+    const fraction = (schema.minimum ?? 1) + 0.5
+    edges.push(fc.constantFrom<unknown>(fraction, String(fraction)))
   }
   if (schema?.type !== 'array') edges.push(fc.constant([schema ? null : 1]))
   return fc.oneof(...edges)
