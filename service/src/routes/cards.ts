@@ -168,7 +168,7 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, cards.batchBan, owns({ app: 'params.app_id' }), async (request) => {
     const banned = request.body.is_ban === 1
     return batch(request, request.params.app_id, request.body.card, async (tx, scope, found) => {
-      const changed = await tx.cards.setBan(scope, found, banned)
+      const changed = await tx.cards.setBan(scope, found, banned, now())
       return `${banned ? '封禁成功' : '解除封禁成功'}，共${changed}张卡密`
     })
   })
@@ -290,11 +290,11 @@ const routes: FastifyPluginAsync = async (app) => {
     if (card.card_type === 'single') {
       const uses = whole(body.single_count)
       if (uses > MAX_SECONDS) throw badRequest('剩余次数超出允许的范围')
-      await repos.cards.update(scope, card.address, { ...change, single_count: uses })
+      await repos.cards.update(scope, card.address, { ...change, single_count: uses }, now())
     } else {
       const time = whole(body.time)
       if (time > MAX_SECONDS) throw badRequest('卡密时长超出允许的范围')
-      await repos.cards.update(scope, card.address, { ...change, time })
+      await repos.cards.update(scope, card.address, { ...change, time }, now())
     }
     return ok(null, '修改成功')
   })

@@ -134,7 +134,8 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       })
       if (!after) continue
       await repos.verification.recordVerification(card, request.ip, localDay(services.clock()), at)
-      const token = session({ kind: 'card', subjectId: card.id, issued: at, imei }, verifyApp)
+      // A session begins after the card's last kick or ban, as an account's does.
+      const token = session({ kind: 'card', subjectId: card.id, issued: Math.max(at, (after.kicked_at ?? -1) + 1), imei }, verifyApp)
       return ok(cardSession(verifyApp, card, after, token, at), '登录成功')
     }
     throw refuse.serverError()
