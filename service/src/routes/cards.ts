@@ -60,7 +60,8 @@ function batchOf(body: CreateCardBody, count: number, now: number): { shape: Tex
   if (whole(body.count) !== count) throw badRequest('生成数量与请求地址不一致')
   if (count > MAX_BATCH) throw badRequest(`单次最多生成${MAX_BATCH}张卡密`)
   const length = whole(body.cardLength)
-  if (length < MIN_LENGTH || length > MAX_LENGTH) throw badRequest(`卡密位数应在${MIN_LENGTH}-${MAX_LENGTH}位之间`)
+  const shortest = MIN_LENGTH[body.cardFormat]
+  if (length < shortest || length > MAX_LENGTH) throw badRequest(`${body.cardFormat === 'number' ? '纯数字卡密' : '卡密'}位数应在${shortest}-${MAX_LENGTH}位之间`)
   const prefix = body.cardFormat === 'string' ? body.prefix.trim() : ''
   if (!PREFIX_PATTERN.test(prefix) || [...prefix].length > MAX_PREFIX) throw badRequest(`卡密前缀只能由英文、数字和中文组成，最多${MAX_PREFIX}个字符`)
   const shape: TextShape = { format: body.cardFormat, length, prefix }

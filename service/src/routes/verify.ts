@@ -1,13 +1,14 @@
 import { CODES } from '@zorv/client/protocol'
 import { verify, type VerifySession } from '@zorv/contract'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { countFailure, refuseWhileFailing, throttle } from '../http/throttle.ts'
+import { throttle } from '../http/throttle.ts'
 import { route } from '../http/route.ts'
 import { localDay, seconds } from '../lib/time.ts'
 import type { CardAfter, VerifyAccount, VerifyApp, VerifyCard } from '../db/verification.ts'
 import { sha256 } from '../security/tokens.ts'
 import { judgeUnbinding, type CardFacts } from '../domain/unbinding.ts'
 import type { VerifyContext } from '../verify/signatureCheck.ts'
+import { boundHere, countMiss, guardedFor, refuseGuesser } from '../verify/guessing.ts'
 import { refuse, VerifyRefusal } from '../verify/refusals.ts'
 import { checksMachine, networkRegion, unbindRefusal } from '../verify/rules.ts'
 import { issueToken, readToken, type SessionClaims } from '../verify/sessions.ts'
@@ -16,8 +17,9 @@ import { isOlder } from '../verify/versions.ts'
 // The calls of the authors' programs: every one signed with the app key (see verify/signatureCheck.ts),
 // answered with a stable code and a message for the end user, and honouring the app's settings
 // as the console sets them. Sign-ins, registrations, recharges and unbindings are limited per
-// address, machine and card or account; heartbeats, the hottest path, carry an unguessable
-// session token and cost one indexed update.
+// address, machine and card or account, and their misses per address, network and app (see
+// verify/guessing.ts); heartbeats, the hottest path, carry an unguessable session token and
+// cost one indexed update.
 
 /** How often one sign-in step may find its row changed under it before giving up. */
 const ATTEMPTS = 5
@@ -38,19 +40,30 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
 
   const now = () => seconds(services.clock())
 
-  /** The limits of a step that a guesser would repeat: per address, machine and card or account. */
+  /** The limits of a step that a guesser would repeat: per address, network, machine and card or account. */
   async function limit(request: FastifyRequest, appId: number, subject: string, imei: string): Promise<void> {
     const { limits } = services
-    await refuseWhileFailing(app, `verify-fail:${request.ip}`, limits.verifyFailuresPerIp)
+    await refuseGuesser(app, request.ip)
     await throttle(app, `verify-ip:${request.ip}`, limits.verifyPerIp)
     if (imei) await throttle(app, `verify-imei:${appId}:${sha256(imei)}`, limits.verifyPerMachine)
     await throttle(app, `verify-subject:${appId}:${sha256(subject)}`, limits.verifyPerSubject)
   }
 
-  /** A guess that missed counts against its address; the refusal goes on. */
-  async function missed(request: FastifyRequest, refusal: VerifyRefusal): Promise<never> {
-    await countFailure(app, `verify-fail:${request.ip}`, services.limits.verifyFailuresPerIp)
+  /** A guess that missed counts against its address, network and app; the refusal goes on. */
+  async function missed(request: FastifyRequest, appId: number, refusal: VerifyRefusal): Promise<never> {
+    await countMiss(app, appId, request.ip)
     throw refusal
+  }
+
+  /**
+   * The card a request names. While the app's miss budget is spent (`guarded` seconds more),
+   * only a card bound to the request's machine code is judged; any other answers alike.
+   */
+  async function namedCard(request: FastifyRequest, verifyApp: VerifyApp, text: string, imei: string, guarded: number): Promise<VerifyCard> {
+    const card = await repos.cards.ofApp(verifyApp.id, text)
+    if (!card) return missed(request, verifyApp.id, guarded > 0 ? refuse.appGuarded(guarded) : refuse.cardUnknown())
+    if (guarded > 0 && !boundHere(card, imei)) throw refuse.appGuarded(guarded)
+    return card
   }
 
   const session = (claims: Omit<SessionClaims, 'appId'>, verifyApp: VerifyApp) => issueToken(sessionKey, { ...claims, appId: verifyApp.id })
@@ -118,9 +131,9 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       const token = session({ kind: 'free', subjectId: 0, issued: at, imei }, verifyApp)
       return ok<VerifySession>({ token, kind: 'free', card_type: null, expires_at: null, single_count: null, heartbeat_seconds: verifyApp.head_second, server_time: at }, '免费模式，登录成功')
     }
+    const guarded = await guardedFor(app, verifyApp.id)
     for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
-      const card = await repos.cards.ofApp(verifyApp.id, text)
-      if (!card) return missed(request, refuse.cardUnknown())
+      const card = await namedCard(request, verifyApp, text, imei, guarded)
       const refusal = cardRefusal(verifyApp, card, imei, request.ip, at)
       if (refusal) throw refusal
       const binds = checksMachine(verifyApp, card)
@@ -183,8 +196,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const { card: text, imei } = request.body
     await limit(request, verifyApp.id, text, imei)
     const at = now()
-    const card = await repos.cards.ofApp(verifyApp.id, text)
-    if (!card) return missed(request, refuse.cardUnknown())
+    const card = await namedCard(request, verifyApp, text, imei, await guardedFor(app, verifyApp.id))
     const verdict = judgeUnbinding(verifyApp, card, imei, at)
     if (!verdict.ok) throw unbindRefusal(verdict.rule, verdict.msg)
     if (!(await repos.cards.unbind(card, verdict.deduct, at))) throw refuse.unbindBusy()
@@ -192,14 +204,21 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     return ok({ unbundling_num: card.unbundling_num + 1, deducted: verdict.deduct, expires_at: expiresAt }, '解绑成功')
   })
 
-  /** The account behind a name and password; unknown names and wrong passwords answer alike and take as long. */
-  async function signedInAccount(request: FastifyRequest, verifyApp: VerifyApp, username: string, password: string): Promise<VerifyAccount> {
+  /**
+   * The account behind a name and password; unknown names and wrong passwords answer alike and
+   * take as long. While the app's miss budget is spent, only an account bound to the request's
+   * machine is judged.
+   */
+  async function signedInAccount(request: FastifyRequest, verifyApp: VerifyApp, username: string, password: string, imei: string): Promise<VerifyAccount> {
+    const guarded = await guardedFor(app, verifyApp.id)
     const account = await repos.verification.account(verifyApp.id, username)
+    const bound = account !== undefined && boundHere(account, imei)
+    if (guarded > 0 && !bound) return account ? Promise.reject(refuse.appGuarded(guarded)) : missed(request, verifyApp.id, refuse.appGuarded(guarded))
     if (!account) {
       await services.passwords.burn(password)
-      return missed(request, refuse.badCredentials())
+      return missed(request, verifyApp.id, refuse.badCredentials())
     }
-    if (!(await services.passwords.verify(password, account.password_hash))) return missed(request, refuse.badCredentials())
+    if (!(await services.passwords.verify(password, account.password_hash))) return missed(request, verifyApp.id, refuse.badCredentials())
     return account
   }
 
@@ -224,11 +243,11 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const { username, password, card: text, imei } = request.body
     await limit(request, verifyApp.id, text, imei)
     if (!USERNAME.test(username)) throw refuse.badUsername()
-    const passwordHash = await services.passwords.hash(checkedPassword(password))
+    const checked = checkedPassword(password)
     const at = now()
-    const found = await repos.cards.ofApp(verifyApp.id, text)
-    if (!found) return missed(request, refuse.cardUnknown())
-    const charge = chargeOf(found, at)
+    // The card first: a guessed one costs no hash.
+    const charge = chargeOf(await namedCard(request, verifyApp, text, '', await guardedFor(app, verifyApp.id)), at)
+    const passwordHash = await services.passwords.hash(checked)
     const account = await repos.transaction(async (tx) => {
       const id = await tx.verification.createAccount({ appId: verifyApp.id, username, passwordHash, now: at })
       if (id === undefined) throw refuse.usernameTaken()
@@ -246,7 +265,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     await limit(request, verifyApp.id, username, imei)
     if (await repos.bannedImeis.isBanned(verifyApp.id, imei)) throw refuse.machineBanned()
     const at = now()
-    let account = await signedInAccount(request, verifyApp, username, password)
+    let account = await signedInAccount(request, verifyApp, username, password, imei)
     for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
       if (account.is_ban === 1) throw refuse.accountBanned()
       if (verifyApp.is_free !== 1 && (account.expires_at ?? 0) <= at) throw refuse.accountExpired()
@@ -278,9 +297,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const { username, card: text } = request.body
     await limit(request, verifyApp.id, text, '')
     const at = now()
-    const found = await repos.cards.ofApp(verifyApp.id, text)
-    if (!found) return missed(request, refuse.cardUnknown())
-    const charge = chargeOf(found, at)
+    const charge = chargeOf(await namedCard(request, verifyApp, text, '', await guardedFor(app, verifyApp.id)), at)
     const account = await repos.verification.account(verifyApp.id, username)
     if (!account) throw refuse.accountUnknown()
     const result = await repos.transaction(async (tx) => {
@@ -296,7 +313,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const { app: verifyApp } = contextOf(request)
     const { username, password, new_password: next } = request.body
     await limit(request, verifyApp.id, username, '')
-    const account = await signedInAccount(request, verifyApp, username, password)
+    const account = await signedInAccount(request, verifyApp, username, password, '')
     await repos.verification.setPassword(account.id, await services.passwords.hash(checkedPassword(next)))
     return ok(null, '密码修改成功')
   })
@@ -305,7 +322,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const { app: verifyApp } = contextOf(request)
     const { username, password, imei } = request.body
     await limit(request, verifyApp.id, username, imei)
-    const account = await signedInAccount(request, verifyApp, username, password)
+    const account = await signedInAccount(request, verifyApp, username, password, imei)
     const at = now()
     // An account runs like a time card from its first sign-in to its expiry; "permanent" is a card's notion only.
     const start = Math.min(account.use_time || at, at)

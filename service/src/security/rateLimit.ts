@@ -32,6 +32,13 @@ export interface RateLimits {
   verifyPerSubject: Limit
   /** Wrong cards and passwords per address: counted only when they fail. */
   verifyFailuresPerIp: Limit
+  /** The same per network (/24, /48), the card pages included. */
+  verifyFailuresPerPrefix: Limit
+  /**
+   * The same per app, from anywhere: once spent, the app signs in only cards and accounts bound
+   * to the machine they come from until the window closes, so guesses beyond it are never judged.
+   */
+  verifyFailuresPerApp: Limit
 }
 
 const MINUTE = 60_000
@@ -49,6 +56,9 @@ export const defaultRateLimits: RateLimits = {
   verifyPerMachine: { max: 30, windowMs: MINUTE },
   verifyPerSubject: { max: 20, windowMs: MINUTE },
   verifyFailuresPerIp: { max: 30, windowMs: 10 * MINUTE },
+  verifyFailuresPerPrefix: { max: 60, windowMs: 10 * MINUTE },
+  // The README works out what this leaves a guesser: below 1 % a year for one card of a 10 000-card app at the shortest card.
+  verifyFailuresPerApp: { max: 100, windowMs: 60 * MINUTE },
 }
 
 const unlimited: Limit = { max: Number.MAX_SAFE_INTEGER, windowMs: MINUTE }
@@ -66,6 +76,8 @@ export const relaxedRateLimits: RateLimits = {
   verifyPerMachine: unlimited,
   verifyPerSubject: unlimited,
   verifyFailuresPerIp: unlimited,
+  verifyFailuresPerPrefix: unlimited,
+  verifyFailuresPerApp: unlimited,
 }
 
 export function resolveRateLimits(option: 'relaxed' | Partial<RateLimits> | undefined): RateLimits {
