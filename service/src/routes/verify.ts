@@ -206,19 +206,21 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
 
   /**
    * The account behind a name and password; unknown names and wrong passwords answer alike and
-   * take as long. While the app's miss budget is spent, only an account bound to the request's
-   * machine is judged.
+   * take as long, though only an account that exists costs a hash. The hash is the app's share
+   * of the service's; an account bound to the request's machine goes ahead of strangers. While
+   * the app's miss budget is spent, only such an account is judged.
    */
   async function signedInAccount(request: FastifyRequest, verifyApp: VerifyApp, username: string, password: string, imei: string): Promise<VerifyAccount> {
     const guarded = await guardedFor(app, verifyApp.id)
     const account = await repos.verification.account(verifyApp.id, username)
     const bound = account !== undefined && boundHere(account, imei)
     if (guarded > 0 && !bound) return account ? Promise.reject(refuse.appGuarded(guarded)) : missed(request, verifyApp.id, refuse.appGuarded(guarded))
+    const use = { app: verifyApp.id, priority: bound }
     if (!account) {
-      await services.passwords.burn(password)
+      await services.passwords.pretend(password, use)
       return missed(request, verifyApp.id, refuse.badCredentials())
     }
-    if (!(await services.passwords.verify(password, account.password_hash))) return missed(request, verifyApp.id, refuse.badCredentials())
+    if (!(await services.passwords.verify(password, account.password_hash, use))) return missed(request, verifyApp.id, refuse.badCredentials())
     return account
   }
 
@@ -247,7 +249,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const at = now()
     // The card first: a guessed one costs no hash.
     const charge = chargeOf(await namedCard(request, verifyApp, text, '', await guardedFor(app, verifyApp.id)), at)
-    const passwordHash = await services.passwords.hash(checked)
+    const passwordHash = await services.passwords.hash(checked, { app: verifyApp.id })
     const account = await repos.transaction(async (tx) => {
       const id = await tx.verification.createAccount({ appId: verifyApp.id, username, passwordHash, now: at })
       if (id === undefined) throw refuse.usernameTaken()
@@ -314,7 +316,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const { username, password, new_password: next } = request.body
     await limit(request, verifyApp.id, username, '')
     const account = await signedInAccount(request, verifyApp, username, password, '')
-    await repos.verification.setPassword(account.id, await services.passwords.hash(checkedPassword(next)))
+    await repos.verification.setPassword(account.id, await services.passwords.hash(checkedPassword(next), { app: verifyApp.id }))
     return ok(null, '密码修改成功')
   })
 

@@ -21,6 +21,10 @@ export interface RateLimits {
   emailCodeIntervalMs: number
   loginPerIp: Limit
   loginPerAddress: Limit
+  /** Wrong console passwords per network (/24, /48), from whatever address in it. */
+  loginFailuresPerPrefix: Limit
+  /** How long a successful console sign-in marks its network as the account's own: it goes ahead of strangers when hashing is busy. */
+  knownNetworkMs: number
   /** Tries of an e-mail code (or an old password) per address. */
   codeChecksPerAddress: Limit
   /** Cards entered on the public lookup and unbinding pages, per address. */
@@ -49,6 +53,8 @@ export const defaultRateLimits: RateLimits = {
   emailCodeIntervalMs: MINUTE,
   loginPerIp: { max: 30, windowMs: 10 * MINUTE },
   loginPerAddress: { max: 10, windowMs: 10 * MINUTE },
+  loginFailuresPerPrefix: { max: 60, windowMs: 10 * MINUTE },
+  knownNetworkMs: 90 * 24 * 60 * MINUTE,
   codeChecksPerAddress: { max: 10, windowMs: 10 * MINUTE },
   cardPagePerIp: { max: 30, windowMs: 10 * MINUTE },
   // A whole office or school may sit behind one address: its limits are the widest.
@@ -70,6 +76,8 @@ export const relaxedRateLimits: RateLimits = {
   emailCodeIntervalMs: 0,
   loginPerIp: unlimited,
   loginPerAddress: unlimited,
+  loginFailuresPerPrefix: unlimited,
+  knownNetworkMs: 90 * 24 * 60 * MINUTE,
   codeChecksPerAddress: unlimited,
   cardPagePerIp: unlimited,
   verifyPerIp: unlimited,

@@ -1,0 +1,51 @@
+import { CODES } from '@zorv/client'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it } from 'vitest'
+import { PASSWORD, signUp, testApp, type TestClock } from './helpers.ts'
+import { secret } from './secrets.ts'
+import { addCard, authorApp, clientOf } from './verifyKit.ts'
+
+// Floods of failed sign-ins from fresh addresses: what they cost the service, and whom they hold up.
+
+let app: FastifyInstance
+let clock: TestClock
+afterEach(() => app.close())
+
+const login = (ip: string, email: string, password: string) =>
+  app.inject({ method: 'POST', url: '/auth/login', remoteAddress: ip, payload: { email, password } }).then((reply) => reply.json<{ code: number; msg: string }>())
+
+describe('an account that does not exist', () => {
+  it('costs no hash, on the console and on the verification API, and answers as a wrong password', async () => {
+    ;({ app, clock } = await testApp())
+    await signUp(app, 'owner@example.com')
+    const target = await authorApp(app, clock)
+    await clientOf(app, clock, target).register('real_player', secret('player-pass-1'), await addCard(app, target.appId, clock), 'M1')
+    const wrong = secret('wrong-pass-9')
+    // The first of each kind measures how long a hash takes; the rest cost none.
+    const before = app.services.passwords.hashesRun
+    for (let n = 0; n < 20; n += 1) {
+      expect(await login(`10.${n}.0.1`, `nobody${n}@example.com`, wrong)).toEqual({ code: 400, msg: '邮箱或密码错误', data: null })
+      await expect(clientOf(app, clock, target, { ip: `10.${n}.1.1` }).userLogin(`nobody_${n}`, wrong, 'M9')).rejects.toMatchObject({ code: CODES.badCredentials, msg: '账号或密码错误' })
+    }
+    expect(app.services.passwords.hashesRun - before).toBeLessThanOrEqual(2)
+    // A wrong password of a real account answers the same, after its one hash.
+    expect(await login('10.99.0.1', 'owner@example.com', wrong)).toEqual({ code: 400, msg: '邮箱或密码错误', data: null })
+    await expect(clientOf(app, clock, target, { ip: '10.99.1.1' }).userLogin('real_player', wrong, 'M9')).rejects.toMatchObject({ code: CODES.badCredentials, msg: '账号或密码错误' })
+  })
+})
+
+describe('a flood of wrong passwords for the author\'s own e-mail', () => {
+  it('does not hold up the author signing in from a network that signed in before', async () => {
+    // Hashes slow enough that the queue, not the database, decides the order.
+    ;({ app, clock } = await testApp({ scryptCost: 13 }))
+    await signUp(app, 'owner@example.com')
+    const finished: string[] = []
+    const wrong = secret('guess-guess-1')
+    const flood = Array.from({ length: 12 }, (_, n) => login(`10.${n}.0.1`, 'owner@example.com', wrong).then((reply) => finished.push(`flood ${reply.code}`)))
+    const owner = login('127.0.0.1', 'owner@example.com', PASSWORD).then((reply) => finished.push(`owner ${reply.code}`))
+    await Promise.all([...flood, owner])
+    // Two hashes run at once on the console's share: the owner's comes right after them.
+    expect(finished.indexOf('owner 200')).toBeGreaterThanOrEqual(0)
+    expect(finished.indexOf('owner 200')).toBeLessThan(4)
+  })
+})
