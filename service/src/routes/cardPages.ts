@@ -83,11 +83,12 @@ const routes: FastifyPluginAsync = async (app) => {
     const imei = lineText(form.imei ?? '', '机械码')
     const guarded = await guardedFor(app, appId)
     const card = await repos.cards.ofApp(appId, text)
+    // Past the app's budget nothing is counted: no try is judged.
+    if (guarded > 0 && !(kind === 'unbind' && card && boundHere(card, imei))) throw tooMany(GUARDED(guarded), guarded)
     if (!card) {
       await countMiss(app, appId, request.ip)
-      throw guarded > 0 ? tooMany(GUARDED(guarded), guarded) : notFound(UNKNOWN_CARD)
+      throw notFound(UNKNOWN_CARD)
     }
-    if (guarded > 0 && !(kind === 'unbind' && boundHere(card, imei))) throw tooMany(GUARDED(guarded), guarded)
     const now = seconds(services.clock())
     if (kind === 'lookup') return { title: '查询结果', lines: [['卡密', text], ...stateLines(card, now)] }
 

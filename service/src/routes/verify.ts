@@ -40,14 +40,32 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
 
   const now = () => seconds(services.clock())
 
-  /** The limits of a step that a guesser would repeat: per address, network, machine and card or account. */
-  async function limit(request: FastifyRequest, appId: number, subject: string, imei: string): Promise<void> {
+  /**
+   * The limits of a step that a guesser would repeat: per address, network, machine and card or
+   * account. While the app's miss budget is spent, a try that is not a card or an account bound
+   * to its own machine (`bound`) is refused first, neither counted nor throttled: a flood past
+   * the budget must cost next to nothing. The seconds the budget stays spent; 0 when it is not.
+   */
+  async function limit(request: FastifyRequest, appId: number, subject: string, imei: string, bound: () => Promise<boolean>): Promise<number> {
     const { limits } = services
     await refuseGuesser(app, request.ip)
+    const guarded = await guardedFor(app, appId)
+    if (guarded > 0 && !(await bound())) throw refuse.appGuarded(guarded)
     await throttle(app, `verify-ip:${request.ip}`, limits.verifyPerIp)
     if (imei) await throttle(app, `verify-imei:${appId}:${sha256(imei)}`, limits.verifyPerMachine)
     await throttle(app, `verify-subject:${appId}:${sha256(subject)}`, limits.verifyPerSubject)
+    return guarded
   }
+
+  const cardBound = (appId: number, text: string, imei: string) => async () => {
+    const card = await repos.cards.ofApp(appId, text)
+    return card !== undefined && boundHere(card, imei)
+  }
+  const accountBound = (appId: number, username: string, imei: string) => async () => {
+    const account = await repos.verification.account(appId, username)
+    return account !== undefined && boundHere(account, imei)
+  }
+  const nothingBound = async () => false
 
   /** A guess that missed counts against its address, network and app; the refusal goes on. */
   async function missed(request: FastifyRequest, appId: number, refusal: VerifyRefusal): Promise<never> {
@@ -125,13 +143,13 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const { app: verifyApp } = contextOf(request)
     const { card: text, imei } = request.body
     const at = now()
-    await limit(request, verifyApp.id, text, imei)
+    // Free mode judges no card: nothing to guess.
+    const guarded = await limit(request, verifyApp.id, text, imei, verifyApp.is_free === 1 ? async () => true : cardBound(verifyApp.id, text, imei))
     if (await repos.bannedImeis.isBanned(verifyApp.id, imei)) throw refuse.machineBanned()
     if (verifyApp.is_free === 1) {
       const token = session({ kind: 'free', subjectId: 0, issued: at, imei }, verifyApp)
       return ok<VerifySession>({ token, kind: 'free', card_type: null, expires_at: null, single_count: null, heartbeat_seconds: verifyApp.head_second, server_time: at }, '免费模式，登录成功')
     }
-    const guarded = await guardedFor(app, verifyApp.id)
     for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
       const card = await namedCard(request, verifyApp, text, imei, guarded)
       const refusal = cardRefusal(verifyApp, card, imei, request.ip, at)
@@ -194,9 +212,9 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   route(app, verify.cardUnbind, 'signedByApp', async (request) => {
     const { app: verifyApp } = contextOf(request)
     const { card: text, imei } = request.body
-    await limit(request, verifyApp.id, text, imei)
+    const guarded = await limit(request, verifyApp.id, text, imei, cardBound(verifyApp.id, text, imei))
     const at = now()
-    const card = await namedCard(request, verifyApp, text, imei, await guardedFor(app, verifyApp.id))
+    const card = await namedCard(request, verifyApp, text, imei, guarded)
     const verdict = judgeUnbinding(verifyApp, card, imei, at)
     if (!verdict.ok) throw unbindRefusal(verdict.rule, verdict.msg)
     if (!(await repos.cards.unbind(card, verdict.deduct, at))) throw refuse.unbindBusy()
@@ -210,8 +228,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
    * of the service's; an account bound to the request's machine goes ahead of strangers. While
    * the app's miss budget is spent, only such an account is judged.
    */
-  async function signedInAccount(request: FastifyRequest, verifyApp: VerifyApp, username: string, password: string, imei: string): Promise<VerifyAccount> {
-    const guarded = await guardedFor(app, verifyApp.id)
+  async function signedInAccount(request: FastifyRequest, verifyApp: VerifyApp, username: string, password: string, imei: string, guarded: number): Promise<VerifyAccount> {
     const account = await repos.verification.account(verifyApp.id, username)
     const bound = account !== undefined && boundHere(account, imei)
     if (guarded > 0 && !bound) return account ? Promise.reject(refuse.appGuarded(guarded)) : missed(request, verifyApp.id, refuse.appGuarded(guarded))
@@ -243,12 +260,12 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   route(app, verify.register, 'signedByApp', async (request) => {
     const { app: verifyApp } = contextOf(request)
     const { username, password, card: text, imei } = request.body
-    await limit(request, verifyApp.id, text, imei)
+    const guarded = await limit(request, verifyApp.id, text, imei, nothingBound)
     if (!USERNAME.test(username)) throw refuse.badUsername()
     const checked = checkedPassword(password)
     const at = now()
     // The card first: a guessed one costs no hash.
-    const charge = chargeOf(await namedCard(request, verifyApp, text, '', await guardedFor(app, verifyApp.id)), at)
+    const charge = chargeOf(await namedCard(request, verifyApp, text, '', guarded), at)
     const passwordHash = await services.passwords.hash(checked, { app: verifyApp.id })
     const account = await repos.transaction(async (tx) => {
       const id = await tx.verification.createAccount({ appId: verifyApp.id, username, passwordHash, now: at })
@@ -264,10 +281,10 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   route(app, verify.userLogin, 'signedByApp', async (request) => {
     const { app: verifyApp } = contextOf(request)
     const { username, password, imei } = request.body
-    await limit(request, verifyApp.id, username, imei)
+    const guarded = await limit(request, verifyApp.id, username, imei, accountBound(verifyApp.id, username, imei))
     if (await repos.bannedImeis.isBanned(verifyApp.id, imei)) throw refuse.machineBanned()
     const at = now()
-    let account = await signedInAccount(request, verifyApp, username, password, imei)
+    let account = await signedInAccount(request, verifyApp, username, password, imei, guarded)
     for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
       if (account.is_ban === 1) throw refuse.accountBanned()
       if (verifyApp.is_free !== 1 && (account.expires_at ?? 0) <= at) throw refuse.accountExpired()
@@ -297,9 +314,9 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   route(app, verify.recharge, 'signedByApp', async (request) => {
     const { app: verifyApp } = contextOf(request)
     const { username, card: text } = request.body
-    await limit(request, verifyApp.id, text, '')
+    const guarded = await limit(request, verifyApp.id, text, '', nothingBound)
     const at = now()
-    const charge = chargeOf(await namedCard(request, verifyApp, text, '', await guardedFor(app, verifyApp.id)), at)
+    const charge = chargeOf(await namedCard(request, verifyApp, text, '', guarded), at)
     const account = await repos.verification.account(verifyApp.id, username)
     if (!account) throw refuse.accountUnknown()
     const result = await repos.transaction(async (tx) => {
@@ -314,8 +331,8 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   route(app, verify.changePassword, 'signedByApp', async (request) => {
     const { app: verifyApp } = contextOf(request)
     const { username, password, new_password: next } = request.body
-    await limit(request, verifyApp.id, username, '')
-    const account = await signedInAccount(request, verifyApp, username, password, '')
+    const guarded = await limit(request, verifyApp.id, username, '', nothingBound)
+    const account = await signedInAccount(request, verifyApp, username, password, '', guarded)
     await repos.verification.setPassword(account.id, await services.passwords.hash(checkedPassword(next), { app: verifyApp.id }))
     return ok(null, '密码修改成功')
   })
@@ -323,8 +340,8 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   route(app, verify.userUnbind, 'signedByApp', async (request) => {
     const { app: verifyApp } = contextOf(request)
     const { username, password, imei } = request.body
-    await limit(request, verifyApp.id, username, imei)
-    const account = await signedInAccount(request, verifyApp, username, password, imei)
+    const guarded = await limit(request, verifyApp.id, username, imei, accountBound(verifyApp.id, username, imei))
+    const account = await signedInAccount(request, verifyApp, username, password, imei, guarded)
     const at = now()
     // An account runs like a time card from its first sign-in to its expiry; "permanent" is a card's notion only.
     const start = Math.min(account.use_time || at, at)
