@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import * as bundle from './bundle.ts'
 import * as cardTable from './cardTable.ts'
 import * as cards from './cards.ts'
+import * as floods from './floods.ts'
 import * as heartbeat from './heartbeat.ts'
 import * as pageTimings from './pageTimings.ts'
 import type { Row, RowProducer } from './rows.ts'
@@ -21,6 +22,7 @@ const TOPICS: [string, RowProducer][] = [
   ['heartbeats', heartbeat.rows],
   ['card list and creation', cards.rows],
   ['card table', cardTable.rows],
+  ['sign-in and card-guess floods', floods.rows],
 ]
 
 const rows: Row[] = []
