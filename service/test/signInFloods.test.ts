@@ -39,13 +39,20 @@ describe('a flood of wrong passwords for the author\'s own e-mail', () => {
     // Hashes slow enough that the queue, not the database, decides the order.
     ;({ app, clock } = await testApp({ scryptCost: 13 }))
     await signUp(app, 'owner@example.com')
-    const finished: string[] = []
+    const { passwords } = app.services
     const wrong = secret('guess-guess-1')
-    const flood = Array.from({ length: 12 }, (_, n) => login(`10.${n}.0.1`, 'owner@example.com', wrong).then((reply) => finished.push(`flood ${reply.code}`)))
-    const owner = login('127.0.0.1', 'owner@example.com', PASSWORD).then((reply) => finished.push(`owner ${reply.code}`))
-    await Promise.all([...flood, owner])
-    // Two hashes run at once on the console's share: the owner's comes right after them.
-    expect(finished.indexOf('owner 200')).toBeGreaterThanOrEqual(0)
-    expect(finished.indexOf('owner 200')).toBeLessThan(4)
+    let finished = 0
+    const before = passwords.hashesRun
+    const flood = Array.from({ length: 16 }, (_, n) => login(`10.${n}.0.1`, 'owner@example.com', wrong).then(() => (finished += 1)))
+    // Once the flood holds every slot of the console's share, the owner comes.
+    while (passwords.hashesRun - before < 2) await new Promise((resolve) => setTimeout(resolve, 1))
+    const arrived = finished
+    const owner = await login('127.0.0.1', 'owner@example.com', PASSWORD)
+    const passedBy = finished - arrived
+    await Promise.all(flood)
+    expect(owner.code).toBe(200)
+    // Only the hashes already running (two) end before the owner's; the rest of the flood waits behind it.
+    expect(passedBy).toBeLessThanOrEqual(3)
+    expect(16 - arrived - passedBy).toBeGreaterThanOrEqual(8)
   })
 })
