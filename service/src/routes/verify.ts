@@ -231,7 +231,10 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   async function signedInAccount(request: FastifyRequest, verifyApp: VerifyApp, username: string, password: string, imei: string, guarded: number): Promise<VerifyAccount> {
     const account = await repos.verification.account(verifyApp.id, username)
     const bound = account !== undefined && boundHere(account, imei)
-    if (guarded > 0 && !bound) return account ? Promise.reject(refuse.appGuarded(guarded)) : missed(request, verifyApp.id, refuse.appGuarded(guarded))
+    if (guarded > 0 && !bound) {
+      if (account) throw refuse.appGuarded(guarded)
+      return missed(request, verifyApp.id, refuse.appGuarded(guarded))
+    }
     const use = { app: verifyApp.id, priority: bound }
     if (!account) {
       await services.passwords.pretend(password, use)

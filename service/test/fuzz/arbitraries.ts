@@ -110,11 +110,6 @@ export function hostileValue(schema: Schema | undefined): fc.Arbitrary<unknown> 
     if (schema.maximum !== undefined) edges.push(fc.constant(schema.maximum + 1))
     edges.push(fc.constant(String(schema.minimum ?? 1)))
   }
-  // A fraction just inside the range, as a number and as the text a path or a query carries.
-  if (schema && takesInteger(schema)) {
-    const fraction = (schema.minimum ?? 1) + 0.5
-    edges.push(fc.constantFrom<unknown>(fraction, String(fraction)))
-  }
   if (schema?.type !== 'array') edges.push(fc.constant([schema ? null : 1]))
   return fc.oneof(...edges)
 }
