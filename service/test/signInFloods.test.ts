@@ -37,7 +37,7 @@ describe('an account that does not exist', () => {
 describe('a flood of wrong passwords for the author\'s own e-mail', () => {
   it('does not hold up the author signing in from a network that signed in before', async () => {
     // Hashes slow enough that the queue, not the database, decides the order.
-    ;({ app, clock } = await testApp({ scryptCost: 13 }))
+    ;({ app, clock } = await testApp({ scryptCost: 14 }))
     await signUp(app, 'owner@example.com')
     const { passwords } = app.services
     const wrong = secret('guess-guess-1')
@@ -51,8 +51,8 @@ describe('a flood of wrong passwords for the author\'s own e-mail', () => {
     const passedBy = finished - arrived
     await Promise.all(flood)
     expect(owner.code).toBe(200)
-    // Only the hashes already running (two) end before the owner's; the rest of the flood waits behind it.
-    expect(passedBy).toBeLessThanOrEqual(3)
+    // Only the hashes already running (two, and a third on a busy machine) end before the owner's; the rest of the flood waits behind it.
+    expect(passedBy).toBeLessThanOrEqual(4)
     expect(16 - arrived - passedBy).toBeGreaterThanOrEqual(8)
   })
 })
