@@ -1,6 +1,6 @@
 import { CODES } from '@zorv/client'
 import type { FastifyInstance } from 'fastify'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { PASSWORD, signUp, testApp, type TestClock } from './helpers.ts'
 import { secret } from './secrets.ts'
 import { addCard, authorApp, clientOf } from './verifyKit.ts'
@@ -35,24 +35,20 @@ describe('an account that does not exist', () => {
 })
 
 describe('a flood of wrong passwords for the author\'s own e-mail', () => {
-  it('does not hold up the author signing in from a network that signed in before', async () => {
-    // Hashes slow enough that the queue, not the database, decides the order.
-    ;({ app, clock } = await testApp({ scryptCost: 14 }))
+  it('does not hold up the author on a network the account signed in from before: that check goes ahead of strangers', async () => {
+    ;({ app, clock } = await testApp())
+    // Signs in from 127.0.0.1: 127.0.0.0/24 is the account's own from now on.
     await signUp(app, 'owner@example.com')
-    const { passwords } = app.services
+    const verify = vi.spyOn(app.services.passwords, 'verify')
     const wrong = secret('guess-guess-1')
-    let finished = 0
-    const before = passwords.hashesRun
-    const flood = Array.from({ length: 16 }, (_, n) => login(`10.${n}.0.1`, 'owner@example.com', wrong).then(() => (finished += 1)))
-    // Once the flood holds every slot of the console's share, the owner comes.
-    while (passwords.hashesRun - before < 2) await new Promise((resolve) => setTimeout(resolve, 1))
-    const arrived = finished
-    const owner = await login('127.0.0.1', 'owner@example.com', PASSWORD)
-    const passedBy = finished - arrived
-    await Promise.all(flood)
-    expect(owner.code).toBe(200)
-    // Only the hashes already running (two, and a third on a busy machine) end before the owner's; the rest of the flood waits behind it.
-    expect(passedBy).toBeLessThanOrEqual(4)
-    expect(16 - arrived - passedBy).toBeGreaterThanOrEqual(8)
+    const tries: [string, string, number][] = [
+      ['10.1.0.1', wrong, 400],
+      ['127.0.0.9', PASSWORD, 200],
+      ['10.2.0.1', PASSWORD, 200],
+      ['10.2.0.7', wrong, 400],
+    ]
+    for (const [ip, password, code] of tries) expect((await login(ip, 'owner@example.com', password)).code, ip).toBe(code)
+    // A stranger's network waits its turn; the owner's known one, and one it has just signed in from, go first.
+    expect(verify.mock.calls.map((args) => args[2]?.priority)).toEqual([false, true, false, true])
   })
 })
