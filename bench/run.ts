@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import * as bundle from './bundle.ts'
 import * as cardTable from './cardTable.ts'
 import * as cards from './cards.ts'
+import * as floods from './floods.ts'
 import * as heartbeat from './heartbeat.ts'
 import * as notifications from './notifications.ts'
 import * as pageTimings from './pageTimings.ts'
@@ -25,6 +26,7 @@ const TOPICS: [string, RowProducer][] = [
   ['card list and creation', cards.rows],
   ['card table', cardTable.rows],
   ['figures', stats.rows],
+  ['sign-in and card-guess floods', floods.rows],
 ]
 
 const rows: Row[] = []

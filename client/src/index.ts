@@ -55,8 +55,10 @@ export interface ClientOptions {
   /** The app's key ("秘钥"), as the console copies it. */
   appKey: string
   /**
-   * Seal the bodies: true always, false never, "auto" (the default) plain until the service
-   * answers that the app's transfer encryption is on, sealed from then on.
+   * Seal the bodies: true always, false never. "auto" (the default) never lets a card, a
+   * password or a token travel in plain before a signed reply of the service has shown that the
+   * app takes plain bodies; the calls that carry none (`init`, `checkVersion`) go plain until a
+   * signed reply says the app's transfer encryption is on.
    */
   encrypt?: boolean | 'auto'
   fetch?: FetchLike
@@ -69,6 +71,13 @@ interface Envelope {
   code: number
   msg: string
   data: unknown
+}
+
+/** A reply as `send` read it: whether the app's key signed it, and whether the request went sealed. */
+interface Sent extends Envelope {
+  status: number
+  signed: boolean
+  sealed: boolean
 }
 
 const isEnvelope = (value: unknown): value is Envelope =>
@@ -91,6 +100,9 @@ export interface KeepAliveOptions {
   onError?: (error: ZorvError) => void
 }
 
+/** The calls whose bodies carry nothing secret. */
+const OPEN_CALLS = new Set<CallName>(['init', 'version'])
+
 /** Codes after which another heartbeat of the same session cannot succeed. */
 const ENDING = new Set<number>([
   CODES.sessionEnded,
@@ -109,8 +121,9 @@ export class ZorvClient {
   private readonly options: ClientOptions
   private readonly fetcher: FetchLike
   private keys: Promise<AppKeys> | undefined
-  private sealing: boolean
-  /** Seconds to add to the local clock, learnt from a refused stale timestamp. */
+  /** What signed replies have taught about the app's transfer encryption; undefined until then. */
+  private appSeals: boolean | undefined
+  /** Seconds to add to the local clock, learnt from a signed refusal of a stale timestamp. */
   private offset = 0
   /** The session of the last sign-in, used by `heartbeat()` without a token. */
   session: Session | undefined
@@ -119,7 +132,6 @@ export class ZorvClient {
     if (!Number.isSafeInteger(options.appId) || options.appId < 1) throw new Error('appId must be the app\'s numeric id')
     if (!options.appKey) throw new Error('appKey is required')
     this.options = { ...options, url: options.url.replace(/\/+$/, '') }
-    this.sealing = options.encrypt === true
     const found = options.fetch ?? (globalThis.fetch as unknown as FetchLike | undefined)
     if (!found) throw new Error('no fetch here: pass one in the options')
     this.fetcher = found
@@ -184,31 +196,48 @@ export class ZorvClient {
   /** One call by name; what the named methods use. */
   async call<N extends CallName>(name: N, body: Bodies[N]): Promise<Replies[N]> {
     const first = await this.send(name, body)
-    // Two refusals the client can mend by itself, once each: the encryption switch, and a clock that is off.
-    if (first.code === CODES.encryptionRequired && this.options.encrypt !== false && !this.sealing) {
-      this.sealing = true
-      return this.settle(await this.send(name, body))
+    // Two refusals the client can mend by itself, once each: the encryption switch, and a clock
+    // that is off. Only the app's signature makes either believable: an unsigned one may come
+    // from anyone on the way, who would set the clock ahead to keep requests for later.
+    if (first.signed && first.code === CODES.encryptionRequired && this.options.encrypt !== false && !first.sealed) {
+      return this.settle(name, await this.send(name, body))
     }
-    if (first.code === CODES.staleTimestamp) {
+    if (first.signed && first.code === CODES.staleTimestamp) {
       const serverTime = (first.data as { server_time?: unknown } | null)?.server_time
-      if (typeof serverTime === 'number') {
+      if (typeof serverTime === 'number' && Number.isSafeInteger(serverTime)) {
         this.offset = serverTime - Math.floor(this.now() / 1000)
-        return this.settle(await this.send(name, body))
+        return this.settle(name, await this.send(name, body))
       }
     }
-    return this.settle(first)
+    return this.settle(name, first)
   }
 
-  private settle<N extends CallName>(reply: Envelope & { status: number }): Replies[N] {
+  private settle<N extends CallName>(name: N, reply: Sent): Replies[N] {
     if (reply.code !== CODES.ok) throw new ZorvError(reply.code, reply.msg, reply.status)
+    if (name === 'init') this.appSeals = (reply.data as { encrypted?: unknown } | null)?.encrypted === true
     return reply.data as Replies[N]
+  }
+
+  /** Whether this call's body goes sealed. */
+  private seals(name: CallName): boolean {
+    const { encrypt = 'auto' } = this.options
+    if (encrypt !== 'auto') return encrypt
+    return this.appSeals ?? !OPEN_CALLS.has(name)
+  }
+
+  /** What a signed reply to a plain body says about the app's encryption. */
+  private learn(reply: Envelope, sealed: boolean): void {
+    if (sealed) return
+    // The timestamp and the nonce are judged before the encryption; any other signed answer has passed it.
+    if (reply.code === CODES.encryptionRequired) this.appSeals = true
+    else if (reply.code !== CODES.staleTimestamp && reply.code !== CODES.replayed) this.appSeals = false
   }
 
   private now(): number {
     return (this.options.now ?? Date.now)()
   }
 
-  private async send(name: CallName, body: unknown): Promise<Envelope & { status: number }> {
+  private async send(name: CallName, body: unknown): Promise<Sent> {
     this.keys ??= deriveKeys(this.options.appKey)
     const keys = await this.keys
     const parts: RequestParts = {
@@ -218,7 +247,8 @@ export class ZorvClient {
       nonce: newNonce(),
     }
     const plain = JSON.stringify(body)
-    const sent = this.sealing ? JSON.stringify({ enc: await seal(keys.encrypt, plain, requestAad(parts)) }) : plain
+    const sealed = this.seals(name)
+    const sent = sealed ? JSON.stringify({ enc: await seal(keys.encrypt, plain, requestAad(parts)) }) : plain
     const signature = await hmacHex(keys.sign, requestCanonical(parts, await sha256Hex(utf8(sent))))
 
     let status: number
@@ -261,6 +291,7 @@ export class ZorvClient {
     }
     if (!isEnvelope(reply)) throw new ZorvError(CLIENT_CODES.transport, `验证服务器返回了无法识别的内容（HTTP ${status}）`, status)
     if (reply.code === CODES.ok && !signed) throw new ZorvError(CLIENT_CODES.badReply, '验证服务器的回复缺少签名，请确认连接的是正确的服务器', status)
-    return { ...reply, status }
+    if (signed) this.learn(reply, sealed)
+    return { ...reply, status, signed, sealed }
   }
 }

@@ -136,7 +136,7 @@ export type CreateCardParams = Static<typeof CreateCardParams>
  */
 export const CreateCardBody = Type.Object({
   /** Seconds: the duration times its unit's seconds. */
-  time: Type.Number({ minimum: 0 }),
+  time: Type.Integer({ minimum: 0 }),
   note: Note,
   machine_code: Type.String({ maxLength: 255 }),
   /** Digits, Latin letters and CJK ideographs only (checked by the service too). */

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import cookie from '@fastify/cookie'
 import cors from '@fastify/cors'
-import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import { Unauthorized, type QQVerifier, type Services } from './http/context.ts'
 import { openDatabase, type Database } from './db/connection.ts'
 import { createRepos, DEFAULT_VERIFY_RECORD_DAYS, sweepExpired } from './db/index.ts'
 import { validationMessage } from './http/messages.ts'
+import { validatorCompiler } from './http/validation.ts'
 import type { RouteEntry } from './http/route.ts'
 import { consolePolicy, HSTS, securityHeaders } from './http/securityHeaders.ts'
 import { RuleBroken } from './domain/ruleBroken.ts'
@@ -167,7 +167,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       void (reply as FastifyReply).code(status).send({ code: status, msg: status === 414 ? '请求地址过长' : '请求地址不正确', data: null })
     },
   })
-  app.setValidatorCompiler(TypeBoxValidatorCompiler)
+  app.setValidatorCompiler(validatorCompiler)
 
   const database =
     options.database ??

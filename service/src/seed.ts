@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { AGENT_ACCEPTED, AGENT_AWAITING } from './db/agents.ts'
-import { batchNumber } from './cards/texts.ts'
+import { batchNumber, drawTexts, MIN_LENGTH } from './cards/texts.ts'
 import type { NewCard } from './db/cards.ts'
 import type { NewEndUser } from './db/endUsers.ts'
 import { defaultOf } from './db/levels.ts'
@@ -134,7 +134,8 @@ export async function seedDemo(app: FastifyInstance, { email, password }: SeedOp
       { size: 30, age: 5, base: { time: PERMANENT_SECONDS, keyNote: '永久卡' }, states: ['running', 'running', 'running', 'running', 'running', 'running', 'running', 'running', 'running', 'banned'] },
     ]))
     await tx.cards.insertMany(
-      Array.from({ length: 12 }, (_, i) => ({ appId: main, address: `VIP-演示-${String(i + 1).padStart(2, '0')}`, cardType: 'code' as const, time: 90 * DAY, batchNum: 'CUSTOM-DEMO', keyNote: '自定义卡密', createdAt: now - 3 * DAY })),
+      // Custom texts too carry the shortest card's random part: a numbered series would be guessed at once.
+      drawTexts(12, { format: 'string', length: MIN_LENGTH.string, prefix: 'VIP演示' }).map((address) => ({ appId: main, address, cardType: 'code' as const, time: 90 * DAY, batchNum: 'CUSTOM-DEMO', keyNote: '自定义卡密', createdAt: now - 3 * DAY })),
     )
     await tx.cards.insertMany(demoCards(tool, now, [
       { size: 80, age: 40, base: { time: 30 * DAY }, states: ['unused', 'running', 'online', 'ended', 'banned'] },

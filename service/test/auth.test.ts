@@ -300,7 +300,7 @@ describe('rate limits', () => {
 
   it('refuses a third login try on one address with 429, before any hashing', async () => {
     const verify = vi.spyOn(app.services.passwords, 'verify')
-    const burn = vi.spyOn(app.services.passwords, 'burn')
+    const burn = vi.spyOn(app.services.passwords, 'pretend')
     const body = { email: 'flood@example.com', password: 'whatever-1' }
     await call(app, 'POST', '/auth/login', { body })
     await call(app, 'POST', '/auth/login', { body })

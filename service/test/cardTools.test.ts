@@ -213,6 +213,22 @@ describe('the bulk tools', () => {
     expect((await call(app, 'GET', `/api/createCardTime/${appId}?time=0`, { token })).body).toEqual({ code: 400, msg: '请输入不为0的卡密时长', data: null })
   })
 
+  it('refuse a fraction of a count or a duration, and change nothing', async () => {
+    await grantQuota(app, me, 10)
+    const body = { time: 60, note: '', machine_code: '', prefix: '', count: '1', cardLength: '16', is_use: false, cardFormat: 'string', card_type: 'code', single_count: '1' }
+    const cases: [string, 'GET' | 'POST', string, unknown, string][] = [
+      ['1.5 cards', 'POST', `/api/createCard/${appId}/1.5`, body, '数量须为整数'],
+      ['cards of 1.5 s', 'POST', `/api/createCard/${appId}/1`, { ...body, time: 1.5 }, '卡密时长须为整数'],
+      ['1.5 s more for every card', 'GET', `/api/createCardTime/${appId}?time=1.5`, undefined, '卡密时长须为整数'],
+      ['1.5 s less for every card', 'GET', `/api/createCardTime/${appId}?time=-1.5`, undefined, '卡密时长须为整数'],
+    ]
+    for (const [name, method, url, sent, msg] of cases) {
+      const before = await userData(app)
+      expect((await call(app, method, url, { token, body: sent })).body, name).toEqual({ code: 400, msg, data: null })
+      expect(await userData(app), name).toEqual(before)
+    }
+  })
+
   it('deletes the listed cards and names those it could not find', async () => {
     const reply = await post(`/api/create/${appId}/customDelCard`, { cardInfo: 'FRESH\r\n NOPE \n\nENDED\nFRESH' })
     expect(reply.body).toEqual({ code: 200, msg: '成功删除2张卡密，1张未删除', data: { cardInfo: 'FRESH\nENDED', errInfo: 'NOPE（卡密不存在）' } })

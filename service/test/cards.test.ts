@@ -49,7 +49,7 @@ describe('creating cards', () => {
     ['letters and digits', { cardFormat: 'string', cardLength: 16 }, /^[A-HJ-NP-Z2-9]{16}$/],
     ['digits only, as typed', { cardFormat: 'number', cardLength: '12' }, /^[0-9]{12}$/],
     ['a Chinese prefix', { prefix: '年卡', cardLength: 8 }, /^年卡[A-HJ-NP-Z2-9]{8}$/],
-    ['digits without the prefix the form hides', { cardFormat: 'number', prefix: 'a b-c', cardLength: 8 }, /^[0-9]{8}$/],
+    ['digits without the prefix the form hides', { cardFormat: 'number', prefix: 'a b-c', cardLength: 13 }, /^[0-9]{13}$/],
   ])('makes cards of %s, one a line, all of one batch', async (_name, extra, pattern) => {
     const appId = await newApp()
     await grantQuota(app, me, 30)
@@ -78,8 +78,9 @@ describe('creating cards', () => {
   it.each([
     ['a count that differs from the path', 2, { count: 3 }, '生成数量与请求地址不一致'],
     ['more than one request may make', 10001, {}, '单次最多生成10000张卡密'],
-    ['a length below 6', 1, { cardLength: 5 }, '卡密位数应在6-32位之间'],
-    ['a length above 32', 1, { cardLength: '33' }, '卡密位数应在6-32位之间'],
+    ['letters and digits shorter than 8', 1, { cardLength: 7 }, '卡密位数应在8-32位之间'],
+    ['digits only shorter than 12', 1, { cardFormat: 'number', cardLength: '11' }, '纯数字卡密位数应在12-32位之间'],
+    ['a length above 32', 1, { cardLength: '33' }, '卡密位数应在8-32位之间'],
     ['a prefix with a space', 1, { prefix: 'VIP 1' }, '卡密前缀只能由英文、数字和中文组成，最多16个字符'],
     ['a prefix with a hyphen', 1, { prefix: 'VIP-1' }, '卡密前缀只能由英文、数字和中文组成，最多16个字符'],
     ['a prefix of 17 letters', 1, { prefix: 'A'.repeat(17) }, '卡密前缀只能由英文、数字和中文组成，最多16个字符'],

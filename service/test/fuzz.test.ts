@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RouteEntry } from '../src/http/route.ts'
-import { hostileObject, hostileSegment, hostileValue, valid, type Schema } from './fuzz/arbitraries.ts'
+import { hostileObject, hostileSegment, hostileValue, takesInteger, valid, type Schema } from './fuzz/arbitraries.ts'
 import { signUp, testApp, userData } from './helpers.ts'
 
 // Every JSON route gets generated inputs from its own schema, valid and hostile, through
@@ -123,4 +123,39 @@ describe('schema fuzz over every JSON route', () => {
     console.info(`schema fuzz: ${cases} cases, ${refusals} refusals, 0 answers of 5xx`)
     expect(cases).toBe(routes.length * RUNS_PER_ROUTE)
   }, 240_000)
+
+  it('refuses a fraction wherever a count, a duration or an id is expected, naming the field', async () => {
+    const routes = app.routeTable.filter((entry) => entry.endpoint)
+    const token = await signUp(app, 'fractions@example.com', 'fractions')
+    const sample = (schema: Schema | undefined, seed: number) => (schema ? fc.sample(valid(schema), { numRuns: 1, seed })[0] : undefined)
+    let slots = 0
+    for (const [index, entry] of routes.entries()) {
+      const shape = entry.endpoint
+      const parts = { params: shape?.params as Schema | undefined, query: shape?.query as Schema | undefined, body: shape?.body as Schema | undefined }
+      for (const [part, schema] of Object.entries(parts)) {
+        for (const [key, field] of Object.entries(schema?.properties ?? {})) {
+          const item = field.type === 'array' && !Array.isArray(field.items) ? field.items : undefined
+          if (!takesInteger(field) && !(item && takesInteger(item))) continue
+          slots += 1
+          const fraction = (takesInteger(field) ? field.minimum : item?.minimum ?? 1) ?? 1
+          const wrong = part === 'body' ? (item ? [fraction + 0.5] : fraction + 0.5) : String(fraction + 0.5)
+          const params = Object.fromEntries(Object.entries((sample(parts.params, SEED + index) ?? {}) as object).map(([name, value]) => [name, encodeURIComponent(String(value))]))
+          const input: Case = { params, query: sample(parts.query, SEED + index), body: sample(parts.body, SEED + index) ?? {} }
+          if (part === 'params') input.params[key] = wrong as string
+          else input[part as 'query' | 'body'] = { ...(input[part as 'query' | 'body'] as object), [key]: wrong }
+          const before = await userData(app)
+          const request = requestOf(entry, input, token)
+          const reply = await app.inject(request)
+          const where = `${entry.method} ${entry.url}: ${part}.${key} = ${JSON.stringify(wrong)}`
+          const body = reply.json<{ code: unknown; msg: unknown }>()
+          expect(body.code, where).not.toBe(200)
+          // The verification API judges its signature before anything it is sent.
+          if (!entry.url.startsWith('/v1/')) expect(body.msg, where).toMatch(/须为(不小于0的|大于0的|0到10之间的)?整数/)
+          expect(await userData(app), `${where} changed data`).toEqual(before)
+        }
+      }
+    }
+    console.info(`schema fuzz: a fraction refused in each of ${slots} integer fields`)
+    expect(slots).toBeGreaterThan(20)
+  }, 120_000)
 })

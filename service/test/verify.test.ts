@@ -75,11 +75,11 @@ describe('signed requests', () => {
     const client = clientOf(app, clock, sealedApp, { fetch: watching })
     const session = await client.cardLogin(card, 'M1')
     expect(session.kind).toBe('card')
-    // The first, plain try is refused; what follows travels sealed, the card and the token never in the clear.
-    expect(sent).toHaveLength(2)
-    expect(sent[1]?.init.body).toMatch(/^\{"enc":"[A-Za-z0-9_-]+"\}$/)
-    expect(bodies[1]).toMatch(/^\{"enc":"[A-Za-z0-9_-]+"\}$/)
-    for (const text of [sent[1]?.init.body, bodies[1]]) {
+    // A card goes sealed from the first try on: the card and the token never in the clear.
+    expect(sent).toHaveLength(1)
+    expect(sent[0]?.init.body).toMatch(/^\{"enc":"[A-Za-z0-9_-]+"\}$/)
+    expect(bodies[0]).toMatch(/^\{"enc":"[A-Za-z0-9_-]+"\}$/)
+    for (const text of [sent[0]?.init.body, bodies[0]]) {
       expect(text).not.toContain(card)
       expect(text).not.toContain(session.token)
     }

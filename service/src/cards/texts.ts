@@ -9,8 +9,12 @@ export type CardFormat = 'string' | 'number'
 const LETTERS_AND_DIGITS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 const DIGITS = '0123456789'
 
-/** Random characters a text carries after its prefix: enough that texts stay hard to guess. */
-export const MIN_LENGTH = 6
+/**
+ * Random characters a text carries after its prefix: enough that guessing stays hopeless within
+ * the verification API's miss budget (10^12 digit texts, 32^8 ≈ 1.1 × 10^12 others; the README
+ * works out the odds).
+ */
+export const MIN_LENGTH: Record<CardFormat, number> = { number: 12, string: 8 }
 export const MAX_LENGTH = 32
 export const MAX_PREFIX = 16
 

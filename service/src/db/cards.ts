@@ -327,8 +327,9 @@ export function cardsRepo(db: Db, engine: Engine) {
       })
     },
 
-    setBan: async (scope: Scope, ids: number[], banned: boolean): Promise<number> =>
-      Number((await db.updateTable('cards').set({ is_ban: banned ? 1 : 0 }).where(among(scope, ids)).executeTakeFirst()).numUpdatedRows),
+    /** A ban also ends the sessions issued before it, so lifting it revives none of them. */
+    setBan: async (scope: Scope, ids: number[], banned: boolean, at: number): Promise<number> =>
+      Number((await db.updateTable('cards').set(banned ? { is_ban: 1, kicked_at: at } : { is_ban: 0 }).where(among(scope, ids)).executeTakeFirst()).numUpdatedRows),
 
     setNote: async (scope: Scope, ids: number[], note: string): Promise<number> =>
       Number((await db.updateTable('cards').set({ key_note: note }).where(among(scope, ids)).executeTakeFirst()).numUpdatedRows),
@@ -378,9 +379,9 @@ export function cardsRepo(db: Db, engine: Engine) {
     notUsed: async (scope: Scope): Promise<string[]> =>
       (await db.selectFrom('cards').select('address').where(inScope(scope)).where(isNotUsed).orderBy('id').execute()).map((row) => row.address),
 
-    /** The settings the edit page changes. */
-    update: async (scope: Scope, address: string, change: Partial<Pick<CardRow, 'key_note' | 'imei' | 'use_ip' | 'unbundling_num' | 'time' | 'single_count' | 'is_ban' | 'is_validation_imei'>>): Promise<boolean> =>
-      (await db.updateTable('cards').set(change).where(withText(scope, address)).executeTakeFirst()).numUpdatedRows === 1n,
+    /** The settings the edit page changes; `at` is the moment a ban ends the card's sessions. */
+    update: async (scope: Scope, address: string, change: Partial<Pick<CardRow, 'key_note' | 'imei' | 'use_ip' | 'unbundling_num' | 'time' | 'single_count' | 'is_ban' | 'is_validation_imei'>>, at: number): Promise<boolean> =>
+      (await db.updateTable('cards').set({ ...change, ...(change.is_ban === 1 ? { kicked_at: at } : {}) }).where(withText(scope, address)).executeTakeFirst()).numUpdatedRows === 1n,
 
   }
 }

@@ -143,8 +143,9 @@ export function endUsersRepo(db: Db) {
 
     remove: async (scope: Scope, ids: readonly number[]): Promise<number> => changed(await db.deleteFrom('end_users').where(among(scope, ids)).executeTakeFirst()),
 
-    setBan: async (scope: Scope, ids: readonly number[], banned: boolean): Promise<number> =>
-      changed(await db.updateTable('end_users').set({ is_ban: banned ? 1 : 0 }).where(among(scope, ids)).executeTakeFirst()),
+    /** A ban also ends the sessions issued before it, so lifting it revives none of them. */
+    setBan: async (scope: Scope, ids: readonly number[], banned: boolean, at: number): Promise<number> =>
+      changed(await db.updateTable('end_users').set(banned ? { is_ban: 1, kicked_at: at } : { is_ban: 0 }).where(among(scope, ids)).executeTakeFirst()),
 
     setNote: async (scope: Scope, ids: readonly number[], note: string): Promise<number> =>
       changed(await db.updateTable('end_users').set({ key_note: note }).where(among(scope, ids)).executeTakeFirst()),

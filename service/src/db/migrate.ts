@@ -6,6 +6,7 @@ import { site } from './migrations/003_site.ts'
 import { rechargeOptions } from './migrations/004_recharge_options.ts'
 import { cards } from './migrations/005_cards.ts'
 import { verification } from './migrations/006_verification.ts'
+import { cardKicks } from './migrations/007_card_kicks.ts'
 import { money } from './migrations/020_money.ts'
 import { verifyRecords } from './migrations/021_verify_records.ts'
 import { uploads } from './migrations/022_uploads.ts'
@@ -19,6 +20,7 @@ export const STEPS: [name: string, step: Step][] = [
   ['004_recharge_options', rechargeOptions],
   ['005_cards', cards],
   ['006_verification', verification],
+  ['007_card_kicks', cardKicks],
   ['020_money', money],
   ['021_verify_records', verifyRecords],
   ['022_uploads', uploads],

@@ -56,17 +56,20 @@ export function onlineRepo(db: Db) {
       return { names: rows.map((row) => row.username), count }
     },
 
-    /** Ends the card's session; its last heartbeat before, undefined when the author has no such card. */
-    async kickCard(scope: AppOfAuthor, id: number): Promise<{ lastHeartbeat: number | null } | undefined> {
+    /**
+     * Ends the card's session, keeping the moment as for an account (see kickUser). Its last
+     * heartbeat before; undefined when the author has no such card.
+     */
+    async kickCard(scope: AppOfAuthor, id: number, at: number): Promise<{ lastHeartbeat: number | null } | undefined> {
       const card = await db.selectFrom('cards').select('last_heartbeat').where('id', '=', id).where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).executeTakeFirst()
       if (!card) return undefined
-      await db.updateTable('cards').set({ last_heartbeat: null }).where('id', '=', id).where('app_id', '=', scope.appId).execute()
+      await db.updateTable('cards').set({ last_heartbeat: null, kicked_at: at }).where('id', '=', id).where('app_id', '=', scope.appId).execute()
       return { lastHeartbeat: card.last_heartbeat }
     },
 
     /** Ends the session of every card and account of the app that is online; how many of each were. */
     async kickAll(scope: AppOfAuthor, at: number): Promise<{ cards: number; users: number }> {
-      const cards = await db.updateTable('cards').set({ last_heartbeat: null }).where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).where('last_heartbeat', 'is not', null).executeTakeFirst()
+      const cards = await db.updateTable('cards').set({ last_heartbeat: null, kicked_at: at }).where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).where('last_heartbeat', 'is not', null).executeTakeFirst()
       const users = await db.updateTable('end_users').set({ last_heartbeat: null, kicked_at: at }).where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).where('last_heartbeat', 'is not', null).executeTakeFirst()
       return { cards: Number(cards.numUpdatedRows), users: Number(users.numUpdatedRows) }
     },

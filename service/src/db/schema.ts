@@ -194,6 +194,8 @@ export interface CardsTable {
   last_unbundling_at: number | null
   /** The account this card was spent on (registration or recharge); such a card signs in no more. */
   spent_by: number | null
+  /** When the author last kicked or banned it: sessions issued before then are over. */
+  kicked_at: number | null
 }
 
 export interface BannedImeisTable {

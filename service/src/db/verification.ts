@@ -100,7 +100,7 @@ export function verificationRepo(db: Db) {
      * follows the machine, keeps the address and the previous use time. Undefined when the
      * card changed since it was judged (banned, out of uses, expired, bound elsewhere).
      */
-    useCard: ({ card, imei, boundTo, ip, now }: UseCard): Promise<CardAfter | undefined> =>
+    useCard: ({ card, imei, boundTo, ip, now }: UseCard): Promise<(CardAfter & { kicked_at: number | null }) | undefined> =>
       db
         .updateTable('cards')
         .set((eb) => ({
@@ -122,17 +122,18 @@ export function verificationRepo(db: Db) {
           q.where((eb) => eb.or([eb('use_time', 'is', null), eb('use_time', '=', 0), eb(eb('use_time', '+', eb.ref('time')), '>', now)])),
         )
         .$if(boundTo !== undefined, (q) => q.where('imei', '=', boundTo ?? ''))
-        .returning(['card_type', 'use_time', 'time', 'single_count'])
+        .returning(['card_type', 'use_time', 'time', 'single_count', 'kicked_at'])
         .executeTakeFirst(),
 
     /** The heartbeat of a card session: one indexed update that holds only while the session does. */
-    beatCard: ({ appId, id, now, headSecond, imei }: Beat): Promise<CardAfter | undefined> =>
+    beatCard: ({ appId, id, issued, now, headSecond, imei }: Beat): Promise<CardAfter | undefined> =>
       db
         .updateTable('cards')
         .set({ last_heartbeat: now })
         .where('id', '=', id)
         .where('app_id', '=', appId)
         .where('is_ban', '=', 0)
+        .where((eb) => eb.or([eb('kicked_at', 'is', null), eb('kicked_at', '<', issued)]))
         .where('spent_by', 'is', null)
         .where('last_heartbeat', '>=', now - headSecond)
         .where((eb) => eb.or([eb('card_type', '=', 'single'), eb(eb('use_time', '+', eb.ref('time')), '>', now)]))

@@ -129,6 +129,8 @@ export function validationMessage(error: FastifyError): string {
       return `请填写${label}`
     case 'minItems':
       return `请先选择${label}`
+    case 'integer':
+      return `${label}须为整数`
     case 'minimum':
     case 'maximum':
       return `${label}超出允许的范围`

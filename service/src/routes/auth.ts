@@ -9,6 +9,7 @@ import { seconds } from '../lib/time.ts'
 import { route } from '../http/route.ts'
 import { ok } from '../http/reply.ts'
 import { captchaDataUrl } from '../security/captcha.ts'
+import { networkPrefix } from '../security/network.ts'
 import { newToken, sha256 } from '../security/tokens.ts'
 import { signIn } from '../http/sessionTokens.ts'
 import { checkNewPassword, checkUserName } from '../domain/rules.ts'
@@ -22,26 +23,38 @@ const CAPTCHA_TTL_SECONDS = 300
 
 const loginWait = (wait: number) => `登录尝试过于频繁，请${wait}秒后再试`
 
-/** Password check of a sign-in: limits first, then one scrypt run whether or not the address exists. */
+/**
+ * Password check of a sign-in: limits first, then one scrypt run for an account that exists
+ * (an unknown address takes as long without one). The network an account signed in from before
+ * goes ahead of strangers when hashing is busy, so a flood of wrong passwords from fresh
+ * addresses cannot keep the owner out.
+ */
 async function checkCredentials(app: FastifyInstance, ip: string, email: string, password: string): Promise<UserRow> {
-  const { limits, passwords } = app.services
+  const { limits, passwords, limiter } = app.services
   await throttle(app, `login-ip:${ip}`, limits.loginPerIp, loginWait)
   // Wrong passwords count per address and source: a stranger's guesses slow the stranger down,
   // never the owner signing in from elsewhere.
   const failures = `login-fail:${email}|${ip}`
+  const prefix = networkPrefix(ip)
+  const networkFailures = `login-fail-net:${prefix}`
   await refuseWhileFailing(app, failures, limits.loginPerAddress, loginWait)
+  await refuseWhileFailing(app, networkFailures, limits.loginFailuresPerPrefix, loginWait)
+  const failed = async () => {
+    await countFailure(app, failures, limits.loginPerAddress)
+    await countFailure(app, networkFailures, limits.loginFailuresPerPrefix)
+    return badRequest(WRONG_CREDENTIALS)
+  }
   const user = await app.repos.users.byEmail(email)
   if (!user) {
-    await passwords.burn(password)
-    await countFailure(app, failures, limits.loginPerAddress)
-    throw badRequest(WRONG_CREDENTIALS)
+    await passwords.pretend(password)
+    throw await failed()
   }
-  if (!(await passwords.verify(password, user.password_hash))) {
-    await countFailure(app, failures, limits.loginPerAddress)
-    throw badRequest(WRONG_CREDENTIALS)
-  }
+  const known = `login-known:${user.id}:${prefix}`
+  const priority = (await limiter.wait(known, limits.knownNetworkMs)) > 0
+  if (!(await passwords.verify(password, user.password_hash, { priority }))) throw await failed()
   // Only someone who knows the password learns that the account was closed.
   if (user.closed_at !== null) throw forbidden(ACCOUNT_CLOSED)
+  await limiter.mark(known, limits.knownNetworkMs)
   return user
 }
 

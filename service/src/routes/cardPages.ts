@@ -2,18 +2,20 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import { Type, type Static } from 'typebox'
 import { lineText } from '../domain/appSettings.ts'
 import { RuleBroken } from '../domain/ruleBroken.ts'
-import { badRequest, conflict, forbidden, notFound, Refusal, SERVER_ERROR_MSG } from '../http/errors.ts'
+import { badRequest, conflict, forbidden, notFound, Refusal, SERVER_ERROR_MSG, tooMany } from '../http/errors.ts'
 import { throttle } from '../http/throttle.ts'
 import { MAX_RECORD_ID } from '../http/recordId.ts'
 import { validationMessage } from '../http/messages.ts'
 import { pageRoute } from '../http/route.ts'
 import { seconds } from '../lib/time.ts'
 import { durationText, judgeUnbinding, stateLines, type UnbindRules } from '../domain/unbinding.ts'
+import { boundHere, countMiss, guardedFor, refuseGuesser, waitText } from '../verify/guessing.ts'
 import { renderCardPage, renderNoticePage, type CardPageContent, type CardPageKind } from '../views/cardPages.ts'
 
 // The public pages where an end user looks a card up or frees it from its machine. No session:
-// the card text is the credential, so tries are counted per address, and a card of another app
-// answers exactly as a card that does not exist.
+// the card text is the credential, so tries are counted per address, and the misses count with
+// the verification API's, per address, network and app (verify/guessing.ts). A card of another
+// app answers exactly as a card that does not exist.
 
 const Params = Type.Object({ app_id: Type.Integer({ minimum: 1, maximum: MAX_RECORD_ID }) })
 type Params = Static<typeof Params>
@@ -28,6 +30,9 @@ const ROUTES: Record<CardPageKind, string> = { lookup: '/get/card/:app_id', unbi
 
 /** The answer for a card this app does not have, whether it exists elsewhere or nowhere. */
 export const UNKNOWN_CARD = '卡密不存在，请检查后重新输入'
+
+/** While the app's miss budget is spent: only an unbinding from the machine the card is bound to goes on. */
+export const GUARDED = (wait: number) => `该应用错误的卡密过多，暂停查询和解绑，请${waitText(wait)}后再试`
 
 // Nothing runs, nothing is framed; the form posts only back to us.
 const POLICY = "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'"
@@ -73,14 +78,22 @@ const routes: FastifyPluginAsync = async (app) => {
   /** What the end user gets for the card entered; a refusal is shown in the form. */
   async function answer(kind: CardPageKind, appId: number, form: Form, rules: UnbindRules, request: FastifyRequest): Promise<CardPageContent['result']> {
     await throttle(app, `card-page:${request.ip}`, services.limits.cardPagePerIp, (wait) => `尝试次数过多，请${wait}秒后再试`)
+    await refuseGuesser(app, request.ip)
     const text = lineText(form.card ?? '', '卡密')
     if (!text) throw badRequest('请输入卡密')
+    const imei = lineText(form.imei ?? '', '机械码')
+    const guarded = await guardedFor(app, appId)
     const card = await repos.cards.ofApp(appId, text)
-    if (!card) throw notFound(UNKNOWN_CARD)
+    // Past the app's budget nothing is counted: no try is judged.
+    if (guarded > 0 && !(kind === 'unbind' && card && boundHere(card, imei))) throw tooMany(GUARDED(guarded), guarded)
+    if (!card) {
+      await countMiss(app, appId, request.ip)
+      throw notFound(UNKNOWN_CARD)
+    }
     const now = seconds(services.clock())
     if (kind === 'lookup') return { title: '查询结果', lines: [['卡密', text], ...stateLines(card, now)] }
 
-    const verdict = judgeUnbinding(rules, card, lineText(form.imei ?? '', '机械码'), now)
+    const verdict = judgeUnbinding(rules, card, imei, now)
     if (!verdict.ok) throw forbidden(verdict.msg)
     if (!(await repos.cards.unbind(card, verdict.deduct, now))) throw conflict('卡密状态刚刚发生变化，请重新提交')
     const times = card.unbundling_num + 1

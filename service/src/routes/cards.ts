@@ -61,7 +61,8 @@ function batchOf(body: CreateCardBody, count: number, now: number): { shape: Tex
   if (whole(body.count) !== count) throw badRequest('生成数量与请求地址不一致')
   if (count > MAX_BATCH) throw badRequest(`单次最多生成${MAX_BATCH}张卡密`)
   const length = whole(body.cardLength)
-  if (length < MIN_LENGTH || length > MAX_LENGTH) throw badRequest(`卡密位数应在${MIN_LENGTH}-${MAX_LENGTH}位之间`)
+  const shortest = MIN_LENGTH[body.cardFormat]
+  if (length < shortest || length > MAX_LENGTH) throw badRequest(`${body.cardFormat === 'number' ? '纯数字卡密' : '卡密'}位数应在${shortest}-${MAX_LENGTH}位之间`)
   const prefix = body.cardFormat === 'string' ? body.prefix.trim() : ''
   if (!PREFIX_PATTERN.test(prefix) || [...prefix].length > MAX_PREFIX) throw badRequest(`卡密前缀只能由英文、数字和中文组成，最多${MAX_PREFIX}个字符`)
   const shape: TextShape = { format: body.cardFormat, length, prefix }
@@ -168,7 +169,7 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, cards.batchBan, owns({ app: 'params.app_id' }), async (request) => {
     const banned = request.body.is_ban === 1
     return batch(request.scope, request.body.card, async (tx, scope, found) => {
-      const changed = await tx.cards.setBan(scope, found, banned)
+      const changed = await tx.cards.setBan(scope, found, banned, now())
       return `${banned ? '封禁成功' : '解除封禁成功'}，共${changed}张卡密`
     })
   })
@@ -293,11 +294,11 @@ const routes: FastifyPluginAsync = async (app) => {
     if (card.card_type === 'single') {
       const uses = whole(body.single_count)
       if (uses > MAX_SECONDS) throw badRequest('剩余次数超出允许的范围')
-      await repos.cards.update(scope, card.address, { ...change, single_count: uses })
+      await repos.cards.update(scope, card.address, { ...change, single_count: uses }, now())
     } else {
       const time = whole(body.time)
       if (time > MAX_SECONDS) throw badRequest('卡密时长超出允许的范围')
-      await repos.cards.update(scope, card.address, { ...change, time })
+      await repos.cards.update(scope, card.address, { ...change, time }, now())
     }
     return ok(null, '修改成功')
   })

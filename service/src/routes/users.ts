@@ -161,7 +161,7 @@ const routes: FastifyPluginAsync = async (app) => {
     if (id > MAX_RECORD_ID) throw notFound(missing)
     const heartbeat = (await repos.online.heartbeatSeconds(scope)) ?? 0
     const at = now()
-    const before = isUser ? await repos.online.kickUser(scope, id, at) : await repos.online.kickCard(scope, id)
+    const before = isUser ? await repos.online.kickUser(scope, id, at) : await repos.online.kickCard(scope, id, at)
     if (!before) throw notFound(missing)
     const wasOnline = before.lastHeartbeat !== null && before.lastHeartbeat >= onlineSince(at, heartbeat)
     return ok(null, wasOnline ? '踢下线成功' : `该${isUser ? '用户' : '卡密'}当前不在线，已使它的登录失效`)
@@ -210,7 +210,7 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, users.batchBan, owns({ app: 'params.app_id' }), async (request) => {
     const banned = request.body.is_ban === 1
     return batch(request.scope, request.body.id, async (tx, scope, found) => {
-      const count = await tx.endUsers.setBan(scope, found.map((user) => user.id), banned)
+      const count = await tx.endUsers.setBan(scope, found.map((user) => user.id), banned, now())
       return `${banned ? '封禁成功' : '解除封禁成功'}，共${count}个用户`
     })
   })
@@ -223,6 +223,8 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, users.update, owns({ app: 'params.appid' }), async (request) => {
     const changes = await changesOf(request.body, (password) => services.passwords.hash(password))
+    // A ban ends the sessions issued before it for good, as a kick does.
+    if (changes.is_ban === 1) changes.kicked_at = now()
     if (!(await repos.endUsers.update(request.scope, request.params.id, changes))) throw notFound(NO_USER)
     return ok(null, '修改成功')
   })

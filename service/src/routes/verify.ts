@@ -1,13 +1,14 @@
 import { CODES } from '@zorv/client/protocol'
 import { verify, type VerifySession } from '@zorv/contract'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { countFailure, refuseWhileFailing, throttle } from '../http/throttle.ts'
+import { throttle } from '../http/throttle.ts'
 import { route } from '../http/route.ts'
 import { localDay, seconds } from '../lib/time.ts'
 import type { CardAfter, VerifyAccount, VerifyApp, VerifyCard } from '../db/verification.ts'
 import { sha256 } from '../security/tokens.ts'
 import { judgeUnbinding, type CardFacts } from '../domain/unbinding.ts'
 import type { VerifyContext } from '../verify/signatureCheck.ts'
+import { boundHere, countMiss, guardedFor, refuseGuesser } from '../verify/guessing.ts'
 import { refuse, VerifyRefusal } from '../verify/refusals.ts'
 import { checksMachine, networkRegion, unbindRefusal } from '../verify/rules.ts'
 import { issueToken, readToken, type SessionClaims } from '../verify/sessions.ts'
@@ -16,8 +17,9 @@ import { isOlder } from '../verify/versions.ts'
 // The calls of the authors' programs: every one signed with the app key (see verify/signatureCheck.ts),
 // answered with a stable code and a message for the end user, and honouring the app's settings
 // as the console sets them. Sign-ins, registrations, recharges and unbindings are limited per
-// address, machine and card or account; heartbeats, the hottest path, carry an unguessable
-// session token and cost one indexed update.
+// address, machine and card or account, and their misses per address, network and app (see
+// verify/guessing.ts); heartbeats, the hottest path, carry an unguessable session token and
+// cost one indexed update.
 
 /** How often one sign-in step may find its row changed under it before giving up. */
 const ATTEMPTS = 5
@@ -38,19 +40,48 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
 
   const now = () => seconds(services.clock())
 
-  /** The limits of a step that a guesser would repeat: per address, machine and card or account. */
-  async function limit(request: FastifyRequest, appId: number, subject: string, imei: string): Promise<void> {
+  /**
+   * The limits of a step that a guesser would repeat: per address, network, machine and card or
+   * account. While the app's miss budget is spent, a try that is not a card or an account bound
+   * to its own machine (`bound`) is refused first, neither counted nor throttled: a flood past
+   * the budget must cost next to nothing. The seconds the budget stays spent; 0 when it is not.
+   */
+  async function limit(request: FastifyRequest, appId: number, subject: string, imei: string, bound: () => Promise<boolean>): Promise<number> {
     const { limits } = services
-    await refuseWhileFailing(app, `verify-fail:${request.ip}`, limits.verifyFailuresPerIp)
+    await refuseGuesser(app, request.ip)
+    const guarded = await guardedFor(app, appId)
+    if (guarded > 0 && !(await bound())) throw refuse.appGuarded(guarded)
     await throttle(app, `verify-ip:${request.ip}`, limits.verifyPerIp)
     if (imei) await throttle(app, `verify-imei:${appId}:${sha256(imei)}`, limits.verifyPerMachine)
     await throttle(app, `verify-subject:${appId}:${sha256(subject)}`, limits.verifyPerSubject)
+    return guarded
   }
 
-  /** A guess that missed counts against its address; the refusal goes on. */
-  async function missed(request: FastifyRequest, refusal: VerifyRefusal): Promise<never> {
-    await countFailure(app, `verify-fail:${request.ip}`, services.limits.verifyFailuresPerIp)
+  const cardBound = (appId: number, text: string, imei: string) => async () => {
+    const card = await repos.cards.ofApp(appId, text)
+    return card !== undefined && boundHere(card, imei)
+  }
+  const accountBound = (appId: number, username: string, imei: string) => async () => {
+    const account = await repos.verification.account(appId, username)
+    return account !== undefined && boundHere(account, imei)
+  }
+  const nothingBound = async () => false
+
+  /** A guess that missed counts against its address, network and app; the refusal goes on. */
+  async function missed(request: FastifyRequest, appId: number, refusal: VerifyRefusal): Promise<never> {
+    await countMiss(app, appId, request.ip)
     throw refusal
+  }
+
+  /**
+   * The card a request names. While the app's miss budget is spent (`guarded` seconds more),
+   * only a card bound to the request's machine code is judged; any other answers alike.
+   */
+  async function namedCard(request: FastifyRequest, verifyApp: VerifyApp, text: string, imei: string, guarded: number): Promise<VerifyCard> {
+    const card = await repos.cards.ofApp(verifyApp.id, text)
+    if (!card) return missed(request, verifyApp.id, guarded > 0 ? refuse.appGuarded(guarded) : refuse.cardUnknown())
+    if (guarded > 0 && !boundHere(card, imei)) throw refuse.appGuarded(guarded)
+    return card
   }
 
   const session = (claims: Omit<SessionClaims, 'appId'>, verifyApp: VerifyApp) => issueToken(sessionKey, { ...claims, appId: verifyApp.id })
@@ -112,15 +143,15 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const { app: verifyApp } = contextOf(request)
     const { card: text, imei } = request.body
     const at = now()
-    await limit(request, verifyApp.id, text, imei)
+    // Free mode judges no card: nothing to guess.
+    const guarded = await limit(request, verifyApp.id, text, imei, verifyApp.is_free === 1 ? async () => true : cardBound(verifyApp.id, text, imei))
     if (await repos.bannedImeis.isBanned(verifyApp.id, imei)) throw refuse.machineBanned()
     if (verifyApp.is_free === 1) {
       const token = session({ kind: 'free', subjectId: 0, issued: at, imei }, verifyApp)
       return ok<VerifySession>({ token, kind: 'free', card_type: null, expires_at: null, single_count: null, heartbeat_seconds: verifyApp.head_second, server_time: at }, '免费模式，登录成功')
     }
     for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
-      const card = await repos.cards.ofApp(verifyApp.id, text)
-      if (!card) return missed(request, refuse.cardUnknown())
+      const card = await namedCard(request, verifyApp, text, imei, guarded)
       const refusal = cardRefusal(verifyApp, card, imei, request.ip, at)
       if (refusal) throw refusal
       const binds = checksMachine(verifyApp, card)
@@ -134,7 +165,8 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       })
       if (!after) continue
       await repos.verification.recordVerification(card, request.ip, localDay(services.clock()), at)
-      const token = session({ kind: 'card', subjectId: card.id, issued: at, imei }, verifyApp)
+      // A session begins after the card's last kick or ban, as an account's does.
+      const token = session({ kind: 'card', subjectId: card.id, issued: Math.max(at, (after.kicked_at ?? -1) + 1), imei }, verifyApp)
       return ok(cardSession(verifyApp, card, after, token, at), '登录成功')
     }
     throw refuse.serverError()
@@ -180,10 +212,9 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   route(app, verify.cardUnbind, 'signedByApp', async (request) => {
     const { app: verifyApp } = contextOf(request)
     const { card: text, imei } = request.body
-    await limit(request, verifyApp.id, text, imei)
+    const guarded = await limit(request, verifyApp.id, text, imei, cardBound(verifyApp.id, text, imei))
     const at = now()
-    const card = await repos.cards.ofApp(verifyApp.id, text)
-    if (!card) return missed(request, refuse.cardUnknown())
+    const card = await namedCard(request, verifyApp, text, imei, guarded)
     const verdict = judgeUnbinding(verifyApp, card, imei, at)
     if (!verdict.ok) throw unbindRefusal(verdict.rule, verdict.msg)
     if (!(await repos.cards.unbind(card, verdict.deduct, at))) throw refuse.unbindBusy()
@@ -191,14 +222,25 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     return ok({ unbundling_num: card.unbundling_num + 1, deducted: verdict.deduct, expires_at: expiresAt }, '解绑成功')
   })
 
-  /** The account behind a name and password; unknown names and wrong passwords answer alike and take as long. */
-  async function signedInAccount(request: FastifyRequest, verifyApp: VerifyApp, username: string, password: string): Promise<VerifyAccount> {
+  /**
+   * The account behind a name and password; unknown names and wrong passwords answer alike and
+   * take as long, though only an account that exists costs a hash. The hash is the app's share
+   * of the service's; an account bound to the request's machine goes ahead of strangers. While
+   * the app's miss budget is spent, only such an account is judged.
+   */
+  async function signedInAccount(request: FastifyRequest, verifyApp: VerifyApp, username: string, password: string, imei: string, guarded: number): Promise<VerifyAccount> {
     const account = await repos.verification.account(verifyApp.id, username)
-    if (!account) {
-      await services.passwords.burn(password)
-      return missed(request, refuse.badCredentials())
+    const bound = account !== undefined && boundHere(account, imei)
+    if (guarded > 0 && !bound) {
+      if (account) throw refuse.appGuarded(guarded)
+      return missed(request, verifyApp.id, refuse.appGuarded(guarded))
     }
-    if (!(await services.passwords.verify(password, account.password_hash))) return missed(request, refuse.badCredentials())
+    const use = { app: verifyApp.id, priority: bound }
+    if (!account) {
+      await services.passwords.pretend(password, use)
+      return missed(request, verifyApp.id, refuse.badCredentials())
+    }
+    if (!(await services.passwords.verify(password, account.password_hash, use))) return missed(request, verifyApp.id, refuse.badCredentials())
     return account
   }
 
@@ -221,13 +263,13 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   route(app, verify.register, 'signedByApp', async (request) => {
     const { app: verifyApp } = contextOf(request)
     const { username, password, card: text, imei } = request.body
-    await limit(request, verifyApp.id, text, imei)
+    const guarded = await limit(request, verifyApp.id, text, imei, nothingBound)
     if (!USERNAME.test(username)) throw refuse.badUsername()
-    const passwordHash = await services.passwords.hash(checkedPassword(password))
+    const checked = checkedPassword(password)
     const at = now()
-    const found = await repos.cards.ofApp(verifyApp.id, text)
-    if (!found) return missed(request, refuse.cardUnknown())
-    const charge = chargeOf(found, at)
+    // The card first: a guessed one costs no hash.
+    const charge = chargeOf(await namedCard(request, verifyApp, text, '', guarded), at)
+    const passwordHash = await services.passwords.hash(checked, { app: verifyApp.id })
     const account = await repos.transaction(async (tx) => {
       const id = await tx.verification.createAccount({ appId: verifyApp.id, username, passwordHash, now: at })
       if (id === undefined) throw refuse.usernameTaken()
@@ -242,10 +284,10 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   route(app, verify.userLogin, 'signedByApp', async (request) => {
     const { app: verifyApp } = contextOf(request)
     const { username, password, imei } = request.body
-    await limit(request, verifyApp.id, username, imei)
+    const guarded = await limit(request, verifyApp.id, username, imei, accountBound(verifyApp.id, username, imei))
     if (await repos.bannedImeis.isBanned(verifyApp.id, imei)) throw refuse.machineBanned()
     const at = now()
-    let account = await signedInAccount(request, verifyApp, username, password)
+    let account = await signedInAccount(request, verifyApp, username, password, imei, guarded)
     for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
       if (account.is_ban === 1) throw refuse.accountBanned()
       if (verifyApp.is_free !== 1 && (account.expires_at ?? 0) <= at) throw refuse.accountExpired()
@@ -275,11 +317,9 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   route(app, verify.recharge, 'signedByApp', async (request) => {
     const { app: verifyApp } = contextOf(request)
     const { username, card: text } = request.body
-    await limit(request, verifyApp.id, text, '')
+    const guarded = await limit(request, verifyApp.id, text, '', nothingBound)
     const at = now()
-    const found = await repos.cards.ofApp(verifyApp.id, text)
-    if (!found) return missed(request, refuse.cardUnknown())
-    const charge = chargeOf(found, at)
+    const charge = chargeOf(await namedCard(request, verifyApp, text, '', guarded), at)
     const account = await repos.verification.account(verifyApp.id, username)
     if (!account) throw refuse.accountUnknown()
     const result = await repos.transaction(async (tx) => {
@@ -294,17 +334,17 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   route(app, verify.changePassword, 'signedByApp', async (request) => {
     const { app: verifyApp } = contextOf(request)
     const { username, password, new_password: next } = request.body
-    await limit(request, verifyApp.id, username, '')
-    const account = await signedInAccount(request, verifyApp, username, password)
-    await repos.verification.setPassword(account.id, await services.passwords.hash(checkedPassword(next)))
+    const guarded = await limit(request, verifyApp.id, username, '', nothingBound)
+    const account = await signedInAccount(request, verifyApp, username, password, '', guarded)
+    await repos.verification.setPassword(account.id, await services.passwords.hash(checkedPassword(next), { app: verifyApp.id }))
     return ok(null, '密码修改成功')
   })
 
   route(app, verify.userUnbind, 'signedByApp', async (request) => {
     const { app: verifyApp } = contextOf(request)
     const { username, password, imei } = request.body
-    await limit(request, verifyApp.id, username, imei)
-    const account = await signedInAccount(request, verifyApp, username, password)
+    const guarded = await limit(request, verifyApp.id, username, imei, accountBound(verifyApp.id, username, imei))
+    const account = await signedInAccount(request, verifyApp, username, password, imei, guarded)
     const at = now()
     // An account runs like a time card from its first sign-in to its expiry; "permanent" is a card's notion only.
     const start = Math.min(account.use_time || at, at)

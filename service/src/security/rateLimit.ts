@@ -21,6 +21,10 @@ export interface RateLimits {
   emailCodeIntervalMs: number
   loginPerIp: Limit
   loginPerAddress: Limit
+  /** Wrong console passwords per network (/24, /48), from whatever address in it. */
+  loginFailuresPerPrefix: Limit
+  /** How long a successful console sign-in marks its network as the account's own: it goes ahead of strangers when hashing is busy. */
+  knownNetworkMs: number
   /** Tries of an e-mail code (or an old password) per address. */
   codeChecksPerAddress: Limit
   /** Cards entered on the public lookup and unbinding pages, per address. */
@@ -32,6 +36,13 @@ export interface RateLimits {
   verifyPerSubject: Limit
   /** Wrong cards and passwords per address: counted only when they fail. */
   verifyFailuresPerIp: Limit
+  /** The same per network (/24, /48), the card pages included. */
+  verifyFailuresPerPrefix: Limit
+  /**
+   * The same per app, from anywhere: once spent, the app signs in only cards and accounts bound
+   * to the machine they come from until the window closes, so guesses beyond it are never judged.
+   */
+  verifyFailuresPerApp: Limit
 }
 
 const MINUTE = 60_000
@@ -42,6 +53,8 @@ export const defaultRateLimits: RateLimits = {
   emailCodeIntervalMs: MINUTE,
   loginPerIp: { max: 30, windowMs: 10 * MINUTE },
   loginPerAddress: { max: 10, windowMs: 10 * MINUTE },
+  loginFailuresPerPrefix: { max: 60, windowMs: 10 * MINUTE },
+  knownNetworkMs: 90 * 24 * 60 * MINUTE,
   codeChecksPerAddress: { max: 10, windowMs: 10 * MINUTE },
   cardPagePerIp: { max: 30, windowMs: 10 * MINUTE },
   // A whole office or school may sit behind one address: its limits are the widest.
@@ -49,6 +62,9 @@ export const defaultRateLimits: RateLimits = {
   verifyPerMachine: { max: 30, windowMs: MINUTE },
   verifyPerSubject: { max: 20, windowMs: MINUTE },
   verifyFailuresPerIp: { max: 30, windowMs: 10 * MINUTE },
+  verifyFailuresPerPrefix: { max: 60, windowMs: 10 * MINUTE },
+  // The README works out what this leaves a guesser: below 1 % a year for one card of a 10 000-card app at the shortest card.
+  verifyFailuresPerApp: { max: 100, windowMs: 60 * MINUTE },
 }
 
 const unlimited: Limit = { max: Number.MAX_SAFE_INTEGER, windowMs: MINUTE }
@@ -60,12 +76,16 @@ export const relaxedRateLimits: RateLimits = {
   emailCodeIntervalMs: 0,
   loginPerIp: unlimited,
   loginPerAddress: unlimited,
+  loginFailuresPerPrefix: unlimited,
+  knownNetworkMs: 90 * 24 * 60 * MINUTE,
   codeChecksPerAddress: unlimited,
   cardPagePerIp: unlimited,
   verifyPerIp: unlimited,
   verifyPerMachine: unlimited,
   verifyPerSubject: unlimited,
   verifyFailuresPerIp: unlimited,
+  verifyFailuresPerPrefix: unlimited,
+  verifyFailuresPerApp: unlimited,
 }
 
 export function resolveRateLimits(option: 'relaxed' | Partial<RateLimits> | undefined): RateLimits {

@@ -1,4 +1,4 @@
-import { HEADER_NONCE, HEADER_SIGNATURE, HEADER_TIMESTAMP } from '@zorv/client/protocol'
+import { CODES, HEADER_NONCE, HEADER_SIGNATURE, HEADER_TIMESTAMP } from '@zorv/client/protocol'
 import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { Refusal } from '../http/errors.ts'
 import { validationMessage } from '../http/messages.ts'
@@ -33,7 +33,8 @@ const signedApi: FastifyPluginAsync<SignedApiOptions> = async (app: FastifyInsta
   app.setErrorHandler((error: FastifyError, request, reply) => {
     let refusal: VerifyRefusal
     if (error instanceof VerifyRefusal) refusal = error
-    else if (error instanceof Refusal && error.status === 429) refusal = refuse.tooOften(error.retryAfter ?? 60)
+    // The limits' own words (too often, hashing busy), under the API's code.
+    else if (error instanceof Refusal && error.status === 429) refusal = new VerifyRefusal(CODES.tooOften, 429, error.message, null, error.retryAfter ?? 60)
     else if (error instanceof Refusal) refusal = refuse.badRequest(error.message)
     else if (error.validation) refusal = refuse.badRequest(validationMessage(error))
     else if ((error.statusCode ?? 500) < 500) refusal = refuse.badRequest(error.statusCode === 413 ? '请求内容过大' : error.statusCode === 415 ? '请以 JSON 提交请求' : undefined)

@@ -1,4 +1,5 @@
 import { CODES, type Code } from '@zorv/client/protocol'
+import { waitText } from './guessing.ts'
 
 // Every refusal of the verification API: a stable code, the HTTP status of its kind and a
 // message the end user can act on. The program shows `msg`; it branches on `code`.
@@ -34,6 +35,9 @@ export const refuse = {
   badSealedBody: refusal(CODES.badSealedBody, 400, '请求内容无法解密，请确认程序的应用秘钥正确'),
   badRequest: (msg = '请求参数不正确，请使用最新版本的程序') => new VerifyRefusal(CODES.badRequest, 400, msg),
   tooOften: (wait: number) => new VerifyRefusal(CODES.tooOften, 429, `操作过于频繁，请${wait}秒后再试`, null, wait),
+  /** The app's miss budget is spent: only cards and accounts bound to the machine they come from sign in. */
+  appGuarded: (wait: number) =>
+    new VerifyRefusal(CODES.tooOften, 429, `该应用错误的卡密或密码过多，暂停新设备登录，请${waitText(wait)}后再试；已绑定本机的卡密和账号不受影响`, null, wait),
   appClosed: refusal(CODES.appClosed, 403, '应用已关闭，请联系软件作者'),
   serverError: refusal(CODES.serverError, 500, '服务器繁忙，请稍后再试'),
 

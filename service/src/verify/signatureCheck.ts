@@ -39,8 +39,11 @@ declare module 'fastify' {
   }
 }
 
-/** Nonces are remembered for as long as a timestamp may be accepted, on either side of now. */
-const NONCE_MS = 2 * MAX_SKEW_SECONDS * 1000
+/**
+ * How long a nonce is remembered: until its timestamp can no longer be accepted. The clock is
+ * read to the whole second, so a timestamp stays good to the end of its last second.
+ */
+export const nonceMs = (timestamp: number, nowMs: number): number => (timestamp + MAX_SKEW_SECONDS + 1) * 1000 - nowMs
 
 function header(request: FastifyRequest, name: string): string | undefined {
   const value = request.headers[name]
@@ -72,7 +75,7 @@ export function checkSignature(app: FastifyInstance): preValidationHookHandler {
     request.verify = context
     const nowMs = services.clock()
     if (Math.abs(seconds(nowMs) - Number(timestamp)) > MAX_SKEW_SECONDS) throw refuse.staleTimestamp(seconds(nowMs))
-    const seen = await repos.rateLimits.add({ key: `verify-nonce:${found.id}:${nonce}`, points: 1, durationMs: NONCE_MS, now: nowMs })
+    const seen = await repos.rateLimits.add({ key: `verify-nonce:${found.id}:${nonce}`, points: 1, durationMs: nonceMs(Number(timestamp), nowMs), now: nowMs })
     if (seen.points > 1) throw refuse.replayed()
 
     if (isSealedBody(request.body)) {

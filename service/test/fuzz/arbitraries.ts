@@ -98,6 +98,9 @@ export function valid(schema: Schema): fc.Arbitrary<unknown> {
   }
 }
 
+/** Whether the schema, or a variant of it, is an integer. */
+export const takesInteger = (schema: Schema): boolean => (schema.anyOf ?? [schema]).some((variant) => variant.type === 'integer')
+
 /** A value of the wrong kind for the schema, or one at or past its edges. */
 export function hostileValue(schema: Schema | undefined): fc.Arbitrary<unknown> {
   const edges: fc.Arbitrary<unknown>[] = [anyJson, fc.constantFrom<unknown>(...NASTY_TEXTS), fc.constantFrom<unknown>(...NASTY_NUMBERS)]

@@ -106,6 +106,14 @@ describe('the request', () => {
     expect(created()[0]?.body).toMatchObject({ time: seconds * 2 })
   })
 
+  it('sends a fraction of a unit as whole seconds, which the service asks for', async () => {
+    const { wrapper } = await open()
+    // 0.1 × 86400 is 8640.000000000002 in floating point.
+    await type(wrapper, '卡密时长', '0.1')
+    await submit(wrapper)
+    expect(created()[0]?.body).toMatchObject({ time: 8640 })
+  })
+
   it('offers the units in order', async () => {
     const { wrapper } = await open()
     expect(wrapper.findComponent(ActionSheet).props('actions')).toEqual(
