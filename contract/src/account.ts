@@ -39,6 +39,8 @@ export type ChangePasswordBody = Static<typeof ChangePasswordBody>
 /** `/api/getCard/{ts}`: the card quota. */
 export const CardQuota = Type.Object({
   total: Type.Integer(),
+  /** The balance in yuan ("0.00"). */
+  money: Type.String(),
 })
 export type CardQuota = Static<typeof CardQuota>
 

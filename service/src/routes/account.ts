@@ -1,15 +1,16 @@
 import { randomInt } from 'node:crypto'
 import { account } from '@zorv/contract'
 import type { FastifyPluginAsync } from 'fastify'
-import { signedIn } from '../context.ts'
+import { signedIn } from '../http/context.ts'
 import { uniqueOrRefuse } from '../db/unique.ts'
-import { badRequest, conflict } from '../errors.ts'
-import { countFailure, refuseWhileFailing } from '../guards.ts'
+import { badRequest, conflict } from '../http/errors.ts'
+import { countFailure, refuseWhileFailing } from '../http/throttle.ts'
 import { route } from '../http/route.ts'
 import { localDay, seconds } from '../lib/time.ts'
-import { standingOf, userRecord } from '../profile.ts'
-import { originOf, ok } from '../reply.ts'
-import { checkNewPassword, checkUserName } from '../rules.ts'
+import { yuan } from '../lib/money.ts'
+import { standingOf, userRecord } from '../domain/profile.ts'
+import { originOf, ok } from '../http/reply.ts'
+import { checkNewPassword, checkUserName } from '../domain/rules.ts'
 
 /** The signed-in account: its record, quota, check-in, name, password, rights and closing. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -20,7 +21,10 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, account.getUserInfo, 'signedIn', record)
   route(app, account.getUserInfoPlain, 'signedIn', record)
 
-  route(app, account.getCard, 'signedIn', async (request) => ok({ total: signedIn(request).card_quota }))
+  route(app, account.getCard, 'signedIn', async (request) => {
+    const user = signedIn(request)
+    return ok({ total: user.card_quota, money: yuan(user.balance_cents) })
+  })
 
   route(app, account.signIn, 'signedIn', async (request) => {
     const user = signedIn(request)

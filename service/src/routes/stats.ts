@@ -1,9 +1,9 @@
 import { home, site } from '@zorv/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import { route } from '../http/route.ts'
-import { signedIn } from '../context.ts'
+import { signedIn } from '../http/context.ts'
 import { seconds, startOfLocalDay } from '../lib/time.ts'
-import { ok } from '../reply.ts'
+import { ok } from '../http/reply.ts'
 
 /** Counters of the home page and the leaderboard. */
 const routes: FastifyPluginAsync = async (app) => {
