@@ -11,8 +11,9 @@ export interface GachaPrize {
   isRare: boolean
 }
 
-/** How many prizes each knob draws. */
-export const KNOB_DRAWS = [0, 1, 3, 10] as const
+/** How many prizes each knob draws, as the call sends it. */
+export const KNOB_DRAWS = ['0', '1', '3', '10'] as const
+export type KnobDraw = (typeof KNOB_DRAWS)[number]
 
 export function gachaPrizeOf(value: unknown): GachaPrize | null {
   const record = asRecord(value)
@@ -21,7 +22,7 @@ export function gachaPrizeOf(value: unknown): GachaPrize | null {
 }
 
 /** `draw` sends the call for that many prizes; it resolves with the prizes, or null when refused (its message already shown). */
-export function useGachaMachine(draw: (num: number) => Promise<GachaPrize[] | null>) {
+export function useGachaMachine(draw: (num: KnobDraw) => Promise<GachaPrize[] | null>) {
   const gacha = reactive({
     firstPlayFlag: true,
     tis: KNOB_DRAWS.map(() => ({ isSpin: false })),
