@@ -6,6 +6,7 @@ import * as cardTable from './cardTable.ts'
 import * as cards from './cards.ts'
 import * as heartbeat from './heartbeat.ts'
 import * as pageTimings from './pageTimings.ts'
+import * as prizeDraw from './prizeDraw.ts'
 import type { Row, RowProducer } from './rows.ts'
 import * as service from './service.ts'
 import * as start from './start.ts'
@@ -21,6 +22,7 @@ const TOPICS: [string, RowProducer][] = [
   ['heartbeats', heartbeat.rows],
   ['card list and creation', cards.rows],
   ['card table', cardTable.rows],
+  ['prize draw', prizeDraw.rows],
 ]
 
 const rows: Row[] = []
