@@ -1,8 +1,9 @@
 // npm start: build the console and bundle the service when either is missing or older than
 // its sources, then run the bundled service, which serves the console on the same origin.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
-import { join, dirname } from 'node:path'
+import { createHash, randomInt } from 'node:crypto'
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join, dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildService, serviceBundle, serviceBundleStale } from './build-service.mjs'
 
@@ -19,13 +20,38 @@ function newest(path) {
   return latest
 }
 
+// The prize draw's key is one text shared by the console build and the service. Unset, a key
+// of this installation is made once and kept in the data folder, so a first start plays.
+function rc4Key() {
+  const given = process.env.RC4_KEY?.trim() || process.env.VITE_RC4_KEY?.trim()
+  if (given) return given
+  const dataDir = process.env.DATA_DIR?.trim() || 'data'
+  const folder = isAbsolute(dataDir) ? dataDir : resolve(root, 'service', dataDir)
+  const file = join(folder, 'rc4.key')
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim()
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789'
+  const key = Array.from({ length: 11 }, () => alphabet[randomInt(alphabet.length)]).join('')
+  mkdirSync(folder, { recursive: true })
+  writeFileSync(file, `${key}\n`, { mode: 0o600 })
+  return key
+}
+const key = rc4Key()
+const env = { ...process.env, RC4_KEY: key, VITE_RC4_KEY: key }
+const keyStamp = join(consoleDir, 'dist', '.key-stamp')
+const stamp = createHash('sha256').update(key).digest('hex').slice(0, 16)
+
 const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((name) => join(consoleDir, name))
-const stale = !existsSync(built) || Math.max(...sources.map(newest), newest(join(root, 'contract', 'src'))) > statSync(built).mtimeMs
+const stale =
+  !existsSync(built) ||
+  Math.max(...sources.map(newest), newest(join(root, 'contract', 'src'))) > statSync(built).mtimeMs ||
+  !existsSync(keyStamp) ||
+  readFileSync(keyStamp, 'utf8') !== stamp
 
 if (stale) {
   console.log('Building the console…')
-  const build = spawnSync('npm', ['run', 'build', '-w', 'console'], { cwd: root, stdio: 'inherit' })
+  const build = spawnSync('npm', ['run', 'build', '-w', 'console'], { cwd: root, stdio: 'inherit', env })
   if (build.status !== 0) process.exit(build.status ?? 1)
+  writeFileSync(keyStamp, stamp)
 }
 
 if (serviceBundleStale()) {
@@ -37,7 +63,7 @@ if (serviceBundleStale()) {
 const service = spawn(process.execPath, ['--enable-source-maps', serviceBundle], {
   cwd: join(root, 'service'),
   stdio: 'inherit',
-  env: process.env,
+  env,
 })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal))
 service.on('exit', (code) => process.exit(code ?? 0))

@@ -21,6 +21,9 @@ import { serveConsole } from './routes/console.ts'
 import siteRoutes from './routes/site.ts'
 import statsRoutes from './routes/stats.ts'
 import userRoutes from './routes/users.ts'
+import payRoutes from './routes/pay.ts'
+import prizeRoutes, { type PrizeOptions } from './routes/prize.ts'
+import type { PaymentOptions } from './pay/settings.ts'
 import verifyRoutes from './routes/verify.ts'
 import signedApi from './verify/plugin.ts'
 import { randomCaptchaText } from './security/captcha.ts'
@@ -64,6 +67,10 @@ export interface BuildOptions {
   slowRequestMs?: number
   /** Key material of the payment platform's interface keys at rest; without it, a random one for this process only. */
   payKeySecret?: string
+  /** Payment providers and limits; without merchants, the sandbox serves every channel. */
+  payment?: PaymentOptions
+  /** The prize draw's sealing key and random source. */
+  prize?: PrizeOptions
 }
 
 // Nothing secret reaches a log line: headers that carry credentials and every field that may
@@ -269,6 +276,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(cardRoutes)
   await app.register(statsRoutes)
   await app.register(userRoutes)
+  await app.register(payRoutes, { payment: options.payment })
+  await app.register(prizeRoutes, options.prize ?? {})
   await app.register(signedApi, { routes: verifyRoutes })
   await app.register(siteRoutes)
   await serveConsole(app, options.consoleDist)

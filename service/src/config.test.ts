@@ -65,4 +65,38 @@ describe('loadConfig', () => {
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name)
   })
+
+  describe('payments', () => {
+    const production = { NODE_ENV: 'production', PAY_KEY_SECRET: 'x'.repeat(32) }
+    const mzf = { PAY_MZF_PID: '1001', PAY_MZF_KEY: 'merchant-key', PAY_MZF_GATEWAY: 'https://pay.example.com/' }
+
+    it('serves every channel from the sandbox on a development start, and takes the merchant settings', () => {
+      expect(loadConfig({}).payment).toEqual({ merchants: { mzf: undefined, yzf: undefined }, sandbox: true, maxYuan: 50000, publicUrl: undefined })
+      expect(loadConfig({ ...mzf, PAY_MAX_YUAN: '2000', PUBLIC_URL: 'https://zorv.example.com/' }).payment).toEqual({
+        merchants: { mzf: { pid: '1001', key: 'merchant-key', gateway: 'https://pay.example.com/' }, yzf: undefined },
+        sandbox: true,
+        maxYuan: 2000,
+        publicUrl: 'https://zorv.example.com',
+      })
+      expect(loadConfig({ RC4_KEY: ' abcdefghijk ' }).rc4Key).toBe('abcdefghijk')
+    })
+
+    it('refuses to start in production with the sandbox unless told so, and without the public address', () => {
+      expect(loadConfig(production).payment.sandbox).toBe(false)
+      expect(() => loadConfig({ ...production, PAY_SANDBOX: 'true' })).toThrow('PAY_SANDBOX is on in production')
+      expect(loadConfig({ ...production, PAY_SANDBOX: 'true', PAY_SANDBOX_IN_PRODUCTION: 'true' }).payment.sandbox).toBe(true)
+      expect(() => loadConfig({ ...production, ...mzf })).toThrow('PUBLIC_URL must be set in production')
+      expect(() => loadConfig({ ...production, ...mzf, PUBLIC_URL: 'https://zorv.example.com', PAY_MZF_GATEWAY: 'http://pay.example.com' })).toThrow('PAY_MZF_GATEWAY')
+    })
+
+    it.each([
+      [{ PAY_MZF_PID: '1001' }, 'PAY_MZF_PID, PAY_MZF_KEY, PAY_MZF_GATEWAY must be set together'],
+      [{ PAY_YZF_PID: '1', PAY_YZF_KEY: 'k', PAY_YZF_GATEWAY: 'ftp://x' }, 'PAY_YZF_GATEWAY'],
+      [{ PUBLIC_URL: 'https://a.example.com/path' }, 'PUBLIC_URL'],
+      [{ PAY_MAX_YUAN: '0' }, 'PAY_MAX_YUAN'],
+      [{ PAY_SANDBOX: 'maybe' }, 'PAY_SANDBOX'],
+    ])('refuses %j', (env, message) => {
+      expect(() => loadConfig(env)).toThrow(message)
+    })
+  })
 })

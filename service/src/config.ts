@@ -1,5 +1,6 @@
 import { isAbsolute, join, resolve } from 'node:path'
 import { serviceRoot } from './paths.ts'
+import type { PaymentOptions } from './pay/settings.ts'
 
 // Every setting of the service, read once from the environment.
 
@@ -27,6 +28,10 @@ export interface Config {
   slowRequestMs: number
   /** Key material that seals the payment platform's interface keys; required in production. */
   payKeySecret: string | undefined
+  /** Merchant accounts, the sandbox, the largest recharge and the public address. */
+  payment: PaymentOptions
+  /** The prize draw's sealing key, the same text as the console build's VITE_RC4_KEY. */
+  rc4Key: string | undefined
 }
 
 type Env = Record<string, string | undefined>
@@ -89,6 +94,32 @@ function trustProxy(value: string | undefined): Config['trustProxy'] {
   return list
 }
 
+/** A channel's merchant account: all three settings or none. */
+function merchant(env: Env, channel: 'MZF' | 'YZF', production: boolean): NonNullable<PaymentOptions['merchants']>['mzf'] {
+  const names = ['PID', 'KEY', 'GATEWAY'].map((part) => `PAY_${channel}_${part}`)
+  const [pid, key, gateway] = names.map((name) => text(env, name))
+  if (pid === undefined && key === undefined && gateway === undefined) return undefined
+  if (pid === undefined || key === undefined || gateway === undefined) throw new Error(`${names.join(', ')} must be set together`)
+  const pattern = production ? /^https:\/\/\S+$/ : /^https?:\/\/\S+$/
+  if (!pattern.test(gateway)) throw new Error(`PAY_${channel}_GATEWAY must be an ${production ? 'https' : 'http(s)'} address`)
+  return { pid, key, gateway }
+}
+
+function payment(env: Env, production: boolean): PaymentOptions {
+  const merchants = { mzf: merchant(env, 'MZF', production), yzf: merchant(env, 'YZF', production) }
+  const sandboxSetting = text(env, 'PAY_SANDBOX')
+  const sandbox = sandboxSetting === undefined ? !production : flag(env, 'PAY_SANDBOX')
+  // Real money must never be taken by a page that confirms whatever it is asked.
+  if (sandbox && production && !flag(env, 'PAY_SANDBOX_IN_PRODUCTION')) {
+    throw new Error('PAY_SANDBOX is on in production: the sandbox credits balance without payment. Set PAY_SANDBOX=false, or PAY_SANDBOX_IN_PRODUCTION=true for a demonstration server')
+  }
+  const publicUrl = text(env, 'PUBLIC_URL')?.replace(/\/+$/, '')
+  if (publicUrl !== undefined && !/^https?:\/\/[A-Za-z0-9.-]+(:[0-9]{1,5})?$/.test(publicUrl)) throw new Error(`PUBLIC_URL holds "${publicUrl}", which is no http(s) origin`)
+  // The notify address a provider is given must not come from a caller's Host header.
+  if (production && publicUrl === undefined && (merchants.mzf || merchants.yzf)) throw new Error('PUBLIC_URL must be set in production when a payment merchant is configured')
+  return { merchants, sandbox, maxYuan: positiveNumber(env, 'PAY_MAX_YUAN', 50_000), publicUrl }
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = pathFrom(text(env, 'DATA_DIR') ?? 'data')
   const dbFile = text(env, 'DB_FILE')
@@ -119,5 +150,7 @@ export function loadConfig(env: Env = process.env): Config {
     logRequests: flag(env, 'LOG_REQUESTS'),
     slowRequestMs: positiveNumber(env, 'SLOW_REQUEST_MS', 1000),
     payKeySecret,
+    payment: payment(env, nodeEnv === 'production'),
+    rc4Key: text(env, 'RC4_KEY'),
   }
 }

@@ -34,6 +34,8 @@ try {
     corsOrigins: config.corsOrigins,
     // Without the setting (development only, see loadConfig) the key material is kept in the data folder.
     payKeySecret: config.payKeySecret ?? dataFolderSecret(config.dataDir),
+    payment: config.payment,
+    prize: { rc4Key: config.rc4Key },
   })
 } catch (error) {
   process.stderr.write(`\n无法打开数据（${dataPlace()}）：${error instanceof Error ? error.message : String(error)}\n\n`)

@@ -17,7 +17,7 @@ describe('the account', () => {
 
   it('answers the card quota', async () => {
     await grantQuota(app, await userId(app, 'me@example.com'), 7)
-    expect((await call(app, 'GET', `/api/getCard/${TS}`, { token })).body).toEqual({ code: 200, msg: '获取成功', data: { total: 7 } })
+    expect((await call(app, 'GET', `/api/getCard/${TS}`, { token })).body).toEqual({ code: 200, msg: '获取成功', data: { total: 7, money: '0.00' } })
   })
 
   it.each([

@@ -10,8 +10,11 @@ import { emailCodesRepo } from './emailCodes.ts'
 import { endUsersRepo } from './endUsers.ts'
 import { ledgerRepo } from './ledger.ts'
 import { levelsRepo } from './levels.ts'
+import { moneyRepo } from './money.ts'
 import { onlineRepo } from './online.ts'
+import { ordersRepo } from './orders.ts'
 import { outboxRepo } from './outbox.ts'
+import { prizesRepo } from './prizes.ts'
 import { rateLimitsRepo } from './rateLimits.ts'
 import { rechargeOptionsRepo } from './rechargeOptions.ts'
 import { sessionsRepo } from './sessions.ts'
@@ -44,6 +47,9 @@ export interface Repos {
   site: ReturnType<typeof siteRepo>
   editions: ReturnType<typeof editionsRepo>
   online: ReturnType<typeof onlineRepo>
+  orders: ReturnType<typeof ordersRepo>
+  money: ReturnType<typeof moneyRepo>
+  prizes: ReturnType<typeof prizesRepo>
   /** Work that spans repositories, in one transaction: `work` gets the repositories bound to it. */
   transaction<T>(work: (repos: Repos) => Promise<T>, options?: TransactionOptions): Promise<T>
 }
@@ -72,6 +78,9 @@ export function createRepos(db: Db, engine: Engine): Repos {
     site: siteRepo(db),
     editions: editionsRepo(db),
     online: onlineRepo(db),
+    orders: ordersRepo(db),
+    money: moneyRepo(db),
+    prizes: prizesRepo(db),
     transaction: (work, options) => inTransaction(db, (trx) => work(createRepos(trx, engine)), options),
   }
 }

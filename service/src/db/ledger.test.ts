@@ -67,4 +67,33 @@ describe(`the ledger on ${ENGINE}`, () => {
     ).rejects.toThrow('the rest failed')
     expect((await repos.users.byId(user))?.coins).toBe(3)
   })
+  it('books a once-only movement once, however often and however concurrently it is asked', async () => {
+    const before = (await repos.users.byId(user))?.balance_cents ?? 0
+    const once = { amount: 700, reason: 'recharge' as const, ref: 'mzf:T-1', once: true }
+    const results = await Promise.all(Array.from({ length: 8 }, () => repos.ledger.book({ holder: 'user', holderId: user, asset: 'balance', actorId: null, at: 5, ...once })))
+    expect(results.filter((result) => result.status === 'booked')).toHaveLength(1)
+    expect(results.filter((result) => result.status === 'already')).toHaveLength(7)
+    expect(await move(once)).toBeNull()
+    expect(await balance()).toBe(before + 700)
+    // The same ref under another reason is another booking (the bonus of the same payment).
+    expect(await move({ ...once, reason: 'recharge_bonus', amount: 70 })).toBe(before + 770)
+    expect(await repos.ledger.bookedOnce('recharge', 'mzf:T-1')).toBe(true)
+    expect((await repos.ledger.entriesOf('user', user)).filter((entry) => entry.ref === 'mzf:T-1').map((entry) => entry.once_key)).toEqual(['recharge_bonus:mzf:T-1', 'recharge:mzf:T-1'])
+  })
+
+  it('leaves the key of a refused once-only debit free, so a later try can book it', async () => {
+    const after = (await repos.users.byId(user))?.balance_cents ?? 0
+    const debit = { amount: -(after + 1), reason: 'quota_buy' as const, ref: 'retry-1', once: true }
+    expect(await repos.ledger.book({ holder: 'user', holderId: user, asset: 'balance', actorId: null, at: 6, ...debit })).toEqual({ status: 'refused' })
+    expect(await repos.ledger.bookedOnce('quota_buy', 'retry-1')).toBe(false)
+    expect(await move({ ...debit, amount: -1 })).toBe(after - 1)
+  })
+
+  it('pages one asset of an account, newest first, with the count of all', async () => {
+    const { rows, total } = await repos.ledger.pageOf('user', user, 'balance', 1, 2)
+    const all = (await repos.ledger.entriesOf('user', user, 1000)).filter((entry) => entry.asset === 'balance')
+    expect(total).toBe(all.length)
+    expect(rows.map((row) => row.id)).toEqual(all.slice(0, 2).map((entry) => entry.id))
+    expect((await repos.ledger.pageOf('user', user, 'balance', 2, 2)).rows.map((row) => row.id)).toEqual(all.slice(2, 4).map((entry) => entry.id))
+  })
 })

@@ -9,6 +9,8 @@ export interface Level {
   rank: number
   monthPriceCents: number
   isDefault: boolean
+  /** Gacha coins of the weekly gift; 0: none. */
+  weeklyCoins: number
   rights: Rights
 }
 
@@ -19,6 +21,7 @@ function toLevel(row: Selectable<LevelsTable>): Level {
     rank: row.rank,
     monthPriceCents: row.month_price_cents,
     isDefault: row.is_default === 1,
+    weeklyCoins: row.weekly_coins,
     // Written by our own migrations, in the shape the contract names.
     rights: JSON.parse(row.rights) as Rights,
   }

@@ -6,6 +6,7 @@ import { site } from './migrations/003_site.ts'
 import { rechargeOptions } from './migrations/004_recharge_options.ts'
 import { cards } from './migrations/005_cards.ts'
 import { verification } from './migrations/006_verification.ts'
+import { money } from './migrations/020_money.ts'
 import type { Step } from './migrations/kit.ts'
 
 /** Every step of the schema in the order it is applied; a new step goes at the end under a new name. */
@@ -16,6 +17,7 @@ export const STEPS: [name: string, step: Step][] = [
   ['004_recharge_options', rechargeOptions],
   ['005_cards', cards],
   ['006_verification', verification],
+  ['020_money', money],
 ]
 
 export const MIGRATION_TABLE = 'zorv_migrations'

@@ -9,6 +9,8 @@ export interface LevelsTable {
   rank: number
   month_price_cents: Generated<number>
   is_default: Generated<number>
+  /** Gacha coins of the weekly gift; 0: the level gets none. */
+  weekly_coins: Generated<number>
   /** JSON object of rights, keyed as the console shows them. */
   rights: string
 }
@@ -98,6 +100,8 @@ export interface LedgerTable {
   reason: string
   /** What the change is about, e.g. the day of a check-in. */
   ref: string | null
+  /** `reason:ref` of a booking that happens once; unique, null for the others. */
+  once_key: string | null
   /** By whom: the acting user, or null for the service itself. */
   actor_id: number | null
   created_at: number
@@ -294,6 +298,86 @@ export interface CardVerificationsTable {
   first_at: number
 }
 
+/** A payment order: what the author asked to pay, through which provider, and whether it was paid. */
+export interface OrdersTable {
+  id: Generated<number>
+  /** Our order number, the provider's `out_trade_no`. */
+  order_no: string
+  user_id: number
+  /** The adapter that took it: mzf or yzf. */
+  provider: string
+  /** The payment channel: alipay, weixin, qq. */
+  channel: string
+  amount_cents: number
+  /** Fixed when the order is made, from the bonus rows of that moment. */
+  bonus_cents: number
+  status: 'open' | 'paid'
+  /** The provider's trade number, unique per provider once paid. */
+  trade_no: string | null
+  created_at: number
+  paid_at: number | null
+}
+
+/** A bonus row of the balance page: paying at least `amount_cents` adds `bonus_cents`. */
+export interface PayBonusesTable {
+  id: Generated<number>
+  amount_cents: number
+  bonus_cents: number
+}
+
+/** A quota option: `price_yuan` of balance buys `quota` cards. */
+export interface QuotaOptionsTable {
+  id: Generated<number>
+  price_yuan: number
+  quota: number
+  label: string
+}
+
+/** What a machine of the prize draw can give, with its odds (a weight) and its stock. */
+export interface PrizesTable {
+  id: Generated<number>
+  machine: 'slot' | 'gacha' | 'wheel'
+  /** The wheel's cell (0–8 without 4); the display order otherwise. */
+  position: number
+  name: string
+  img: string
+  /** The slot machine's symbol value. */
+  value: string
+  /** Relative odds among the machine's prizes; 0 never wins. */
+  weight: number
+  /** Pieces left; null: unlimited. */
+  stock: number | null
+  is_rare: number
+  /** The pieces a win shows ("数量:x{count}"). */
+  pieces: number
+  /** What a win credits through the ledger; null: a prize of honour only. */
+  reward_asset: 'coins' | 'card_quota' | 'balance' | null
+  reward_amount: number
+}
+
+/** Every prize won, as the service decided it. */
+export interface PrizeWinsTable {
+  id: Generated<number>
+  user_id: number
+  prize_id: number
+  machine: string
+  count: number
+  created_at: number
+}
+
+/** Every membership bought: the level and end before and after, and the price paid. */
+export interface MembershipsTable {
+  id: Generated<number>
+  user_id: number
+  from_level: number
+  from_until: number | null
+  to_level: number
+  to_until: number
+  months: number
+  price_cents: number
+  created_at: number
+}
+
 export interface Schema {
   levels: LevelsTable
   users: UsersTable
@@ -317,6 +401,12 @@ export interface Schema {
   editions: EditionsTable
   service_keys: ServiceKeysTable
   card_verifications: CardVerificationsTable
+  orders: OrdersTable
+  pay_bonuses: PayBonusesTable
+  quota_options: QuotaOptionsTable
+  prizes: PrizesTable
+  prize_wins: PrizeWinsTable
+  memberships: MembershipsTable
 }
 
 export type UserRow = Selectable<UsersTable>
