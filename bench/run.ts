@@ -5,6 +5,7 @@ import * as bundle from './bundle.ts'
 import * as cardTable from './cardTable.ts'
 import * as cards from './cards.ts'
 import * as heartbeat from './heartbeat.ts'
+import * as notifications from './notifications.ts'
 import * as pageTimings from './pageTimings.ts'
 import * as prizeDraw from './prizeDraw.ts'
 import type { Row, RowProducer } from './rows.ts'
@@ -20,6 +21,7 @@ const TOPICS: [string, RowProducer][] = [
   ['service throughput', service.rows],
   ['service start', start.rows],
   ['heartbeats', heartbeat.rows],
+  ['payment notifications', notifications.rows],
   ['card list and creation', cards.rows],
   ['card table', cardTable.rows],
   ['prize draw', prizeDraw.rows],

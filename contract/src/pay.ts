@@ -51,7 +51,7 @@ export type OrderParams = Static<typeof OrderParams>
 export const OrderState = Type.Object({ order: Type.String(), paid: Type.Boolean(), money: Type.String() })
 export type OrderState = Static<typeof OrderState>
 
-export const ConsumptionQuery = Type.Object({ page: Type.Integer({ minimum: 1 }) })
+export const ConsumptionQuery = Type.Object({ page: Type.Integer({ minimum: 1, maximum: 1_000_000 }) })
 export type ConsumptionQuery = Static<typeof ConsumptionQuery>
 
 export const ConsumptionEntry = Type.Object({

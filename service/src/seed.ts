@@ -42,6 +42,8 @@ export async function seedDemo(app: FastifyInstance, { email, password }: SeedOp
     const demo = await tx.users.create({ name: '演示作者', email, passwordHash: demoHash, levelId: vip.id, vipUntil: now + 30 * DAY, spentCents: 3000, createdAt: now - 90 * DAY })
     await grant(demo, 'balance', 8800)
     await grant(demo, 'card_quota', 500)
+    // Enough gacha coins for a first round on each machine of the prize draw.
+    await grant(demo, 'coins', 30)
     const other = async (name: string, slug: string, age: number) => {
       const id = await tx.users.create({ name, email: `${slug}@users.zorv.local`, passwordHash: sealed, levelId: free.id, createdAt: now - age * DAY })
       await grant(id, 'card_quota', 50)

@@ -116,7 +116,7 @@ describe('the prize draw without its key', () => {
   it('keeps the sealing machines closed with a message', async () => {
     const { app } = await testApp()
     const token = await signUp(app, 'nokey@example.com', 'nokey')
-    expect((await call(app, 'GET', `/api/openPrize?t=${T}`, { token })).body).toEqual({ code: 503, msg: '抽奖暂未开放，请联系管理员配置抽奖密钥', data: null })
+    expect((await call(app, 'GET', `/api/openPrize?t=${T}`, { token })).body).toEqual({ code: 403, msg: '抽奖暂未开放，请联系管理员配置抽奖密钥', data: null })
     await app.close()
   })
 })

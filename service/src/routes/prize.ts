@@ -49,7 +49,7 @@ const routes: FastifyPluginAsync<PrizeOptions> = async (app, options) => {
   const picture = (request: FastifyRequest, img: string) => absoluteUrl(originOf(request), img)
 
   const rc4Key = (): string => {
-    if (!options.rc4Key) throw new Refusal(503, '抽奖暂未开放，请联系管理员配置抽奖密钥')
+    if (!options.rc4Key) throw new Refusal(403, '抽奖暂未开放，请联系管理员配置抽奖密钥')
     return options.rc4Key
   }
 
@@ -159,7 +159,7 @@ const routes: FastifyPluginAsync<PrizeOptions> = async (app, options) => {
     const user = signedIn(request)
     const cell = await play(user.id, 'wheel', 1, async (tx, rows, at) => {
       const won = await drawOne(tx, user.id, rows.filter((row) => WHEEL_CELLS.includes(row.position)), at)
-      if (!won) throw new Refusal(503, '奖品已抽完，请稍后再来')
+      if (!won) throw conflict('奖品已抽完，请稍后再来')
       return won.position
     })
     return ok({ num: sealText(key, request.query.t, String(cell)) })
