@@ -8,6 +8,7 @@ import * as floods from './floods.ts'
 import * as heartbeat from './heartbeat.ts'
 import * as notifications from './notifications.ts'
 import * as pageTimings from './pageTimings.ts'
+import * as prizeDraw from './prizeDraw.ts'
 import type { Row, RowProducer } from './rows.ts'
 import * as service from './service.ts'
 import * as start from './start.ts'
@@ -27,6 +28,7 @@ const TOPICS: [string, RowProducer][] = [
   ['card table', cardTable.rows],
   ['figures', stats.rows],
   ['sign-in and card-guess floods', floods.rows],
+  ['prize draw', prizeDraw.rows],
 ]
 
 const rows: Row[] = []

@@ -30,16 +30,25 @@ export interface System {
 /** The demo author a first start creates, with its apps and counters. */
 export const DEMO = { email: 'demo@zorv.local', password: 'demo-pass-2026' }
 
-export async function startSystem({ demo = false }: { demo?: boolean } = {}): Promise<System> {
+export interface SystemOptions {
+  demo?: boolean
+  /** A console built elsewhere (e.g. with build settings of the journey's own). */
+  consoleDist?: string
+  /** The prize draw's settings: its sealing key, the same as the served console's build. */
+  prize?: { rc4Key?: string }
+}
+
+export async function startSystem({ demo = false, consoleDist = CONSOLE_DIST, prize }: SystemOptions = {}): Promise<System> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH or install chromium')
   const app = await buildApp({
     dbFile: ':memory:',
-    consoleDist: CONSOLE_DIST,
+    consoleDist,
     logger: false,
     scryptCost: 10,
     rateLimits: 'relaxed',
     captchaText: () => CAPTCHA_TEXT,
+    ...(prize ? { prize } : {}),
   })
   if (demo) await seedDemo(app, DEMO)
   await app.listen({ host: '127.0.0.1', port: 0 })

@@ -1,8 +1,9 @@
 import { Type, type Static } from 'typebox'
 
 /** The ten-digit timestamp that several paths end with; only its shape is checked. */
+export const Timestamp = Type.String({ pattern: '^[0-9]{1,13}$' })
 export const TimestampParams = Type.Object({
-  ts: Type.String({ pattern: '^[0-9]{1,13}$' }),
+  ts: Timestamp,
 })
 export type TimestampParams = Static<typeof TimestampParams>
 

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Email, TimestampParams } from './common.ts'
+import { Email, Timestamp, TimestampParams } from './common.ts'
 import { endpoint } from './endpoint.ts'
 import { RecordRef } from './apps.ts'
 
@@ -30,7 +30,7 @@ export type PayChannel = Static<typeof PayChannel>
 export const PayService = Type.Union([Type.Literal('mzf'), Type.Literal('yzf')])
 export type PayService = Static<typeof PayService>
 
-export const PayParams = Type.Object({ type: PayChannel, ts: TimestampParams.properties.ts })
+export const PayParams = Type.Object({ type: PayChannel, ts: Timestamp })
 export type PayParams = Static<typeof PayParams>
 
 export const PayBody = Type.Object({

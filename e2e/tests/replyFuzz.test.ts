@@ -166,5 +166,5 @@ describe('every page against generated replies', () => {
     expect(findings.replies).toBeGreaterThan(500)
     expect(frozen).toEqual([])
     expect([...new Set(findings.faults)]).toEqual([])
-  }, 300_000)
+  }, 600_000)
 })

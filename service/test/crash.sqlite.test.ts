@@ -44,8 +44,8 @@ async function startService(): Promise<{ child: ChildProcess; base: string }> {
   running.add(child)
   child.once('exit', () => running.delete(child))
   const base = `http://127.0.0.1:${port}`
-  // Generous: a machine busy with other work may take a while to load the service's modules.
-  for (let tries = 0; tries < 600; tries += 1) {
+  // A start compiles the whole service first: on a busy machine (the whole test suite beside it) that takes a while.
+  for (let tries = 0; tries < 1200; tries += 1) {
     if (child.exitCode !== null) throw new Error(`the service stopped with ${child.exitCode}`)
     try {
       if ((await fetch(`${base}/checkUpdate`)).ok) return { child, base }
@@ -54,7 +54,7 @@ async function startService(): Promise<{ child: ChildProcess; base: string }> {
     }
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
-  throw new Error('the service did not start within 30 s')
+  throw new Error('the service did not start within 60 s')
 }
 
 const createCards = (base: string) =>

@@ -47,7 +47,8 @@ async function startService(): Promise<{ child: ChildProcess; base: string }> {
   running.add(child)
   child.once('exit', () => running.delete(child))
   const base = `http://127.0.0.1:${port}`
-  for (let tries = 0; tries < 200; tries += 1) {
+  // A start compiles the whole service first: on a busy machine (the whole test suite beside it) that takes a while.
+  for (let tries = 0; tries < 1200; tries += 1) {
     if (child.exitCode !== null) throw new Error(`the service stopped with ${child.exitCode}`)
     try {
       if ((await fetch(`${base}/checkUpdate`)).ok) return { child, base }
@@ -56,7 +57,7 @@ async function startService(): Promise<{ child: ChildProcess; base: string }> {
     }
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
-  throw new Error('the service did not start within 10 s')
+  throw new Error('the service did not start within 60 s')
 }
 
 const notify = (base: string, order: string, money: string) =>

@@ -140,8 +140,8 @@ export const routeTable = [
   { path: '/pages/bind/qqlogin', title: 'QQ 快捷登录', view: bindPage('qqLogin') },
   { path: '/pages/bind/telegram', title: 'ZORV 绑定电报', view: bindPage('telegram') },
   { path: '/pages/bind/ntqq', title: 'ZORV 绑定NTQQ', view: bindPage('ntqq') },
-  { path: '/pages/pay/index', title: '充值额度' },
-  { path: '/pages/pay/amount', title: '充值余额' },
+  { path: '/pages/pay/index', title: 'ZORV 充值系统' },
+  { path: '/pages/pay/amount', title: 'ZORV 充值余额' },
   {
     path: '/pages/pay/vip',
     title: 'ZORV 充值会员',

@@ -80,7 +80,9 @@ export function valid(schema: Schema): fc.Arbitrary<unknown> {
       return fc.constant(null)
     case 'array': {
       if (Array.isArray(schema.items)) return fc.tuple(...schema.items.map(valid))
-      return fc.array(schema.items ? valid(schema.items) : anyJson, { minLength: schema.minItems ?? 0, maxLength: Math.min(schema.maxItems ?? 5, 5) })
+      // Lists are kept short, but never shorter than the schema's own minimum (a grid of nine cells).
+      const minLength = schema.minItems ?? 0
+      return fc.array(schema.items ? valid(schema.items) : anyJson, { minLength, maxLength: Math.max(minLength, Math.min(schema.maxItems ?? 5, 5)) })
     }
     case 'object': {
       if (schema.patternProperties) {
