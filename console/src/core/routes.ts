@@ -1,4 +1,5 @@
-import type { Component } from 'vue'
+import type { Binding } from '../components/bindings'
+import { defineComponent, h, type AllowedComponentProps, type Component, type VNodeProps } from 'vue'
 
 export interface TitleButton {
   text: string
@@ -24,6 +25,28 @@ export interface RouteRow {
   fadeIn?: number
   /** No overscroll bounce. */
   noBounce?: boolean
+  /** The page is a shared component with this row's props; otherwise the file at the route's path. */
+  view?: SharedView
+}
+
+/** A page drawn by a component that several routes share, each row giving it its own props. */
+export interface SharedView {
+  load: () => Promise<{ default: Component }>
+  props: Readonly<Record<string, unknown>>
+}
+
+/** The props a component declares, as a route row may give them. */
+export type PropsOf<C> = C extends abstract new (...args: never) => { $props: infer P }
+  ? Omit<P, keyof VNodeProps | keyof AllowedComponentProps>
+  : never
+
+/**
+ * A family of pages that differ by a table of values is one component and one route row per page;
+ * the props are checked against what the component declares. The component loads with the page,
+ * so the route table stays in the entry chunk without it.
+ */
+export function sharedView<C extends Component>(load: () => Promise<{ default: C }>, props: PropsOf<C>): SharedView {
+  return { load, props: props as Readonly<Record<string, unknown>> }
 }
 
 /** Route of the update component's offer page. */
@@ -31,16 +54,19 @@ export const UPDATE_OFFER_PATH = '/platform/update/offer'
 
 const tab = { isTabBar: true, isQuit: true } as const
 
+const webDoc = (src: string, title: string) => sharedView(() => import('../components/WebView.vue'), { src, title })
+const bindPage = (binding: Binding) => sharedView(() => import('../components/BindForm.vue'), { binding })
+
 // Registry order matters: it is the order the page framework registers pages in.
 export const routeTable = [
   { path: '/pages/index/index', title: 'ZORV', ...tab },
-  { path: UPDATE_OFFER_PATH, bare: true, fadeIn: 200 },
+  { path: UPDATE_OFFER_PATH, bare: true, fadeIn: 200, view: sharedView(() => import('../components/UpdateOffer.vue'), {}) },
   { path: '/pages/agent/agent', title: '代理功能' },
-  { path: '/pages/agent/help', title: '代理教程' },
+  { path: '/pages/agent/help', title: '代理教程', view: webDoc('/docs/agent-tutorial.html', '代理教程') },
   { path: '/pages/agent/agentPay', title: '代理充值' },
   { path: '/pages/privilege/privilege', title: '我的特权' },
   { path: '/pages/privilege/index', title: '查看特权权限' },
-  { path: '/pages/index/help', title: 'ZORV 接口文档' },
+  { path: '/pages/index/help', title: 'ZORV 接口文档', view: webDoc('/docs/interface.html', 'ZORV 接口文档') },
   { path: '/pages/agent/agentCreateCard', title: '添加卡密' },
   { path: '/pages/agent/cardSetting', title: '卡密设置' },
   { path: '/pages/agent/agentAgentAudit', title: '代理审核' },
@@ -110,10 +136,10 @@ export const routeTable = [
   { path: '/pages/statistical/activate', title: '今日激活卡密' },
   { path: '/pages/app/customDelCard', title: '自定义删卡' },
   { path: '/pages/app/bannedImei', title: '自定义封禁机械码' },
-  { path: '/pages/bind/qq', title: 'ZORV 绑定QQ' },
-  { path: '/pages/bind/qqlogin', title: 'QQ 快捷登录' },
-  { path: '/pages/bind/telegram', title: 'ZORV 绑定电报' },
-  { path: '/pages/bind/ntqq', title: 'ZORV 绑定NTQQ' },
+  { path: '/pages/bind/qq', title: 'ZORV 绑定QQ', view: bindPage('qq') },
+  { path: '/pages/bind/qqlogin', title: 'QQ 快捷登录', view: bindPage('qqLogin') },
+  { path: '/pages/bind/telegram', title: 'ZORV 绑定电报', view: bindPage('telegram') },
+  { path: '/pages/bind/ntqq', title: 'ZORV 绑定NTQQ', view: bindPage('ntqq') },
   { path: '/pages/pay/index', title: '充值额度' },
   { path: '/pages/pay/amount', title: '充值余额' },
   {
@@ -153,7 +179,12 @@ const pageFiles = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
 
 /** The lazy component of a route; pages not yet shipped get the pending page. */
 export function pageLoader(path: string): Loader {
-  if (path === UPDATE_OFFER_PATH) return () => import('../components/UpdateOffer.vue')
+  const view = findRoute(path)?.view
+  if (view) return () => view.load().then((module) => ({ default: withProps(module.default, view.props) }))
   const file = pageFiles[`..${path}.vue`]
   return file ?? (() => import('../components/PendingPage.vue'))
+}
+
+function withProps(component: Component, props: SharedView['props']): Component {
+  return defineComponent({ setup: () => () => h(component, props) })
 }

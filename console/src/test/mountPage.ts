@@ -5,7 +5,7 @@ import { Button, CellGroup, Checkbox, Field, Form } from 'vant'
 import { pageKey } from '../core/lifecycle'
 import type { PageEntry } from '../core/navigation'
 import { parseQuery } from '../core/query'
-import { findRoute } from '../core/routes'
+import { findRoute, pageLoader } from '../core/routes'
 
 // Mounts one page as the page stack would: with its entry (path, arguments, hooks),
 // a fresh session store, and the Vant controls the build resolves by itself.
@@ -40,4 +40,9 @@ export function mountPage(page: Component, path: string, search = '', before?: (
     },
   })
   return { wrapper, entry }
+}
+
+/** The component the page stack shows for a route: its page file, or the shared component with the row's props. */
+export async function routeComponent(path: string): Promise<Component> {
+  return (await pageLoader(path)()).default
 }

@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import type { Component } from 'vue'
 import { account as accountCalls, bindings } from '@zorv/contract'
 import { hideLoading, loadingState } from '../../core/feedback'
 import { defaultUserInfo, useSession, type SessionRecord } from '../../core/session'
 import { fakeService, ok, refused, type FakeService, type SentRequest } from '../../test/fakeService'
-import { mountPage } from '../../test/mountPage'
-import Ntqq from './ntqq.vue'
-import Qq from './qq.vue'
-import Qqlogin from './qqlogin.vue'
-import Telegram from './telegram.vue'
+import { mountPage, routeComponent } from '../../test/mountPage'
+// The routes load their shared component lazily; importing it here lets the mocks below reach it.
+import '../../components/BindForm.vue'
 
 const feedback = vi.hoisted(() => ({ toast: vi.fn(), toastFail: vi.fn(), kitToast: vi.fn() }))
 vi.mock('../../core/feedback', async (original) => ({ ...(await original<object>()), ...feedback }))
@@ -44,9 +41,9 @@ function serve(): void {
 const requests = () => service.sent.map((request) => `${request.method} ${request.path.replace(/\d{10}$/, '{ts}')}`)
 const bodies = (endpoint: Parameters<FakeService['sentTo']>[0]) => service.sentTo(endpoint).map((request) => request.body)
 
-async function open(page: Component, path: string, signedIn: Partial<SessionRecord> = {}) {
+async function open(path: string, signedIn: Partial<SessionRecord> = {}) {
   account = { ...signedIn }
-  const { wrapper } = mountPage(page, path, '', () => useSession().login({ ...defaultUserInfo(), token: 't', ...signedIn }))
+  const { wrapper } = mountPage(await routeComponent(path), path, '', () => useSession().login({ ...defaultUserInfo(), token: 't', ...signedIn }))
   await flushPromises()
   const button = (text: string) => {
     const found = wrapper.findAll('button').find((b) => b.text() === text)
@@ -58,9 +55,9 @@ async function open(page: Component, path: string, signedIn: Partial<SessionReco
 }
 
 const pages = [
-  { page: Qq, path: '/pages/bind/qq', placeholder: '请输入绑定QQ', empty: '请先输入qq', digits: true },
-  { page: Ntqq, path: '/pages/bind/ntqq', placeholder: '请输入绑定openid', empty: '请先输入openid', digits: false },
-  { page: Telegram, path: '/pages/bind/telegram', placeholder: '请输入绑定id', empty: '请先输入电报id', digits: true },
+  { path: '/pages/bind/qq', placeholder: '请输入绑定QQ', empty: '请先输入qq', digits: true },
+  { path: '/pages/bind/ntqq', placeholder: '请输入绑定openid', empty: '请先输入openid', digits: false },
+  { path: '/pages/bind/telegram', placeholder: '请输入绑定id', empty: '请先输入电报id', digits: true },
 ]
 
 beforeEach(() => {
@@ -77,27 +74,27 @@ afterEach(() => {
 
 describe('refreshing the record', () => {
   it.each([
-    { page: Qq, path: '/pages/bind/qq', refresh: 'POST /api/getUserInfo/{ts}' },
-    { page: Ntqq, path: '/pages/bind/ntqq', refresh: 'POST /api/getUserInfo/{ts}' },
-    { page: Telegram, path: '/pages/bind/telegram', refresh: 'POST /api/getUserInfo/{ts}' },
-    { page: Qqlogin, path: '/pages/bind/qqlogin', refresh: 'POST /api/getUserInfo' },
-  ])('$path asks for the record once when built, with an empty body', async ({ page, path, refresh }) => {
-    await open(page, path)
+    { path: '/pages/bind/qq', refresh: 'POST /api/getUserInfo/{ts}' },
+    { path: '/pages/bind/ntqq', refresh: 'POST /api/getUserInfo/{ts}' },
+    { path: '/pages/bind/telegram', refresh: 'POST /api/getUserInfo/{ts}' },
+    { path: '/pages/bind/qqlogin', refresh: 'POST /api/getUserInfo' },
+  ])('$path asks for the record once when built, with an empty body', async ({ path, refresh }) => {
+    await open(path)
     expect(requests()).toEqual([refresh])
     expect(service.sent[0]?.body).toEqual({})
   })
 
   it('a malformed refresh keeps the token and takes only fields it can show', async () => {
     service.answer(accountCalls.getUserInfo, ok({ token: null, qq: 12345, telegram_id: { id: 1 }, vip: ['x'] }))
-    await open(Qq, '/pages/bind/qq', { telegram_id: '998877' })
+    await open('/pages/bind/qq', { telegram_id: '998877' })
     expect(useSession().userInfo).toMatchObject({ token: 't', qq: '12345', telegram_id: '998877' })
     expect(useSession().userInfo.vip).toBeUndefined()
   })
 })
 
 describe('checks before sending', () => {
-  it.each(pages)('$path: "提交" with a blank input shows "$empty" and sends nothing', async ({ page, path, placeholder, empty }) => {
-    const { button, input } = await open(page, path)
+  it.each(pages)('$path: "提交" with a blank input shows "$empty" and sends nothing', async ({ path, placeholder, empty }) => {
+    const { button, input } = await open(path)
     await input(placeholder).setValue('   ')
     await button('提交').trigger('click')
     await flushPromises()
@@ -106,19 +103,19 @@ describe('checks before sending', () => {
   })
 
   it.each([
-    { page: Qq, path: '/pages/bind/qq', placeholder: '请输入绑定QQ', typed: '123456789012345', kept: '12345678901', mode: 'numeric' },
-    { page: Ntqq, path: '/pages/bind/ntqq', placeholder: '请输入绑定openid', typed: 'x'.repeat(140), kept: 'x'.repeat(128), mode: undefined },
-    { page: Telegram, path: '/pages/bind/telegram', placeholder: '请输入绑定id', typed: '12a3', kept: '123', mode: 'numeric' },
-    { page: Telegram, path: '/pages/bind/telegram', placeholder: '请输入绑定id', typed: '123456789012345', kept: '12345678901', mode: 'numeric' },
-  ])('$path keeps what the service takes: $kept', async ({ page, path, placeholder, typed, kept, mode }) => {
-    const { input } = await open(page, path)
+    { path: '/pages/bind/qq', placeholder: '请输入绑定QQ', typed: '123456789012345', kept: '12345678901', mode: 'numeric' },
+    { path: '/pages/bind/ntqq', placeholder: '请输入绑定openid', typed: 'x'.repeat(140), kept: 'x'.repeat(128), mode: undefined },
+    { path: '/pages/bind/telegram', placeholder: '请输入绑定id', typed: '12a3', kept: '123', mode: 'numeric' },
+    { path: '/pages/bind/telegram', placeholder: '请输入绑定id', typed: '123456789012345', kept: '12345678901', mode: 'numeric' },
+  ])('$path keeps what the service takes: $kept', async ({ path, placeholder, typed, kept, mode }) => {
+    const { input } = await open(path)
     await input(placeholder).setValue(typed)
     expect((input(placeholder).element as HTMLInputElement).value).toBe(kept)
     expect(input(placeholder).attributes('inputmode')).toBe(mode)
   })
 
   it('QQ: a number without a code shows "请先输入验证码" and sends nothing', async () => {
-    const { button, input } = await open(Qq, '/pages/bind/qq')
+    const { button, input } = await open('/pages/bind/qq')
     await input('请输入绑定QQ').setValue('12345')
     await button('提交').trigger('click')
     expect(feedback.toast).toHaveBeenCalledWith('请先输入验证码')
@@ -126,7 +123,7 @@ describe('checks before sending', () => {
   })
 
   it('QQ: the code button with an empty number shows "请先输入qq" and starts no count-down', async () => {
-    const { button } = await open(Qq, '/pages/bind/qq')
+    const { button } = await open('/pages/bind/qq')
     await button('获取验证码').trigger('click')
     await flushPromises()
     expect(feedback.toast).toHaveBeenCalledWith('请先输入qq')
@@ -135,7 +132,7 @@ describe('checks before sending', () => {
   })
 
   it('QQ: the code button posts the number under "正在获取验证码", then counts down', async () => {
-    const { button, input, wrapper } = await open(Qq, '/pages/bind/qq')
+    const { button, input, wrapper } = await open('/pages/bind/qq')
     let overlay = ''
     service.answer(bindings.qqCode, () => {
       overlay = loadingState.text
@@ -153,7 +150,7 @@ describe('checks before sending', () => {
 
   it('QQ: a refused code request shows the msg and starts no count-down', async () => {
     service.answer(bindings.qqCode, refused(409, '该QQ已被其他账号绑定'))
-    const { button, input } = await open(Qq, '/pages/bind/qq')
+    const { button, input } = await open('/pages/bind/qq')
     await input('请输入绑定QQ').setValue('12345')
     await button('获取验证码').trigger('click')
     await flushPromises()
@@ -162,7 +159,7 @@ describe('checks before sending', () => {
   })
 
   it('QQ: while counting down, an emptied number still asks for the number first', async () => {
-    const { button, input, wrapper } = await open(Qq, '/pages/bind/qq')
+    const { button, input, wrapper } = await open('/pages/bind/qq')
     await input('请输入绑定QQ').setValue('12345')
     await button('获取验证码').trigger('click')
     await flushPromises()
@@ -180,11 +177,11 @@ describe('checks before sending', () => {
 
 describe('binding', () => {
   it.each([
-    { page: Qq, path: '/pages/bind/qq', placeholder: '请输入绑定QQ', value: '12345', code: '6789', call: 'POST /api/bind_qq', body: { qq: '12345', code: '6789' } },
-    { page: Ntqq, path: '/pages/bind/ntqq', placeholder: '请输入绑定openid', value: 'ab&c=1', code: '', call: 'POST /api/bind_ntqq', body: { open_id: 'ab&c=1' } },
-    { page: Telegram, path: '/pages/bind/telegram', placeholder: '请输入绑定id', value: '998877', code: '', call: 'POST /api/bind_telegram', body: { telegram_id: '998877' } },
-  ])('$path: $call under "提交中", then refreshes and shows the msg', async ({ page, path, placeholder, value, code, call, body }) => {
-    const { button, input, wrapper } = await open(page, path)
+    { path: '/pages/bind/qq', placeholder: '请输入绑定QQ', value: '12345', code: '6789', call: 'POST /api/bind_qq', body: { qq: '12345', code: '6789' } },
+    { path: '/pages/bind/ntqq', placeholder: '请输入绑定openid', value: 'ab&c=1', code: '', call: 'POST /api/bind_ntqq', body: { open_id: 'ab&c=1' } },
+    { path: '/pages/bind/telegram', placeholder: '请输入绑定id', value: '998877', code: '', call: 'POST /api/bind_telegram', body: { telegram_id: '998877' } },
+  ])('$path: $call under "提交中", then refreshes and shows the msg', async ({ path, placeholder, value, code, call, body }) => {
+    const { button, input, wrapper } = await open(path)
     await input(placeholder).setValue(value)
     if (code) await input('请输入邮箱验证码').setValue(code)
     await button('提交').trigger('click')
@@ -203,7 +200,7 @@ describe('binding', () => {
     { reply: 'no-answer' as const, shown: -1 },
   ])('a failed bind hides the overlay and shows $shown; the buttons stay as they were', async ({ reply, shown }) => {
     service.answer(bindings.bindTelegram, reply)
-    const { button, input } = await open(Telegram, '/pages/bind/telegram')
+    const { button, input } = await open('/pages/bind/telegram')
     await input('请输入绑定id').setValue('1')
     await button('提交').trigger('click')
     await flushPromises()
@@ -214,7 +211,7 @@ describe('binding', () => {
   })
 
   it('QQ: after binding "提交" is disabled and "解绑" enabled; unbinding (no overlay) turns them round', async () => {
-    const { button, input } = await open(Qq, '/pages/bind/qq')
+    const { button, input } = await open('/pages/bind/qq')
     expect(button('解绑').attributes('disabled')).toBeDefined()
     await input('请输入绑定QQ').setValue('12345')
     await input('请输入邮箱验证码').setValue('6789')
@@ -239,7 +236,7 @@ describe('binding', () => {
 
   it('a refused unbind shows the msg and asks for no refresh', async () => {
     service.answer(bindings.unbindNtqq, refused(400, '当前未绑定NTQQ'))
-    const { button } = await open(Ntqq, '/pages/bind/ntqq', { ntqq: 'x' })
+    const { button } = await open('/pages/bind/ntqq', { ntqq: 'x' })
     await button('解绑').trigger('click')
     await flushPromises()
     expect(feedback.toastFail).toHaveBeenCalledWith(refused(400, '当前未绑定NTQQ'))
@@ -249,7 +246,7 @@ describe('binding', () => {
 
 describe('quick-login QQ', () => {
   it('shows only "解绑", enabled while qq_open_id is set, and refreshes without a timestamp after unbinding', async () => {
-    const { wrapper, button } = await open(Qqlogin, '/pages/bind/qqlogin', { qq_open_id: 'open-1' })
+    const { wrapper, button } = await open('/pages/bind/qqlogin', { qq_open_id: 'open-1' })
     expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['解绑'])
     expect(wrapper.find('input').exists()).toBe(false)
     await button('解绑').trigger('click')

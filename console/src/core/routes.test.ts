@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { pageLoader, routeTable, sharedView, type RouteRow } from './routes'
+import PendingPage from '../components/PendingPage.vue'
+
+const files = Object.keys(import.meta.glob('../pages/**/*.vue'))
+const rows: readonly RouteRow[] = routeTable
+
+describe('pages that share a component', () => {
+  it('a row gives its own props to the shared component', async () => {
+    const { default: page } = await pageLoader('/pages/agent/help')()
+    const frame = mount(page).find('iframe')
+    expect(frame.attributes('src')).toBe('/docs/agent-tutorial.html')
+    expect(frame.attributes('title')).toBe('代理教程')
+  })
+
+  it('a row may only give the props its component declares (checked by the type checker)', () => {
+    const load = () => import('../components/WebView.vue')
+    // @ts-expect-error WebView has no prop "href"
+    sharedView(load, { src: '/docs/a.html', href: '/docs/a.html' })
+    // @ts-expect-error WebView needs its "src"
+    sharedView(load, { title: '网页' })
+    expect(sharedView(load, { src: '/docs/a.html' }).props).toEqual({ src: '/docs/a.html' })
+  })
+
+  it('two rows over one component load one component each with their own props', async () => {
+    const [interfaceDoc, tutorial] = await Promise.all([pageLoader('/pages/index/help')(), pageLoader('/pages/agent/help')()])
+    expect(interfaceDoc.default).not.toBe(tutorial.default)
+    expect(mount(interfaceDoc.default).find('iframe').attributes('src')).toBe('/docs/interface.html')
+  })
+
+  it('a row with a shared component has no page file of its own, which would never be shown', () => {
+    const both = rows.filter((row) => row.view && files.includes(`..${row.path}.vue`)).map((row) => row.path)
+    expect(both).toEqual([])
+  })
+})
+
+describe('pages of their own', () => {
+  it('a route loads the file at its own path; a route without one the pending page', async () => {
+    expect((await pageLoader('/pages/app/useCardRecord')()).default).toBe((await import('../pages/app/useCardRecord.vue')).default)
+    const pending = rows.find((row) => !row.view && !files.includes(`..${row.path}.vue`))
+    if (pending) expect((await pageLoader(pending.path)()).default).toBe(PendingPage)
+    expect((await pageLoader('/pages/nowhere/nothing')()).default).toBe(PendingPage)
+  })
+})
