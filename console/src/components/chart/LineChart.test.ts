@@ -19,7 +19,7 @@ vi.mock('uplot', () => {
       this.record = { opts, data, target, over: this.over, destroyed: false, cursor: [] }
       target.appendChild(this.over)
       charts.push(this.record)
-      for (const hook of opts.hooks?.init ?? []) hook(this as unknown as uPlot)
+      for (const hook of (opts.hooks?.init ?? []) as ((self: uPlot) => void)[]) hook(this as unknown as uPlot)
     }
     setCursor(at: { left: number; top: number }): void {
       this.record.cursor.push(at)
