@@ -10,7 +10,7 @@ import { defaultUserInfo, useSession } from '../../core/session'
 import { titleOf } from '../../core/pageTitle'
 import { DOWNLOAD_GONE, NO_ANSWER, tooLarge } from '../../core/platform/fileTransfer'
 import { fakeService, ok, refused, type FakeService } from '../../test/fakeService'
-import { fakeXhr, type XhrReply } from '../../test/fakeXhr'
+import { fakeXhr, type SentUpload, type XhrReply } from '../../test/fakeXhr'
 import { mountPage, routeComponent } from '../../test/mountPage'
 import { appRow } from '../../pages/app/appRow'
 import { NO_SOURCE } from './uploadKinds'
@@ -64,7 +64,7 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-async function open(path: RoutePath, list = [appRow({ app_id: 7, app_name: '演示应用' })], upload: (request: Parameters<Parameters<typeof fakeXhr>[0]>[0]) => XhrReply | Promise<XhrReply> = () => ({ status: 200, body: JSON.stringify(ok({ src: SRC }, '注入成功')) })) {
+async function open(path: RoutePath, list = [appRow({ app_id: 7, app_name: '演示应用' })], upload: (request: SentUpload) => XhrReply | Promise<XhrReply> = () => ({ status: 200, body: JSON.stringify(ok({ src: SRC }, '注入成功')) })) {
   service.answer(apps.list, ok({ list, total: list.length }))
   service.answer(download, { status: 200, text: '-- processed\nprint("hi")' })
   const xhr = fakeXhr(upload)
