@@ -1,15 +1,23 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { defineAsyncComponent, h } from 'vue'
 import { pageLoader, routeTable, sharedView, type RouteRow } from './routes'
 import PendingPage from '../components/PendingPage.vue'
 
 const files = Object.keys(import.meta.glob('../pages/**/*.vue'))
 const rows: readonly RouteRow[] = routeTable
 
+/** A route drawn as the page host draws it: an async component over the route's loader. */
+async function drawn(path: string) {
+  const page = defineAsyncComponent(pageLoader(path))
+  const wrapper = mount({ render: () => h(page) })
+  await vi.waitFor(() => expect(wrapper.find('iframe').exists()).toBe(true))
+  return wrapper
+}
+
 describe('pages that share a component', () => {
   it('a row gives its own props to the shared component', async () => {
-    const { default: page } = await pageLoader('/pages/agent/help')()
-    const frame = mount(page).find('iframe')
+    const frame = (await drawn('/pages/agent/help')).find('iframe')
     expect(frame.attributes('src')).toBe('/docs/agent-tutorial.html')
     expect(frame.attributes('title')).toBe('代理教程')
   })
@@ -25,8 +33,8 @@ describe('pages that share a component', () => {
 
   it('two rows over one component load one component each with their own props', async () => {
     const [interfaceDoc, tutorial] = await Promise.all([pageLoader('/pages/index/help')(), pageLoader('/pages/agent/help')()])
-    expect(interfaceDoc.default).not.toBe(tutorial.default)
-    expect(mount(interfaceDoc.default).find('iframe').attributes('src')).toBe('/docs/interface.html')
+    expect(interfaceDoc).not.toBe(tutorial)
+    expect(mount(interfaceDoc).find('iframe').attributes('src')).toBe('/docs/interface.html')
   })
 
   it('a row with a shared component has no page file of its own, which would never be shown', () => {
@@ -37,9 +45,9 @@ describe('pages that share a component', () => {
 
 describe('pages of their own', () => {
   it('a route loads the file at its own path; a route without one the pending page', async () => {
-    expect((await pageLoader('/pages/app/useCardRecord')()).default).toBe((await import('../pages/app/useCardRecord.vue')).default)
+    expect(await pageLoader('/pages/app/useCardRecord')()).toBe((await import('../pages/app/useCardRecord.vue')).default)
     const pending = rows.find((row) => !row.view && !files.includes(`..${row.path}.vue`))
-    if (pending) expect((await pageLoader(pending.path)()).default).toBe(PendingPage)
-    expect((await pageLoader('/pages/nowhere/nothing')()).default).toBe(PendingPage)
+    if (pending) expect(await pageLoader(pending.path)()).toBe(PendingPage)
+    expect(await pageLoader('/pages/nowhere/nothing')()).toBe(PendingPage)
   })
 })

@@ -175,7 +175,7 @@ export function findRoute(path: string): RouteRow | undefined {
   return byPath.get(path)
 }
 
-type Loader = () => Promise<{ default: Component }>
+type Loader = () => Promise<Component>
 
 // One file per route, at the route's own path: pages/app/cardList.vue is /pages/app/cardList.
 const pageFiles = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
@@ -183,9 +183,9 @@ const pageFiles = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
 /** The lazy component of a route; pages not yet shipped get the pending page. */
 export function pageLoader(path: string): Loader {
   const view = findRoute(path)?.view
-  if (view) return () => view.load().then((module) => ({ default: withProps(module.default, view.props) }))
-  const file = pageFiles[`..${path}.vue`]
-  return file ?? (() => import('../components/PendingPage.vue'))
+  if (view) return () => view.load().then((module) => withProps(module.default, view.props))
+  const file = pageFiles[`..${path}.vue`] ?? (() => import('../components/PendingPage.vue'))
+  return () => file().then((module) => module.default)
 }
 
 function withProps(component: Component, props: SharedView['props']): Component {

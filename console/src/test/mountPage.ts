@@ -44,5 +44,5 @@ export function mountPage(page: Component, path: string, search = '', before?: (
 
 /** The component the page stack shows for a route: its page file, or the shared component with the row's props. */
 export async function routeComponent(path: string): Promise<Component> {
-  return (await pageLoader(path)()).default
+  return pageLoader(path)()
 }
