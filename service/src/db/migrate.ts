@@ -6,6 +6,8 @@ import { site } from './migrations/003_site.ts'
 import { rechargeOptions } from './migrations/004_recharge_options.ts'
 import { cards } from './migrations/005_cards.ts'
 import { verification } from './migrations/006_verification.ts'
+import { verifyRecords } from './migrations/021_verify_records.ts'
+import { uploads } from './migrations/022_uploads.ts'
 import type { Step } from './migrations/kit.ts'
 
 /** Every step of the schema in the order it is applied; a new step goes at the end under a new name. */
@@ -16,6 +18,8 @@ export const STEPS: [name: string, step: Step][] = [
   ['004_recharge_options', rechargeOptions],
   ['005_cards', cards],
   ['006_verification', verification],
+  ['021_verify_records', verifyRecords],
+  ['022_uploads', uploads],
 ]
 
 export const MIGRATION_TABLE = 'zorv_migrations'

@@ -10,6 +10,7 @@ import type { CardAfter, VerifyAccount, VerifyApp, VerifyCard } from '../db/veri
 import { sha256 } from '../security/tokens.ts'
 import { judgeUnbinding, type CardFacts } from '../unbinding.ts'
 import { signatureGuard, signReply, type VerifyContext } from '../verify/guard.ts'
+import { recordSignIns } from '../verify/record.ts'
 import { refuse, VerifyRefusal } from '../verify/refusals.ts'
 import { checksMachine, networkRegion, unbindRefusal } from '../verify/rules.ts'
 import { issueToken, readToken, type SessionClaims } from '../verify/sessions.ts'
@@ -74,6 +75,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     reply.header('access-control-expose-headers', `${HEADER_TIMESTAMP}, ${HEADER_SIGNATURE}`)
     return payload
   })
+  recordSignIns(app)
   app.addHook('onSend', signReply(app))
   app.route({
     method: 'OPTIONS',
