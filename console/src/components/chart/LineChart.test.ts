@@ -102,4 +102,20 @@ describe('line chart', () => {
     ])
     expect(over.style.touchAction).toBe('pan-y')
   })
+
+  it('keeps the values once a finger has touched, when the tap\'s emulated mouse leaves', () => {
+    mount(LineChart, { props: { data: week }, attachTo: document.body })
+    const chart = charts[0]
+    const bind = chart?.opts.cursor?.bind?.mouseleave
+    if (!chart || !bind) throw new Error('no binding')
+    const handler = vi.fn(() => null)
+    const leave = bind({} as uPlot, chart.over, handler)
+    leave?.(new MouseEvent('mouseleave'))
+    expect(handler).toHaveBeenCalledTimes(1)
+    const touch = new Event('touchstart') as TouchEvent
+    Object.defineProperty(touch, 'touches', { value: [{ clientX: 1, clientY: 1 }] })
+    chart.over.dispatchEvent(touch)
+    leave?.(new MouseEvent('mouseleave'))
+    expect(handler).toHaveBeenCalledTimes(1)
+  })
 })
