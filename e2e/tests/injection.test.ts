@@ -159,6 +159,7 @@ describe('one-click injection and the figures it leads to', () => {
     const banned = headers.findIndex((title) => title.trim() === '是否封禁')
     expect(banned).toBeGreaterThan(0)
     await eventually(() => list.locator('tbody tr').evaluateAll((rows, at) => rows.map((row) => [row.querySelectorAll('td')[1]?.textContent?.trim(), row.querySelectorAll('td')[at]?.textContent?.trim()]), banned)).toEqual([[cards[1], '是']])
+    await list.locator('tbody tr td').nth(banned).scrollIntoViewIfNeeded()
     await shot(page, 'injection-card-banned')
 
     const stopped = await play(cards[1] ?? '')
