@@ -118,7 +118,7 @@ describe('the upload pages, one row each', () => {
     expect((request?.body?.get('file') as File).name).toBe(chosen)
 
     // The processed file is fetched from the base address plus src, with GET and no token.
-    expect(service.sentTo(download)).toEqual([{ method: 'GET', path: SRC, query: {}, body: undefined, headers: { client: 'app' } }])
+    expect(service.sentTo(download)).toEqual([{ method: 'GET', path: SRC, query: {}, body: undefined, headers: {} }])
     expect(saved.map((file) => file.name)).toEqual([savedAs])
     expect(await saved[0]?.blob.text()).toBe('-- processed\nprint("hi")')
     expect(feedback.platformToast.mock.calls).toEqual([['下载中'], ['下载完成']])

@@ -165,7 +165,7 @@ describe('downloadFile', () => {
     const [url, init] = fetchMock.mock.calls[0] ?? []
     expect(url).toBe('https://svc.example/upload/1.lua')
     expect(init?.method).toBe('GET')
-    expect(init?.headers).toEqual({ client: 'app' })
+    expect(init?.headers).toBeUndefined()
   })
 
   it.each([

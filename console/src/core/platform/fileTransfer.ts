@@ -101,13 +101,16 @@ export function uploadFile({ url, file, fieldName = 'file', headers = {}, maxSiz
   })
 }
 
-/** Fetches a file with GET; a status outside 200–299 is refused with that status as code. */
-export async function downloadFile(url: string, headers: Record<string, string> = {}): Promise<Blob> {
+/**
+ * Fetches a file with GET and no headers of ours: the address is all the service asks for, and a
+ * plain request needs no cross-origin preflight. A status outside 200–299 is refused with that status as code.
+ */
+export async function downloadFile(url: string): Promise<Blob> {
   if (!isWebAddress(url)) throw new TransferError(BAD_ADDRESS)
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), settings.networkTimeout)
   try {
-    const response = await fetch(url, { method: 'GET', headers: { client: 'app', ...headers }, signal: controller.signal })
+    const response = await fetch(url, { method: 'GET', signal: controller.signal })
     // An address that has lapsed or never was: the processed file must be made again.
     if (response.status === 403 || response.status === 404 || response.status === 410) throw new TransferError(DOWNLOAD_GONE, response.status)
     if (!response.ok) throw new TransferError(DOWNLOAD_REFUSED, response.status)
