@@ -45,7 +45,8 @@ export const injectionUploads = {
   cpp: upload('/api/injectionCpp/:appid'),
 } satisfies Record<InjectionKind, unknown>
 
-export const BackupBody = Type.Object({ data: Type.String({ maxLength: 5 * 1024 * 1024 }) })
+// The body limit of a JSON call (1 MB) bounds the pasted text too.
+export const BackupBody = Type.Object({ data: Type.String({ maxLength: 1024 * 1024 }) })
 export type BackupBody = Static<typeof BackupBody>
 
 export const injection = {

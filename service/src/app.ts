@@ -5,12 +5,13 @@ import cookie from '@fastify/cookie'
 import cors from '@fastify/cors'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RouteOptions } from 'fastify'
-import { Unauthorized, type QQVerifier, type RouteEntry, type Services } from './context.ts'
+import { Unauthorized, type QQVerifier, type Services } from './http/context.ts'
 import { openDatabase, type Database } from './db/connection.ts'
 import { createRepos, DEFAULT_VERIFY_RECORD_DAYS, sweepExpired } from './db/index.ts'
 import { validationMessage } from './http/messages.ts'
+import type { RouteEntry } from './http/route.ts'
 import { consolePolicy, HSTS, securityHeaders } from './http/securityHeaders.ts'
-import { Refusal, SERVER_ERROR_MSG, UNAUTHORIZED_MSG } from './errors.ts'
+import { Refusal, SERVER_ERROR_MSG, UNAUTHORIZED_MSG } from './http/errors.ts'
 import { seconds, systemClock, type Clock } from './lib/time.ts'
 import { createMailer, type MailTransport } from './mail/mailer.ts'
 import accountRoutes from './routes/account.ts'
@@ -25,6 +26,7 @@ import injectionRoutes from './routes/injection.ts'
 import statsRoutes from './routes/stats.ts'
 import userRoutes from './routes/users.ts'
 import verifyRoutes from './routes/verify.ts'
+import signedApi from './verify/plugin.ts'
 import { randomCaptchaText } from './security/captcha.ts'
 import { DEFAULT_SCRYPT_COST, PasswordHasher } from './security/passwords.ts'
 import { RateLimiter, resolveRateLimits, type RateLimits } from './security/rateLimit.ts'
@@ -82,6 +84,9 @@ const REDACT = [
   'res.headers["set-cookie"]',
   'headers.authorization',
   'headers.cookie',
+  // The multipart parser logs the headers it hands its reader at trace level.
+  'busboyOptions.headers.authorization',
+  'busboyOptions.headers.cookie',
   '*.password',
   '*.text_password',
   '*.old_pwd',
@@ -282,7 +287,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(statsRoutes)
   await app.register(injectionRoutes)
   await app.register(userRoutes)
-  await app.register(verifyRoutes)
+  await app.register(signedApi, { routes: verifyRoutes })
   await app.register(siteRoutes)
   await serveConsole(app, options.consoleDist)
   return app

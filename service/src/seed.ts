@@ -8,7 +8,7 @@ import { defaultOf } from './db/levels.ts'
 import type { Movement } from './db/ledger.ts'
 import { seconds } from './lib/time.ts'
 import { PasswordHasher } from './security/passwords.ts'
-import { PERMANENT_SECONDS } from './unbinding.ts'
+import { PERMANENT_SECONDS } from './domain/unbinding.ts'
 
 // Demo data for a first start: a demo author whose home page has something to show, adverts,
 // texts and a few other authors for the leaderboard. It runs once per database, however many

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatTime, seconds } from '../src/lib/time.ts'
-import { PERMANENT_SECONDS, type UnbindRules } from '../src/unbinding.ts'
+import { PERMANENT_SECONDS, type UnbindRules } from '../src/domain/unbinding.ts'
 import { addCard, cardRow, createApp } from './appFixtures.ts'
 import { signUp, testApp, testClock, userData } from './helpers.ts'
 

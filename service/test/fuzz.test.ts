@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { RouteEntry } from '../src/context.ts'
+import type { RouteEntry } from '../src/http/route.ts'
 import { hostileObject, hostileSegment, hostileValue, valid, type Schema } from './fuzz/arbitraries.ts'
 import { signUp, testApp, userData } from './helpers.ts'
 

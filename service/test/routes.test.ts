@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import type { RouteEntry } from '../src/context.ts'
+import { needsToken } from '../src/http/accessGuard.ts'
+import type { RouteEntry } from '../src/http/route.ts'
 import { call, signUp, testApp, type TestClock } from './helpers.ts'
 
 // Built from the routes the service registers, so a route added later is covered by construction.
@@ -20,7 +21,7 @@ function sampleUrl(url: string): string {
   return url.replace(/:([A-Za-z_]+)/g, (_m, name: string) => (name === 'ts' ? '1781499600' : '1')).replace(/\*$/, 'x')
 }
 
-const guarded = (entry: RouteEntry) => entry.access !== undefined && entry.access !== 'public'
+const guarded = (entry: RouteEntry) => entry.access !== undefined && needsToken(entry.access)
 
 describe('the route table', () => {
   it('gives every route an access declaration, and a schema for each part of the request it reads', () => {

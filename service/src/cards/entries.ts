@@ -1,13 +1,12 @@
-import { MAX_SECONDS } from '../db/cards.ts'
+import { MAX_SECONDS } from './limits.ts'
 
 // The texts that authors paste into the bulk pages: one entry a line, blanks around an entry
 // and empty lines ignored. Each refused entry is handed back with the reason, in words.
 
 /** Entries one request may carry. */
 export const MAX_ENTRIES = 10_000
-/** The longest card text an author may choose, and the longest machine code. */
+/** The longest card text an author may choose. */
 export const MAX_TEXT = 64
-export const MAX_IMEI = 128
 
 export interface Refused {
   entry: string

@@ -2,7 +2,7 @@ import type { Card, CardUse } from '@zorv/contract'
 import type { ListedCard } from '../db/cards.ts'
 import type { CardUse as CardUseRow } from '../db/cardUses.ts'
 import { formatTime } from '../lib/time.ts'
-import { durationText } from '../unbinding.ts'
+import { durationText } from '../domain/unbinding.ts'
 
 // Rows as the console's tables show them: times the service formats are local
 // "YYYY-MM-DD HH:mm:ss", durations are worded.

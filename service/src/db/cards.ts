@@ -1,4 +1,5 @@
 import { sql, type ExpressionBuilder, type Insertable, type Selectable } from 'kysely'
+import { MAX_SECONDS } from '../cards/limits.ts'
 import { drawTexts, type TextShape } from '../cards/texts.ts'
 import type { Db } from './connection.ts'
 import type { Engine } from './engine.ts'
@@ -39,8 +40,6 @@ export interface NewCard {
 /** What every card of a batch shares. */
 export type BatchCard = Omit<NewCard, 'appId' | 'address' | 'batchNum' | 'createdAt'>
 
-/** The longest duration a card may hold, and the most that one change may add or take. */
-export const MAX_SECONDS = 999_999_999
 
 /** A multi-row insert stays well below both engines' limits of bound values. */
 const CHUNK = 1000

@@ -70,7 +70,7 @@ export function figuresRepo(db: Db) {
     return sumBuckets(days.length, cards, users)
   }
 
-  /** Per day: time cards whose time ran out on it, and accounts whose expiry fell on it. */
+  /** Per day: time cards whose time ran out on it, and accounts whose expiry fell on it. An unused card's end is null, so only the index of ends is read. */
   async function expirationsByDay(scope: AppScope, days: Day[]): Promise<number[]> {
     const first = days[0]
     const last = days[days.length - 1]
@@ -87,7 +87,6 @@ export function figuresRepo(db: Db) {
         .where('card_type', '=', sql.lit('code'))
         .where((eb) => eb(eb('use_time', '+', eb.ref('time')), '>=', first.start))
         .where((eb) => eb(eb('use_time', '+', eb.ref('time')), '<', last.end))
-        .where('use_time', '>', 0)
         .executeTakeFirst(),
       db
         .selectFrom('end_users')
@@ -139,7 +138,6 @@ export function figuresRepo(db: Db) {
         .where('card_type', '=', sql.lit('code'))
         .where((eb) => eb(eb('use_time', '+', eb.ref('time')), '>=', from.start))
         .where((eb) => eb(eb('use_time', '+', eb.ref('time')), '<', to.end))
-        .where('use_time', '>', 0)
         .executeTakeFirst(),
       db
         .selectFrom('verify_records')

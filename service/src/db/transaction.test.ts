@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ENGINE, testDatabase } from '../../test/helpers.ts'
-import { conflict } from '../errors.ts'
+import { conflict } from '../http/errors.ts'
 import type { Database } from './connection.ts'
 import { inTransaction, isRetryable } from './transaction.ts'
 import { isUniqueViolation, uniqueOrRefuse } from './unique.ts'

@@ -1,4 +1,4 @@
-import type { Refusal } from '../errors.ts'
+import type { Refusal } from '../http/errors.ts'
 
 /** A unique index or key refused the row, on either engine. */
 export function isUniqueViolation(error: unknown): boolean {

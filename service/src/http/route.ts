@@ -1,9 +1,8 @@
 import type { BodyOf, EndpointShape, ParamsOf, QueryOf, ReplyOf } from '@zorv/contract'
 import { Compile } from 'typebox/compile'
 import { Type, type TSchema } from 'typebox'
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
-import type { Access } from './access.ts'
-import { guardOf } from './access.ts'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, RouteOptions } from 'fastify'
+import { accessGuard, type Access } from './accessGuard.ts'
 
 // Every route of the service is registered here, from its endpoint descriptor and with the
 // access it declares; the guard of that access runs before the handler.
@@ -26,7 +25,20 @@ export type Handler<E extends EndpointShape> = (
   reply: FastifyReply,
 ) => Promise<ReplyOf<E> | OtherReply>
 
+/** A registered route as the guard and the tests see it. */
+export interface RouteEntry {
+  method: string
+  url: string
+  access: Access | undefined
+  endpoint: EndpointShape | undefined
+  schema: FastifySchema | undefined
+}
+
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every route registered, with its declared access. */
+    routeTable: RouteEntry[]
+  }
   interface FastifyContextConfig {
     /** Who may call the route; every route declares it. */
     access?: Access
@@ -52,11 +64,8 @@ function replyCheck(shape: EndpointShape): RouteOptions['preSerialization'] {
   }
 }
 
-/** Hooks a route adds to its access guard: the verification API checks its request signature here. */
-export type RouteHooks = Pick<RouteOptions, 'preValidation'>
-
 /** Registers the route of one endpoint. */
-export function route<E extends EndpointShape>(app: FastifyInstance, shape: E, access: Access, handler: Handler<E>, hooks: RouteHooks = {}): void {
+export function route<E extends EndpointShape>(app: FastifyInstance, shape: E, access: Access, handler: Handler<E>): void {
   const schema: Record<string, TSchema> = {}
   if (shape.params) schema.params = shape.params
   if (shape.query) schema.querystring = shape.query
@@ -68,8 +77,7 @@ export function route<E extends EndpointShape>(app: FastifyInstance, shape: E, a
     // A HEAD request would run a GET's side effects (closing an account) without anyone reading the answer.
     exposeHeadRoute: false,
     config: { access, endpoint: shape },
-    ...guardOf(app, access),
-    ...hooks,
+    ...accessGuard(app, access),
     ...(app.services.checkReplies ? { preSerialization: replyCheck(shape) } : {}),
     handler: handler as RouteOptions['handler'],
   })
@@ -93,5 +101,5 @@ export function pageRoute(
   const schema: Record<string, TSchema> = {}
   if (params) schema.params = params
   if (body) schema.body = body
-  app.route({ method, url, schema, config: { access }, ...guardOf(app, access), handler })
+  app.route({ method, url, schema, config: { access }, ...accessGuard(app, access), handler })
 }

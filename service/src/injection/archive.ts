@@ -29,6 +29,8 @@ export function unzip(bytes: Uint8Array, what: string, limits: ArchiveLimits = A
   if (!isZip(bytes)) throw unusable(`${what}不是有效的 zip 压缩包`)
   const entries: Entries = new Map()
   let total = 0
+  /** Entries begun and not yet ended: any left at the end means the archive was cut short. */
+  let open = 0
   let problem: string | undefined
   const unzipper = new Unzip((file: UnzipFile) => {
     if (problem) return
@@ -42,6 +44,7 @@ export function unzip(bytes: Uint8Array, what: string, limits: ArchiveLimits = A
       return
     }
     const chunks: Uint8Array[] = []
+    open += 1
     file.ondata = (error, chunk, final) => {
       if (problem) return
       if (error) {
@@ -55,7 +58,10 @@ export function unzip(bytes: Uint8Array, what: string, limits: ArchiveLimits = A
         return
       }
       chunks.push(chunk)
-      if (final) entries.set(file.name, concat(chunks))
+      if (final) {
+        open -= 1
+        entries.set(file.name, concat(chunks))
+      }
     }
     file.start()
   })
@@ -68,6 +74,9 @@ export function unzip(bytes: Uint8Array, what: string, limits: ArchiveLimits = A
   } catch {
     problem ??= `${what}已损坏，无法解压`
   }
+  if (!problem && open > 0) problem = `${what}已损坏，无法解压`
+  // A cut-short archive may end before its first entry is whole: it then holds nothing.
+  if (!problem && entries.size === 0) problem = `${what}是空的或已损坏，无法解压`
   if (problem) throw unusable(problem)
   return entries
 }

@@ -1,4 +1,4 @@
-import { Refusal } from '../errors.ts'
+import { Refusal } from '../http/errors.ts'
 
 const decoder = new TextDecoder('utf-8', { fatal: true })
 

@@ -1,15 +1,15 @@
 import { randomInt } from 'node:crypto'
 import { account } from '@zorv/contract'
 import type { FastifyPluginAsync } from 'fastify'
-import { signedIn } from '../context.ts'
+import { signedIn } from '../http/context.ts'
 import { uniqueOrRefuse } from '../db/unique.ts'
-import { badRequest, conflict } from '../errors.ts'
-import { countFailure, refuseWhileFailing } from '../guards.ts'
+import { badRequest, conflict } from '../http/errors.ts'
+import { countFailure, refuseWhileFailing } from '../http/throttle.ts'
 import { route } from '../http/route.ts'
 import { localDay, seconds } from '../lib/time.ts'
-import { standingOf, userRecord } from '../profile.ts'
-import { originOf, ok } from '../reply.ts'
-import { checkNewPassword, checkUserName } from '../rules.ts'
+import { standingOf, userRecord } from '../domain/profile.ts'
+import { originOf, ok } from '../http/reply.ts'
+import { checkNewPassword, checkUserName } from '../domain/rules.ts'
 
 /** The signed-in account: its record, quota, check-in, name, password, rights and closing. */
 const routes: FastifyPluginAsync = async (app) => {

@@ -1,15 +1,16 @@
 import { apps, type AppSummary } from '@zorv/contract'
 import type { FastifyPluginAsync } from 'fastify'
-import { appSettings, collectionSettings, optionAmounts, versionSettings } from '../appSettings.ts'
-import { signedIn } from '../context.ts'
+import { appSettings, collectionSettings, optionAmounts, versionSettings } from '../domain/appSettings.ts'
+import { signedIn } from '../http/context.ts'
 import { MAX_RECHARGE_OPTIONS } from '../db/rechargeOptions.ts'
 import { uniqueOrRefuse } from '../db/unique.ts'
-import { badRequest, conflict, forbidden, notFound } from '../errors.ts'
-import { GUARD_MESSAGES, owns, recordId } from '../http/access.ts'
+import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts'
+import { GUARD_MESSAGES, owns } from '../http/accessGuard.ts'
+import { recordId } from '../http/recordId.ts'
 import { route } from '../http/route.ts'
 import { seconds } from '../lib/time.ts'
-import { standingOf } from '../profile.ts'
-import { ok } from '../reply.ts'
+import { standingOf } from '../domain/profile.ts'
+import { ok } from '../http/reply.ts'
 
 // The guard has checked that the caller owns the app (and the option) named; the repositories
 // name the caller again in every query, so a handler that forgot would still find nothing.

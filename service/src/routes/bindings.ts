@@ -1,13 +1,13 @@
 import { bindings } from '@zorv/contract'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { signedIn } from '../context.ts'
+import { signedIn } from '../http/context.ts'
 import type { Repos } from '../db/index.ts'
 import { uniqueOrRefuse } from '../db/unique.ts'
 import type { Binding } from '../db/users.ts'
-import { CODE_REJECTED, screenEmailCode, sendEmailCode, spendEmailCode, throttleCodeRequest } from '../emailCodes.ts'
-import { badRequest, conflict } from '../errors.ts'
+import { CODE_REJECTED, screenEmailCode, sendEmailCode, spendEmailCode, throttleCodeRequest } from '../domain/emailCodes.ts'
+import { badRequest, conflict } from '../http/errors.ts'
 import { route } from '../http/route.ts'
-import { ok } from '../reply.ts'
+import { ok } from '../http/reply.ts'
 
 interface Kind {
   field: Binding

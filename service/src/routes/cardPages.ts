@@ -1,13 +1,13 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
-import { lineText } from '../appSettings.ts'
-import { badRequest, conflict, forbidden, notFound, Refusal, SERVER_ERROR_MSG } from '../errors.ts'
-import { throttle } from '../guards.ts'
-import { MAX_RECORD_ID } from '../http/access.ts'
+import { lineText } from '../domain/appSettings.ts'
+import { badRequest, conflict, forbidden, notFound, Refusal, SERVER_ERROR_MSG } from '../http/errors.ts'
+import { throttle } from '../http/throttle.ts'
+import { MAX_RECORD_ID } from '../http/recordId.ts'
 import { validationMessage } from '../http/messages.ts'
 import { pageRoute } from '../http/route.ts'
 import { seconds } from '../lib/time.ts'
-import { durationText, judgeUnbinding, stateLines, type UnbindRules } from '../unbinding.ts'
+import { durationText, judgeUnbinding, stateLines, type UnbindRules } from '../domain/unbinding.ts'
 import { renderCardPage, renderNoticePage, type CardPageContent, type CardPageKind } from '../views/cardPages.ts'
 
 // The public pages where an end user looks a card up or frees it from its machine. No session:

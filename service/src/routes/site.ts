@@ -1,7 +1,7 @@
 import { home, site, type UpdateRecord } from '@zorv/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import { pageRoute, route } from '../http/route.ts'
-import { absoluteUrl, ok, originOf } from '../reply.ts'
+import { absoluteUrl, ok, originOf } from '../http/reply.ts'
 import { renderUserPage } from '../views/userPage.ts'
 
 const NO_EDITION: UpdateRecord = {

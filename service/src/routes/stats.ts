@@ -2,13 +2,13 @@ import { home, site, stats, type ChartReply, type StatisticsData } from '@zorv/c
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { CARD_KINDS } from '../db/figures.ts'
 import type { AppScope } from '../db/cards.ts'
-import { badRequest, notFound } from '../errors.ts'
-import { owns } from '../http/access.ts'
+import { badRequest, notFound } from '../http/errors.ts'
+import { owns } from '../http/accessGuard.ts'
 import { route } from '../http/route.ts'
 import { dayAt, daysBetween, lastDays, parseDay } from '../lib/days.ts'
-import { signedIn } from '../context.ts'
+import { signedIn } from '../http/context.ts'
 import { seconds, startOfLocalDay } from '../lib/time.ts'
-import { ok } from '../reply.ts'
+import { ok } from '../http/reply.ts'
 
 /** The longest range of the card statistics, in days between its bounds. */
 export const MAX_RANGE_DAYS = 60

@@ -2,16 +2,18 @@ import { cards, users, type EndUser, type UpdateUserBody, type UserPageQuery } f
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { isIP } from 'node:net'
 import type { Updateable } from 'kysely'
-import { signedIn } from '../context.ts'
+import { signedIn } from '../http/context.ts'
+import { MAX_IMEI } from '../cards/limits.ts'
 import type { ListedUser, UserScope, UserSearch } from '../db/endUsers.ts'
 import type { Repos } from '../db/index.ts'
 import type { EndUsersTable } from '../db/schema.ts'
-import { badRequest, conflict, notFound, type Refusal } from '../errors.ts'
-import { GUARD_MESSAGES, MAX_RECORD_ID, owns } from '../http/access.ts'
+import { badRequest, conflict, notFound, type Refusal } from '../http/errors.ts'
+import { GUARD_MESSAGES, owns } from '../http/accessGuard.ts'
+import { MAX_RECORD_ID } from '../http/recordId.ts'
 import { route } from '../http/route.ts'
 import { formatTime, seconds } from '../lib/time.ts'
-import { ok } from '../reply.ts'
-import { PERMANENT_SECONDS, durationText, judgeUnbinding, type CardFacts, type UnbindRules, type Verdict } from '../unbinding.ts'
+import { ok } from '../http/reply.ts'
+import { PERMANENT_SECONDS, durationText, judgeUnbinding, type CardFacts, type UnbindRules, type Verdict } from '../domain/unbinding.ts'
 
 // The author's end-user accounts, on the author's own apps only: the guard checks the app,
 // and every query names the app with its author. The accounts are the verification API's:
@@ -26,7 +28,6 @@ const MAX_SEARCHED = 1000
 const ONLINE_PAGE = 1000
 /** What the verification API accepts as a password. */
 const PASSWORD_CHARS = { min: 6, max: 32 }
-const MAX_IMEI = 128
 const MAX_UNBINDINGS = 999_999
 
 function searchOf(query: UserPageQuery): UserSearch | undefined {

@@ -1,22 +1,19 @@
-import { CODES, HEADER_NONCE, HEADER_SIGNATURE, HEADER_TIMESTAMP } from '@zorv/client/protocol'
+import { CODES } from '@zorv/client/protocol'
 import { verify, type VerifySession } from '@zorv/contract'
-import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { Refusal } from '../errors.ts'
-import { countFailure, refuseWhileFailing, throttle } from '../guards.ts'
-import { validationMessage } from '../http/messages.ts'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { countFailure, refuseWhileFailing, throttle } from '../http/throttle.ts'
 import { route } from '../http/route.ts'
 import { localDay, seconds } from '../lib/time.ts'
 import type { CardAfter, VerifyAccount, VerifyApp, VerifyCard } from '../db/verification.ts'
 import { sha256 } from '../security/tokens.ts'
-import { judgeUnbinding, type CardFacts } from '../unbinding.ts'
-import { signatureGuard, signReply, type VerifyContext } from '../verify/guard.ts'
-import { recordSignIns } from '../verify/record.ts'
+import { judgeUnbinding, type CardFacts } from '../domain/unbinding.ts'
+import type { VerifyContext } from '../verify/signatureCheck.ts'
 import { refuse, VerifyRefusal } from '../verify/refusals.ts'
 import { checksMachine, networkRegion, unbindRefusal } from '../verify/rules.ts'
 import { issueToken, readToken, type SessionClaims } from '../verify/sessions.ts'
 import { isOlder } from '../verify/versions.ts'
 
-// The calls of the authors' programs: every one signed with the app key (see verify/guard.ts),
+// The calls of the authors' programs: every one signed with the app key (see verify/signatureCheck.ts),
 // answered with a stable code and a message for the end user, and honouring the app's settings
 // as the console sets them. Sign-ins, registrations, recharges and unbindings are limited per
 // address, machine and card or account; heartbeats, the hottest path, carry an unguessable
@@ -39,58 +36,6 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   const sessionKey = await repos.verification.sessionKey()
   const regionOf = networkRegion
 
-  // The signature covers the bytes as sent, so they are kept beside the parsed body.
-  app.decorateRequest('verify', null)
-  app.decorateRequest('rawBody', null)
-  app.removeAllContentTypeParsers()
-  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (request, body: Buffer, done) => {
-    request.rawBody = body
-    if (body.length === 0) return done(null, undefined)
-    try {
-      const parsed: unknown = JSON.parse(body.toString('utf8'), (key, value: unknown) => (key === '__proto__' || key === 'constructor' ? undefined : value))
-      done(null, parsed)
-    } catch {
-      done(refuse.badRequest('请求内容不是有效的 JSON'), undefined)
-    }
-  })
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    let refusal: VerifyRefusal
-    if (error instanceof VerifyRefusal) refusal = error
-    else if (error instanceof Refusal && error.status === 429) refusal = refuse.tooOften(error.retryAfter ?? 60)
-    else if (error instanceof Refusal) refusal = refuse.badRequest(error.message)
-    else if (error.validation) refusal = refuse.badRequest(validationMessage(error))
-    else if ((error.statusCode ?? 500) < 500) refusal = refuse.badRequest(error.statusCode === 413 ? '请求内容过大' : error.statusCode === 415 ? '请以 JSON 提交请求' : undefined)
-    else {
-      request.log.error({ err: error }, 'verification request failed')
-      refusal = refuse.serverError()
-    }
-    if (refusal.retryAfter) reply.header('retry-after', String(refusal.retryAfter))
-    return reply.code(refusal.status).send({ code: refusal.code, msg: refusal.message, data: refusal.data })
-  })
-
-  // Programs in a browser call from their own origin: the signature, not a cookie, is the credential.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('access-control-allow-origin', '*')
-    reply.header('access-control-expose-headers', `${HEADER_TIMESTAMP}, ${HEADER_SIGNATURE}`)
-    return payload
-  })
-  recordSignIns(app)
-  app.addHook('onSend', signReply(app))
-  app.route({
-    method: 'OPTIONS',
-    url: '/v1/*',
-    config: { access: 'public' },
-    handler: async (_request, reply) =>
-      reply
-        .code(204)
-        .header('access-control-allow-methods', 'POST')
-        .header('access-control-allow-headers', `content-type, ${HEADER_TIMESTAMP}, ${HEADER_NONCE}, ${HEADER_SIGNATURE}`)
-        .header('access-control-max-age', '86400')
-        .send(),
-  })
-
-  const signed = { preValidation: signatureGuard(app) }
   const now = () => seconds(services.clock())
 
   /** The limits of a step that a guesser would repeat: per address, machine and card or account. */
@@ -133,7 +78,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     return undefined
   }
 
-  route(app, verify.init, 'public', async (request) => {
+  route(app, verify.init, 'signedByApp', async (request) => {
     const { app: verifyApp } = contextOf(request)
     const startCount = await repos.verification.countStart(verifyApp.id)
     return ok({
@@ -146,9 +91,9 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       encrypted: verifyApp.version_encode === 1,
       server_time: now(),
     })
-  }, signed)
+  })
 
-  route(app, verify.version, 'public', async (request) => {
+  route(app, verify.version, 'signedByApp', async (request) => {
     const { app: verifyApp } = contextOf(request)
     const hasUpdate = isOlder(request.body.version, verifyApp.version)
     return ok(
@@ -161,9 +106,9 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       },
       hasUpdate ? (verifyApp.is_force_update === 1 ? '发现新版本，请更新后使用' : '发现新版本') : '已是最新版本',
     )
-  }, signed)
+  })
 
-  route(app, verify.cardLogin, 'public', async (request) => {
+  route(app, verify.cardLogin, 'signedByApp', async (request) => {
     const { app: verifyApp } = contextOf(request)
     const { card: text, imei } = request.body
     const at = now()
@@ -193,9 +138,9 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       return ok(cardSession(verifyApp, card, after, token, at), '登录成功')
     }
     throw refuse.serverError()
-  }, signed)
+  })
 
-  route(app, verify.heartbeat, 'public', async (request) => {
+  route(app, verify.heartbeat, 'signedByApp', async (request) => {
     const { app: verifyApp } = contextOf(request)
     const claims = readToken(sessionKey, request.body.token, verifyApp.id)
     if (!claims) throw refuse.sessionEnded()
@@ -230,9 +175,9 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     if (account?.is_ban === 1) throw refuse.accountBanned()
     if (account && !beat.free && (account.expires_at ?? 0) <= at) throw refuse.accountExpired()
     throw refuse.sessionEnded()
-  }, signed)
+  })
 
-  route(app, verify.cardUnbind, 'public', async (request) => {
+  route(app, verify.cardUnbind, 'signedByApp', async (request) => {
     const { app: verifyApp } = contextOf(request)
     const { card: text, imei } = request.body
     await limit(request, verifyApp.id, text, imei)
@@ -244,7 +189,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     if (!(await repos.cards.unbind(card, verdict.deduct, at))) throw refuse.unbindBusy()
     const expiresAt = card.card_type === 'code' && card.use_time ? card.use_time + card.time - verdict.deduct : null
     return ok({ unbundling_num: card.unbundling_num + 1, deducted: verdict.deduct, expires_at: expiresAt }, '解绑成功')
-  }, signed)
+  })
 
   /** The account behind a name and password; unknown names and wrong passwords answer alike and take as long. */
   async function signedInAccount(request: FastifyRequest, verifyApp: VerifyApp, username: string, password: string): Promise<VerifyAccount> {
@@ -273,7 +218,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     return password
   }
 
-  route(app, verify.register, 'public', async (request) => {
+  route(app, verify.register, 'signedByApp', async (request) => {
     const { app: verifyApp } = contextOf(request)
     const { username, password, card: text, imei } = request.body
     await limit(request, verifyApp.id, text, imei)
@@ -292,9 +237,9 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       return { username, expires_at: expiresAt }
     })
     return ok(account, '注册成功')
-  }, signed)
+  })
 
-  route(app, verify.userLogin, 'public', async (request) => {
+  route(app, verify.userLogin, 'signedByApp', async (request) => {
     const { app: verifyApp } = contextOf(request)
     const { username, password, imei } = request.body
     await limit(request, verifyApp.id, username, imei)
@@ -325,9 +270,9 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       account = again
     }
     throw refuse.serverError()
-  }, signed)
+  })
 
-  route(app, verify.recharge, 'public', async (request) => {
+  route(app, verify.recharge, 'signedByApp', async (request) => {
     const { app: verifyApp } = contextOf(request)
     const { username, card: text } = request.body
     await limit(request, verifyApp.id, text, '')
@@ -344,18 +289,18 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       return { username, expires_at: expiresAt, added: charge.seconds }
     })
     return ok(result, '充值成功')
-  }, signed)
+  })
 
-  route(app, verify.changePassword, 'public', async (request) => {
+  route(app, verify.changePassword, 'signedByApp', async (request) => {
     const { app: verifyApp } = contextOf(request)
     const { username, password, new_password: next } = request.body
     await limit(request, verifyApp.id, username, '')
     const account = await signedInAccount(request, verifyApp, username, password)
     await repos.verification.setPassword(account.id, await services.passwords.hash(checkedPassword(next)))
     return ok(null, '密码修改成功')
-  }, signed)
+  })
 
-  route(app, verify.userUnbind, 'public', async (request) => {
+  route(app, verify.userUnbind, 'signedByApp', async (request) => {
     const { app: verifyApp } = contextOf(request)
     const { username, password, imei } = request.body
     await limit(request, verifyApp.id, username, imei)
@@ -377,7 +322,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     if (!verdict.ok) throw unbindRefusal(verdict.rule, verdict.msg, true)
     if (!(await repos.verification.unbindAccount(account, verdict.deduct, at))) throw refuse.unbindBusy()
     return ok({ unbundling_num: account.unbundling_num + 1, deducted: verdict.deduct, expires_at: account.expires_at === null ? null : account.expires_at - verdict.deduct }, '解绑成功')
-  }, signed)
+  })
 }
 
 export default routes

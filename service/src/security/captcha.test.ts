@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { CAPTCHA_ALPHABET, CAPTCHA_GLYPHS, captchaDataUrl, drawCaptcha, randomCaptchaText } from './captcha.ts'
-import { drawPlainly, pathsOf, readByColumns, readByCommands, readByShapes } from './captchaMatcher.ts'
+import { drawPlainly, pathsOf, readByColumns, readByCommands, readByShapes } from '../../test/captchaMatcher.ts'
 
 /** Length of the lines drawn in letter-weight ink: the characters plus a few short scratches. */
 const heavyInk = (svg: string) =>

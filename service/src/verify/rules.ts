@@ -1,6 +1,6 @@
 import { CODES } from '@zorv/client/protocol'
 import { isIP } from 'node:net'
-import type { UnbindRule } from '../unbinding.ts'
+import type { UnbindRule } from '../domain/unbinding.ts'
 import { VerifyRefusal } from './refusals.ts'
 
 // Rules the card and the account sign-ins share.

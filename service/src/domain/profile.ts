@@ -1,8 +1,8 @@
 import type { UserRecord } from '@zorv/contract'
-import { defaultOf, type Level } from './db/levels.ts'
-import type { UserRow } from './db/users.ts'
-import { yuan } from './lib/money.ts'
-import { formatTime } from './lib/time.ts'
+import { defaultOf, type Level } from '../db/levels.ts'
+import type { UserRow } from '../db/users.ts'
+import { yuan } from '../lib/money.ts'
+import { formatTime } from '../lib/time.ts'
 
 export interface Standing {
   level: Level

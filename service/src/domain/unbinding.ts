@@ -1,5 +1,5 @@
 import type { CardType } from '@zorv/contract'
-import { formatTime } from './lib/time.ts'
+import { formatTime } from '../lib/time.ts'
 
 // What a card is now, and whether it may be freed from its device under the app's rules.
 // Pure, so the public pages, the verification API and the author's card list judge alike.

@@ -1,4 +1,4 @@
-import { badRequest } from './errors.ts'
+import { badRequest } from '../http/errors.ts'
 
 export const PASSWORD_LENGTH = '密码长度在8-18个字符之间'
 const NAME_MAX = 20

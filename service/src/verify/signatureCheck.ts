@@ -13,12 +13,12 @@ import {
 } from '@zorv/client/protocol'
 import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationHookHandler } from 'fastify'
 import type { VerifyApp } from '../db/verification.ts'
-import { recordId } from '../http/access.ts'
+import { recordId } from '../http/recordId.ts'
 import { seconds } from '../lib/time.ts'
 import { hmacHex, keysOf, open, sameSignature, seal, sha256Hex, type AppKeys } from './crypto.ts'
 import { refuse } from './refusals.ts'
 
-// The verification API's access guard: a request counts as the app's only with a valid
+// The verification API's signature check, run by the access guard for `signedByApp` routes: a request counts as the app's only with a valid
 // signature of the app's current key, a timestamp near the service's clock and a nonce never
 // seen before. Only then is a sealed body opened, and from then on every answer, refusals
 // included, is signed (and sealed when the request was) so the program can trust it.
@@ -50,7 +50,7 @@ function header(request: FastifyRequest, name: string): string | undefined {
 /** The request's path as sent, which is what the client signed. */
 const pathOf = (request: FastifyRequest) => request.url.split('?')[0] ?? ''
 
-export function signatureGuard(app: FastifyInstance): preValidationHookHandler {
+export function checkSignature(app: FastifyInstance): preValidationHookHandler {
   const { repos, services } = app
   return async function verifySignature(request: FastifyRequest) {
     const timestamp = header(request, HEADER_TIMESTAMP)

@@ -1,12 +1,12 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { CodePurpose } from './db/emailCodes.ts'
-import type { Repos } from './db/index.ts'
-import { badRequest, Refusal, tooMany } from './errors.ts'
-import { throttle } from './guards.ts'
-import { seconds } from './lib/time.ts'
-import { MailError } from './mail/mailer.ts'
-import { sha256 } from './security/tokens.ts'
+import type { CodePurpose } from '../db/emailCodes.ts'
+import type { Repos } from '../db/index.ts'
+import { badRequest, Refusal, tooMany } from '../http/errors.ts'
+import { throttle } from '../http/throttle.ts'
+import { seconds } from '../lib/time.ts'
+import { MailError } from '../mail/mailer.ts'
+import { sha256 } from '../security/tokens.ts'
 
 // Six-digit codes mailed to an address, for one purpose (and, for a QQ binding, one QQ number).
 

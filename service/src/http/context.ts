@@ -1,14 +1,12 @@
-import type { EndpointShape } from '@zorv/contract'
-import type { FastifyRequest, FastifySchema } from 'fastify'
-import type { Access } from './http/access.ts'
-import type { Db, Engine } from './db/connection.ts'
-import type { Repos } from './db/index.ts'
-import type { UserRow } from './db/users.ts'
-import type { Clock } from './lib/time.ts'
-import type { Mailer } from './mail/mailer.ts'
-import type { PasswordHasher } from './security/passwords.ts'
-import type { RateLimiter, RateLimits } from './security/rateLimit.ts'
-import type { SecretBox } from './security/secretBox.ts'
+import type { FastifyRequest } from 'fastify'
+import type { Db, Engine } from '../db/connection.ts'
+import type { Repos } from '../db/index.ts'
+import type { UserRow } from '../db/users.ts'
+import type { Clock } from '../lib/time.ts'
+import type { Mailer } from '../mail/mailer.ts'
+import type { PasswordHasher } from '../security/passwords.ts'
+import type { RateLimiter, RateLimits } from '../security/rateLimit.ts'
+import type { SecretBox } from '../security/secretBox.ts'
 
 /** Checks an open id with the QQ platform; only a verified one may sign anyone in. */
 export type QQVerifier = (openid: string, accessToken: string | undefined) => Promise<boolean>
@@ -34,15 +32,6 @@ export interface Services {
   downloadSeconds: number
 }
 
-/** A registered route as the guard and the tests see it. */
-export interface RouteEntry {
-  method: string
-  url: string
-  access: Access | undefined
-  endpoint: EndpointShape | undefined
-  schema: FastifySchema | undefined
-}
-
 declare module 'fastify' {
   interface FastifyInstance {
     /** The query builder over the database; work across repositories goes through `repos.transaction`. */
@@ -50,8 +39,6 @@ declare module 'fastify' {
     engine: Engine
     repos: Repos
     services: Services
-    /** Every route registered, with its declared access. */
-    routeTable: RouteEntry[]
     /** onRequest hook of signed-in routes: 401 for a missing, unknown or expired token. */
     authenticate: (request: FastifyRequest) => Promise<void>
   }

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify'
-import { signedIn } from '../context.ts'
-import { badRequest, notFound } from '../errors.ts'
+import { checkSignature } from '../verify/signatureCheck.ts'
+import { signedIn } from './context.ts'
+import { badRequest, notFound } from './errors.ts'
+import { recordId } from './recordId.ts'
 
 // Who may call a route, declared once beside the route and checked by one guard per kind
 // before the handler runs. The repositories scope their queries to the caller as well.
@@ -14,6 +16,8 @@ export type IdAt = `${'params' | 'query' | 'body'}.${string}`
 export type Access =
   | 'public'
   | 'signedIn'
+  /** Signed with the key of the app the path names: the verification API of the authors' programs. */
+  | 'signedByApp'
   /** Signed in, and owner of every record named. */
   | { owns: Partial<Record<Owned, IdAt>> }
 
@@ -47,21 +51,15 @@ function idAt(request: FastifyRequest, at: IdAt): unknown {
   return (holder as Record<string, unknown>)[at.slice(dot + 1)]
 }
 
-/** Record ids are 32-bit integer columns: a larger number names nothing (and PostgreSQL would refuse to compare it). */
-export const MAX_RECORD_ID = 2_147_483_647
+/** Whether the route wants a console session token (a 401 without one). */
+export const needsToken = (access: Access): boolean => access !== 'public' && access !== 'signedByApp'
 
-/** A record id as the wire carries it: a positive integer, or its decimal text. */
-export function recordId(value: unknown): number | undefined {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
-  if (!/^[1-9][0-9]{0,15}$/.test(text)) return undefined
-  const id = Number(text)
-  return Number.isSafeInteger(id) && id <= MAX_RECORD_ID ? id : undefined
-}
-
-/** The hooks that enforce an access declaration. */
-export function guardOf(app: FastifyInstance, access: Access): Pick<RouteOptions, 'onRequest' | 'preHandler'> {
+/** The hooks that enforce an access declaration: the one access guard of every route. */
+export function accessGuard(app: FastifyInstance, access: Access): Pick<RouteOptions, 'onRequest' | 'preValidation' | 'preHandler'> {
   if (access === 'public') return {}
   if (access === 'signedIn') return { onRequest: app.authenticate }
+  // Before validation: a sealed body is opened only once its signature holds.
+  if (access === 'signedByApp') return { preValidation: checkSignature(app) }
   const checks = Object.entries(access.owns) as [Owned, IdAt][]
   return {
     onRequest: app.authenticate,

@@ -1,7 +1,7 @@
 import type { CreateAppBody, PlatformCollectionBody, UpdateAppBody, UpdateVersionBody } from '@zorv/contract'
-import type { AppSettings, VersionSettings } from './db/apps.ts'
-import { badRequest } from './errors.ts'
-import { fenOf } from './lib/money.ts'
+import type { AppSettings, VersionSettings } from '../db/apps.ts'
+import { badRequest } from '../http/errors.ts'
+import { fenOf } from '../lib/money.ts'
 
 // The app forms' fields as columns, with the rules the forms apply and a few only the service
 // can: the schema has checked shapes and ranges already, these check what a shape cannot say.

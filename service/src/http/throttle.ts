@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { tooMany } from './errors.ts'
-import type { Limit } from './security/rateLimit.ts'
+import type { Limit } from '../security/rateLimit.ts'
 
 export const TOO_OFTEN = (wait: number) => `操作过于频繁，请${wait}秒后再试`
 

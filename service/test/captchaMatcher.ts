@@ -1,4 +1,4 @@
-import { CAPTCHA_GLYPHS } from './captcha.ts'
+import { CAPTCHA_GLYPHS } from '../src/security/captcha.ts'
 
 // Readers of a picture code's markup, written as someone scripting our sign-up page would: they
 // know the glyph templates and look for them among the paths, without rendering anything.

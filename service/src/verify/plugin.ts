@@ -1,0 +1,72 @@
+import { HEADER_NONCE, HEADER_SIGNATURE, HEADER_TIMESTAMP } from '@zorv/client/protocol'
+import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { Refusal } from '../http/errors.ts'
+import { validationMessage } from '../http/messages.ts'
+import { recordSignIns } from './record.ts'
+import { signReply } from './signatureCheck.ts'
+import { refuse, VerifyRefusal } from './refusals.ts'
+
+// What the signed verification routes share and the console's routes must not: the raw body
+// kept for the signature, answers in the verification API's own codes, signed replies and an
+// open CORS policy. Registered around the routes, so it holds for them alone.
+
+export interface SignedApiOptions {
+  routes: FastifyPluginAsync
+}
+
+const signedApi: FastifyPluginAsync<SignedApiOptions> = async (app: FastifyInstance, { routes }) => {
+  // The signature covers the bytes as sent, so they are kept beside the parsed body.
+  app.decorateRequest('verify', null)
+  app.decorateRequest('rawBody', null)
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (request, body: Buffer, done) => {
+    request.rawBody = body
+    if (body.length === 0) return done(null, undefined)
+    try {
+      const parsed: unknown = JSON.parse(body.toString('utf8'), (key, value: unknown) => (key === '__proto__' || key === 'constructor' ? undefined : value))
+      done(null, parsed)
+    } catch {
+      done(refuse.badRequest('请求内容不是有效的 JSON'), undefined)
+    }
+  })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    let refusal: VerifyRefusal
+    if (error instanceof VerifyRefusal) refusal = error
+    else if (error instanceof Refusal && error.status === 429) refusal = refuse.tooOften(error.retryAfter ?? 60)
+    else if (error instanceof Refusal) refusal = refuse.badRequest(error.message)
+    else if (error.validation) refusal = refuse.badRequest(validationMessage(error))
+    else if ((error.statusCode ?? 500) < 500) refusal = refuse.badRequest(error.statusCode === 413 ? '请求内容过大' : error.statusCode === 415 ? '请以 JSON 提交请求' : undefined)
+    else {
+      request.log.error({ err: error }, 'verification request failed')
+      refusal = refuse.serverError()
+    }
+    if (refusal.retryAfter) reply.header('retry-after', String(refusal.retryAfter))
+    return reply.code(refusal.status).send({ code: refusal.code, msg: refusal.message, data: refusal.data })
+  })
+
+  // Programs in a browser call from their own origin: the signature, not a cookie, is the credential.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('access-control-allow-origin', '*')
+    reply.header('access-control-expose-headers', `${HEADER_TIMESTAMP}, ${HEADER_SIGNATURE}`)
+    return payload
+  })
+  recordSignIns(app)
+  app.addHook('onSend', signReply(app))
+  app.route({
+    method: 'OPTIONS',
+    url: '/v1/*',
+    config: { access: 'public' },
+    handler: async (_request, reply) =>
+      reply
+        .code(204)
+        .header('access-control-allow-methods', 'POST')
+        .header('access-control-allow-headers', `content-type, ${HEADER_TIMESTAMP}, ${HEADER_NONCE}, ${HEADER_SIGNATURE}`)
+        .header('access-control-max-age', '86400')
+        .send(),
+  })
+
+  await app.register(routes)
+}
+
+export default signedApi
