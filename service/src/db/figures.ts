@@ -12,7 +12,7 @@ import type { Schema } from './schema.ts'
 const ownApp = ({ appId, ownerId }: AppScope) => (eb: ExpressionBuilder<Schema, 'cards' | 'end_users' | 'verify_records' | 'card_verifications'>) =>
   eb.selectFrom('apps').select('apps.id').where('apps.id', '=', appId).where('apps.user_id', '=', ownerId)
 
-/** The kinds of activated time cards by their remaining time (expiry minus activation), in seconds. */
+/** The kinds of activated time cards by their remaining time (expiry minus activation), each below a bound in seconds. */
 const DAY = 86_400
 export const CARD_KINDS: [label: string, below: number][] = [
   ['小时卡', DAY],
@@ -21,7 +21,7 @@ export const CARD_KINDS: [label: string, below: number][] = [
   ['月卡', 90 * DAY],
   ['季卡', 365 * DAY],
   ['年卡', 3650 * DAY],
-  ['永久卡', Number.MAX_SAFE_INTEGER],
+  ['永久卡', Infinity],
 ]
 
 export interface RangeCounts {
@@ -120,7 +120,7 @@ export function figuresRepo(db: Db) {
             floor = below
             return eb.fn
               .countAll<number>()
-              .filterWhere((f) => f.and([f('card_type', '=', sql.lit('code')), f('time', '>=', low), f('time', '<', below)]))
+              .filterWhere((f) => f.and([f('card_type', '=', sql.lit('code')), f('time', '>=', low), ...(below === Infinity ? [] : [f('time', '<', below)])]))
               .as(`k${index}`)
           })
           return [eb.fn.countAll<number>().as('n'), eb.fn.countAll<number>().filterWhere('card_type', '=', sql.lit('single')).as('single'), ...kinds]
