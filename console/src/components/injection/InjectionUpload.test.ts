@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { Dialog, NoticeBar, Picker, Popup, Progress } from 'vant'
 import { Type } from 'typebox'
@@ -28,11 +28,17 @@ const SRC = '/injection/file/a1b2c3'
 const MB = 1024 * 1024
 
 let service: FakeService
+let mounted: VueWrapper[] = []
 let chooser: { accept: string }[]
 let saved: { name: string; blob: Blob }[]
 
 /** What the user picks when the chooser opens (null: closes it). */
 let picks: File | null
+
+// The shared component loads with its first route; on a busy machine that alone may take seconds.
+beforeAll(async () => {
+  await routeComponent('/pages/app/injection')
+}, 60_000)
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -59,6 +65,9 @@ beforeEach(() => {
   })
 })
 afterEach(() => {
+  // A page left over must not answer into the next test.
+  for (const wrapper of mounted) wrapper.unmount()
+  mounted = []
   config.global.components = {}
   vi.restoreAllMocks()
   document.body.innerHTML = ''
@@ -68,9 +77,10 @@ async function open(path: RoutePath, list = [appRow({ app_id: 7, app_name: '演�
   service.answer(apps.list, ok({ list, total: list.length }))
   service.answer(download, { status: 200, text: '-- processed\nprint("hi")' })
   const xhr = fakeXhr(upload)
-  const mounted = mountPage(await routeComponent(path), path, '', () => useSession().login({ ...defaultUserInfo(), token: 'tok-author' }))
+  const page = mountPage(await routeComponent(path), path, '', () => useSession().login({ ...defaultUserInfo(), token: 'tok-author' }))
+  mounted.push(page.wrapper)
   await flushPromises()
-  return { ...mounted, xhr }
+  return { ...page, xhr }
 }
 
 async function choose(wrapper: VueWrapper, caption = '选择脚本'): Promise<void> {
