@@ -9,7 +9,7 @@ import { findRoute, type RoutePath } from '../../core/routes'
 import { defaultUserInfo, useSession } from '../../core/session'
 import { titleOf } from '../../core/pageTitle'
 import { DOWNLOAD_GONE, NO_ANSWER, tooLarge } from '../../core/platform/fileTransfer'
-import { fakeService, ok, refused, type FakeService } from '../../test/fakeService'
+import { fakeService, later, ok, refused, type FakeService } from '../../test/fakeService'
 import { fakeXhr, type SentUpload, type XhrReply } from '../../test/fakeXhr'
 import { mountPage, routeComponent } from '../../test/mountPage'
 import { appRow } from '../../pages/app/appRow'
@@ -231,6 +231,22 @@ describe('what an upload page does with the answer', () => {
     await flushPromises()
     expect(wrapper.find('[role="progressbar"]').exists()).toBe(false)
     expect(saved).toHaveLength(1)
+  })
+
+  it('a tap while the processed file downloads starts nothing new', async () => {
+    const { wrapper, xhr } = await open('/pages/app/injection')
+    const slow = later()
+    service.answer(download, slow.reply)
+    await choose(wrapper)
+    expect(feedback.platformToast.mock.calls).toEqual([['下载中']])
+    await choose(wrapper)
+    expect(xhr.sent).toHaveLength(1)
+    slow.give({ status: 200, text: 'done' })
+    await flushPromises()
+    await flushPromises()
+    expect(saved.map((file) => file.name)).toEqual(['脚本.lua'])
+    await choose(wrapper)
+    expect(xhr.sent).toHaveLength(2)
   })
 
   it('a closed chooser sends nothing', async () => {
