@@ -18,6 +18,7 @@ export { default as iconDesktopFilled } from '@tabler/icons/filled/device-deskto
 export { default as iconDiamond } from '@tabler/icons/outline/diamond.svg?raw'
 export { default as iconEye } from '@tabler/icons/outline/eye.svg?raw'
 export { default as iconEyeOff } from '@tabler/icons/outline/eye-off.svg?raw'
+export { default as iconFolder } from '@tabler/icons/outline/folder.svg?raw'
 export { default as iconHome } from '@tabler/icons/outline/home.svg?raw'
 export { default as iconHomeFilled } from '@tabler/icons/filled/home.svg?raw'
 export { default as iconHourglass } from '@tabler/icons/outline/hourglass.svg?raw'

@@ -77,7 +77,8 @@ async function exchange<T>(method: Method, address: string, payload: unknown): P
   }
 }
 
-function endSession(): void {
+/** The end of a session whose token the service rejected (HTTP 401): also for transfers that bypass the client. */
+export function endSession(): void {
   useSession().logout()
   // Several calls may be rejected at once; one login page is enough.
   if (topPage()?.path !== LOGIN_PATH) navigateTo(LOGIN_PATH)

@@ -1,4 +1,5 @@
 import type { Binding } from '../components/bindings'
+import type { InjectionKind } from '@zorv/contract'
 import { defineComponent, h, type AllowedComponentProps, type Component, type VNodeProps } from 'vue'
 
 export interface TitleButton {
@@ -56,6 +57,7 @@ const tab = { isTabBar: true, isQuit: true } as const
 
 const webDoc = (src: string, title: string) => sharedView(() => import('../components/WebView.vue'), { src, title })
 const bindPage = (binding: Binding) => sharedView(() => import('../components/BindForm.vue'), { binding })
+const uploadPage = (kind: InjectionKind) => sharedView(() => import('../components/injection/InjectionUpload.vue'), { kind })
 
 // Registry order matters: it is the order the page framework registers pages in.
 export const routeTable = [
@@ -108,19 +110,20 @@ export const routeTable = [
     path: '/pages/app/injection',
     title: '一键注入 Lua',
     titleButton: { text: '备用模式', fontSize: 16, color: '#000000' },
+    view: uploadPage('lua'),
   },
-  { path: '/pages/app/injectionHeartbeat', title: '一键注入心跳 Lua' },
-  { path: '/pages/app/injectionELHeartbeat', title: '一键注入心跳 EL Lua' },
-  { path: '/pages/app/injectionHeartbeatUser', title: '一键注入账号心跳 Lua' },
-  { path: '/pages/app/injectionBiu', title: '一键注入Biu Lua' },
-  { path: '/pages/app/injectionLuaAccredit', title: '一键注入授权码 Lua' },
-  { path: '/pages/app/injectionShell', title: '一键注入Shell 免Root' },
-  { path: '/pages/app/injectionShellRoot', title: '一键注入Shell' },
+  { path: '/pages/app/injectionHeartbeat', title: '一键注入心跳 Lua', view: uploadPage('heartbeatLua') },
+  { path: '/pages/app/injectionELHeartbeat', title: '一键注入心跳 EL Lua', view: uploadPage('heartbeatElggLua') },
+  { path: '/pages/app/injectionHeartbeatUser', title: '一键注入账号心跳 Lua', view: uploadPage('heartbeatLuaUser') },
+  { path: '/pages/app/injectionBiu', title: '一键注入Biu Lua', view: uploadPage('biu') },
+  { path: '/pages/app/injectionLuaAccredit', title: '一键注入授权码 Lua', view: uploadPage('luaAccredit') },
+  { path: '/pages/app/injectionShell', title: '一键注入Shell 免Root', view: uploadPage('shell') },
+  { path: '/pages/app/injectionShellRoot', title: '一键注入Shell', view: uploadPage('shellRoot') },
   { path: '/pages/app/createTime', title: '一键加时长' },
   { path: '/pages/app/injectionBak', title: '一键注入 Lua(备用)', noBounce: true },
-  { path: '/pages/app/injectionAndlua', title: '一键注入 AndLua' },
-  { path: '/pages/app/injectionH5GG', title: '一键注入 H5GG' },
-  { path: '/pages/app/injectionCpp', title: '一键注入 Cpp' },
+  { path: '/pages/app/injectionAndlua', title: '一键注入 AndLua', view: uploadPage('andlua') },
+  { path: '/pages/app/injectionH5GG', title: '一键注入 H5GG', view: uploadPage('h5gg') },
+  { path: '/pages/app/injectionCpp', title: '一键注入 Cpp', view: uploadPage('cpp') },
   { path: '/pages/app/cardList', title: '卡密列表' },
   { path: '/pages/app/userList', title: '用户列表' },
   { path: '/pages/agent/userList', title: '用户列表' },
