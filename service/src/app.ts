@@ -23,6 +23,7 @@ import siteRoutes from './routes/site.ts'
 import statsRoutes from './routes/stats.ts'
 import userRoutes from './routes/users.ts'
 import payRoutes from './routes/pay.ts'
+import agentRoutes from './routes/agents.ts'
 import prizeRoutes, { type PrizeOptions } from './routes/prize.ts'
 import type { PaymentOptions } from './pay/settings.ts'
 import verifyRoutes from './routes/verify.ts'
@@ -277,6 +278,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(statsRoutes)
   await app.register(userRoutes)
   await app.register(payRoutes, { payment: options.payment })
+  await app.register(agentRoutes)
   await app.register(prizeRoutes, options.prize ?? {})
   await app.register(signedApi, { routes: verifyRoutes })
   await app.register(siteRoutes)
