@@ -1,4 +1,5 @@
 import { agencyAdminRepo, agentsRepo } from './agents.ts'
+import { poolRepo } from './pool.ts'
 import { appsRepo } from './apps.ts'
 import { bannedImeisRepo } from './bannedImeis.ts'
 import { captchasRepo } from './captchas.ts'
@@ -44,6 +45,7 @@ export interface Repos {
   endUsers: ReturnType<typeof endUsersRepo>
   agents: ReturnType<typeof agentsRepo>
   agencyAdmin: ReturnType<typeof agencyAdminRepo>
+  pool: ReturnType<typeof poolRepo>
   stats: ReturnType<typeof statsRepo>
   site: ReturnType<typeof siteRepo>
   editions: ReturnType<typeof editionsRepo>
@@ -76,6 +78,7 @@ export function createRepos(db: Db, engine: Engine): Repos {
     endUsers: endUsersRepo(db),
     agents: agentsRepo(db),
     agencyAdmin: agencyAdminRepo(db),
+    pool: poolRepo(db, engine),
     stats: statsRepo(db),
     site: siteRepo(db),
     editions: editionsRepo(db),
