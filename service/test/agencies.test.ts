@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { call, grantQuota, testApp } from './helpers.ts'
+import { notification, notify, sandboxKey, TS } from './payKit.ts'
 import { roleWorld, type Role, type RoleWorld } from './roles.ts'
 
 // Applications and reviews, the reviewers' settings with their history, and the cards an
@@ -235,5 +236,29 @@ describe('an agent buying cards', () => {
     expect(replies.map((reply) => reply.body.code).sort()).toEqual([200, 403])
     expect(await balanceOf(world.agencies.top)).toBe(100)
     expect((await cardsMadeBy(world.agencies.top)) - before).toBe(2)
+  })
+})
+
+describe('an agent recharging its agency', () => {
+  it('lists the app\'s options, orders through the provider, and credits the agency once with its bonus', async () => {
+    expect((await as('top', 'GET', `/api/agentPay?appid=${world.appId}`)).body).toMatchObject({ code: 400, msg: '该应用未开启平台代收，暂不能代理充值' })
+    await app.db.updateTable('apps').set({ platform_collection: 1 }).where('id', '=', world.appId).execute()
+    expect((await as('top', 'GET', `/api/agentPay?appid=${world.appId}`)).body).toMatchObject({ code: 200, msg: '' })
+    const options = await as('top', 'GET', `/api/rechargeOption/agentPayList?agentid=${world.agencies.top}`)
+    expect(options.body).toMatchObject({ code: 200, list: [{ amount: '10.00', bonus_amount: '0.00' }] })
+    await app.db.updateTable('recharge_options').set({ bonus_cents: 150 }).where('id', '=', world.optionId).execute()
+    // Only the agent itself pays into its agency.
+    expect((await as('author', 'POST', `/api/pay/agent/money/alipay/${TS}`, { agent_id: world.agencies.top, pay: 'yzf', money: '12' })).body.code).toBe(404)
+    const ordered = await as('top', 'POST', `/api/pay/agent/money/alipay/${TS}`, { agent_id: world.agencies.top, pay: 'yzf', money: '12' })
+    expect(ordered.body).toMatchObject({ code: 200 })
+    const { order, url } = ordered.body.data as { order: string; url: string }
+    expect(new URL(url).searchParams.get('money')).toBe('12.00')
+    const before = await balanceOf(world.agencies.top)
+    const key = await sandboxKey(app)
+    const answers = await Promise.all([0, 1, 2].map(() => notify(app, notification(key, order, '12.00'), 'yzf')))
+    expect(answers).toEqual(['success', 'success', 'success'])
+    expect(await balanceOf(world.agencies.top)).toBe(before + 1200 + 150)
+    const userBalance = await app.db.selectFrom('users').select('balance_cents').where('id', '=', world.userIds.top).executeTakeFirstOrThrow()
+    expect(userBalance.balance_cents).toBe(0)
   })
 })

@@ -263,7 +263,8 @@ describe('the role matrix', () => {
         else if (entry.access !== undefined && needsToken(entry.access) && !byGuard) wrong.push(`${where}: refused by "${body.msg}", not by the guard`)
       }
       if (JSON.stringify(await userData(app)) !== JSON.stringify(before)) wrong.push(`${entry.method} ${entry.url}: a refused call changed data`)
-      for (const cell of cells.filter(({ pass }) => pass)) {
+      // Narrowest records first: a call that passes may take others with it (a top agency deleted takes its second-level ones).
+      for (const cell of cells.filter(({ pass }) => pass).reverse()) {
         const { where, body, byGuard } = await callAs(cell)
         if (byGuard) wrong.push(`${where}: refused by the guard ("${body.msg}")`)
       }

@@ -304,6 +304,8 @@ export interface OrdersTable {
   /** Our order number, the provider's `out_trade_no`. */
   order_no: string
   user_id: number
+  /** Set for an agency's recharge: the agency credited (its payer's own balance once the agency is gone). */
+  agent_id: number | null
   /** The adapter that took it: mzf or yzf. */
   provider: string
   /** The payment channel: alipay, weixin, qq. */

@@ -21,6 +21,9 @@ export const agentsAudit: Step = {
       .execute()
     await db.schema.createIndex('agent_audit_agent').on('agent_audit').columns(['agent_id', 'id']).execute()
 
+    // An agency's recharge: its order credits the agency's balance instead of the payer's.
+    await db.schema.alterTable('orders').addColumn('agent_id', 'integer', (col) => col.references('agents.id').onDelete('set null')).execute()
+
     await db.schema
       .createTable('pool_entries')
       .addColumn('id', 'integer', serial(engine))
