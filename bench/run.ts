@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import * as agentCards from './agentCards.ts'
 import * as bundle from './bundle.ts'
 import * as cardTable from './cardTable.ts'
 import * as cards from './cards.ts'
@@ -22,6 +23,7 @@ const TOPICS: [string, RowProducer][] = [
   ['heartbeats', heartbeat.rows],
   ['payment notifications', notifications.rows],
   ['card list and creation', cards.rows],
+  ['agent card purchase', agentCards.rows],
   ['card table', cardTable.rows],
 ]
 

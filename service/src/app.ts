@@ -23,6 +23,8 @@ import siteRoutes from './routes/site.ts'
 import statsRoutes from './routes/stats.ts'
 import userRoutes from './routes/users.ts'
 import payRoutes from './routes/pay.ts'
+import agentRoutes from './routes/agents.ts'
+import poolRoutes, { type PoolOptions } from './routes/pool.ts'
 import prizeRoutes, { type PrizeOptions } from './routes/prize.ts'
 import type { PaymentOptions } from './pay/settings.ts'
 import verifyRoutes from './routes/verify.ts'
@@ -70,6 +72,8 @@ export interface BuildOptions {
   payment?: PaymentOptions
   /** The prize draw's sealing key and random source. */
   prize?: PrizeOptions
+  /** The agent pool's review on arrival and its pinning offer. */
+  pool?: PoolOptions
 }
 
 // Nothing secret reaches a log line: headers that carry credentials and every field that may
@@ -277,6 +281,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(statsRoutes)
   await app.register(userRoutes)
   await app.register(payRoutes, { payment: options.payment })
+  await app.register(agentRoutes)
+  await app.register(poolRoutes, options.pool ?? {})
   await app.register(prizeRoutes, options.prize ?? {})
   await app.register(signedApi, { routes: verifyRoutes })
   await app.register(siteRoutes)

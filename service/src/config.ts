@@ -20,6 +20,11 @@ export interface Config {
   tokenTtlHours: number
   demoEmail: string
   demoPassword: string | undefined
+  /** The second demo account, a top agent of the demo app. */
+  demoAgentEmail: string
+  demoAgentPassword: string | undefined
+  /** The agent pool: approve entries on arrival (demonstrations), and the pinning offer's page. */
+  pool: { autoApprove: boolean; pinningUrl: string | undefined }
   nodeEnv: string
   /** Fastify's trustProxy: false, true, a hop count, or addresses/CIDRs of the proxies. */
   trustProxy: boolean | number | string[]
@@ -69,6 +74,13 @@ function origins(value: string | undefined): string[] {
 function databaseUrl(value: string | undefined): string | undefined {
   if (value === undefined) return undefined
   if (!/^postgres(ql)?:\/\/\S+$/i.test(value)) throw new Error('DATABASE_URL must be a postgres:// address')
+  return value
+}
+
+/** An address a visitor's browser opens: http(s) only. */
+function webAddress(env: Env, name: string): string | undefined {
+  const value = text(env, name)
+  if (value !== undefined && !/^https?:\/\/[^\s"'<>]+$/i.test(value)) throw new Error(`${name} must be an http(s) address, got "${value}"`)
   return value
 }
 
@@ -145,6 +157,9 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlHours: positiveNumber(env, 'TOKEN_TTL_HOURS', 168),
     demoEmail: (text(env, 'DEMO_EMAIL') ?? 'demo@zorv.local').toLowerCase(),
     demoPassword: text(env, 'DEMO_PASSWORD'),
+    demoAgentEmail: (text(env, 'DEMO_AGENT_EMAIL') ?? 'agent@zorv.local').toLowerCase(),
+    demoAgentPassword: text(env, 'DEMO_AGENT_PASSWORD'),
+    pool: { autoApprove: flag(env, 'POOL_AUTO_APPROVE'), pinningUrl: webAddress(env, 'POOL_PINNING_URL') },
     nodeEnv,
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     logRequests: flag(env, 'LOG_REQUESTS'),

@@ -36,6 +36,7 @@ try {
     payKeySecret: config.payKeySecret ?? dataFolderSecret(config.dataDir),
     payment: config.payment,
     prize: { rc4Key: config.rc4Key },
+    pool: config.pool,
   })
 } catch (error) {
   process.stderr.write(`\n无法打开数据（${dataPlace()}）：${error instanceof Error ? error.message : String(error)}\n\n`)
@@ -43,7 +44,12 @@ try {
 }
 
 const generated = config.demoPassword ? undefined : randomBytes(9).toString('base64url')
-const seeded = await seedDemo(app, { email: config.demoEmail, password: config.demoPassword ?? generated ?? '' })
+const generatedAgent = config.demoAgentPassword ? undefined : randomBytes(9).toString('base64url')
+const seeded = await seedDemo(app, {
+  email: config.demoEmail,
+  password: config.demoPassword ?? generated ?? '',
+  agent: { email: config.demoAgentEmail, password: config.demoAgentPassword ?? generatedAgent ?? '' },
+})
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
@@ -73,4 +79,6 @@ const lines = [
 ]
 // The one place a password is ever shown: the generated demo password, on the start that created it.
 if (seeded.created && generated) lines.push(`演示密码：${generated}（仅显示这一次，请妥善保存）`)
+lines.push(`演示代理账号（总代理）：${config.demoAgentEmail}`)
+if (seeded.created && generatedAgent) lines.push(`演示代理密码：${generatedAgent}（仅显示这一次，请妥善保存）`)
 process.stdout.write(`\n${lines.join('\n')}\n\n`)

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { AGENT_ACCEPTED, AGENT_AWAITING } from './db/agents.ts'
+import { AGENT_ACCEPTED, AGENT_AWAITING, AGENT_REFUSED } from './db/agents.ts'
 import { batchNumber } from './cards/texts.ts'
 import type { NewCard } from './db/cards.ts'
 import type { NewEndUser } from './db/endUsers.ts'
@@ -19,13 +19,16 @@ const DAY = 86400
 export interface SeedOptions {
   email: string
   password: string
+  /** The second demo account: the demo app's top agent, to sign in on the agent's side. */
+  agent?: { email: string; password: string }
 }
 
-export async function seedDemo(app: FastifyInstance, { email, password }: SeedOptions): Promise<{ created: boolean }> {
+export async function seedDemo(app: FastifyInstance, { email, password, agent }: SeedOptions): Promise<{ created: boolean }> {
   const { repos } = app
   if ((await repos.site.text('demo_seeded_at')) || (await repos.users.byEmail(email))) return { created: false }
   const now = seconds(app.services.clock())
   const demoHash = await app.services.passwords.hash(password)
+  const agentHash = agent ? await app.services.passwords.hash(agent.password) : undefined
   // The other demo accounts share one cheap hash of a secret nobody knows: they only fill the leaderboard.
   const sealed = await new PasswordHasher(10).hash(randomBytes(24).toString('base64url'))
   const levels = await repos.levels.all()
@@ -96,7 +99,10 @@ export async function seedDemo(app: FastifyInstance, { email, password }: SeedOp
       await tx.rechargeOptions.add({ userId: demo, appId: main, amountCents, bonusCents, at: now - 30 * DAY })
     }
 
-    const agentLi = await other('代理小李', 'agent-li', 60)
+    const agentLi = agent && agentHash
+      ? await tx.users.create({ name: '代理小李', email: agent.email, passwordHash: agentHash, levelId: free.id, createdAt: now - 60 * DAY })
+      : await other('代理小李', 'agent-li', 60)
+    if (agent) await grant(agentLi, 'card_quota', 200)
     const agentWang = await other('代理小王', 'agent-wang', 3)
     const accepted = await tx.agents.create({
       appId: main,
@@ -125,6 +131,21 @@ export async function seedDemo(app: FastifyInstance, { email, password }: SeedOp
       createdAt: now - 30 * DAY,
     })
     await grant(second, 'balance', 2000, 'agent')
+    // An application refused, one under the top agent awaiting it, so every review state shows.
+    const agentZhao = await other('代理小赵', 'agent-zhao', 20)
+    await tx.agents.create({ appId: main, userId: agentZhao, status: AGENT_REFUSED, reason: '试试看', createdAt: now - 12 * DAY })
+    const agentSun = await other('代理小孙', 'agent-sun', 2)
+    await tx.agents.create({ appId: main, userId: agentSun, parentId: accepted, status: AGENT_AWAITING, reason: '小李推荐', createdAt: now - DAY })
+
+    // The agent pool in every review state.
+    for (const [title, shopUrl, status, age] of [
+      ['演示应用', 'https://shop.zorv.local/demo', 1, 9],
+      ['工具箱', 'https://shop.zorv.local/tool', 1, 7],
+      ['新品上架', '', 0, 1],
+      ['违规条目', 'https://shop.zorv.local/x', 2, 4],
+    ] as const) {
+      await tx.pool.add({ userId: demo, title, shopUrl, status, at: now - age * DAY })
+    }
 
     const mainCards = await tx.cards.insertMany(demoCards(main, now, [
       { size: 150, age: 60, base: { time: 30 * DAY, keyNote: '首批月卡' }, states: ['unused', 'unused', 'unused', 'unused', 'running', 'running', 'running', 'online', 'ended', 'banned'] },

@@ -162,12 +162,14 @@ describe('the cross-account matrix', () => {
 type Choice = 'own' | 'second' | 'other' | 'awaiting' | 'refused' | 'nothing'
 
 /** Where a declaration reads an id, and of what. */
-type Field = [kind: Owned | 'agentOf' | 'agency', at: IdAt]
+type Field = [kind: Owned | 'agentOf' | 'agency' | 'reviews' | 'ownAgency', at: IdAt]
 
 function fieldsOf(access: Access | undefined): Field[] {
   if (!access || typeof access !== 'object') return []
   if ('owns' in access) return Object.entries(access.owns) as Field[]
   if ('agentOf' in access) return [['agentOf', access.agentOf]]
+  if ('reviews' in access) return [['reviews', access.reviews]]
+  if ('ownAgency' in access) return [['ownAgency', access.ownAgency]]
   return [['agency', access.agency]]
 }
 
@@ -183,6 +185,8 @@ function idFor(world: RoleWorld, kind: Field[0], choice: Choice): number {
     case 'rechargeOption':
       return other ? MISSING : world.optionId
     case 'agency':
+    case 'reviews':
+    case 'ownAgency':
       return choice === 'own' ? world.agencies.top : choice === 'other' ? world.agencies.otherTop : world.agencies[choice]
   }
 }
@@ -203,10 +207,18 @@ const AGENCIES: Record<Exclude<Choice, 'nothing'>, Partial<Record<Role, 'all' | 
   refused: {},
 }
 
+/** Who reviews an agency, in any state: its app's author for a top agency, the top agent for a second-level one. */
+const REVIEWERS: Record<Exclude<Choice, 'nothing'>, Role> = { own: 'author', second: 'top', other: 'stranger', awaiting: 'author', refused: 'author' }
+
+/** Whose own accepted agency it is. */
+const HOLDERS: Record<Exclude<Choice, 'nothing'>, Role | undefined> = { own: 'top', second: 'second', other: 'otherTop', awaiting: undefined, refused: undefined }
+
 /** Whether the declaration lets the role through with the ids of the choice. */
 function passes(access: Access | undefined, role: Role, choice: Choice): boolean {
   if (access === 'public' || access === 'signedIn') return true
   if (access === undefined || access === 'signedByApp' || choice === 'nothing') return false
+  if ('reviews' in access) return REVIEWERS[choice] === role
+  if ('ownAgency' in access) return HOLDERS[choice] === role
   const may = 'may' in access ? access.may : undefined
   const allowed = (rights: 'all' | 'none' | undefined) => rights !== undefined && (may === undefined || rights === 'all')
   if ('agency' in access) return allowed(AGENCIES[choice][role])
@@ -218,7 +230,7 @@ function passes(access: Access | undefined, role: Role, choice: Choice): boolean
 const choicesOf = (access: Access | undefined): Choice[] => {
   const fields = fieldsOf(access)
   if (fields.length === 0) return ['own']
-  return fields.some(([kind]) => kind === 'agency') ? ['own', 'second', 'other', 'awaiting', 'refused', 'nothing'] : ['own', 'other', 'nothing']
+  return fields.some(([kind]) => kind === 'agency' || kind === 'reviews' || kind === 'ownAgency') ? ['own', 'second', 'other', 'awaiting', 'refused', 'nothing'] : ['own', 'other', 'nothing']
 }
 
 describe('the role matrix', () => {
@@ -251,7 +263,8 @@ describe('the role matrix', () => {
         else if (entry.access !== undefined && needsToken(entry.access) && !byGuard) wrong.push(`${where}: refused by "${body.msg}", not by the guard`)
       }
       if (JSON.stringify(await userData(app)) !== JSON.stringify(before)) wrong.push(`${entry.method} ${entry.url}: a refused call changed data`)
-      for (const cell of cells.filter(({ pass }) => pass)) {
+      // Narrowest records first: a call that passes may take others with it (a top agency deleted takes its second-level ones).
+      for (const cell of cells.filter(({ pass }) => pass).reverse()) {
         const { where, body, byGuard } = await callAs(cell)
         if (byGuard) wrong.push(`${where}: refused by the guard ("${body.msg}")`)
       }

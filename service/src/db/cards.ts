@@ -41,6 +41,13 @@ export interface NewCard {
 }
 
 /** What every card of a batch shares. */
+/** A payer of a batch could not pay: the transaction goes back with every charge before it. */
+class ShortOf extends Error {
+  constructor(readonly index: number) {
+    super(`payer ${index} cannot pay`)
+  }
+}
+
 export type BatchCard = Omit<NewCard, 'appId' | 'address' | 'batchNum' | 'createdAt'>
 
 
@@ -243,6 +250,21 @@ export function cardsRepo(db: Db, engine: Engine) {
         if ((await move(trx, { ...batch.charge, at: batch.at })) === null) return null
         const base: NewCard = { ...batch.card, appId: batch.appId, batchNum: batch.batchNum, createdAt: batch.at }
         return (await insertDrawn(trx, batch.count, batch.shape, (address) => rowOf(base, address))).map((row) => row.address)
+      }),
+
+    /**
+     * A batch an agency makes, paid by every charge (its balance, the top agent's, a card quota)
+     * in the same transaction as the insert: all of them and the cards, or nothing. Null when
+     * one payer cannot pay; which one, by its index.
+     */
+    createCharged: (batch: { appId: number; count: number; shape: TextShape; card: BatchCard; batchNum: string; at: number; charges: Omit<Movement, 'at'>[] }): Promise<string[] | { short: number }> =>
+      inTransaction(db, async (trx) => {
+        for (const [index, charge] of batch.charges.entries()) if ((await move(trx, { ...charge, at: batch.at })) === null) throw new ShortOf(index)
+        const base: NewCard = { ...batch.card, appId: batch.appId, batchNum: batch.batchNum, createdAt: batch.at }
+        return (await insertDrawn(trx, batch.count, batch.shape, (address) => rowOf(base, address))).map((row) => row.address)
+      }).catch((error: unknown) => {
+        if (error instanceof ShortOf) return { short: error.index }
+        throw error
       }),
 
     /** Cards whose texts the author chose, paid by `charge`; null when the payer cannot pay. A text taken meanwhile fails it all. */

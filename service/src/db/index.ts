@@ -1,4 +1,5 @@
-import { agentsRepo } from './agents.ts'
+import { agencyAdminRepo, agentsRepo } from './agents.ts'
+import { poolRepo } from './pool.ts'
 import { appsRepo } from './apps.ts'
 import { bannedImeisRepo } from './bannedImeis.ts'
 import { captchasRepo } from './captchas.ts'
@@ -43,6 +44,8 @@ export interface Repos {
   verification: ReturnType<typeof verificationRepo>
   endUsers: ReturnType<typeof endUsersRepo>
   agents: ReturnType<typeof agentsRepo>
+  agencyAdmin: ReturnType<typeof agencyAdminRepo>
+  pool: ReturnType<typeof poolRepo>
   stats: ReturnType<typeof statsRepo>
   site: ReturnType<typeof siteRepo>
   editions: ReturnType<typeof editionsRepo>
@@ -74,6 +77,8 @@ export function createRepos(db: Db, engine: Engine): Repos {
     verification: verificationRepo(db),
     endUsers: endUsersRepo(db),
     agents: agentsRepo(db),
+    agencyAdmin: agencyAdminRepo(db),
+    pool: poolRepo(db, engine),
     stats: statsRepo(db),
     site: siteRepo(db),
     editions: editionsRepo(db),

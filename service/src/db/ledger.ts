@@ -26,6 +26,10 @@ export type LedgerReason =
   | 'coin_buy'
   | 'prize_play'
   | 'prize_win'
+  | 'agent_grant'
+  | 'agent_removed'
+  | 'agent_recharge'
+  | 'agent_recharge_bonus'
 
 export interface Movement {
   holder: Holder

@@ -7,6 +7,7 @@ import { rechargeOptions } from './migrations/004_recharge_options.ts'
 import { cards } from './migrations/005_cards.ts'
 import { verification } from './migrations/006_verification.ts'
 import { money } from './migrations/020_money.ts'
+import { agentsAudit } from './migrations/030_agents_audit.ts'
 import type { Step } from './migrations/kit.ts'
 
 /** Every step of the schema in the order it is applied; a new step goes at the end under a new name. */
@@ -18,6 +19,7 @@ export const STEPS: [name: string, step: Step][] = [
   ['005_cards', cards],
   ['006_verification', verification],
   ['020_money', money],
+  ['030_agents_audit', agentsAudit],
 ]
 
 export const MIGRATION_TABLE = 'zorv_migrations'

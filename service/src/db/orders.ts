@@ -15,6 +15,8 @@ export interface NewOrder {
   channel: string
   amountCents: number
   bonusCents: number
+  /** The agency whose balance the order tops up, for an agent's recharge. */
+  agentId?: number
   at: number
 }
 
@@ -53,6 +55,7 @@ export function ordersRepo(db: Db) {
           channel: order.channel,
           amount_cents: order.amountCents,
           bonus_cents: order.bonusCents,
+          agent_id: order.agentId ?? null,
           status: 'open',
           created_at: order.at,
         })
@@ -78,7 +81,7 @@ export function ordersRepo(db: Db) {
           if (!paid) return undefined
           const ref = `${order.provider}:${tradeNo}`
           const credit = (reason: 'recharge' | 'recharge_bonus', amount: number): Promise<Booking> =>
-            book(trx, { holder: 'user', holderId: order.user_id, asset: 'balance', amount, reason, ref, once: true, actorId: null, at })
+            book(trx, { holder: paid.agent_id === null ? 'user' : 'agent', holderId: paid.agent_id ?? paid.user_id, asset: 'balance', amount, reason, ref, once: true, actorId: null, at })
           const payment = await credit('recharge', paid.amount_cents)
           if (payment.status !== 'booked') throw new Error(`the payment of order ${order.order_no} was booked before`)
           if (paid.bonus_cents > 0 && (await credit('recharge_bonus', paid.bonus_cents)).status !== 'booked') {

@@ -304,6 +304,8 @@ export interface OrdersTable {
   /** Our order number, the provider's `out_trade_no`. */
   order_no: string
   user_id: number
+  /** Set for an agency's recharge: the agency credited (its payer's own balance once the agency is gone). */
+  agent_id: number | null
   /** The adapter that took it: mzf or yzf. */
   provider: string
   /** The payment channel: alipay, weixin, qq. */
@@ -407,6 +409,35 @@ export interface Schema {
   prizes: PrizesTable
   prize_wins: PrizeWinsTable
   memberships: MembershipsTable
+  agent_audit: AgentAuditTable
+  pool_entries: PoolEntriesTable
+}
+
+export interface AgentAuditTable {
+  id: Generated<number>
+  agent_id: number
+  app_id: number
+  actor_id: number | null
+  actor_name: string
+  /** review, price, money, rights, note, delete. */
+  action: string
+  before: string
+  after: string
+  created_at: number
+}
+
+export interface PoolEntriesTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  shop_url: Generated<string>
+  /** 0 under review, 1 approved, 2 refused. */
+  status: Generated<number>
+  span_name: Generated<string>
+  span_color: Generated<string>
+  pinned: Generated<number>
+  created_at: number
+  reviewed_at: number | null
 }
 
 export type UserRow = Selectable<UsersTable>

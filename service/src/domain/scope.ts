@@ -35,6 +35,14 @@ export interface AgentScope {
   rights: AgentRights
 }
 
+/**
+ * The reviewer of one agency, whatever its review state: the app's author for a top agency
+ * (level 1), the accepted top agent above it for a second-level one (level 2, under `parentId`).
+ */
+export type ReviewerScope =
+  | { kind: 'reviewer'; role: 'author'; reviewerId: number; agentId: number; appId: number; level: 1 }
+  | { kind: 'reviewer'; role: 'top'; reviewerId: number; agentId: number; appId: number; level: 2; parentId: number }
+
 export type Scope = AuthorScope | AgentScope
 
 /** What a query over records only the author reaches needs: the app and its author. */

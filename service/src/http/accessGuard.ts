@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify'
-import { ALL_RIGHTS, rightsOf, type AgentRight, type AgentScope, type AuthorScope, type Scope } from '../domain/scope.ts'
+import { ALL_RIGHTS, rightsOf, type AgentRight, type AgentScope, type AuthorScope, type ReviewerScope, type Scope } from '../domain/scope.ts'
 import { checkSignature } from '../verify/signatureCheck.ts'
 import { signedIn } from './context.ts'
 import { badRequest, forbidden, notFound } from './errors.ts'
@@ -20,6 +20,10 @@ export type OwnsAccess = { owns: Partial<Record<Owned, IdAt>> }
 export type AgentOfAccess = { agentOf: IdAt; may?: AgentRight }
 /** The agency whose id stands there: the agent itself, the top agent above it, or the app's author. */
 export type AgencyAccess = { agency: IdAt; may?: AgentRight }
+/** The agency whose id stands there, in any review state, for its reviewer: the app's author for a top agency, the top agent for its second-level ones. */
+export type ReviewsAccess = { reviews: IdAt }
+/** The caller's own accepted agency whose id stands there: what it pays from its own balance. */
+export type OwnAgencyAccess = { ownAgency: IdAt }
 
 export type Access =
   | 'public'
@@ -30,17 +34,23 @@ export type Access =
   | OwnsAccess
   | AgentOfAccess
   | AgencyAccess
+  | ReviewsAccess
+  | OwnAgencyAccess
 
 export const owns = <R extends Partial<Record<Owned, IdAt>>>(records: R): { owns: R } => ({ owns: records })
 export const agentOf = (at: IdAt, may?: AgentRight): AgentOfAccess => (may ? { agentOf: at, may } : { agentOf: at })
 export const agency = (at: IdAt, may?: AgentRight): AgencyAccess => (may ? { agency: at, may } : { agency: at })
+export const reviews = (at: IdAt): ReviewsAccess => ({ reviews: at })
+export const ownAgency = (at: IdAt): OwnAgencyAccess => ({ ownAgency: at })
 
 /** The scope a handler of the access gets: the author's for an owned app, the agency's for the agent kinds. */
 export type ScopeFor<A extends Access> = A extends { owns: { app: IdAt } }
   ? AuthorScope
-  : A extends AgentOfAccess | AgencyAccess
+  : A extends AgentOfAccess | AgencyAccess | OwnAgencyAccess
     ? AgentScope
-    : null
+    : A extends ReviewsAccess
+      ? ReviewerScope
+      : null
 
 /** Whether the account owns the record; an unknown record is owned by nobody. */
 export type OwnershipCheck = (app: FastifyInstance, userId: number, id: number) => Promise<boolean>
@@ -71,7 +81,7 @@ export const GUARD_REFUSALS: ReadonlySet<string> = new Set([...Object.values(GUA
 
 /** The scope a guarded handler was given; a route without one has no scope to hand on. */
 export function scopeOf(request: FastifyRequest): Scope {
-  if (!request.scope) throw new Error(`no scope resolved for ${request.method} ${request.url}`)
+  if (!request.scope || request.scope.kind === 'reviewer') throw new Error(`no scope resolved for ${request.method} ${request.url}`)
   return request.scope
 }
 
@@ -102,7 +112,7 @@ export function accessGuard(app: FastifyInstance, access: Access): Pick<RouteOpt
   }
 }
 
-type Resolver = (request: FastifyRequest, userId: number) => Promise<Scope | null>
+type Resolver = (request: FastifyRequest, userId: number) => Promise<Scope | ReviewerScope | null>
 
 function idOf(request: FastifyRequest, at: IdAt, missing: string): number {
   const id = recordId(idAt(request, at))
@@ -115,8 +125,29 @@ function withRight(scope: AgentScope, may: AgentRight | undefined): AgentScope {
   return scope
 }
 
-function resolverOf(app: FastifyInstance, access: OwnsAccess | AgentOfAccess | AgencyAccess): Resolver {
+function resolverOf(app: FastifyInstance, access: OwnsAccess | AgentOfAccess | AgencyAccess | ReviewsAccess | OwnAgencyAccess): Resolver {
   const { agents } = app.repos
+  if ('reviews' in access) {
+    return async (request, userId) => {
+      const standing = await agents.standing(idOf(request, access.reviews, NO_AGENCY))
+      if (!standing) throw notFound(NO_AGENCY)
+      if (standing.parent === undefined) {
+        if (standing.author_id !== userId) throw notFound(NO_AGENCY)
+        return { kind: 'reviewer', role: 'author', reviewerId: userId, agentId: standing.id, appId: standing.app_id, level: 1 }
+      }
+      if (standing.parent.user_id !== userId || standing.parent.status !== AGENT_ACCEPTED) throw notFound(NO_AGENCY)
+      return { kind: 'reviewer', role: 'top', reviewerId: userId, agentId: standing.id, appId: standing.app_id, level: 2, parentId: standing.parent.id }
+    }
+  }
+  if ('ownAgency' in access) {
+    return async (request, userId) => {
+      const standing = await agents.standing(idOf(request, access.ownAgency, NO_AGENCY))
+      if (!standing || standing.status !== AGENT_ACCEPTED || standing.user_id !== userId) throw notFound(NO_AGENCY)
+      // A second-level agent works only while the top agent above it is accepted.
+      if (standing.parent && standing.parent.status !== AGENT_ACCEPTED) throw notFound(NO_AGENCY)
+      return agencyScope(standing, rightsOf(standing))
+    }
+  }
   if ('agentOf' in access) {
     return async (request, userId) => {
       const appId = idOf(request, access.agentOf, NOT_AN_AGENT)

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { pay, type VipChoice } from '@zorv/contract'
+import { agents, pay, type VipChoice } from '@zorv/contract'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { LedgerEntry, LedgerReason } from '../db/ledger.ts'
@@ -15,6 +15,7 @@ import type { ProviderName } from '../pay/providers.ts'
 import { registerSandbox } from '../pay/sandbox.ts'
 import { resolvePayments, type PaymentOptions } from '../pay/settings.ts'
 import { book } from '../db/ledger.ts'
+import { agentOf, ownAgency } from '../http/accessGuard.ts'
 
 // The author's money: recharge through a payment provider and its notification, card quota and
 // memberships bought from the balance, the consumption log, and the transfer of an app.
@@ -117,6 +118,52 @@ const routes: FastifyPluginAsync<PayRoutesOptions> = async (app, options) => {
       name: `ZORV余额充值${yuan(cents)}元`,
       notifyUrl: `${origin}/pay/notify/${via}`,
       returnUrl: `${origin}/pages/pay/amount`,
+    })
+    return ok({ order: orderNo, url }, '订单创建成功')
+  })
+
+  // An agent's recharge of one agency: the options and the minimum of its app's platform collection, paid through the same providers.
+  const collecting = async (appId: number) => {
+    const row = await app.db.selectFrom('apps').select(['platform_collection', 'min_money_cents', 'user_id']).where('id', '=', appId).executeTakeFirst()
+    if (!row || row.platform_collection !== 1) throw badRequest('该应用未开启平台代收，暂不能代理充值')
+    return row
+  }
+  const agencyOptions = async (appId: number, ownerId: number) =>
+    (await repos.rechargeOptions.listOf(ownerId, appId)).map((option) => ({ amountCents: fenOf(option.amount) ?? 0, bonusCents: fenOf(option.bonus_amount) ?? 0 }))
+
+  route(app, agents.payCheck, agentOf('query.appid'), async ({ scope }) => {
+    await collecting(scope.appId)
+    return ok(null, '')
+  })
+
+  route(app, agents.rechargeOptions, ownAgency('query.agentid'), async ({ scope }) => {
+    const { user_id: ownerId } = await collecting(scope.appId)
+    const list = (await agencyOptions(scope.appId, ownerId)).map((option) => ({ amount: yuan(option.amountCents), bonus_amount: yuan(option.bonusCents) }))
+    return { ...ok(null), list }
+  })
+
+  route(app, agents.payOrder, ownAgency('body.agent_id'), async (request) => {
+    const user = signedIn(request)
+    const { scope } = request
+    const { user_id: ownerId, min_money_cents: minimum } = await collecting(scope.appId)
+    const cents = fenOf(request.body.money)
+    if (cents === undefined || cents <= 0) throw badRequest('请填写正确的充值金额，最多两位小数')
+    if (cents < Math.max(minimum, 100)) throw badRequest(`充值金额不能少于${yuan(Math.max(minimum, 100))}元`)
+    if (cents > payments.maxCents) throw badRequest(`单笔充值金额不能超过${yuan(payments.maxCents)}元`)
+    const provider = payments.providers[request.body.pay]
+    if (!provider) throw badRequest('该支付方式暂未开通，请选择其他支付方式')
+    // The bonus of the largest option the amount reaches, fixed when the order is made.
+    const bonusCents = (await agencyOptions(scope.appId, ownerId)).filter((option) => option.amountCents <= cents).reduce((best, option) => (option.amountCents >= best.amountCents ? option : best), { amountCents: 0, bonusCents: 0 }).bonusCents
+    const orderNo = orderNumber(services.clock())
+    await repos.orders.create({ orderNo, userId: user.id, agentId: scope.agentId, provider: request.body.pay, channel: request.params.type, amountCents: cents, bonusCents, at: now() })
+    const origin = base(request)
+    const url = provider.payUrl({
+      orderNo,
+      channel: request.params.type,
+      amount: yuan(cents),
+      name: `ZORV代理充值${yuan(cents)}元`,
+      notifyUrl: `${origin}/pay/notify/${request.body.pay}`,
+      returnUrl: `${origin}/pages/agent/list`,
     })
     return ok({ order: orderNo, url }, '订单创建成功')
   })
