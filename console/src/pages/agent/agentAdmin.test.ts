@@ -80,7 +80,7 @@ describe('application records', () => {
     expect(heads(wrapper)).toEqual(titles)
     const state = titles.indexOf('申请状态')
     expect(rows(wrapper).map((row) => row[state])).toEqual(['等待审核', '拒绝申请', '代理成功', '代理成功'])
-    expect(rows(wrapper)[0]?.includes('小王')).toBe(titles.includes('代理昵称'))
+    expect(rows(wrapper)[0]?.includes('小王')).toBe((titles as readonly string[]).includes('代理昵称'))
   })
 
   it('a refusal shows its msg and leaves the table empty', async () => {
