@@ -36,7 +36,9 @@ describe('the README\'s refusals', () => {
       const refusal = make(7 as never)
       const row = rows.find((item) => item.code === refusal.code)
       expect(row?.status, `code ${refusal.code}`).toBe(String(refusal.status))
-      expect(row?.msg.replace(/N/g, '7'), `code ${refusal.code}`).toBe(refusal.code === CODES.badRequest ? refuse.badRequest().message : refusal.message)
+      // One code may carry several messages (the README lists them separated by " / ").
+      const listed = (row?.msg ?? '').split(' / ').map((msg) => msg.replace(/N/g, '7'))
+      expect(listed, `code ${refusal.code}`).toContain(refusal.code === CODES.badRequest ? refuse.badRequest().message : refusal.message)
     }
   })
 

@@ -148,13 +148,17 @@ describe('schema fuzz over every JSON route', () => {
           const reply = await app.inject(request)
           const where = `${entry.method} ${entry.url}: ${part}.${key} = ${JSON.stringify(wrong)}`
           const body = reply.json<{ code: unknown; msg: unknown }>()
-          expect(body.code, where).not.toBe(200)
-          // The verification API judges its signature before anything it is sent; a field that
-          // also takes free text (a level named by its number or its name) is judged by its route.
+          // A field that also takes free text (a level named by its number or its name, a role flag
+          // that counts only when it is "1") reads the text as its route says; it changes nothing
+          // and, when it refuses, says why in words of its own.
           const takesText = (field.anyOf ?? []).some((variant) => variant.type === 'string' && !variant.pattern)
-          if (entry.url.startsWith('/v1/')) continue
-          if (takesText) expect(String(body.msg), where).toMatch(/[\u4e00-\u9fff]/)
-          else expect(body.msg, where).toMatch(/须为(不小于0的|大于0的|0到10之间的)?整数/)
+          if (takesText) {
+            if (body.code !== 200) expect(String(body.msg), where).toMatch(/[\u4e00-\u9fff]/)
+          } else {
+            expect(body.code, where).not.toBe(200)
+            // The verification API judges its signature before anything it is sent.
+            if (!entry.url.startsWith('/v1/')) expect(body.msg, where).toMatch(/须为(不小于0的|大于0的|0到10之间的)?整数/)
+          }
           expect(await userData(app), `${where} changed data`).toEqual(before)
         }
       }
