@@ -109,6 +109,15 @@ describe('the list', () => {
 })
 
 describe('the action menu', () => {
+  it('opens from the name, the card\'s own control; the card holds no control inside another', async () => {
+    const { wrapper } = await open()
+    const item = wrapper.find('.app-list__item')
+    expect(item.attributes('role')).toBeUndefined()
+    expect(item.attributes('tabindex')).toBeUndefined()
+    await item.find('h2 button').trigger('click')
+    expect(wrapper.findComponent(Picker).props('title')).toBe('演示应用')
+  })
+
   it('offers the five groups with their entries, in order', async () => {
     const { wrapper } = await open()
     await wrapper.find('.app-list__item').trigger('click')
