@@ -36,11 +36,18 @@ async function violations(page: Page): Promise<Found[]> {
   // Evaluated rather than added as a script: the console's policy allows no inline script.
   await page.evaluate(AXE)
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }> } }).axe
+    interface Node {
+      target: unknown[]
+      any: { data?: { fgColor?: string; bgColor?: string } | null }[]
+    }
+    const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: { id: string; impact: string | null; nodes: Node[] }[] }> } }).axe
     const result = await axe.run(document, { resultTypes: ['violations'] })
     return result.violations
       .filter((rule) => rule.impact === 'serious' || rule.impact === 'critical')
-      .map((rule) => ({ id: rule.id, impact: rule.impact, nodes: rule.nodes.slice(0, 5).map((node) => node.target.join(' ')) }))
+      .map((rule) => ({ id: rule.id, impact: rule.impact, nodes: rule.nodes.slice(0, 5).map((node) => {
+        const colours = node.any[0]?.data
+        return node.target.join(' ') + (colours?.fgColor ? ` (${colours.fgColor} on ${colours.bgColor ?? '?'})` : '')
+      }) }))
   })
 }
 
@@ -99,7 +106,7 @@ describe('the card list at phone size', () => {
     await page.goto('/pages/app/cardList?id=1')
     await shown(front(page).locator('.data-table tbody tr'))
     const small = await front(page).evaluate((root) => {
-      const targets = [...root.querySelectorAll<HTMLElement>('.data-table button, .data-table input[type="checkbox"], .van-pagination__item')]
+      const targets = Array.from(root.querySelectorAll<HTMLElement>('.data-table button, .data-table input[type="checkbox"], .van-pagination__item'))
       return targets
         .map((element) => {
           // A check box is hit through the label around it.

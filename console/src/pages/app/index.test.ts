@@ -68,7 +68,7 @@ describe('the list', () => {
       ['APPID: 7', '启动次数: 1280', '平台代收: 开', '应用开关: 开', '用户解绑: 开', '层级: 5'],
       ['APPID: 8', '启动次数: 0', '平台代收: 关', '应用开关: 关', '用户解绑: 关', '层级: 0'],
     ])
-    expect(items[0]?.findAll('button').map((button) => button.text())).toEqual(['卡密列表', '用户列表', '(新)卡密统计'])
+    expect(items[0]?.findAll('.app-list__buttons button').map((button) => button.text())).toEqual(['卡密列表', '用户列表', '(新)卡密统计'])
   })
 
   it('shows the readable part of a spoiled list: rows without an id are left out, unreadable fields show nothing', async () => {
