@@ -29,6 +29,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'client',
+          root: './client',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+        },
+      },
+      {
+        test: {
           ...service,
           name: 'service',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],

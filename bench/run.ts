@@ -10,6 +10,7 @@ import * as pageTimings from './pageTimings.ts'
 import type { Row, RowProducer } from './rows.ts'
 import * as service from './service.ts'
 import * as start from './start.ts'
+import * as stats from './stats.ts'
 
 // `npm run bench`: the project's one table of figures, each beside its reference, measured in
 // one run on this machine (loopback only, bounded in time). A topic adds its module here.
@@ -23,6 +24,7 @@ const TOPICS: [string, RowProducer][] = [
   ['payment notifications', notifications.rows],
   ['card list and creation', cards.rows],
   ['card table', cardTable.rows],
+  ['figures', stats.rows],
 ]
 
 const rows: Row[] = []

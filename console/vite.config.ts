@@ -5,9 +5,9 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { precompress } from './build/compress'
-import { tablerIcons } from './build/icons'
-import { prerenderShells } from './build/prerender'
+import { precompress } from './build/compress.ts'
+import { tablerIcons } from './build/icons.ts'
+import { prerenderShells } from './build/prerender.ts'
 
 /** The chat group the agent tutorial names; the same default as core/config.ts. */
 const DEFAULT_AGENT_GROUP = '66668888'

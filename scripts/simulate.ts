@@ -107,9 +107,24 @@ async function seedCards(appId: number, count: number, kind: 'code' | 'single'):
   }
 }
 
+/** The demo author's card quota now, or undefined when the service does not say. */
+async function cardQuota(): Promise<number | undefined> {
+  const reply = await consoleCall('GET', `/api/getCard/${Math.floor(Date.now() / 1000)}`, token ?? '')
+  const total = (reply.data as { total?: unknown } | null)?.total
+  return reply.code === 200 && typeof total === 'number' ? total : undefined
+}
+
+const timeCards = Math.ceil(users / apps.length) * 2 + 2
+const countCards = 2
+const quotaBefore = await cardQuota()
+// The cards it plays with are real cards of the demo author's apps, paid from the author's quota.
+console.log(`simulate: creating ${(timeCards + countCards) * apps.length} cards ("模拟器", prefix SIM) in ${apps.length} apps of ${email}, from its card quota (${quotaBefore ?? '?'} now)`)
 const pools = new Map<number, { time: string[]; count: string[] }>()
+let cardsCreated = 0
 for (const entry of apps) {
-  pools.set(entry.app_id, { time: await createCards(entry.app_id, Math.ceil(users / apps.length) * 2 + 2, 'code'), count: await createCards(entry.app_id, 2, 'single') })
+  const pool = { time: await createCards(entry.app_id, timeCards, 'code'), count: await createCards(entry.app_id, countCards, 'single') }
+  cardsCreated += pool.time.length + pool.count.length
+  pools.set(entry.app_id, pool)
 }
 
 const tally = new Map<string, number>()
@@ -207,3 +222,6 @@ clearInterval(progress)
 
 console.log(`simulate: ${requests} calls in ${seconds} s`)
 for (const [what, times] of [...tally.entries()].sort()) console.log(`  ${String(times).padStart(6)}  ${what}`)
+const quotaAfter = await cardQuota()
+const spent = quotaBefore !== undefined && quotaAfter !== undefined ? `, card quota ${quotaBefore} → ${quotaAfter} (${quotaBefore - quotaAfter} used)` : ''
+console.log(`simulate: used from ${email}: ${cardsCreated} new cards${spent}, ${tally.get('account register') ?? 0} end-user account(s) registered; they stay in the apps' card and user lists`)

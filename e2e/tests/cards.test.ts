@@ -227,7 +227,7 @@ describe('cards', () => {
     const edit = front(page)
     await shown(edit.locator('.van-nav-bar__title', { hasText: '修改卡密信息' }))
     expect(await edit.locator('.van-field', { hasText: '卡密' }).first().locator('input').inputValue()).toBe(firstCard)
-    await edit.locator('.van-field', { hasText: '备注' }).locator('input').fill('改过的备注')
+    await edit.locator('.van-field', { hasText: '备注' }).locator('textarea').fill('改过的备注')
     await edit.getByRole('button', { name: '修改卡密信息' }).click()
     await toastSays(page, '修改成功')
     await shown(scope)

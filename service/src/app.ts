@@ -1,10 +1,13 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import cookie from '@fastify/cookie'
 import cors from '@fastify/cors'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import { Unauthorized, type QQVerifier, type Services } from './http/context.ts'
 import { openDatabase, type Database } from './db/connection.ts'
-import { createRepos, sweepExpired } from './db/index.ts'
+import { createRepos, DEFAULT_VERIFY_RECORD_DAYS, sweepExpired } from './db/index.ts'
 import { validationMessage } from './http/messages.ts'
 import type { RouteEntry } from './http/route.ts'
 import { consolePolicy, HSTS, securityHeaders } from './http/securityHeaders.ts'
@@ -20,6 +23,7 @@ import bindingRoutes from './routes/bindings.ts'
 import cardRoutes from './routes/cards.ts'
 import { serveConsole } from './routes/console.ts'
 import siteRoutes from './routes/site.ts'
+import injectionRoutes from './routes/injection.ts'
 import statsRoutes from './routes/stats.ts'
 import userRoutes from './routes/users.ts'
 import payRoutes from './routes/pay.ts'
@@ -70,6 +74,12 @@ export interface BuildOptions {
   payment?: PaymentOptions
   /** The prize draw's sealing key and random source. */
   prize?: PrizeOptions
+  /** Days the record of sign-ins is kept. */
+  verifyRecordDays?: number
+  /** Where processed injection files wait; without it, a fresh folder under the system's temporary one. */
+  uploadsDir?: string
+  /** Seconds a processed file's download address works. */
+  downloadSeconds?: number
 }
 
 // Nothing secret reaches a log line: headers that carry credentials and every field that may
@@ -80,6 +90,9 @@ const REDACT = [
   'res.headers["set-cookie"]',
   'headers.authorization',
   'headers.cookie',
+  // The multipart parser logs the headers it hands its reader at trace level.
+  'busboyOptions.headers.authorization',
+  'busboyOptions.headers.cookie',
   '*.password',
   '*.text_password',
   '*.old_pwd',
@@ -95,7 +108,7 @@ const REDACT = [
 
 // Card texts are access codes: a path that names one is logged with the text hidden, and a
 // query string (a card search, a card of the use records) only by its keys.
-const HIDDEN_PARAMS = new Set(['address', 'card'])
+const HIDDEN_PARAMS = new Set(['address', 'card', 'token'])
 
 function loggedUrl(request: FastifyRequest): string {
   const [path = '', query] = request.url.split('?')
@@ -185,6 +198,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     corsOrigins: options.corsOrigins ?? [],
     checkReplies: options.checkReplies ?? false,
     payKeys: secretBox(options.payKeySecret ?? processSecret()),
+    verifyRecordDays: options.verifyRecordDays ?? DEFAULT_VERIFY_RECORD_DAYS,
+    uploadsDir: options.uploadsDir ?? (await mkdtemp(join(tmpdir(), 'zorv-uploads-'))),
+    downloadSeconds: options.downloadSeconds ?? 600,
   }
   app.decorate('db', database.db)
   app.decorate('engine', database.engine)
@@ -255,12 +271,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   // Whichever instance runs it, the sweep clears what has run out for all of them.
   const sweep = setInterval(() => {
-    sweepExpired(repos, clock()).catch((error: unknown) => app.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'sweep failed'))
+    sweepExpired(repos, clock(), services.verifyRecordDays).catch((error: unknown) => app.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'sweep failed'))
   }, SWEEP_INTERVAL_MS)
   sweep.unref()
   app.addHook('onClose', async () => {
     clearInterval(sweep)
     if (!options.database) await database.close()
+    if (!options.uploadsDir) await rm(services.uploadsDir, { recursive: true, force: true })
   })
 
   await app.register(cookie)
@@ -275,6 +292,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(cardPageRoutes)
   await app.register(cardRoutes)
   await app.register(statsRoutes)
+  await app.register(injectionRoutes)
   await app.register(userRoutes)
   await app.register(payRoutes, { payment: options.payment })
   await app.register(prizeRoutes, options.prize ?? {})

@@ -32,6 +32,14 @@ export interface Config {
   payment: PaymentOptions
   /** The prize draw's sealing key, the same text as the console build's VITE_RC4_KEY. */
   rc4Key: string | undefined
+  /** The time zone "today" is counted in (an IANA name, as TZ takes it). */
+  timeZone: string
+  /** Days the record of sign-ins is kept. */
+  verifyRecordDays: number
+  /** Where processed injection files wait to be fetched. */
+  uploadsDir: string
+  /** Minutes a processed file's download address works. */
+  downloadMinutes: number
 }
 
 type Env = Record<string, string | undefined>
@@ -70,6 +78,17 @@ function databaseUrl(value: string | undefined): string | undefined {
   if (value === undefined) return undefined
   if (!/^postgres(ql)?:\/\/\S+$/i.test(value)) throw new Error('DATABASE_URL must be a postgres:// address')
   return value
+}
+
+/** An IANA time zone the runtime knows; anything else would silently count days in UTC. */
+function timeZone(value: string | undefined): string {
+  const zone = value ?? 'Asia/Shanghai'
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone })
+  } catch {
+    throw new Error(`TZ must be a time zone name such as Asia/Shanghai, got "${zone}"`)
+  }
+  return zone
 }
 
 function flag(env: Env, name: string): boolean {
@@ -152,5 +171,9 @@ export function loadConfig(env: Env = process.env): Config {
     payKeySecret,
     payment: payment(env, nodeEnv === 'production'),
     rc4Key: text(env, 'RC4_KEY'),
+    timeZone: timeZone(text(env, 'TZ')),
+    verifyRecordDays: positiveNumber(env, 'VERIFY_RECORD_DAYS', 90),
+    uploadsDir: pathFrom(text(env, 'UPLOADS_DIR') ?? join(dataDir, 'uploads')),
+    downloadMinutes: positiveNumber(env, 'DOWNLOAD_MINUTES', 10),
   }
 }

@@ -8,6 +8,8 @@ import { seedDemo } from './seed.ts'
 // Reads the settings, seeds a first start, listens. Everything else is built by buildApp.
 
 const config = loadConfig()
+// "Today" of the figures and the sign-in records is the day in this zone.
+process.env.TZ = config.timeZone
 
 /** Where the data lives, for the start message: never the password of a database address. */
 function dataPlace(): string {
@@ -36,6 +38,9 @@ try {
     payKeySecret: config.payKeySecret ?? dataFolderSecret(config.dataDir),
     payment: config.payment,
     prize: { rc4Key: config.rc4Key },
+    verifyRecordDays: config.verifyRecordDays,
+    uploadsDir: config.uploadsDir,
+    downloadSeconds: Math.round(config.downloadMinutes * 60),
   })
 } catch (error) {
   process.stderr.write(`\n无法打开数据（${dataPlace()}）：${error instanceof Error ? error.message : String(error)}\n\n`)

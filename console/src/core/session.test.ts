@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { defaultUserInfo, restoreSession, useSession, type SessionRecord } from './session'
+import { defaultUserInfo, fieldText, loginRecord, restoreSession, useSession, type SessionRecord } from './session'
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 
@@ -46,6 +46,28 @@ describe('session store', () => {
     expect(session.access_token).toBe('tok-2')
     expect(session.userInfo.qq).toBeUndefined()
     expect(JSON.parse(localStorage.getItem('userInfo') ?? 'null')).toMatchObject({ token: 'tok-2' })
+  })
+
+  it('a login keeps the reply\'s record as it came, in memory and in storage: no default field is added', async () => {
+    const reply = { user_name: 'demo', email: 'demo@zorv.local', token: 'tok-9', rmb: 12.5, vip: '2027-01-01 00:00:00', nested: { x: 1 } }
+    const signedIn = loginRecord(reply)
+    expect(signedIn).toEqual({ user_name: 'demo', email: 'demo@zorv.local', token: 'tok-9', rmb: '12.5', vip: '2027-01-01 00:00:00' })
+    const session = useSession()
+    session.login(signedIn ?? {})
+    await flush()
+    for (const kept of [session.userInfo, JSON.parse(localStorage.getItem('userInfo') ?? 'null') as SessionRecord]) {
+      expect(Object.keys(kept).sort()).toEqual(['email', 'rmb', 'token', 'user_name', 'vip'])
+    }
+    expect([fieldText(session.userInfo.moneyTotal), fieldText(session.userInfo.qq), fieldText(null), fieldText(0)]).toEqual(['', '', '', '0'])
+  })
+
+  it.each([
+    ['no token', { user_name: 'demo' }],
+    ['an empty token', { token: '' }],
+    ['no record', 'ok'],
+    ['nothing', null],
+  ])('a login reply with %s gives no record to sign in with', (_name, reply) => {
+    expect(loginRecord(reply)).toBeNull()
   })
 
   it('updateUserInfo merges, keeps the token and leaves storage as of the last login', async () => {

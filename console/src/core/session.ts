@@ -5,7 +5,8 @@ import type { TabPath } from './routes'
 import { getStorageSync, removeStorage, setStorage } from './platform/storage'
 import { asRecord } from './wire'
 
-export type SessionRecord = UserInfo & Record<string, unknown>
+/** The login reply's record as it came: any field may be missing, and pages show a missing one as empty. */
+export type SessionRecord = Partial<UserInfo> & Record<string, unknown>
 
 export interface TabBarItem {
   text: string
@@ -47,6 +48,20 @@ export function sessionFields(value: unknown): Partial<SessionRecord> | null {
     else if (typeof field === 'boolean' && !isText) fields[key] = field
   }
   return fields
+}
+
+/**
+ * The session record of a login reply: its fields as `sessionFields` takes them, nothing
+ * added. Null when the reply holds no token to sign in with.
+ */
+export function loginRecord(value: unknown): SessionRecord | null {
+  const fields = sessionFields(value)
+  return fields?.token ? fields : null
+}
+
+/** A record field as pages show it: a missing one as an empty one. */
+export function fieldText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
 }
 
 const tabBar: readonly TabBarItem[] = [

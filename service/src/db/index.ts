@@ -1,3 +1,4 @@
+import { dayAt } from '../lib/days.ts'
 import { agentsRepo } from './agents.ts'
 import { appsRepo } from './apps.ts'
 import { bannedImeisRepo } from './bannedImeis.ts'
@@ -8,6 +9,7 @@ import type { Db, Engine } from './connection.ts'
 import { editionsRepo } from './editions.ts'
 import { emailCodesRepo } from './emailCodes.ts'
 import { endUsersRepo } from './endUsers.ts'
+import { figuresRepo } from './figures.ts'
 import { ledgerRepo } from './ledger.ts'
 import { levelsRepo } from './levels.ts'
 import { moneyRepo } from './money.ts'
@@ -24,6 +26,8 @@ import { statsRepo } from './stats.ts'
 import { inTransaction, type TransactionOptions } from './transaction.ts'
 import { usersRepo } from './users.ts'
 import { verificationRepo } from './verification.ts'
+import { verifyRecordsRepo } from './verifyRecords.ts'
+import { uploadsRepo } from './uploads.ts'
 
 export interface Repos {
   users: ReturnType<typeof usersRepo>
@@ -50,6 +54,9 @@ export interface Repos {
   orders: ReturnType<typeof ordersRepo>
   money: ReturnType<typeof moneyRepo>
   prizes: ReturnType<typeof prizesRepo>
+  figures: ReturnType<typeof figuresRepo>
+  verifyRecords: ReturnType<typeof verifyRecordsRepo>
+  uploads: ReturnType<typeof uploadsRepo>
   /** Work that spans repositories, in one transaction: `work` gets the repositories bound to it. */
   transaction<T>(work: (repos: Repos) => Promise<T>, options?: TransactionOptions): Promise<T>
 }
@@ -81,16 +88,24 @@ export function createRepos(db: Db, engine: Engine): Repos {
     orders: ordersRepo(db),
     money: moneyRepo(db),
     prizes: prizesRepo(db),
+    figures: figuresRepo(db),
+    verifyRecords: verifyRecordsRepo(db),
+    uploads: uploadsRepo(db),
     transaction: (work, options) => inTransaction(db, (trx) => work(createRepos(trx, engine)), options),
   }
 }
 
-/** Clears what has run out: tokens, codes, pictures, mail texts, rate-limit windows. Any instance may run it. */
-export async function sweepExpired(repos: Repos, nowMs: number): Promise<void> {
+/** How long the record of sign-ins and the per-day addresses are kept, in days. */
+export const DEFAULT_VERIFY_RECORD_DAYS = 90
+
+/** Clears what has run out: tokens, codes, pictures, mail texts, rate-limit windows, old sign-ins, expired downloads. Any instance may run it. */
+export async function sweepExpired(repos: Repos, nowMs: number, verifyRecordDays = DEFAULT_VERIFY_RECORD_DAYS): Promise<void> {
   const now = Math.floor(nowMs / 1000)
   await repos.sessions.purge(now)
   await repos.emailCodes.purge(now)
   await repos.captchas.purge(now)
   await repos.outbox.forgetBodies(now)
   await repos.rateLimits.purge(nowMs)
+  const kept = dayAt(nowMs, -verifyRecordDays)
+  await repos.verifyRecords.purge(kept.start, kept.key)
 }

@@ -7,6 +7,8 @@ import { rechargeOptions } from './migrations/004_recharge_options.ts'
 import { cards } from './migrations/005_cards.ts'
 import { verification } from './migrations/006_verification.ts'
 import { money } from './migrations/020_money.ts'
+import { verifyRecords } from './migrations/021_verify_records.ts'
+import { uploads } from './migrations/022_uploads.ts'
 import type { Step } from './migrations/kit.ts'
 
 /** Every step of the schema in the order it is applied; a new step goes at the end under a new name. */
@@ -18,6 +20,8 @@ export const STEPS: [name: string, step: Step][] = [
   ['005_cards', cards],
   ['006_verification', verification],
   ['020_money', money],
+  ['021_verify_records', verifyRecords],
+  ['022_uploads', uploads],
 ]
 
 export const MIGRATION_TABLE = 'zorv_migrations'

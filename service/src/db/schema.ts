@@ -378,6 +378,31 @@ export interface MembershipsTable {
   created_at: number
 }
 
+/** One card or account sign-in through the verification API and its outcome. */
+export interface VerifyRecordsTable {
+  id: Generated<number>
+  app_id: number
+  kind: 'card' | 'user'
+  subject: string
+  ip: string
+  outcome: number
+  at: number
+  day: string
+}
+
+/** A processed injection file, fetched by the holder of its unguessable address until it expires. */
+export interface UploadsTable {
+  /** SHA-256 of the address's token: the token itself is never stored. */
+  token_hash: string
+  /** The file's generated name in the uploads folder. */
+  file: string
+  user_id: number
+  app_id: number
+  /** The name it is downloaded under. */
+  download_name: string
+  expires_at: number
+}
+
 export interface Schema {
   levels: LevelsTable
   users: UsersTable
@@ -407,6 +432,8 @@ export interface Schema {
   prizes: PrizesTable
   prize_wins: PrizeWinsTable
   memberships: MembershipsTable
+  verify_records: VerifyRecordsTable
+  uploads: UploadsTable
 }
 
 export type UserRow = Selectable<UsersTable>

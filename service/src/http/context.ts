@@ -26,6 +26,10 @@ export interface Services {
   checkReplies: boolean
   /** Seals and opens the payment platform's interface keys of the apps. */
   payKeys: SecretBox
+  verifyRecordDays: number
+  /** The folder of processed injection files. */
+  uploadsDir: string
+  downloadSeconds: number
 }
 
 declare module 'fastify' {

@@ -2,6 +2,7 @@ import { HEADER_NONCE, HEADER_SIGNATURE, HEADER_TIMESTAMP } from '@zorv/client/p
 import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { Refusal } from '../http/errors.ts'
 import { validationMessage } from '../http/messages.ts'
+import { recordSignIns } from './record.ts'
 import { signReply } from './signatureCheck.ts'
 import { refuse, VerifyRefusal } from './refusals.ts'
 
@@ -50,6 +51,7 @@ const signedApi: FastifyPluginAsync<SignedApiOptions> = async (app: FastifyInsta
     reply.header('access-control-expose-headers', `${HEADER_TIMESTAMP}, ${HEADER_SIGNATURE}`)
     return payload
   })
+  recordSignIns(app)
   app.addHook('onSend', signReply(app))
   app.route({
     method: 'OPTIONS',

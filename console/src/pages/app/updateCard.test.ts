@@ -19,6 +19,8 @@ beforeEach(() => {
   vi.clearAllMocks()
   service = fakeService()
   service.answer(cards.update, ok(null, '修改成功'))
+  // The step back after a save waits for the toast: no test leaves one running into the next.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   config.global.components = { VanPicker: Picker, VanPopup: Popup, VanSwitch: Switch }
 })
 afterEach(() => {
@@ -78,11 +80,22 @@ describe('the form', () => {
   it('sends what was edited, the duration as the typed text', async () => {
     const { wrapper } = await open({ use_time: '0' })
     const inputs = wrapper.findAll('input')
-    await inputs[1]?.setValue('新备注')
+    await wrapper.find('textarea').setValue('新备注')
     await wrapper.findAll('.van-switch')[0]?.trigger('click')
     await inputs.at(-1)?.setValue('3600')
     await save(wrapper)
     expect(sentBody()).toMatchObject({ key_note: '新备注', is_ban: true, time: '3600' })
+  })
+
+  it('a note with line breaks is shown and saved as it came, and an edit keeps them', async () => {
+    const note = '老客户\n第二行\n  缩进'
+    const { wrapper } = await open({ key_note: note })
+    const box = wrapper.find<HTMLTextAreaElement>('textarea[name="key_note"]')
+    expect(box.element.value).toBe(note)
+    await save(wrapper)
+    await box.setValue(`${box.element.value}!`)
+    await save(wrapper)
+    expect(service.sentTo(cards.update).map((request) => (request.body as UpdateCardBody).key_note)).toEqual([note, `${note}!`])
   })
 
   it('a count card shows "剩余次数" and neither the duration nor the dates', async () => {

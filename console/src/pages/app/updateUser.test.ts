@@ -77,7 +77,7 @@ describe('the form', () => {
   it('sends what was typed and switched', async () => {
     const { wrapper } = await open({ is_ban: '1', is_validation_imei: '0' })
     await field(wrapper, '密码')?.find('input').setValue('new-pass-1')
-    await field(wrapper, '备注')?.find('input').setValue('改')
+    await field(wrapper, '备注')?.find('textarea').setValue('改')
     await field(wrapper, '机械码')?.find('input').setValue('')
     await field(wrapper, 'QQ')?.find('input').setValue('99999')
     await field(wrapper, '使用ip')?.find('input').setValue('1.1.1.1')
@@ -89,6 +89,17 @@ describe('the form', () => {
     expect(sentBody()).toEqual({
       qq: '99999', password: 'new-pass-1', key_note: '改', imei: '', use_ip: '1.1.1.1', unbundling_num: '0', ext_time: '2025-03-04 05:06:07', is_ban: false, is_validation_imei: true,
     })
+  })
+
+  it('a note with line breaks is shown and saved as it came, and an edit keeps them', async () => {
+    const note = '老客户\n第二行\n  缩进'
+    const { wrapper } = await open({ key_note: note })
+    const box = wrapper.find<HTMLTextAreaElement>('textarea[name="key_note"]')
+    expect(box.element.value).toBe(note)
+    await save(wrapper)
+    await box.setValue(`${box.element.value}!`)
+    await save(wrapper)
+    expect(service.sentTo(users.update).map((request) => (request.body as UpdateUserBody).key_note)).toEqual([note, `${note}!`])
   })
 
   it('a refused save shows the message and stays with the inputs as they are', async () => {

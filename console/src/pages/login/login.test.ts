@@ -105,6 +105,15 @@ describe('password login', () => {
     expect(feedback.toast).toHaveBeenCalledWith('登录成功', { icon: 'success', url: '/pages/index/index' })
   })
 
+  it('the session record is the reply\'s data as a whole: a field the reply lacks stays absent', async () => {
+    const { moneyTotal: _moneyTotal, power: _power, power_name: _powerName, qq: _qq, reg_time: _regTime, ...lean } = record
+    answer(auth.login, ok({ ...lean, vip: '2027-01-01' }, '登录成功'))
+    await signIn(await open(), { tick: false })
+    await flushPromises()
+    expect(useSession().userInfo).toEqual({ ...lean, vip: '2027-01-01' })
+    expect(JSON.parse(localStorage.getItem('userInfo') ?? 'null')).toEqual({ ...lean, vip: '2027-01-01' })
+  })
+
   it.each([
     ['a refusal', refused(400, '邮箱或密码错误'), refused(400, '邮箱或密码错误')],
     ['no answer', 'no-answer' as const, -1],

@@ -111,6 +111,15 @@ describe('signed in', () => {
     expect([value('我的绑定QQ'), value('我的绑定NTQQ'), value('我的快捷登录QQ'), value('我的绑定电报')]).toEqual([qq, ntqq, qqlogin, telegram])
   })
 
+  it.each([
+    ['lacks them', { user_name: 'demo', token: 't' }],
+    ['holds them empty', { ...defaultUserInfo(), rmb: '', user_name: 'demo', token: 't' }],
+  ])('a record that %s shows its fields empty', async (_name, record) => {
+    const { value } = await open(record)
+    const titles = ['注册时间', '邮箱', '我的会员级别', '会员到期时间', '我的余额', '我的消费金额', '我的绑定QQ']
+    expect(titles.map(value)).toEqual(['', '', '', '', '', '', '未绑定'])
+  })
+
   it('"签到" posts an empty body, reloads the card quota and shows the msg; a refusal shows its msg', async () => {
     const { wrapper, value } = await open(stored())
     const button = () => wrapper.findAll('button').find((b) => b.text() === '签到')
