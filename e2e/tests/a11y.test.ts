@@ -70,6 +70,23 @@ describe('accessibility', () => {
     expect(await violations(page)).toEqual([])
     await context.close()
   })
+
+  // The main dialogs, opened as a user opens them: what to tap, then what shows.
+  it.each([
+    ['/pages/app/index', '.app-list__open', '.van-popup .van-picker'],
+    ['/pages/app/cardList?id=1', '.batch-panel__more', '.van-popup .van-picker'],
+    ['/pages/app/cardList?id=1', '.van-dropdown-menu__item', '.van-dropdown-item__content'],
+    ['/pages/app/createCustomCard', '.van-field--readonly input', '.van-popup .van-picker'],
+  ])('%s with what %s opens has no serious or critical violation', async (path, tap, dialog) => {
+    const { page, context } = await signedIn()
+    await page.goto(path)
+    await shown(front(page).locator(tap))
+    await front(page).locator(tap).first().click()
+    await shown(page.locator(dialog))
+    await page.waitForTimeout(400)
+    expect(await violations(page)).toEqual([])
+    await context.close()
+  })
 })
 
 describe('the card list at phone size', () => {
