@@ -244,7 +244,7 @@ describe('cards', () => {
     await appChosen(scope)
     await scope.locator('textarea').fill('旅程自定义-1|3600\n旅程自定义-2|7200\n坏的一行')
     await scope.getByRole('button', { name: '添加卡密' }).click()
-    await toastSays(page, '添加成功,卡密已写入本地路径')
+    await shown(page.locator('.result-panel:visible'))
     const panel = await resultText(page)
     expect(panel.startsWith('\n')).toBe(true)
     expect(panel).toContain('\n正确的卡密：\n旅程自定义-1|3600\n旅程自定义-2|7200\n错误的卡密：\n坏的一行')
@@ -253,7 +253,10 @@ describe('cards', () => {
     expect(file.startsWith(`\n应用id:${appId}\nZORV 网络验证 生成自定义卡密文本\n\n卡密数据:\n正确的卡密：\n旅程自定义-1|3600\n旅程自定义-2|7200\n错误的卡密：\n坏的一行`)).toBe(true)
     expect(file.endsWith(`\n${'\t'.repeat(10)}`)).toBe(true)
     await still(page, 'cards-custom')
+    // The toast waits until the panel has closed, so it never covers the panel.
+    expect(await page.locator('.van-toast:visible').count()).toBe(0)
     await closeResult(page)
+    await toastSays(page, '添加成功,卡密已写入本地路径')
 
     scope = await open(page, '/pages/app/createTime', '一键加时长')
     await appChosen(scope)

@@ -41,8 +41,18 @@ export interface CustomOutcome {
   errInfo: string
 }
 
+/** A heading with its entries; an empty section is left out, heading and all. */
+function section(heading: string, entries: string): string[] {
+  return entries === '' ? [] : [heading, entries]
+}
+
+/** The two sections of a custom outcome, each only when it holds an entry. */
+function sections(outcome: CustomOutcome, accepted: string, refused: string): string[] {
+  return [...section(accepted, outcome.cardInfo), ...section(refused, outcome.errInfo)]
+}
+
 export function customCardsPanel(msg: string, outcome: CustomOutcome): string {
-  return ['', msg, '正确的卡密：', outcome.cardInfo, '错误的卡密：', outcome.errInfo, TAB.repeat(7)].join('\n')
+  return ['', msg, ...sections(outcome, '正确的卡密：', '错误的卡密：'), TAB.repeat(7)].join('\n')
 }
 
 export function customCardsFile(appid: string, outcome: CustomOutcome): string {
@@ -52,10 +62,10 @@ export function customCardsFile(appid: string, outcome: CustomOutcome): string {
 }
 
 export function customDeletePanel(msg: string, outcome: CustomOutcome): string {
-  return ['', msg, '删除成功的卡密：', outcome.cardInfo, '删除错误的卡密：', outcome.errInfo].join('\n')
+  return ['', msg, ...sections(outcome, '删除成功的卡密：', '删除错误的卡密：')].join('\n')
 }
 
 /** A refused custom request that still tells which entries were fine and which were not. */
 export function refusedCustomPanel(msg: string, outcome: CustomOutcome): string {
-  return ['', `失败原因：${msg}`, '正确的卡密：', outcome.cardInfo, '错误的卡密：', outcome.errInfo, TAB.repeat(8)].join('\n')
+  return ['', `失败原因：${msg}`, ...sections(outcome, '正确的卡密：', '错误的卡密：'), TAB.repeat(8)].join('\n')
 }

@@ -148,7 +148,8 @@ export const routeTable = [
   {
     path: '/pages/pay/vip',
     title: 'ZORV 充值会员',
-    titleButton: { text: '会员权限', width: 100, fontSize: 16, color: '#ff0000' },
+    // A darker red than the pure one: small red text on the bar's grey needs it to be read.
+    titleButton: { text: '会员权限', width: 100, fontSize: 16, color: '#d0021b' },
   },
   { path: '/pages/pay/appTransfer', title: 'ZORV 应用转让' },
   { path: '/pages/agent/pool/index', title: 'ZORV 代理池' },

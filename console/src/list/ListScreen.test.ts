@@ -254,6 +254,7 @@ describe('every list', () => {
   it('a move to another page clears the check marks: a batch never acts on rows of another page', async () => {
     const { wrapper } = await openAgentCards()
     await driver.tick(wrapper, 0, 1)
+    expect(wrapper.find('.list-pagination__total').text()).toBe('共 40 条')
     await driver.turn(wrapper, 2)
     expect(service.sent.at(-1)?.query.page).toBe('2')
     forget()

@@ -58,7 +58,7 @@ describe('custom cards', () => {
     expect(wrapper.find('textarea').attributes('placeholder')).toBe('自定义卡密')
   })
 
-  it('sends the text unchanged with the switch; shows both lists, toasts and writes the file', async () => {
+  it('sends the text unchanged with the switch; shows both lists, writes the file and toasts once the panel closed', async () => {
     const { wrapper } = await open()
     const text = '测试卡密牛逼666|86400\nVIP-2|3600\n坏的'
     service.answer(cards.createCustom, ok({ cardInfo: '测试卡密牛逼666\nVIP-2', errInfo: '坏的' }, '成功添加2张,失败1张'))
@@ -66,6 +66,9 @@ describe('custom cards', () => {
     expect(service.sentTo(cards.createCustom)).toMatchObject([{ method: 'POST', path: '/api/create/7/customCard', body: { cardInfo: text, is_use: true } }])
     expect(feedback.showLoading).toHaveBeenCalledWith('添加中')
     expect(panel(wrapper)).toMatchObject({ show: true, text: `\n成功添加2张,失败1张\n正确的卡密：\n测试卡密牛逼666\nVIP-2\n错误的卡密：\n坏的\n${T.repeat(7)}` })
+    // No toast over the open panel: it comes when the panel has closed.
+    expect(feedback.toast).not.toHaveBeenCalled()
+    wrapper.findComponent(ResultPanel).vm.$emit('closed')
     expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('添加成功,卡密已写入本地路径', { icon: 'success' })
     expect(files.localExport).toHaveBeenCalledExactlyOnceWith(
       '自定义卡密-2024-05-06 07:08:09-7.txt',
@@ -75,13 +78,15 @@ describe('custom cards', () => {
     expect(wrapper.findAll('.custom-card__banner p')[3]?.text()).toBe('当前卡密额度：28张')
   })
 
-  it('a refusal with data shows the reason and both lists, and writes no file', async () => {
+  it('a refusal with data shows the reason and the refused list, no toast over it, and writes no file', async () => {
     const { wrapper } = await open()
     const reply = { code: 402, msg: '卡密额度不足', data: { cardInfo: '', errInfo: 'A|1\nB|2' } }
     service.answer(cards.createCustom, reply)
     await submit(wrapper, 'A|1\nB|2')
-    expect(feedback.toastFail).toHaveBeenCalledExactlyOnceWith(reply)
-    expect(panel(wrapper)).toMatchObject({ show: true, text: `\n失败原因：卡密额度不足\n正确的卡密：\n\n错误的卡密：\nA|1\nB|2\n${T.repeat(8)}` })
+    expect(panel(wrapper)).toMatchObject({ show: true, text: `\n失败原因：卡密额度不足\n错误的卡密：\nA|1\nB|2\n${T.repeat(8)}` })
+    wrapper.findComponent(ResultPanel).vm.$emit('closed')
+    expect(feedback.toastFail).not.toHaveBeenCalled()
+    expect(feedback.toast).not.toHaveBeenCalled()
     expect(files.localExport).not.toHaveBeenCalled()
   })
 

@@ -45,13 +45,15 @@ describe('custom deletion', () => {
     expect(wrapper.find('button[type="submit"]').text()).toBe('自定义删卡')
   })
 
-  it('sends the list; shows the deleted and the refused ones without trailing tabs, toasts the message, writes nothing', async () => {
+  it('sends the list; shows the deleted and the refused ones without trailing tabs, toasts the message once the panel closed, writes nothing', async () => {
     const { wrapper } = await open()
     service.answer(cards.deleteCustom, ok({ cardInfo: 'A\nB', errInfo: 'C' }, '删除成功2张'))
     await submit(wrapper, 'A\nB\nC')
     expect(service.sentTo(cards.deleteCustom)).toMatchObject([{ method: 'POST', path: '/api/create/7/customDelCard', body: { cardInfo: 'A\nB\nC' } }])
     expect(feedback.showLoading).toHaveBeenCalledWith('删除中')
     expect(wrapper.findComponent(ResultPanel).props()).toMatchObject({ show: true, text: '\n删除成功2张\n删除成功的卡密：\nA\nB\n删除错误的卡密：\nC' })
+    expect(feedback.toast).not.toHaveBeenCalled()
+    wrapper.findComponent(ResultPanel).vm.$emit('closed')
     expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('删除成功2张', { icon: 'success' })
     expect(files.localExport).not.toHaveBeenCalled()
   })
@@ -60,7 +62,8 @@ describe('custom deletion', () => {
     const { wrapper } = await open()
     service.answer(cards.deleteCustom, { code: 400, msg: '没有可删除的卡密', data: { cardInfo: '', errInfo: 'X' } }, refused(403, '无权操作'))
     await submit(wrapper, 'X')
-    expect(wrapper.findComponent(ResultPanel).props('text')).toBe('\n失败原因：没有可删除的卡密\n正确的卡密：\n\n错误的卡密：\nX\n\t\t\t\t\t\t\t\t')
+    expect(wrapper.findComponent(ResultPanel).props('text')).toBe('\n失败原因：没有可删除的卡密\n错误的卡密：\nX\n\t\t\t\t\t\t\t\t')
+    expect(feedback.toastFail).not.toHaveBeenCalled()
     wrapper.findComponent(ResultPanel).vm.$emit('update:show', false)
     await submit(wrapper, 'Y')
     expect(feedback.toastFail).toHaveBeenLastCalledWith(refused(403, '无权操作'))

@@ -68,7 +68,7 @@ describe('the list', () => {
       ['APPID: 7', '启动次数: 1280', '平台代收: 开', '应用开关: 开', '用户解绑: 开', '层级: 5'],
       ['APPID: 8', '启动次数: 0', '平台代收: 关', '应用开关: 关', '用户解绑: 关', '层级: 0'],
     ])
-    expect(items[0]?.findAll('button').map((button) => button.text())).toEqual(['卡密列表', '用户列表', '(新)卡密统计'])
+    expect(items[0]?.findAll('.app-list__buttons button').map((button) => button.text())).toEqual(['卡密列表', '用户列表', '(新)卡密统计'])
   })
 
   it('shows the readable part of a spoiled list: rows without an id are left out, unreadable fields show nothing', async () => {
@@ -109,6 +109,15 @@ describe('the list', () => {
 })
 
 describe('the action menu', () => {
+  it('opens from the name, the card\'s own control; the card holds no control inside another', async () => {
+    const { wrapper } = await open()
+    const item = wrapper.find('.app-list__item')
+    expect(item.attributes('role')).toBeUndefined()
+    expect(item.attributes('tabindex')).toBeUndefined()
+    await item.find('h2 button').trigger('click')
+    expect(wrapper.findComponent(Picker).props('title')).toBe('演示应用')
+  })
+
   it('offers the five groups with their entries, in order', async () => {
     const { wrapper } = await open()
     await wrapper.find('.app-list__item').trigger('click')
