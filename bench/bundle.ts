@@ -22,6 +22,14 @@ export async function rows(): Promise<Row[]> {
   })
   const largest = every.reduce((top, size) => ((size.bytes ?? 0) > (top.bytes ?? 0) ? size : top))
   const over = every.filter(({ bytes }) => (bytes ?? 0) > BUDGET).length
-  out.push(lowerIsBetter(`first load: the largest of ${every.length} pages (${largest.name}; ${over} over the budget)`, (largest.bytes ?? 0) / 1024, BUDGET / 1024, 'KB gzip', 1))
+  out.push(
+    lowerIsBetter(
+      `first load: the largest of ${every.length} pages (${largest.name}; ${over} over the budget)`,
+      (largest.bytes ?? 0) / 1024,
+      BUDGET / 1024,
+      'KB gzip',
+      1,
+    ),
+  )
   return out
 }

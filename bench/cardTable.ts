@@ -66,9 +66,16 @@ const PLAIN_DRAW = `async ({ url, headers, count }) => {
 
 /** The longest RunTask of the renderer's main thread in a trace. */
 function longestTask(trace: Buffer): number {
-  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } }[] }).traceEvents
+  const events = (
+    JSON.parse(trace.toString('utf8')) as {
+      traceEvents: { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } }[]
+    }
+  ).traceEvents
   const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
-  const tasks = events.filter((event) => event.name === 'RunTask' && event.ph === 'X' && (!main || (event.tid === main.tid && event.pid === main.pid)))
+  const tasks = events.filter(
+    (event) =>
+      event.name === 'RunTask' && event.ph === 'X' && (!main || (event.tid === main.tid && event.pid === main.pid)),
+  )
   return Math.max(0, ...tasks.map((task) => (task.dur ?? 0) / 1000))
 }
 
@@ -85,23 +92,34 @@ async function traced<T>(page: Page, work: () => Promise<T>): Promise<{ value: T
 
 /** From the app list, taps the first app's "卡密列表" and waits for `count` rows painted; then goes back. */
 async function tapCardList(page: Page, count: number): Promise<Drawn> {
-  const button = page.locator('#app section.zorv-page:visible').last().getByRole('button', { name: '卡密列表', exact: true }).first()
+  const button = page
+    .locator('#app section.zorv-page:visible')
+    .last()
+    .getByRole('button', { name: '卡密列表', exact: true })
+    .first()
   await button.waitFor({ state: 'visible', timeout: 10_000 })
   const box = await button.boundingBox()
   if (!box) throw new Error('no "卡密列表" button on the app list')
   const { value, longestTask: task } = await traced(page, async () => {
-    const painted = page.evaluate(`(() => { window.__tapAt = 0; addEventListener('pointerdown', () => { window.__tapAt = performance.now() }, { once: true, capture: true }); return (${ROWS_PAINTED})(${count}) })()`) as Promise<number>
+    const painted = page.evaluate(
+      `(() => { window.__tapAt = 0; addEventListener('pointerdown', () => { window.__tapAt = performance.now() }, { once: true, capture: true }); return (${ROWS_PAINTED})(${count}) })()`,
+    ) as Promise<number>
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
     const end = await painted
     return end - (await page.evaluate(() => (window as unknown as { __tapAt: number }).__tapAt))
   })
   await page.goBack()
-  await page.locator('#app section.zorv-page[data-page="/pages/app/index"]').waitFor({ state: 'visible', timeout: 10_000 })
+  await page
+    .locator('#app section.zorv-page[data-page="/pages/app/index"]')
+    .waitFor({ state: 'visible', timeout: 10_000 })
   return { ms: value, longestTask: task }
 }
 
 async function plainDraw(page: Page, call: ListCall, count: number): Promise<Drawn> {
-  const { value, longestTask: task } = await traced(page, () => page.evaluate(`(${PLAIN_DRAW})(${JSON.stringify({ ...call, count })})`) as Promise<number>)
+  const { value, longestTask: task } = await traced(
+    page,
+    () => page.evaluate(`(${PLAIN_DRAW})(${JSON.stringify({ ...call, count })})`) as Promise<number>,
+  )
   return { ms: value, longestTask: task }
 }
 
@@ -122,22 +140,56 @@ export async function rows(): Promise<Row[]> {
     await tapCardList(page, 8)
     if (!call) throw new Error('the card list sent no list request')
     const eight = call
-    const tap8 = await interleaved(ROUNDS, async () => (await tapCardList(page, 8)).ms, async () => (await plainDraw(page, eight, 8)).ms)
+    const tap8 = await interleaved(
+      ROUNDS,
+      async () => (await tapCardList(page, 8)).ms,
+      async () => (await plainDraw(page, eight, 8)).ms,
+    )
 
     // A page of 100: the list's own request, answered for 100 rows.
-    await page.route(LIST_CALL, (route) => route.continue({ url: route.request().url().replace(LIST_CALL, (_, app: string) => `/api/getCardInfo/${app}/100`) }))
+    await page.route(LIST_CALL, (route) =>
+      route.continue({
+        url: route
+          .request()
+          .url()
+          .replace(LIST_CALL, (_, app: string) => `/api/getCardInfo/${app}/100`),
+      }),
+    )
     const hundred = { ...eight, url: eight.url.replace(LIST_CALL, (_, app: string) => `/api/getCardInfo/${app}/100`) }
-    const draw100 = await interleaved(ROUNDS, async () => (await tapCardList(page, 100)).ms, async () => (await plainDraw(page, hundred, 100)).ms)
+    const draw100 = await interleaved(
+      ROUNDS,
+      async () => (await tapCardList(page, 100)).ms,
+      async () => (await plainDraw(page, hundred, 100)).ms,
+    )
     const tasks: number[] = []
     for (let round = 0; round < ROUNDS; round += 1) tasks.push((await tapCardList(page, 100)).longestTask)
-    const task100 = { ours: median(tasks), reference: LONG_TASK_MS, spread: [Math.min(...tasks) / LONG_TASK_MS, Math.max(...tasks) / LONG_TASK_MS] as [number, number] }
+    const task100 = {
+      ours: median(tasks),
+      reference: LONG_TASK_MS,
+      spread: [Math.min(...tasks) / LONG_TASK_MS, Math.max(...tasks) / LONG_TASK_MS] as [number, number],
+    }
     await phone.context.close()
     return [
-      pairedLower(`tap "卡密列表" → 8 rows painted, CPU ÷${CPU_SLOWDOWN}, vs fetch + innerHTML of the same table in the same page`, tap8, 'ms', 2),
-      pairedLower(`100 rows: tap to the last row painted, CPU ÷${CPU_SLOWDOWN}, vs fetch + innerHTML of the same 100 rows`, draw100, 'ms', 2),
+      pairedLower(
+        `tap "卡密列表" → 8 rows painted, CPU ÷${CPU_SLOWDOWN}, vs fetch + innerHTML of the same table in the same page`,
+        tap8,
+        'ms',
+        2,
+      ),
+      pairedLower(
+        `100 rows: tap to the last row painted, CPU ÷${CPU_SLOWDOWN}, vs fetch + innerHTML of the same 100 rows`,
+        draw100,
+        'ms',
+        2,
+      ),
       // innerHTML draws the rows in one task by nature, so it is no floor here; the limit is the
       // browser's own line for a task that holds up input, 50 ms.
-      pairedLower(`100 rows: longest main-thread task from the tap to the last row, CPU ÷${CPU_SLOWDOWN}, vs the long-task line`, task100, 'ms', 1),
+      pairedLower(
+        `100 rows: longest main-thread task from the tap to the last row, CPU ÷${CPU_SLOWDOWN}, vs the long-task line`,
+        task100,
+        'ms',
+        1,
+      ),
     ]
   } finally {
     await system.close()
@@ -146,5 +198,8 @@ export async function rows(): Promise<Row[]> {
 
 // Run alone: `npx tsx bench/cardTable.ts`.
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  for (const row of await rows()) console.log(`${row.name}: ${row.ours} ${row.unit} (reference ${row.reference} ${row.unit}, ratio ${row.ratio}, spread ${row.spread?.join('–')}, goal ≤ ${row.goal})`)
+  for (const row of await rows())
+    console.log(
+      `${row.name}: ${row.ours} ${row.unit} (reference ${row.reference} ${row.unit}, ratio ${row.ratio}, spread ${row.spread?.join('–')}, goal ≤ ${row.goal})`,
+    )
 }

@@ -64,8 +64,19 @@ function fill(file: string, appId: number, agentId: number, now: number): string
       const count = i % 10 === 9
       const used = i % 5 < 3
       insert.run(
-        appId, address, count ? 'single' : 'code', `B${Math.floor(i / BATCH)}`, count ? 0 : 30 * DAY, count ? i % 4 : 0, used ? i % 30 : 0,
-        i % 4 === 0 ? agentId : null, now - 90 * DAY, used ? now - (i % 40) * DAY - 60 : null, i % 50 === 0 ? 1 : 0, used ? `IMEI-${i}` : '', used ? '10.0.0.1' : '',
+        appId,
+        address,
+        count ? 'single' : 'code',
+        `B${Math.floor(i / BATCH)}`,
+        count ? 0 : 30 * DAY,
+        count ? i % 4 : 0,
+        used ? i % 30 : 0,
+        i % 4 === 0 ? agentId : null,
+        now - 90 * DAY,
+        used ? now - (i % 40) * DAY - 60 : null,
+        i % 50 === 0 ? 1 : 0,
+        used ? `IMEI-${i}` : '',
+        used ? '10.0.0.1' : '',
         i % 100 === 0 ? 'VIP客户' : '',
       )
     })
@@ -83,11 +94,52 @@ export async function rows(): Promise<Row[]> {
   try {
     const setup = await openDatabase({ file })
     const { db } = setup
-    const author = (await db.insertInto('users').values({ name: 'bench', name_key: 'bench', email: 'bench@bench.zorv.local', password_hash: 'x', level_id: 2, created_at: now }).returning('id').executeTakeFirstOrThrow()).id
-    const appId = (await db.insertInto('apps').values({ user_id: author, name: '百万', app_key: 'k', newcode: 'n', created_at: now }).returning('id').executeTakeFirstOrThrow()).id
-    const agentUser = (await db.insertInto('users').values({ name: 'agent', name_key: 'agent', email: 'agent@bench.zorv.local', password_hash: 'x', level_id: 1, created_at: now }).returning('id').executeTakeFirstOrThrow()).id
-    const agentId = (await db.insertInto('agents').values({ app_id: appId, user_id: agentUser, status: 2, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()).id
-    await db.insertInto('sessions').values({ token_hash: sha256(token), user_id: author, created_at: now, expires_at: now + DAY }).execute()
+    const author = (
+      await db
+        .insertInto('users')
+        .values({
+          name: 'bench',
+          name_key: 'bench',
+          email: 'bench@bench.zorv.local',
+          password_hash: 'x',
+          level_id: 2,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    const appId = (
+      await db
+        .insertInto('apps')
+        .values({ user_id: author, name: '百万', app_key: 'k', newcode: 'n', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    const agentUser = (
+      await db
+        .insertInto('users')
+        .values({
+          name: 'agent',
+          name_key: 'agent',
+          email: 'agent@bench.zorv.local',
+          password_hash: 'x',
+          level_id: 1,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    const agentId = (
+      await db
+        .insertInto('agents')
+        .values({ app_id: appId, user_id: agentUser, status: 2, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    await db
+      .insertInto('sessions')
+      .values({ token_hash: sha256(token), user_id: author, created_at: now, expires_at: now + DAY })
+      .execute()
     await setup.close()
     const texts = fill(file, appId, agentId, now)
 
@@ -108,7 +160,9 @@ export async function rows(): Promise<Row[]> {
     try {
       for (const [label, query, size] of LISTS) {
         const filled = query.replace('AGENT', String(agentId)).replace('TEXTS', encodeURIComponent(texts.join(',')))
-        const url = `/api/getCardInfo/${appId}/${size}?page=1&searchUser=-1&${filled}`.replace(/page=1&(.*)&page=(\d+)/, 'page=$2&$1').replace(/searchUser=-1&(.*)&searchUser=(\d+)/, 'searchUser=$2&$1')
+        const url = `/api/getCardInfo/${appId}/${size}?page=1&searchUser=-1&${filled}`
+          .replace(/page=1&(.*)&page=(\d+)/, 'page=$2&$1')
+          .replace(/searchUser=-1&(.*)&searchUser=(\d+)/, 'searchUser=$2&$1')
         capture = []
         const reply = await app.inject({ method: 'GET', url, headers })
         const queries = capture
@@ -121,13 +175,42 @@ export async function rows(): Promise<Row[]> {
         out.push(lowerIsBetter(`${name}, beside the driver`, ours, driver, 'ms', LIST_GOAL))
       }
 
-      await database.db.updateTable('users').set({ card_quota: 100 * BATCH }).where('id', '=', author).execute()
-      const maxId = async (table: 'cards' | 'ledger') => Number((await database.db.selectFrom(table).select((eb) => eb.fn.max('id').as('id')).executeTakeFirst())?.id ?? 0)
+      await database.db
+        .updateTable('users')
+        .set({ card_quota: 100 * BATCH })
+        .where('id', '=', author)
+        .execute()
+      const maxId = async (table: 'cards' | 'ledger') =>
+        Number(
+          (
+            await database.db
+              .selectFrom(table)
+              .select((eb) => eb.fn.max('id').as('id'))
+              .executeTakeFirst()
+          )?.id ?? 0,
+        )
       const [cardsBefore, ledgerBefore] = [await maxId('cards'), await maxId('ledger')]
-      const body = { time: 2592000, note: '', machine_code: '', prefix: '', count: BATCH, cardLength: 16, is_use: false, cardFormat: 'string', card_type: 'code', single_count: 3 }
+      const body = {
+        time: 2592000,
+        note: '',
+        machine_code: '',
+        prefix: '',
+        count: BATCH,
+        cardLength: 16,
+        is_use: false,
+        cardFormat: 'string',
+        card_type: 'code',
+        single_count: 3,
+      }
       const create = async () => {
-        const reply = await app.inject({ method: 'POST', url: `/api/createCard/${appId}/${BATCH}`, headers, payload: body })
-        if (reply.json<{ code: number }>().code !== 200) throw new Error(`creation answered ${reply.body.slice(0, 200)}`)
+        const reply = await app.inject({
+          method: 'POST',
+          url: `/api/createCard/${appId}/${BATCH}`,
+          headers,
+          payload: body,
+        })
+        if (reply.json<{ code: number }>().code !== 200)
+          throw new Error(`creation answered ${reply.body.slice(0, 200)}`)
       }
       capture = []
       await create()
@@ -165,14 +248,25 @@ export async function rows(): Promise<Row[]> {
         return performance.now() - begin
       }
       // The service's batches stay (each draws new texts); the driver's are undone.
-      const paired = await interleaved(5, () => timed(create), async () => {
-        const drawn = performance.now()
-        drawTexts(BATCH, { format: 'string', length: 16, prefix: '' })
-        const drawMs = performance.now() - drawn
-        return drawMs + (await bareBatch())
-      })
+      const paired = await interleaved(
+        5,
+        () => timed(create),
+        async () => {
+          const drawn = performance.now()
+          drawTexts(BATCH, { format: 'string', length: 16, prefix: '' })
+          const drawMs = performance.now() - drawn
+          return drawMs + (await bareBatch())
+        },
+      )
       writer.close()
-      out.push(pairedLower('10 000 cards made in one request (app of 1 000 000 cards), beside the same statements on the driver', paired, 'ms', BATCH_GOAL))
+      out.push(
+        pairedLower(
+          '10 000 cards made in one request (app of 1 000 000 cards), beside the same statements on the driver',
+          paired,
+          'ms',
+          BATCH_GOAL,
+        ),
+      )
     } finally {
       bare.close()
       await app.close()
@@ -185,5 +279,8 @@ export async function rows(): Promise<Row[]> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  for (const row of await rows()) console.log(`${row.name}: ${row.ours} ${row.unit} beside ${row.reference} ${row.unit}, ratio ${row.ratio} (goal ≤ ${row.goal})`)
+  for (const row of await rows())
+    console.log(
+      `${row.name}: ${row.ours} ${row.unit} beside ${row.reference} ${row.unit}, ratio ${row.ratio} (goal ≤ ${row.goal})`,
+    )
 }

@@ -6,7 +6,14 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
-import { HEADER_NONCE, HEADER_SIGNATURE, HEADER_TIMESTAMP, KEY_SALT, SIGN_INFO, requestCanonical } from '../client/src/protocol.ts'
+import {
+  HEADER_NONCE,
+  HEADER_SIGNATURE,
+  HEADER_TIMESTAMP,
+  KEY_SALT,
+  SIGN_INFO,
+  requestCanonical,
+} from '../client/src/protocol.ts'
 import { DEFAULT_HASHES_AT_ONCE, DEFAULT_SCRYPT_COST } from '../service/src/security/passwords.ts'
 import type { FloodTargets } from './floodTargets.ts'
 import { lowerIsBetter, type Row } from './rows.ts'
@@ -39,13 +46,33 @@ interface Answer {
   body: string
 }
 
-function send(port: number, localAddress: string, method: string, path: string, headers: Record<string, string>, body: string): Promise<Answer> {
+function send(
+  port: number,
+  localAddress: string,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const outgoing = request({ host: '127.0.0.1', port, localAddress, method, path, headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) }, agent: false }, (incoming) => {
-      const chunks: Buffer[] = []
-      incoming.on('data', (chunk: Buffer) => chunks.push(chunk))
-      incoming.on('end', () => resolve({ status: incoming.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }))
-    })
+    const outgoing = request(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress,
+        method,
+        path,
+        headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+        agent: false,
+      },
+      (incoming) => {
+        const chunks: Buffer[] = []
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk))
+        incoming.on('end', () =>
+          resolve({ status: incoming.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        )
+      },
+    )
     outgoing.on('error', reject)
     outgoing.setTimeout(30_000, () => outgoing.destroy(new Error(`${path}: no answer in 30 s`)))
     outgoing.end(body)
@@ -58,7 +85,10 @@ function* freshAddresses(): Generator<string> {
 }
 
 /** Sends `next()` at `perSecond` from fresh addresses until stopped; the answers' statuses counted. */
-function flood(perSecond: number, next: (address: string) => Promise<Answer>): { stop: () => Promise<Record<number, number>> } {
+function flood(
+  perSecond: number,
+  next: (address: string) => Promise<Answer>,
+): { stop: () => Promise<Record<number, number>> } {
   const addresses = freshAddresses()
   const statuses: Record<number, number> = {}
   const pending = new Set<Promise<void>>()
@@ -89,13 +119,23 @@ function flood(perSecond: number, next: (address: string) => Promise<Answer>): {
 const json = { 'content-type': 'application/json' }
 
 function signed(targets: FloodTargets, path: string, body: string): Record<string, string> {
-  const key = Buffer.from(hkdfSync('sha256', Buffer.from(targets.appKey), Buffer.from(KEY_SALT), Buffer.from(SIGN_INFO), 32))
-  const parts = { method: 'POST', path, timestamp: String(Math.floor(Date.now() / 1000)), nonce: randomBytes(16).toString('base64url') }
-  const signature = createHmac('sha256', key).update(requestCanonical(parts, createHash('sha256').update(body).digest('hex'))).digest('hex')
+  const key = Buffer.from(
+    hkdfSync('sha256', Buffer.from(targets.appKey), Buffer.from(KEY_SALT), Buffer.from(SIGN_INFO), 32),
+  )
+  const parts = {
+    method: 'POST',
+    path,
+    timestamp: String(Math.floor(Date.now() / 1000)),
+    nonce: randomBytes(16).toString('base64url'),
+  }
+  const signature = createHmac('sha256', key)
+    .update(requestCanonical(parts, createHash('sha256').update(body).digest('hex')))
+    .digest('hex')
   return { ...json, [HEADER_TIMESTAMP]: parts.timestamp, [HEADER_NONCE]: parts.nonce, [HEADER_SIGNATURE]: signature }
 }
 
-const percentile = (values: number[], share: number) => [...values].sort((a, b) => a - b)[Math.max(0, Math.ceil(values.length * share) - 1)] ?? 0
+const percentile = (values: number[], share: number) =>
+  [...values].sort((a, b) => a - b)[Math.max(0, Math.ceil(values.length * share) - 1)] ?? 0
 
 /** The author signs in again and again from the author's own network; each sign-in's time. */
 async function authorSignIns(targets: FloodTargets, count: number): Promise<number[]> {
@@ -114,9 +154,16 @@ async function authorSignIns(targets: FloodTargets, count: number): Promise<numb
 /** Another author's reads, one after another for `ms`; each read's time. */
 async function reads(targets: FloodTargets, ms: number): Promise<number[]> {
   const times: number[] = []
-  for (const end = performance.now() + ms; performance.now() < end; ) {
+  for (const end = performance.now() + ms; performance.now() < end;) {
     const started = performance.now()
-    const answer = await send(targets.port, '127.0.0.50', 'POST', '/api/getUserInfo', { authorization: `Bearer ${targets.readerToken}` }, '')
+    const answer = await send(
+      targets.port,
+      '127.0.0.50',
+      'POST',
+      '/api/getUserInfo',
+      { authorization: `Bearer ${targets.readerToken}` },
+      '',
+    )
     if (answer.status !== 200) throw new Error(`the reader's read failed: ${answer.body}`)
     times.push(performance.now() - started)
   }
@@ -138,13 +185,26 @@ async function measure(targets: FloodTargets): Promise<Row[]> {
   await authorSignIns(targets, 1)
   const idle = await authorSignIns(targets, SIGN_INS)
 
-  const consoleFlood = flood(rate, (address) => send(targets.port, address, 'POST', '/auth/login', json, JSON.stringify({ email: targets.authorEmail, password: randomBytes(9).toString('base64url') })))
+  const consoleFlood = flood(rate, (address) =>
+    send(
+      targets.port,
+      address,
+      'POST',
+      '/auth/login',
+      json,
+      JSON.stringify({ email: targets.authorEmail, password: randomBytes(9).toString('base64url') }),
+    ),
+  )
   const duringConsole = await authorSignIns(targets, SIGN_INS)
   console.log('  console flood answers by status:', await consoleFlood.stop())
 
   const path = `/v1/${targets.appId}/user/login`
   const verifyFlood = flood(rate, (address) => {
-    const body = JSON.stringify({ username: targets.username, password: randomBytes(9).toString('base64url'), imei: `FLOOD-${address}` })
+    const body = JSON.stringify({
+      username: targets.username,
+      password: randomBytes(9).toString('base64url'),
+      imei: `FLOOD-${address}`,
+    })
     return send(targets.port, address, 'POST', path, signed(targets, path, body), body)
   })
   const duringVerify = await authorSignIns(targets, SIGN_INS)
@@ -153,7 +213,10 @@ async function measure(targets: FloodTargets): Promise<Row[]> {
   const cardPath = `/v1/${targets.appId}/card/login`
   const guessing = (perSecond: number) =>
     flood(perSecond, (address) => {
-      const body = JSON.stringify({ card: randomBytes(12).toString('base64url').slice(0, 16).toUpperCase(), imei: `FLOOD-${address}` })
+      const body = JSON.stringify({
+        card: randomBytes(12).toString('base64url').slice(0, 16).toUpperCase(),
+        imei: `FLOOD-${address}`,
+      })
       return send(targets.port, address, 'POST', cardPath, signed(targets, cardPath, body), body)
     })
   const readsIdle: number[] = []
@@ -166,19 +229,42 @@ async function measure(targets: FloodTargets): Promise<Row[]> {
   }
   const attackRun = guessing(ATTACK_RUN_GUESSES_PER_SECOND)
   const readsSaturated = await reads(targets, READ_ROUND_MS)
-  console.log(`  at the attack run's ${ATTACK_RUN_GUESSES_PER_SECOND} guesses/s the read's median is ${percentile(readsSaturated, 0.5).toFixed(1)} ms (alone ${percentile(readsIdle, 0.5).toFixed(1)} ms); answers by status:`, await attackRun.stop())
+  console.log(
+    `  at the attack run's ${ATTACK_RUN_GUESSES_PER_SECOND} guesses/s the read's median is ${percentile(readsSaturated, 0.5).toFixed(1)} ms (alone ${percentile(readsIdle, 0.5).toFixed(1)} ms); answers by status:`,
+    await attackRun.stop(),
+  )
 
   const idleP95 = percentile(idle, 0.95)
   return [
-    lowerIsBetter(`author's sign-in p95 under a console sign-in flood of ${Math.round(rate)}/s from fresh addresses (alone)`, percentile(duringConsole, 0.95), idleP95, 'ms', CONSOLE_FLOOD_GOAL),
-    lowerIsBetter(`author's sign-in p95 under a verification-API sign-in flood of ${Math.round(rate)}/s (alone)`, percentile(duringVerify, 0.95), idleP95, 'ms', VERIFY_FLOOD_GOAL),
-    lowerIsBetter(`another author's read, median, under a card-guess flood of ${Math.round(rate)}/s (alone)`, percentile(readsDuring, 0.5), percentile(readsIdle, 0.5), 'ms', CARD_FLOOD_GOAL),
+    lowerIsBetter(
+      `author's sign-in p95 under a console sign-in flood of ${Math.round(rate)}/s from fresh addresses (alone)`,
+      percentile(duringConsole, 0.95),
+      idleP95,
+      'ms',
+      CONSOLE_FLOOD_GOAL,
+    ),
+    lowerIsBetter(
+      `author's sign-in p95 under a verification-API sign-in flood of ${Math.round(rate)}/s (alone)`,
+      percentile(duringVerify, 0.95),
+      idleP95,
+      'ms',
+      VERIFY_FLOOD_GOAL,
+    ),
+    lowerIsBetter(
+      `another author's read, median, under a card-guess flood of ${Math.round(rate)}/s (alone)`,
+      percentile(readsDuring, 0.5),
+      percentile(readsIdle, 0.5),
+      'ms',
+      CARD_FLOOD_GOAL,
+    ),
   ]
 }
 
 export async function rows(): Promise<Row[]> {
   const dir = mkdtempSync(join(tmpdir(), 'zorv-floods-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'floodTargets.ts'), join(dir, 'bench.db')], { stdio: ['pipe', 'pipe', 'inherit'] })
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'floodTargets.ts'), join(dir, 'bench.db')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve))
   try {
     const first = await Promise.race([

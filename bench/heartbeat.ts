@@ -7,7 +7,14 @@ import { dirname, join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { HEADER_NONCE, HEADER_SIGNATURE, HEADER_TIMESTAMP, KEY_SALT, SIGN_INFO, requestCanonical } from '../client/src/protocol.ts'
+import {
+  HEADER_NONCE,
+  HEADER_SIGNATURE,
+  HEADER_TIMESTAMP,
+  KEY_SALT,
+  SIGN_INFO,
+  requestCanonical,
+} from '../client/src/protocol.ts'
 import { startCluster } from '../scripts/postgres.mjs'
 import type { HeartbeatTargets } from './heartbeatTargets.ts'
 import { interleaved, pairedHigher, type Row } from './rows.ts'
@@ -32,14 +39,18 @@ async function perSecond(options: autocannon.Options, warm = false): Promise<num
   if (warm) await autocannon({ ...options, connections: CONNECTIONS, duration: WARM_UP_SECONDS })
   const result = await autocannon({ ...options, connections: CONNECTIONS, duration: SECONDS })
   if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
-    throw new Error(`${options.url}: ${result.non2xx} answers other than 2xx, ${result.errors} errors, ${result.timeouts} timeouts`)
+    throw new Error(
+      `${options.url}: ${result.non2xx} answers other than 2xx, ${result.errors} errors, ${result.timeouts} timeouts`,
+    )
   }
   return result.requests.total / (result.duration || SECONDS)
 }
 
 /** Signed heartbeats, round-robin over the sessions. */
 function heartbeats(targets: HeartbeatTargets): autocannon.Options {
-  const key = Buffer.from(hkdfSync('sha256', Buffer.from(targets.appKey), Buffer.from(KEY_SALT), Buffer.from(SIGN_INFO), 32))
+  const key = Buffer.from(
+    hkdfSync('sha256', Buffer.from(targets.appKey), Buffer.from(KEY_SALT), Buffer.from(SIGN_INFO), 32),
+  )
   const path = `/v1/${targets.appId}/heartbeat`
   let next = 0
   return {
@@ -50,12 +61,24 @@ function heartbeats(targets: HeartbeatTargets): autocannon.Options {
         path,
         setupRequest: (request) => {
           const body = JSON.stringify({ token: targets.tokens[next++ % targets.tokens.length] })
-          const parts = { method: 'POST', path, timestamp: String(Math.floor(Date.now() / 1000)), nonce: randomBytes(16).toString('base64url') }
-          const signature = createHmac('sha256', key).update(requestCanonical(parts, createHash('sha256').update(body).digest('hex'))).digest('hex')
+          const parts = {
+            method: 'POST',
+            path,
+            timestamp: String(Math.floor(Date.now() / 1000)),
+            nonce: randomBytes(16).toString('base64url'),
+          }
+          const signature = createHmac('sha256', key)
+            .update(requestCanonical(parts, createHash('sha256').update(body).digest('hex')))
+            .digest('hex')
           return {
             ...request,
             body,
-            headers: { 'content-type': 'application/json', [HEADER_TIMESTAMP]: parts.timestamp, [HEADER_NONCE]: parts.nonce, [HEADER_SIGNATURE]: signature },
+            headers: {
+              'content-type': 'application/json',
+              [HEADER_TIMESTAMP]: parts.timestamp,
+              [HEADER_NONCE]: parts.nonce,
+              [HEADER_SIGNATURE]: signature,
+            },
           }
         },
       },
@@ -71,14 +94,20 @@ function bareUpdates(targets: HeartbeatTargets): autocannon.Options {
       {
         method: 'POST',
         path: '/',
-        setupRequest: (request) => ({ ...request, body: JSON.stringify({ id: targets.cardIds[next++ % targets.cardIds.length] }), headers: { 'content-type': 'application/json' } }),
+        setupRequest: (request) => ({
+          ...request,
+          body: JSON.stringify({ id: targets.cardIds[next++ % targets.cardIds.length] }),
+          headers: { 'content-type': 'application/json' },
+        }),
       },
     ],
   }
 }
 
 async function measure(label: string, engine: 'sqlite' | 'postgres', location: string, goal: number): Promise<Row> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'heartbeatTargets.ts'), engine, location], { stdio: ['pipe', 'pipe', 'inherit'] })
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'heartbeatTargets.ts'), engine, location], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve))
   try {
     const first = await Promise.race([
@@ -88,7 +117,11 @@ async function measure(label: string, engine: 'sqlite' | 'postgres', location: s
     const targets = JSON.parse(first) as HeartbeatTargets
     await perSecond(heartbeats(targets), true)
     await perSecond(bareUpdates(targets), true)
-    const paired = await interleaved(ROUNDS, () => perSecond(heartbeats(targets)), () => perSecond(bareUpdates(targets)))
+    const paired = await interleaved(
+      ROUNDS,
+      () => perSecond(heartbeats(targets)),
+      () => perSecond(bareUpdates(targets)),
+    )
     return pairedHigher(`heartbeats, ${label} (bare driver: the same indexed update)`, paired, 'req/s', goal)
   } finally {
     child.stdin.end()

@@ -24,26 +24,45 @@ export interface HeartbeatTargets {
 const SESSIONS = 50
 
 const [engine, location] = process.argv.slice(2)
-if ((engine !== 'sqlite' && engine !== 'postgres') || !location) throw new Error('usage: heartbeatTargets.ts sqlite|postgres FILE|URL')
+if ((engine !== 'sqlite' && engine !== 'postgres') || !location)
+  throw new Error('usage: heartbeatTargets.ts sqlite|postgres FILE|URL')
 
-const database = await openDatabase({ ...(engine === 'postgres' ? { url: location } : { file: location }), poolSize: 10 })
+const database = await openDatabase({
+  ...(engine === 'postgres' ? { url: location } : { file: location }),
+  poolSize: 10,
+})
 const app = await buildApp({ database, logger: false, rateLimits: 'relaxed', scryptCost: 4 })
 await app.listen({ host: '127.0.0.1', port: 0 })
 const port = (app.server.address() as AddressInfo).port
 
 const now = Math.floor(Date.now() / 1000)
-const owner = await app.repos.users.create({ name: 'bench', email: 'bench@bench.zorv.local', passwordHash: 'x', levelId: 1, createdAt: now })
+const owner = await app.repos.users.create({
+  name: 'bench',
+  email: 'bench@bench.zorv.local',
+  passwordHash: 'x',
+  levelId: 1,
+  createdAt: now,
+})
 const appId = await app.repos.apps.create({ userId: owner, name: '压测应用', createdAt: now })
 await app.db.updateTable('apps').set({ head_second: 3600 }).where('id', '=', appId).execute()
-const { app_key: appKey } = await app.db.selectFrom('apps').select('app_key').where('id', '=', appId).executeTakeFirstOrThrow()
+const { app_key: appKey } = await app.db
+  .selectFrom('apps')
+  .select('app_key')
+  .where('id', '=', appId)
+  .executeTakeFirstOrThrow()
 const texts = Array.from({ length: SESSIONS }, (_, n) => `BENCH-${String(n).padStart(4, '0')}`)
-const cardIds = await app.repos.cards.insertMany(texts.map((address) => ({ appId, address, cardType: 'code' as const, time: 30 * 86400, createdAt: now })))
+const cardIds = await app.repos.cards.insertMany(
+  texts.map((address) => ({ appId, address, cardType: 'code' as const, time: 30 * 86400, createdAt: now })),
+)
 const client = new ZorvClient({ url: `http://127.0.0.1:${port}`, appId, appKey })
 const tokens: string[] = []
 for (const [n, text] of texts.entries()) tokens.push((await client.cardLogin(text, `BENCH-MACHINE-${n}`)).token)
 
 // The reference: what a heartbeat must at least do, the update of the card's moment, on the bare driver.
-const UPDATE = engine === 'postgres' ? 'UPDATE cards SET last_heartbeat = $1 WHERE id = $2' : 'UPDATE cards SET last_heartbeat = ? WHERE id = ?'
+const UPDATE =
+  engine === 'postgres'
+    ? 'UPDATE cards SET last_heartbeat = $1 WHERE id = $2'
+    : 'UPDATE cards SET last_heartbeat = ? WHERE id = ?'
 let beat: (id: number) => Promise<unknown>
 let closeDriver: () => Promise<void>
 if (engine === 'sqlite') {
@@ -77,11 +96,21 @@ const reference = createServer((request: IncomingMessage, response: ServerRespon
 })
 await new Promise<void>((resolve) => reference.listen(0, '127.0.0.1', resolve))
 
-const targets: HeartbeatTargets = { ours: port, reference: (reference.address() as AddressInfo).port, appId, appKey, tokens, cardIds }
+const targets: HeartbeatTargets = {
+  ours: port,
+  reference: (reference.address() as AddressInfo).port,
+  appId,
+  appKey,
+  tokens,
+  cardIds,
+}
 process.stdout.write(`${JSON.stringify(targets)}\n`)
 
 process.stdin.resume()
 process.stdin.on('end', () => {
   reference.close()
-  void app.close().then(closeDriver).then(() => process.exit(0))
+  void app
+    .close()
+    .then(closeDriver)
+    .then(() => process.exit(0))
 })

@@ -32,12 +32,29 @@ const port = (app.server.address() as AddressInfo).port
 const key = await app.repos.orders.sharedKey('pay_sandbox_key')
 
 const now = Math.floor(Date.now() / 1000)
-const userId = await app.repos.users.create({ name: 'bench', email: 'bench@bench.zorv.local', passwordHash: 'x', levelId: 1, createdAt: now })
+const userId = await app.repos.users.create({
+  name: 'bench',
+  email: 'bench@bench.zorv.local',
+  passwordHash: 'x',
+  levelId: 1,
+  createdAt: now,
+})
 const numbers = Array.from({ length: ORDERS * 2 }, (_, n) => `B${String(n).padStart(12, '0')}`)
 for (let at = 0; at < numbers.length; at += 1000) {
   await app.db
     .insertInto('orders')
-    .values(numbers.slice(at, at + 1000).map((order_no) => ({ order_no, user_id: userId, provider: 'mzf', channel: 'alipay', amount_cents: 1000, bonus_cents: 0, status: 'open' as const, created_at: now })))
+    .values(
+      numbers.slice(at, at + 1000).map((order_no) => ({
+        order_no,
+        user_id: userId,
+        provider: 'mzf',
+        channel: 'alipay',
+        amount_cents: 1000,
+        bonus_cents: 0,
+        status: 'open' as const,
+        created_at: now,
+      })),
+    )
     .execute()
 }
 const ids = await app.db.selectFrom('orders').select(['id', 'order_no']).orderBy('id').execute()
@@ -49,9 +66,13 @@ const raw = new BetterSqlite3(location)
 raw.pragma('journal_mode = WAL')
 raw.pragma('synchronous = NORMAL')
 raw.pragma('busy_timeout = 5000')
-const paid = raw.prepare("UPDATE orders SET status = 'paid', trade_no = ?, paid_at = ? WHERE id = ? AND status = 'open'")
+const paid = raw.prepare(
+  "UPDATE orders SET status = 'paid', trade_no = ?, paid_at = ? WHERE id = ? AND status = 'open'",
+)
 const raise = raw.prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ? RETURNING balance_cents')
-const book = raw.prepare("INSERT INTO ledger (holder, holder_id, asset, amount, balance_after, reason, ref, once_key, actor_id, created_at) VALUES ('user', ?, 'balance', ?, ?, 'recharge', ?, ?, NULL, ?)")
+const book = raw.prepare(
+  "INSERT INTO ledger (holder, holder_id, asset, amount, balance_after, reason, ref, once_key, actor_id, created_at) VALUES ('user', ?, 'balance', ?, ?, 'recharge', ?, ?, NULL, ?)",
+)
 const credit = raw.transaction((id: number) => {
   const at = Math.floor(Date.now() / 1000)
   if (paid.run(`R${id}`, at, id).changes !== 1) throw new Error(`order ${id} paid twice`)
@@ -76,7 +97,14 @@ const reference = createServer((request: IncomingMessage, response: ServerRespon
 })
 await new Promise<void>((resolve) => reference.listen(0, '127.0.0.1', resolve))
 
-const targets: NotificationTargets = { ours: port, reference: (reference.address() as AddressInfo).port, key, orders, referenceIds, userId }
+const targets: NotificationTargets = {
+  ours: port,
+  reference: (reference.address() as AddressInfo).port,
+  key,
+  orders,
+  referenceIds,
+  userId,
+}
 process.stdout.write(`${JSON.stringify(targets)}\n`)
 
 process.stdin.resume()

@@ -28,7 +28,9 @@ async function perSecond(options: autocannon.Options): Promise<number> {
   wrong = 0
   const result = await autocannon({ ...settings, duration: SECONDS })
   if (result.non2xx > 0 || wrong > 0 || result.errors > 0 || result.timeouts > 0) {
-    throw new Error(`${options.url}: ${result.non2xx} answers other than 2xx, ${wrong} other than "success", ${result.errors} errors, ${result.timeouts} timeouts`)
+    throw new Error(
+      `${options.url}: ${result.non2xx} answers other than 2xx, ${wrong} other than "success", ${result.errors} errors, ${result.timeouts} timeouts`,
+    )
   }
   return result.requests.total / (result.duration || SECONDS)
 }
@@ -41,7 +43,11 @@ function form(path: string, url: string, next: () => string): autocannon.Options
       {
         method: 'POST',
         path,
-        setupRequest: (request) => ({ ...request, body: next(), headers: { 'content-type': 'application/x-www-form-urlencoded' } }),
+        setupRequest: (request) => ({
+          ...request,
+          body: next(),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        }),
         onResponse: (_status, body) => {
           if (body !== 'success') wrong++
         },
@@ -52,7 +58,11 @@ function form(path: string, url: string, next: () => string): autocannon.Options
 
 export async function rows(): Promise<Row[]> {
   const dir = mkdtempSync(join(tmpdir(), 'zorv-notify-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'notificationTargets.ts'), join(dir, 'bench.db')], { stdio: ['pipe', 'pipe', 'inherit'] })
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(here, 'notificationTargets.ts'), join(dir, 'bench.db')],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  )
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve))
   try {
     const first = await Promise.race([
@@ -65,7 +75,18 @@ export async function rows(): Promise<Row[]> {
       form('/pay/notify/mzf', `http://127.0.0.1:${targets.ours}`, () => {
         const number = targets.orders[order++]
         if (number === undefined) throw new Error('the bench ran out of open orders')
-        const params = signed({ pid: 'sandbox', trade_no: `T${number}`, out_trade_no: number, type: 'alipay', name: 'bench', money: '10.00', trade_status: 'TRADE_SUCCESS' }, targets.key)
+        const params = signed(
+          {
+            pid: 'sandbox',
+            trade_no: `T${number}`,
+            out_trade_no: number,
+            type: 'alipay',
+            name: 'bench',
+            money: '10.00',
+            trade_status: 'TRADE_SUCCESS',
+          },
+          targets.key,
+        )
         return new URLSearchParams(params).toString()
       }),
     )
@@ -77,7 +98,15 @@ export async function rows(): Promise<Row[]> {
         return `id=${next}`
       }),
     )
-    return [higherIsBetter('payment notifications, SQLite (bare driver: the same payment booked)', ours, reference, 'req/s', GOAL)]
+    return [
+      higherIsBetter(
+        'payment notifications, SQLite (bare driver: the same payment booked)',
+        ours,
+        reference,
+        'req/s',
+        GOAL,
+      ),
+    ]
   } finally {
     child.stdin.end()
     await exited

@@ -20,7 +20,12 @@ import type { Row } from './rows.ts'
 const VIEWPORT = { width: 390, height: 844 }
 const CPU_SLOWDOWN = 4
 /** Slow 4G as phone page tests throttle it: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
-const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+}
 /** Each figure is the median of this many fresh page loads. */
 const RUNS = 3
 /** After the load event: time for late answers, pictures and any shift they cause. */
@@ -58,7 +63,14 @@ interface Load {
 
 /** Opens the address in a fresh phone with the CPU and network throttled, and measures it. */
 async function load(browser: Browser, url: string, session: Record<string, unknown> | null): Promise<Load> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  })
   try {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
@@ -66,7 +78,8 @@ async function load(browser: Browser, url: string, session: Record<string, unkno
     await cdp.send('Network.enable')
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
-    if (session) await page.addInitScript((text: string) => localStorage.setItem('userInfo', text), JSON.stringify(session))
+    if (session)
+      await page.addInitScript((text: string) => localStorage.setItem('userInfo', text), JSON.stringify(session))
     await page.addInitScript(OBSERVE)
     await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS })
     await page.waitForLoadState('networkidle', { timeout: LOAD_TIMEOUT_MS }).catch(() => undefined)
@@ -86,13 +99,28 @@ interface Probe {
 
 const PROBES = {
   login: { control: '#app .login__actions button', answered: '#app .van-field__error-message' },
-  home: { control: '#app .features .van-grid-item', answered: '#app section.zorv-page:not([data-page^="/pages/index/index"])' },
+  home: {
+    control: '#app .features .van-grid-item',
+    answered: '#app section.zorv-page:not([data-page^="/pages/index/index"])',
+  },
   cardList: { control: '#app .van-dropdown-menu__item', answered: '.van-dropdown-item__content' },
 } satisfies Record<string, Probe>
 
 /** Navigates and taps the control every few milliseconds until the page answers; the time of the answer from navigation start. */
-async function firstTap(browser: Browser, url: string, session: Record<string, unknown> | null, probe: Probe): Promise<number> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+async function firstTap(
+  browser: Browser,
+  url: string,
+  session: Record<string, unknown> | null,
+  probe: Probe,
+): Promise<number> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  })
   try {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
@@ -100,14 +128,23 @@ async function firstTap(browser: Browser, url: string, session: Record<string, u
     await cdp.send('Network.enable')
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
-    if (session) await page.addInitScript((text: string) => localStorage.setItem('userInfo', text), JSON.stringify(session))
+    if (session)
+      await page.addInitScript((text: string) => localStorage.setItem('userInfo', text), JSON.stringify(session))
     await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS })
     const deadline = Date.now() + LOAD_TIMEOUT_MS
     while (Date.now() < deadline) {
-      const box = await page.locator(probe.control).first().boundingBox().catch(() => null)
+      const box = await page
+        .locator(probe.control)
+        .first()
+        .boundingBox()
+        .catch(() => null)
       if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2).catch(() => undefined)
       const at = await page
-        .waitForFunction((selector: string) => (document.querySelector(selector) ? performance.now() : 0), probe.answered, { timeout: 40, polling: 'raf' })
+        .waitForFunction(
+          (selector: string) => (document.querySelector(selector) ? performance.now() : 0),
+          probe.answered,
+          { timeout: 40, polling: 'raf' },
+        )
         .then((handle) => handle.jsonValue())
         .catch(() => 0)
       if (at) return at
@@ -126,7 +163,13 @@ function snapshotOf(html: string, origin: string): string {
     .replaceAll(`${origin}/`, '/')
 }
 
-const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.html': 'text/html; charset=utf-8' }
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.html': 'text/html; charset=utf-8',
+}
 
 /**
  * Serves a snapshot at "/" and the console's files (and the service's pictures) beside it, the
@@ -135,7 +178,9 @@ const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/
 async function snapshotServer(): Promise<{ url: string; show(html: string): void; close(): Promise<void> }> {
   let current = { html: '', brotli: Buffer.alloc(0) }
   const fileOf = (path: string): string | null => {
-    const [root, rest] = path.startsWith('/static/') ? [publicDir, path.slice('/static/'.length)] : [CONSOLE_DIST, path.slice(1)]
+    const [root, rest] = path.startsWith('/static/')
+      ? [publicDir, path.slice('/static/'.length)]
+      : [CONSOLE_DIST, path.slice(1)]
     const file = normalize(join(root, decodeURIComponent(rest)))
     return file.startsWith(root + sep) ? file : null
   }
@@ -143,7 +188,11 @@ async function snapshotServer(): Promise<{ url: string; show(html: string): void
     const path = (request.url ?? '/').split('?')[0] ?? '/'
     const brotli = /\bbr\b/.test(String(request.headers['accept-encoding'] ?? ''))
     if (path === '/') {
-      const head = { 'content-type': TYPES['.html'], 'cache-control': 'no-store', ...(brotli ? { 'content-encoding': 'br' } : {}) }
+      const head = {
+        'content-type': TYPES['.html'],
+        'cache-control': 'no-store',
+        ...(brotli ? { 'content-encoding': 'br' } : {}),
+      }
       response.writeHead(200, head).end(brotli ? current.brotli : current.html)
       return
     }
@@ -159,7 +208,8 @@ async function snapshotServer(): Promise<{ url: string; show(html: string): void
         () => readFile(file).then((body) => ({ body, encoded: false })),
       )
       .then(
-        ({ body, encoded }) => response.writeHead(200, { 'content-type': type, ...(encoded ? { 'content-encoding': 'br' } : {}) }).end(body),
+        ({ body, encoded }) =>
+          response.writeHead(200, { 'content-type': type, ...(encoded ? { 'content-encoding': 'br' } : {}) }).end(body),
         () => response.writeHead(404).end(),
       )
   })
@@ -185,7 +235,14 @@ function median(values: number[]): number {
 const round = (value: number, digits = 0) => Number(value.toFixed(digits))
 
 /** Our page, its snapshot and the first working tap, each RUNS times in turn; medians of LCP, CLS and the tap. */
-async function compare(browser: Browser, baseUrl: string, snapshot: Awaited<ReturnType<typeof snapshotServer>>, path: string, session: Record<string, unknown> | null, probe: Probe) {
+async function compare(
+  browser: Browser,
+  baseUrl: string,
+  snapshot: Awaited<ReturnType<typeof snapshotServer>>,
+  path: string,
+  session: Record<string, unknown> | null,
+  probe: Probe,
+) {
   const ours: Timing[] = []
   const reference: Timing[] = []
   const taps: number[] = []
@@ -214,7 +271,14 @@ export async function rows(): Promise<Row[]> {
     const session = await loginRecord(system.app, DEMO.email, DEMO.password)
     const home = await compare(system.browser, system.baseUrl, snapshot, '/pages/index/index', session, PROBES.home)
     const login = await compare(system.browser, system.baseUrl, snapshot, '/pages/login/login', null, PROBES.login)
-    const cardList = await compare(system.browser, system.baseUrl, snapshot, '/pages/app/cardList?id=1', session, PROBES.cardList)
+    const cardList = await compare(
+      system.browser,
+      system.baseUrl,
+      snapshot,
+      '/pages/app/cardList?id=1',
+      session,
+      PROBES.cardList,
+    )
     const lcpRow = (name: string, timing: typeof home): Row => ({
       name,
       ours: round(timing.lcp),
@@ -233,7 +297,14 @@ export async function rows(): Promise<Row[]> {
       spread: timing.tapSpread,
     })
     // A layout shift has no floor to measure beside: 0.02 is the most a page may move.
-    const clsRow = (name: string, timing: typeof home): Row => ({ name, ours: round(timing.cls * 1000, 1), reference: 20, unit: 'CLS×1000', ratio: round((timing.cls * 1000) / 20, 2), goal: 1 })
+    const clsRow = (name: string, timing: typeof home): Row => ({
+      name,
+      ours: round(timing.cls * 1000, 1),
+      reference: 20,
+      unit: 'CLS×1000',
+      ratio: round((timing.cls * 1000) / 20, 2),
+      goal: 1,
+    })
     return [
       tapRow('login: first working tap vs static snapshot LCP', login, 1.3),
       tapRow('home: first working tap vs static snapshot LCP', home, 1.3),

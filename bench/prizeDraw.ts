@@ -88,7 +88,10 @@ async function buildPage(): Promise<{ dir: string; files: Map<string, Buffer> }>
     resolve: {
       alias: [
         // The page's folder is outside the project; Vue comes from the project's own install.
-        { find: /^vue$/, replacement: join(dirname(require.resolve('vue/package.json')), 'dist', 'vue.runtime.esm-bundler.js') },
+        {
+          find: /^vue$/,
+          replacement: join(dirname(require.resolve('vue/package.json')), 'dist', 'vue.runtime.esm-bundler.js'),
+        },
         { find: /^typebox$/, replacement: join(consoleSrc, 'core', 'schemaStub.ts') },
       ],
     },
@@ -122,9 +125,17 @@ async function longestTask(page: Page, roll: (page: Page) => Promise<unknown>): 
   await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] })
   await roll(page)
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }
-  const main = trace.traceEvents.find((event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+  const main = trace.traceEvents.find(
+    (event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
+  )
   if (!main) throw new Error('no renderer main thread in the trace')
-  const tasks = trace.traceEvents.filter((event) => event.pid === main.pid && event.tid === main.tid && event.ph === 'X' && (event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask'))
+  const tasks = trace.traceEvents.filter(
+    (event) =>
+      event.pid === main.pid &&
+      event.tid === main.tid &&
+      event.ph === 'X' &&
+      (event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask'),
+  )
   if (tasks.length === 0) throw new Error('no tasks in the trace')
   return Math.max(...tasks.map((task) => (task.dur ?? 0) / 1000))
 }
@@ -135,29 +146,57 @@ export async function rows(): Promise<Row[]> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH or install chromium')
   const { dir, files } = await buildPage()
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  })
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    })
     // Served from memory: the page never reaches a network.
     await context.route('**/*', (route) => {
       const url = new URL(route.request().url())
       const body = url.origin === ORIGIN ? files.get(url.pathname === '/' ? '/index.html' : url.pathname) : undefined
       if (!body) return route.abort()
-      return route.fulfill({ status: 200, contentType: TYPES[extname(url.pathname) || '.html'] ?? 'application/octet-stream', body })
+      return route.fulfill({
+        status: 200,
+        contentType: TYPES[extname(url.pathname) || '.html'] ?? 'application/octet-stream',
+        body,
+      })
     })
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await page.goto(`${ORIGIN}/`, { timeout: 30_000 })
-    await page.waitForFunction(() => (window as unknown as { prizeDrawReady?: boolean }).prizeDrawReady === true, undefined, { timeout: 30_000 })
+    await page.waitForFunction(
+      () => (window as unknown as { prizeDrawReady?: boolean }).prizeDrawReady === true,
+      undefined,
+      { timeout: 30_000 },
+    )
     type Bench = { prizeDraw: { ours(round: number): Promise<string>; bare(round: number): Promise<string> } }
     const ours: number[] = []
     const bare: number[] = []
     for (let round = 0; round < ROUNDS; round += 1) {
-      ours.push(await longestTask(page, (p) => p.evaluate((r) => (window as unknown as Bench).prizeDraw.ours(r), round)))
-      bare.push(await longestTask(page, (p) => p.evaluate((r) => (window as unknown as Bench).prizeDraw.bare(r), round)))
+      ours.push(
+        await longestTask(page, (p) => p.evaluate((r) => (window as unknown as Bench).prizeDraw.ours(r), round)),
+      )
+      bare.push(
+        await longestTask(page, (p) => p.evaluate((r) => (window as unknown as Bench).prizeDraw.bare(r), round)),
+      )
     }
-    return [lowerIsBetter(`slot machine roll, longest task while spinning, CPU ÷${CPU_SLOWDOWN} (reference: bare CSS transition)`, median(ours), median(bare), 'ms', 1.5)]
+    return [
+      lowerIsBetter(
+        `slot machine roll, longest task while spinning, CPU ÷${CPU_SLOWDOWN} (reference: bare CSS transition)`,
+        median(ours),
+        median(bare),
+        'ms',
+        1.5,
+      ),
+    ]
   } finally {
     await browser.close()
     rmSync(dir, { recursive: true, force: true })
@@ -166,5 +205,8 @@ export async function rows(): Promise<Row[]> {
 
 // Run alone: `npx tsx bench/prizeDraw.ts`.
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  for (const row of await rows()) console.log(`${row.name}: ${row.ours} ${row.unit} (reference ${row.reference} ${row.unit}, ratio ${row.ratio}, goal ≤ ${row.goal})`)
+  for (const row of await rows())
+    console.log(
+      `${row.name}: ${row.ours} ${row.unit} (reference ${row.reference} ${row.unit}, ratio ${row.ratio}, goal ≤ ${row.goal})`,
+    )
 }

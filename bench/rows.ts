@@ -24,7 +24,14 @@ export function lowerIsBetter(name: string, ours: number, reference: number, uni
 
 /** A row where more is better (requests per second): the ratio is turned round so that lower is better. */
 export function higherIsBetter(name: string, ours: number, reference: number, unit: string, goal: number): Row {
-  return { name, ours: Math.round(ours), reference: Math.round(reference), unit, ratio: round(reference / ours, 3), goal }
+  return {
+    name,
+    ours: Math.round(ours),
+    reference: Math.round(reference),
+    unit,
+    ratio: round(reference / ours, 3),
+    goal,
+  }
 }
 
 export function median(values: number[]): number {
@@ -45,7 +52,11 @@ export interface Paired {
  * machine, and gives the medians with the spread of the per-round ratios. One long sample moves
  * far more between runs than the median of several short ones.
  */
-export async function interleaved(rounds: number, ours: () => Promise<number>, reference: () => Promise<number>): Promise<Paired> {
+export async function interleaved(
+  rounds: number,
+  ours: () => Promise<number>,
+  reference: () => Promise<number>,
+): Promise<Paired> {
   const mine: number[] = []
   const theirs: number[] = []
   for (let n = 0; n < rounds; n += 1) {
@@ -64,11 +75,17 @@ export async function interleaved(rounds: number, ours: () => Promise<number>, r
 
 /** A lower-is-better row from interleaved rounds. */
 export function pairedLower(name: string, paired: Paired, unit: string, goal: number): Row {
-  return { ...lowerIsBetter(name, paired.ours, paired.reference, unit, goal), spread: [round(paired.spread[0], 2), round(paired.spread[1], 2)] }
+  return {
+    ...lowerIsBetter(name, paired.ours, paired.reference, unit, goal),
+    spread: [round(paired.spread[0], 2), round(paired.spread[1], 2)],
+  }
 }
 
 /** A higher-is-better row (throughput) from interleaved rounds; the spread is turned round like the ratio. */
 export function pairedHigher(name: string, paired: Paired, unit: string, goal: number): Row {
   const [low, high] = paired.spread
-  return { ...higherIsBetter(name, paired.ours, paired.reference, unit, goal), spread: [round(1 / high, 2), round(1 / low, 2)] }
+  return {
+    ...higherIsBetter(name, paired.ours, paired.reference, unit, goal),
+    spread: [round(1 / high, 2), round(1 / low, 2)],
+  }
 }

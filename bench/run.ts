@@ -40,9 +40,20 @@ for (const [topic, produce] of TOPICS) {
 }
 
 const header = ['figure', 'ours', 'reference', 'ratio', 'spread', 'goal', '']
-const table = rows.map((row) => [row.name, `${row.ours} ${row.unit}`, `${row.reference} ${row.unit}`, row.ratio.toFixed(2), row.spread ? `${row.spread[0].toFixed(2)}–${row.spread[1].toFixed(2)}` : '', Number.isFinite(row.goal) ? `≤ ${row.goal}` : 'none', row.ratio <= row.goal ? 'ok' : 'MISSED'])
+const table = rows.map((row) => [
+  row.name,
+  `${row.ours} ${row.unit}`,
+  `${row.reference} ${row.unit}`,
+  row.ratio.toFixed(2),
+  row.spread ? `${row.spread[0].toFixed(2)}–${row.spread[1].toFixed(2)}` : '',
+  Number.isFinite(row.goal) ? `≤ ${row.goal}` : 'none',
+  row.ratio <= row.goal ? 'ok' : 'MISSED',
+])
 const widths = header.map((_, column) => Math.max(...[header, ...table].map((line) => (line[column] ?? '').length)))
-const line = (cells: string[]) => cells.map((cell, column) => (column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0))).join('  ')
+const line = (cells: string[]) =>
+  cells
+    .map((cell, column) => (column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0)))
+    .join('  ')
 console.log(`\n${line(header)}\n${table.map(line).join('\n')}\n`)
 
 const out = join(dirname(fileURLToPath(import.meta.url)), 'last.json')

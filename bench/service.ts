@@ -27,16 +27,23 @@ async function warmUp(url: string, options: Pick<autocannon.Options, 'method' | 
   await autocannon({ url, ...options, connections: CONNECTIONS, duration: WARM_UP_SECONDS })
 }
 
-async function requestsPerSecond(url: string, options: Pick<autocannon.Options, 'method' | 'headers'>): Promise<number> {
+async function requestsPerSecond(
+  url: string,
+  options: Pick<autocannon.Options, 'method' | 'headers'>,
+): Promise<number> {
   const result = await autocannon({ url, ...options, connections: CONNECTIONS, duration: SECONDS })
   if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
-    throw new Error(`${url}: ${result.non2xx} answers other than 2xx, ${result.errors} errors, ${result.timeouts} timeouts`)
+    throw new Error(
+      `${url}: ${result.non2xx} answers other than 2xx, ${result.errors} errors, ${result.timeouts} timeouts`,
+    )
   }
   return result.requests.total / (result.duration || SECONDS)
 }
 
 async function measure(label: string, engine: 'sqlite' | 'postgres', location: string): Promise<Row[]> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'targets.ts'), engine, location], { stdio: ['pipe', 'pipe', 'inherit'] })
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'targets.ts'), engine, location], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve))
   try {
     const first = await Promise.race([

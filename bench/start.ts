@@ -38,7 +38,14 @@ function startOnce(args: string[], dataDir: string): Promise<Start> {
   const started = performance.now()
   const child = spawn(process.execPath, args, {
     cwd: serviceDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: 'bench-demo-pass', DATABASE_URL: '' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO_PASSWORD: 'bench-demo-pass',
+      DATABASE_URL: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   return new Promise<Start>((resolve, reject) => {
@@ -76,7 +83,11 @@ export async function rows(): Promise<Row[]> {
     await startOnce(['--enable-source-maps', serviceBundle], existing)
     const restarts: Start[] = []
     const bares: Start[] = []
-    const firstStart = await interleaved(ROUNDS, async () => (await startOnce(['--enable-source-maps', serviceBundle], fresh())).ms, async () => (await bare()).ms)
+    const firstStart = await interleaved(
+      ROUNDS,
+      async () => (await startOnce(['--enable-source-maps', serviceBundle], fresh())).ms,
+      async () => (await bare()).ms,
+    )
     const restart = await interleaved(
       ROUNDS,
       async () => {
@@ -96,7 +107,12 @@ export async function rows(): Promise<Row[]> {
       async () => (await bare()).rssMb,
     )
     return [
-      pairedLower('service first start (migrations, demo seed) vs bare node:http', firstStart, 'ms', Number.POSITIVE_INFINITY),
+      pairedLower(
+        'service first start (migrations, demo seed) vs bare node:http',
+        firstStart,
+        'ms',
+        Number.POSITIVE_INFINITY,
+      ),
       pairedLower('service restart on existing data vs bare node:http', restart, 'ms', 3),
       pairedLower('service memory after a restart vs bare node:http', memory, 'MB', 2),
     ]

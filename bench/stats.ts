@@ -43,8 +43,12 @@ function fill(file: string, appId: number, nowMs: number): void {
     `insert into cards (app_id, address, card_type, batch_num, time, single_count, number_of, created_at, use_time, is_ban)
      values (?, ?, ?, 'B', ?, ?, 0, ?, ?, 0)`,
   )
-  const record = raw.prepare('insert into verify_records (app_id, kind, subject, ip, outcome, at, day) values (?, ?, ?, ?, ?, ?, ?)')
-  const address = raw.prepare('insert into card_verifications (card_id, app_id, day, ip, first_at) values (?, ?, ?, ?, ?)')
+  const record = raw.prepare(
+    'insert into verify_records (app_id, kind, subject, ip, outcome, at, day) values (?, ?, ?, ?, ?, ?, ?)',
+  )
+  const address = raw.prepare(
+    'insert into card_verifications (card_id, app_id, day, ip, first_at) values (?, ?, ?, ?, ?)',
+  )
   const texts = drawTexts(CARDS, { format: 'string', length: 16, prefix: '' })
   const kinds = [DAY, 7 * DAY, 30 * DAY, 90 * DAY, 365 * DAY]
   const days = Array.from({ length: 61 }, (_, i) => dayAt(nowMs, -i))
@@ -52,15 +56,32 @@ function fill(file: string, appId: number, nowMs: number): void {
     texts.forEach((text, i) => {
       const count = i % 10 === 9
       const used = i % 5 < 3
-      card.run(appId, text, count ? 'single' : 'code', count ? 0 : (kinds[i % kinds.length] ?? DAY), count ? 3 : 0, now - (i % 90) * DAY, used ? now - (i % 60) * DAY - (i % 3600) : null)
+      card.run(
+        appId,
+        text,
+        count ? 'single' : 'code',
+        count ? 0 : (kinds[i % kinds.length] ?? DAY),
+        count ? 3 : 0,
+        now - (i % 90) * DAY,
+        used ? now - (i % 60) * DAY - (i % 3600) : null,
+      )
     })
     for (let i = 0; i < RECORDS; i += 1) {
       const day = days[i % 60] ?? days[0]
       if (!day) continue
-      record.run(appId, 'card', texts[i % CARDS] ?? '', `10.0.${i % 256}.${i % 200}`, i % 20 === 0 ? 2001 : 200, day.start + (i % DAY), day.key)
+      record.run(
+        appId,
+        'card',
+        texts[i % CARDS] ?? '',
+        `10.0.${i % 256}.${i % 200}`,
+        i % 20 === 0 ? 2001 : 200,
+        day.start + (i % DAY),
+        day.key,
+      )
     }
     const today = dayAt(nowMs)
-    for (let i = 0; i < TODAY_ADDRESSES; i += 1) address.run(1 + (i % 2000), appId, today.key, `10.1.${i % 256}.${i % 7}`, now - i)
+    for (let i = 0; i < TODAY_ADDRESSES; i += 1)
+      address.run(1 + (i % 2000), appId, today.key, `10.1.${i % 256}.${i % 7}`, now - i)
   })()
   raw.pragma('optimize')
   raw.close()
@@ -75,9 +96,31 @@ export async function rows(): Promise<Row[]> {
   try {
     const setup = await openDatabase({ file })
     const { db } = setup
-    const author = (await db.insertInto('users').values({ name: 'bench', name_key: 'bench', email: 'bench@bench.zorv.local', password_hash: 'x', level_id: 2, created_at: now }).returning('id').executeTakeFirstOrThrow()).id
-    const appId = (await db.insertInto('apps').values({ user_id: author, name: '百万', app_key: 'k', newcode: 'n', created_at: now }).returning('id').executeTakeFirstOrThrow()).id
-    await db.insertInto('sessions').values({ token_hash: sha256(token), user_id: author, created_at: now, expires_at: now + DAY }).execute()
+    const author = (
+      await db
+        .insertInto('users')
+        .values({
+          name: 'bench',
+          name_key: 'bench',
+          email: 'bench@bench.zorv.local',
+          password_hash: 'x',
+          level_id: 2,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    const appId = (
+      await db
+        .insertInto('apps')
+        .values({ user_id: author, name: '百万', app_key: 'k', newcode: 'n', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    await db
+      .insertInto('sessions')
+      .values({ token_hash: sha256(token), user_id: author, created_at: now, expires_at: now + DAY })
+      .execute()
     await setup.close()
     fill(file, appId, nowMs)
 
@@ -113,7 +156,15 @@ export async function rows(): Promise<Row[]> {
         if (reply.json<{ code: number }>().code !== 200) throw new Error(`${url} answered ${reply.body.slice(0, 200)}`)
         const ours = await median(() => app.inject({ method: 'GET', url, headers }))
         const driver = await median(() => replay(queries))
-        out.push(lowerIsBetter(`figures of 1 000 000 cards and 1 000 000 sign-ins: ${label}, beside the driver`, ours, driver, 'ms', GOAL))
+        out.push(
+          lowerIsBetter(
+            `figures of 1 000 000 cards and 1 000 000 sign-ins: ${label}, beside the driver`,
+            ours,
+            driver,
+            'ms',
+            GOAL,
+          ),
+        )
       }
     } finally {
       bare.close()
@@ -127,5 +178,8 @@ export async function rows(): Promise<Row[]> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  for (const row of await rows()) console.log(`${row.name}: ${row.ours} ${row.unit} beside ${row.reference} ${row.unit}, ratio ${row.ratio} (goal ≤ ${row.goal})`)
+  for (const row of await rows())
+    console.log(
+      `${row.name}: ${row.ours} ${row.unit} beside ${row.reference} ${row.unit}, ratio ${row.ratio} (goal ≤ ${row.goal})`,
+    )
 }

@@ -14,10 +14,15 @@ import { ENDPOINTS, type Targets } from './endpoints.ts'
 // Both listen on 127.0.0.1 only. Arguments: the engine, and the SQLite file or database URL.
 
 const [engine, location] = process.argv.slice(2)
-if ((engine !== 'sqlite' && engine !== 'postgres') || !location) throw new Error('usage: targets.ts sqlite|postgres FILE|URL')
+if ((engine !== 'sqlite' && engine !== 'postgres') || !location)
+  throw new Error('usage: targets.ts sqlite|postgres FILE|URL')
 
 let capture: CompiledQuery[] | undefined
-const database = await openDatabase({ ...(engine === 'postgres' ? { url: location } : { file: location }), poolSize: 10, onQuery: (query) => capture?.push(query) })
+const database = await openDatabase({
+  ...(engine === 'postgres' ? { url: location } : { file: location }),
+  poolSize: 10,
+  onQuery: (query) => capture?.push(query),
+})
 const app = await buildApp({ database, logger: false, rateLimits: 'relaxed', scryptCost: 4 })
 
 // A leaderboard with something to count, and one signed-in author.
@@ -25,9 +30,22 @@ const now = Math.floor(Date.now() / 1000)
 const token = newToken()
 await app.repos.transaction(async (tx) => {
   for (let n = 0; n < 300; n += 1) {
-    const owner = await tx.users.create({ name: `author${n}`, email: `author${n}@bench.zorv.local`, passwordHash: 'x', levelId: 1, createdAt: now - n })
+    const owner = await tx.users.create({
+      name: `author${n}`,
+      email: `author${n}@bench.zorv.local`,
+      passwordHash: 'x',
+      levelId: 1,
+      createdAt: now - n,
+    })
     const appId = await tx.apps.create({ userId: owner, name: `app${n}`, createdAt: now })
-    await tx.cards.insertMany(Array.from({ length: n % 20 }, (_, i) => ({ appId, address: `B${n}-${i}`, cardType: 'code' as const, createdAt: now })))
+    await tx.cards.insertMany(
+      Array.from({ length: n % 20 }, (_, i) => ({
+        appId,
+        address: `B${n}-${i}`,
+        cardType: 'code' as const,
+        createdAt: now,
+      })),
+    )
     if (n === 0) await tx.sessions.create({ tokenHash: sha256(token), userId: owner, now, expiresAt: now + 86400 })
   }
 })
@@ -37,7 +55,11 @@ await app.listen({ host: '127.0.0.1', port: 0 })
 const replays = new Map<string, CompiledQuery[]>()
 for (const endpoint of ENDPOINTS) {
   capture = []
-  const reply = await app.inject({ method: endpoint.method, url: endpoint.path, headers: { authorization: `Bearer ${token}` } })
+  const reply = await app.inject({
+    method: endpoint.method,
+    url: endpoint.path,
+    headers: { authorization: `Bearer ${token}` },
+  })
   if (reply.json<{ code: number }>().code !== 200) throw new Error(`${endpoint.path} answered ${reply.body}`)
   replays.set(endpoint.name, capture)
   capture = undefined
@@ -76,12 +98,19 @@ const reference = createServer((request: IncomingMessage, response: ServerRespon
 })
 await new Promise<void>((resolve) => reference.listen(0, '127.0.0.1', resolve))
 
-const targets: Targets = { ours: (app.server.address() as AddressInfo).port, reference: (reference.address() as AddressInfo).port, token }
+const targets: Targets = {
+  ours: (app.server.address() as AddressInfo).port,
+  reference: (reference.address() as AddressInfo).port,
+  token,
+}
 process.stdout.write(`${JSON.stringify(targets)}\n`)
 
 // The parent ends the run by closing our input.
 process.stdin.resume()
 process.stdin.on('end', () => {
   reference.close()
-  void app.close().then(closeDriver).then(() => process.exit(0))
+  void app
+    .close()
+    .then(closeDriver)
+    .then(() => process.exit(0))
 })

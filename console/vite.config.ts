@@ -41,7 +41,11 @@ function shippedDocuments(group: string): Plugin {
     closeBundle() {
       const walk = (dir: string): string[] =>
         readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-          entry.isDirectory() ? walk(join(dir, entry.name)) : /\.(html|svg)$/.test(entry.name) ? [join(dir, entry.name)] : [],
+          entry.isDirectory()
+            ? walk(join(dir, entry.name))
+            : /\.(html|svg)$/.test(entry.name)
+              ? [join(dir, entry.name)]
+              : [],
         )
       for (const file of walk(join(outDir, 'docs'))) writeFileSync(file, fill(readFileSync(file, 'utf8')))
     },
@@ -60,7 +64,11 @@ function pureContractSchemas(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!id.startsWith(contract) || !id.endsWith('.ts')) return null
-      return { code: code.replace(/\bType\.([A-Z]\w*)\(/g, '/*#__PURE__*/ Type.$1('), map: null, moduleSideEffects: false }
+      return {
+        code: code.replace(/\bType\.([A-Z]\w*)\(/g, '/*#__PURE__*/ Type.$1('),
+        map: null,
+        moduleSideEffects: false,
+      }
     },
   }
 }

@@ -38,7 +38,11 @@ export interface SystemOptions {
   prize?: { rc4Key?: string }
 }
 
-export async function startSystem({ demo = false, consoleDist = CONSOLE_DIST, prize }: SystemOptions = {}): Promise<System> {
+export async function startSystem({
+  demo = false,
+  consoleDist = CONSOLE_DIST,
+  prize,
+}: SystemOptions = {}): Promise<System> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH or install chromium')
   const app = await buildApp({
@@ -57,7 +61,14 @@ export async function startSystem({ demo = false, consoleDist = CONSOLE_DIST, pr
   const baseUrl = `http://127.0.0.1:${port}`
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
   const contexts: BrowserContext[] = []
   return {
@@ -104,16 +115,31 @@ interface Reply {
 }
 
 /** Registers an account through the service's own calls (picture code, mailed code, register). */
-export async function createUser(app: ServiceApp, user: { name: string; email: string; password: string }): Promise<void> {
+export async function createUser(
+  app: ServiceApp,
+  user: { name: string; email: string; password: string },
+): Promise<void> {
   const captcha = await app.inject({ method: 'GET', url: '/api/captcha' })
   const cookies = Object.fromEntries(captcha.cookies.map((c) => [c.name, c.value]))
-  const sent = await app.inject({ method: 'POST', url: '/api/sms_email', cookies, payload: { email: user.email, captcha: CAPTCHA_TEXT } })
+  const sent = await app.inject({
+    method: 'POST',
+    url: '/api/sms_email',
+    cookies,
+    payload: { email: user.email, captcha: CAPTCHA_TEXT },
+  })
   if (sent.json<Reply>().code !== 200) throw new Error(`sms_email: ${sent.body}`)
   const code = await app.repos.outbox.latestCode(user.email)
   const registered = await app.inject({
     method: 'POST',
     url: '/auth/register',
-    payload: { name: user.name, email: user.email, password: user.password, text_password: user.password, code, imagecode: '' },
+    payload: {
+      name: user.name,
+      email: user.email,
+      password: user.password,
+      text_password: user.password,
+      code,
+      imagecode: '',
+    },
   })
   if (registered.json<Reply>().code !== 200) throw new Error(`register: ${registered.body}`)
 }

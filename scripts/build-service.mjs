@@ -20,7 +20,13 @@ function newest(path) {
 /** True when the bundle is missing or older than the service's or the contract's sources. */
 export function serviceBundleStale() {
   if (!existsSync(serviceBundle)) return true
-  const sources = [join(root, 'service', 'src'), join(root, 'service', 'package.json'), join(root, 'contract', 'src'), join(root, 'client', 'src'), join(root, 'package-lock.json')]
+  const sources = [
+    join(root, 'service', 'src'),
+    join(root, 'service', 'package.json'),
+    join(root, 'contract', 'src'),
+    join(root, 'client', 'src'),
+    join(root, 'package-lock.json'),
+  ]
   return Math.max(...sources.map(newest)) > statSync(serviceBundle).mtimeMs
 }
 

@@ -17,7 +17,10 @@ export function everyRouteSizes(dist = DIST) {
   if (!existsSync(manifestPath)) return null
   const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'))
   const pages = Object.keys(manifest).filter((key) => /^src\/pages\/.+\.vue$/.test(key))
-  return firstLoadSizes(dist, Object.fromEntries(pages.map((page) => [page.replace(/^src\/|\.vue$/g, '/').replace(/^\/|\/$/g, ''), page])))
+  return firstLoadSizes(
+    dist,
+    Object.fromEntries(pages.map((page) => [page.replace(/^src\/|\.vue$/g, '/').replace(/^\/|\/$/g, ''), page])),
+  )
 }
 
 /** The first-load size of each page in the build, or null when there is no build. */
@@ -67,7 +70,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   }
   console.log(`budget              ${(BUDGET / 1024).toFixed(1).padStart(8)} KB`)
   const deep = (everyRouteSizes() ?? []).filter(({ bytes }) => bytes !== null && bytes > BUDGET)
-  for (const { name, bytes, files } of deep) console.log(`over the budget: ${name} ${(bytes / 1024).toFixed(1)} KB in ${files} files`)
+  for (const { name, bytes, files } of deep)
+    console.log(`over the budget: ${name} ${(bytes / 1024).toFixed(1)} KB in ${files} files`)
   if (over) {
     console.error('A first load is over the budget.')
     process.exit(1)

@@ -19,7 +19,7 @@ function install() {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0
   const hasApt = spawnSync('sh', ['-c', 'command -v apt-get']).status === 0
   if (!isRoot || !hasApt) return false
-  console.log('No Chromium found: installing Debian\'s chromium package…')
+  console.log("No Chromium found: installing Debian's chromium package…")
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env })
   execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env })

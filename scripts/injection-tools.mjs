@@ -16,7 +16,11 @@ const TOOLS = [
   { name: 'openssl', present: () => has('openssl'), pkg: 'openssl' },
   { name: 'lua', present: () => luaCommand() !== null, pkg: 'lua5.4' },
   { name: 'g++', present: () => has('g++'), pkg: 'g++' },
-  { name: 'libcurl headers', present: () => existsSync('/usr/include/curl/curl.h') || existsSync('/usr/include/x86_64-linux-gnu/curl/curl.h'), pkg: 'libcurl4-openssl-dev' },
+  {
+    name: 'libcurl headers',
+    present: () => existsSync('/usr/include/curl/curl.h') || existsSync('/usr/include/x86_64-linux-gnu/curl/curl.h'),
+    pkg: 'libcurl4-openssl-dev',
+  },
   { name: 'OpenSSL headers', present: () => existsSync('/usr/include/openssl/evp.h'), pkg: 'libssl-dev' },
 ]
 
@@ -37,7 +41,10 @@ export function ensureInjectionTools() {
     console.log(`Installing what runs the injected scripts: ${missing.map((tool) => tool.pkg).join(' ')}`)
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env })
-    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing.map((tool) => tool.pkg)], { stdio: 'inherit', env })
+    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing.map((tool) => tool.pkg)], {
+      stdio: 'inherit',
+      env,
+    })
     missing = TOOLS.filter((tool) => !tool.present())
   }
   if (missing.length > 0) {

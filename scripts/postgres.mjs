@@ -40,7 +40,10 @@ function install() {
   apt('install', '-y', '-qq', '--no-install-recommends', 'postgresql-common')
   const conf = '/etc/postgresql-common/createcluster.conf'
   if (existsSync(conf)) {
-    writeFileSync(conf, readFileSync(conf, 'utf8').replace(/^#?\s*create_main_cluster\s*=.*$/m, 'create_main_cluster = false'))
+    writeFileSync(
+      conf,
+      readFileSync(conf, 'utf8').replace(/^#?\s*create_main_cluster\s*=.*$/m, 'create_main_cluster = false'),
+    )
   }
   apt('install', '-y', '-qq', '--no-install-recommends', 'postgresql')
   return true
@@ -76,7 +79,9 @@ function clusterOwner() {
   const uid = id('-u')
   const gid = id('-g')
   if (uid.status !== 0 || gid.status !== 0) {
-    throw new Error('PostgreSQL refuses to run as root and there is no `postgres` user to run it as (the postgresql package creates one).')
+    throw new Error(
+      'PostgreSQL refuses to run as root and there is no `postgres` user to run it as (the postgresql package creates one).',
+    )
   }
   return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) }
 }
@@ -102,11 +107,24 @@ export async function startCluster() {
     const result = spawnSync(join(bin, tool), args, { encoding: 'utf8', cwd: dir, ...(owner ?? {}) })
     if (result.status !== 0) {
       const serverLog = existsSync(log) ? readFileSync(log, 'utf8').split('\n').slice(-15).join('\n') : ''
-      throw new Error(`PostgreSQL could not be started: ${tool} failed.\n${result.error?.message ?? ''}${result.stderr}${result.stdout}\n${serverLog}`.trim())
+      throw new Error(
+        `PostgreSQL could not be started: ${tool} failed.\n${result.error?.message ?? ''}${result.stderr}${result.stdout}\n${serverLog}`.trim(),
+      )
     }
   }
   try {
-    run('initdb', ['-D', data, '-U', 'zorv', `--pwfile=${pwfile}`, '--auth=scram-sha-256', '--encoding=UTF8', '--locale=C', '--no-sync', '--no-instructions'])
+    run('initdb', [
+      '-D',
+      data,
+      '-U',
+      'zorv',
+      `--pwfile=${pwfile}`,
+      '--auth=scram-sha-256',
+      '--encoding=UTF8',
+      '--locale=C',
+      '--no-sync',
+      '--no-instructions',
+    ])
     const port = await freePort()
     // Durability is worth nothing in a cluster that is thrown away after the run.
     const settings = [
@@ -126,7 +144,11 @@ export async function startCluster() {
       stop() {
         if (stopped) return
         stopped = true
-        spawnSync(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], { cwd: dir, stdio: 'ignore', ...(owner ?? {}) })
+        spawnSync(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], {
+          cwd: dir,
+          stdio: 'ignore',
+          ...(owner ?? {}),
+        })
         rmSync(dir, { recursive: true, force: true })
       },
     }

@@ -36,7 +36,7 @@ if (!Number.isFinite(seconds) || !Number.isFinite(users)) throw new Error('--sec
 const email = process.env.DEMO_EMAIL ?? 'demo@zorv.local'
 const password = process.env.DEMO_PASSWORD
 if (!password) {
-  console.error('simulate: set DEMO_PASSWORD to the demo author\'s password (npm start prints it on the first start)')
+  console.error("simulate: set DEMO_PASSWORD to the demo author's password (npm start prints it on the first start)")
   process.exit(2)
 }
 
@@ -93,13 +93,27 @@ async function createCards(appId: number, count: number, kind: 'code' | 'single'
 }
 
 async function seedCards(appId: number, count: number, kind: 'code' | 'single'): Promise<string[]> {
-  const database = await openDatabase({ url: process.env.DATABASE_URL, file: process.env.DB_FILE ?? join(serviceRoot, process.env.DATA_DIR ?? 'data', 'zorv.db') })
+  const database = await openDatabase({
+    url: process.env.DATABASE_URL,
+    file: process.env.DB_FILE ?? join(serviceRoot, process.env.DATA_DIR ?? 'data', 'zorv.db'),
+  })
   try {
     const at = Math.floor(Date.now() / 1000)
     const texts = Array.from({ length: count }, () => `SIM${randomBytes(6).toString('hex').toUpperCase()}`)
     await database.db
       .insertInto('cards')
-      .values(texts.map((address) => ({ app_id: appId, address, card_type: kind, time: kind === 'code' ? 86400 : 0, single_count: kind === 'single' ? 50 : 0, batch_num: 'SIMULATE', key_note: '模拟器', created_at: at })))
+      .values(
+        texts.map((address) => ({
+          app_id: appId,
+          address,
+          card_type: kind,
+          time: kind === 'code' ? 86400 : 0,
+          single_count: kind === 'single' ? 50 : 0,
+          batch_num: 'SIMULATE',
+          key_note: '模拟器',
+          created_at: at,
+        })),
+      )
       .execute()
     return texts
   } finally {
@@ -118,11 +132,16 @@ const timeCards = Math.ceil(users / apps.length) * 2 + 2
 const countCards = 2
 const quotaBefore = await cardQuota()
 // The cards it plays with are real cards of the demo author's apps, paid from the author's quota.
-console.log(`simulate: creating ${(timeCards + countCards) * apps.length} cards ("模拟器", prefix SIM) in ${apps.length} apps of ${email}, from its card quota (${quotaBefore ?? '?'} now)`)
+console.log(
+  `simulate: creating ${(timeCards + countCards) * apps.length} cards ("模拟器", prefix SIM) in ${apps.length} apps of ${email}, from its card quota (${quotaBefore ?? '?'} now)`,
+)
 const pools = new Map<number, { time: string[]; count: string[] }>()
 let cardsCreated = 0
 for (const entry of apps) {
-  const pool = { time: await createCards(entry.app_id, timeCards, 'code'), count: await createCards(entry.app_id, countCards, 'single') }
+  const pool = {
+    time: await createCards(entry.app_id, timeCards, 'code'),
+    count: await createCards(entry.app_id, countCards, 'single'),
+  }
   cardsCreated += pool.time.length + pool.count.length
   pools.set(entry.app_id, pool)
 }
@@ -131,14 +150,23 @@ const tally = new Map<string, number>()
 let requests = 0
 const count = (what: string) => tally.set(what, (tally.get(what) ?? 0) + 1)
 const deadline = Date.now() + seconds * 1000
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, Math.min(ms, deadline - Date.now()))))
+const sleep = (ms: number) =>
+  new Promise((resolve) => setTimeout(resolve, Math.max(0, Math.min(ms, deadline - Date.now()))))
 const running = () => Date.now() < deadline && requests < MAX_REQUESTS
 
 /** fetch with an address of its own in X-Forwarded-For, for a service that trusts it. */
-const forwardedFrom = (address: string): FetchLike => (url, init) => fetch(url, { ...init, headers: { ...init.headers, 'x-forwarded-for': address } })
+const forwardedFrom =
+  (address: string): FetchLike =>
+  (url, init) =>
+    fetch(url, { ...init, headers: { ...init.headers, 'x-forwarded-for': address } })
 
 function clientFor(entry: DemoApp, address: string): ZorvClient {
-  return new ZorvClient({ url: base, appId: entry.app_id, appKey: entry.app_key, ...(values.forwarded ? { fetch: forwardedFrom(address) } : {}) })
+  return new ZorvClient({
+    url: base,
+    appId: entry.app_id,
+    appKey: entry.app_key,
+    ...(values.forwarded ? { fetch: forwardedFrom(address) } : {}),
+  })
 }
 
 async function step<T>(what: string, work: () => Promise<T>): Promise<T | undefined> {
@@ -203,7 +231,9 @@ async function sharedCard(entry: DemoApp, n: number): Promise<void> {
   const machines = Array.from({ length: 3 }, machine)
   while (running()) {
     const which = randomInt(machines.length)
-    await step('shared count card sign-in', () => clientFor(entry, `192.0.2.${n * 3 + which + 1}`).cardLogin(card, machines[which] ?? 'SIM'))
+    await step('shared count card sign-in', () =>
+      clientFor(entry, `192.0.2.${n * 3 + which + 1}`).cardLogin(card, machines[which] ?? 'SIM'),
+    )
     await sleep(3000 + randomInt(3000))
   }
 }
@@ -223,5 +253,10 @@ clearInterval(progress)
 console.log(`simulate: ${requests} calls in ${seconds} s`)
 for (const [what, times] of [...tally.entries()].sort()) console.log(`  ${String(times).padStart(6)}  ${what}`)
 const quotaAfter = await cardQuota()
-const spent = quotaBefore !== undefined && quotaAfter !== undefined ? `, card quota ${quotaBefore} → ${quotaAfter} (${quotaBefore - quotaAfter} used)` : ''
-console.log(`simulate: used from ${email}: ${cardsCreated} new cards${spent}, ${tally.get('account register') ?? 0} end-user account(s) registered; they stay in the apps' card and user lists`)
+const spent =
+  quotaBefore !== undefined && quotaAfter !== undefined
+    ? `, card quota ${quotaBefore} → ${quotaAfter} (${quotaBefore - quotaAfter} used)`
+    : ''
+console.log(
+  `simulate: used from ${email}: ${cardsCreated} new cards${spent}, ${tally.get('account register') ?? 0} end-user account(s) registered; they stay in the apps' card and user lists`,
+)

@@ -50,7 +50,12 @@ const stale =
 if (stale) {
   // The build's file list is for whoever works on the console; a start shows it only when the build fails.
   console.log('Building the console…')
-  const build = spawnSync('npm', ['run', 'build', '-w', 'console'], { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, env })
+  const build = spawnSync('npm', ['run', 'build', '-w', 'console'], {
+    cwd: root,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    env,
+  })
   if (build.status !== 0) {
     process.stdout.write(build.stdout ?? '')
     process.stderr.write(build.stderr ?? '')

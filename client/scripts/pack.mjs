@@ -40,7 +40,9 @@ export function buildPackage() {
 /** Builds, packs, and returns the tarball's path. */
 export function packClient() {
   const folder = buildPackage()
-  const [packed] = JSON.parse(execFileSync('npm', ['pack', '--json', '--pack-destination', client], { cwd: folder, encoding: 'utf8' }))
+  const [packed] = JSON.parse(
+    execFileSync('npm', ['pack', '--json', '--pack-destination', client], { cwd: folder, encoding: 'utf8' }),
+  )
   return join(client, packed.filename)
 }
 

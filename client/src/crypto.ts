@@ -12,7 +12,8 @@ const decoder = new TextDecoder()
 
 function subtle(): Subtle {
   const found = globalThis.crypto?.subtle
-  if (!found) throw new Error('Web Crypto is not available here (a browser page needs a secure context: https or localhost)')
+  if (!found)
+    throw new Error('Web Crypto is not available here (a browser page needs a secure context: https or localhost)')
   return found
 }
 
@@ -68,7 +69,11 @@ export interface AppKeys {
 export async function deriveKeys(appKey: string): Promise<AppKeys> {
   const material = await subtle().importKey('raw', bytes(utf8(appKey)), 'HKDF', false, ['deriveBits'])
   const derive = async (info: string) =>
-    subtle().deriveBits({ name: 'HKDF', hash: 'SHA-256', salt: bytes(utf8(KEY_SALT)), info: bytes(utf8(info)) }, material, 256)
+    subtle().deriveBits(
+      { name: 'HKDF', hash: 'SHA-256', salt: bytes(utf8(KEY_SALT)), info: bytes(utf8(info)) },
+      material,
+      256,
+    )
   const [signBits, encryptBits] = await Promise.all([derive(SIGN_INFO), derive(ENCRYPT_INFO)])
   const [sign, encrypt] = await Promise.all([
     subtle().importKey('raw', signBits, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']),
@@ -92,7 +97,13 @@ export function sameText(a: string, b: string): boolean {
 /** base64url(IV ‖ ciphertext ‖ tag) of the text under AES-256-GCM. */
 export async function seal(key: CryptoKey, plaintext: string, aad: string): Promise<string> {
   const iv = randomBytes(IV_BYTES)
-  const sealed = new Uint8Array(await subtle().encrypt({ name: 'AES-GCM', iv: bytes(iv), additionalData: bytes(utf8(aad)), tagLength: TAG_BYTES * 8 }, key, bytes(utf8(plaintext))))
+  const sealed = new Uint8Array(
+    await subtle().encrypt(
+      { name: 'AES-GCM', iv: bytes(iv), additionalData: bytes(utf8(aad)), tagLength: TAG_BYTES * 8 },
+      key,
+      bytes(utf8(plaintext)),
+    ),
+  )
   const out = new Uint8Array(IV_BYTES + sealed.length)
   out.set(iv)
   out.set(sealed, IV_BYTES)
@@ -105,7 +116,12 @@ export async function open(key: CryptoKey, sealed: string, aad: string): Promise
   if (!data || data.length < IV_BYTES + TAG_BYTES) return undefined
   try {
     const plain = await subtle().decrypt(
-      { name: 'AES-GCM', iv: bytes(data.subarray(0, IV_BYTES)), additionalData: bytes(utf8(aad)), tagLength: TAG_BYTES * 8 },
+      {
+        name: 'AES-GCM',
+        iv: bytes(data.subarray(0, IV_BYTES)),
+        additionalData: bytes(utf8(aad)),
+        tagLength: TAG_BYTES * 8,
+      },
       key,
       bytes(data.subarray(IV_BYTES)),
     )

@@ -42,7 +42,10 @@ export class ZorvError extends Error {
 }
 
 /** The part of `fetch` the client uses; any implementation (undici, a test's stand-in) will do. */
-export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string; signal?: AbortSignal }) => Promise<{
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string; signal?: AbortSignal },
+) => Promise<{
   status: number
   headers: { get(name: string): string | null }
   text(): Promise<string>
@@ -81,7 +84,11 @@ interface Sent extends Envelope {
 }
 
 const isEnvelope = (value: unknown): value is Envelope =>
-  typeof value === 'object' && value !== null && typeof (value as Envelope).code === 'number' && typeof (value as Envelope).msg === 'string' && 'data' in value
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as Envelope).code === 'number' &&
+  typeof (value as Envelope).msg === 'string' &&
+  'data' in value
 
 function parse(text: string): unknown {
   try {
@@ -129,7 +136,7 @@ export class ZorvClient {
   session: Session | undefined
 
   constructor(options: ClientOptions) {
-    if (!Number.isSafeInteger(options.appId) || options.appId < 1) throw new Error('appId must be the app\'s numeric id')
+    if (!Number.isSafeInteger(options.appId) || options.appId < 1) throw new Error("appId must be the app's numeric id")
     if (!options.appKey) throw new Error('appKey is required')
     this.options = { ...options, url: options.url.replace(/\/+$/, '') }
     const found = options.fetch ?? (globalThis.fetch as unknown as FetchLike | undefined)
@@ -160,10 +167,13 @@ export class ZorvClient {
   }
 
   unbindCard = (card: string, imei: string) => this.call('cardUnbind', { card, imei })
-  register = (username: string, password: string, card: string, imei: string) => this.call('register', { username, password, card, imei })
+  register = (username: string, password: string, card: string, imei: string) =>
+    this.call('register', { username, password, card, imei })
   recharge = (username: string, card: string) => this.call('recharge', { username, card })
-  changePassword = (username: string, password: string, newPassword: string) => this.call('changePassword', { username, password, new_password: newPassword })
-  unbindUser = (username: string, password: string, imei: string) => this.call('userUnbind', { username, password, imei })
+  changePassword = (username: string, password: string, newPassword: string) =>
+    this.call('changePassword', { username, password, new_password: newPassword })
+  unbindUser = (username: string, password: string, imei: string) =>
+    this.call('userUnbind', { username, password, imei })
 
   /** Sends heartbeats until stopped or until the session ends; returns the stop. */
   keepAlive(options: KeepAliveOptions = {}): () => void {
@@ -272,15 +282,22 @@ export class ZorvClient {
       replyTimestamp = response.headers.get(HEADER_TIMESTAMP)
       replySignature = response.headers.get(HEADER_SIGNATURE)
     } catch (error) {
-      throw new ZorvError(CLIENT_CODES.transport, `无法连接验证服务器，请检查网络后重试（${error instanceof Error ? error.message : String(error)}）`)
+      throw new ZorvError(
+        CLIENT_CODES.transport,
+        `无法连接验证服务器，请检查网络后重试（${error instanceof Error ? error.message : String(error)}）`,
+      )
     }
 
     // A signature, when there is one, must be the app's; only refusals may come without one
     // (the service cannot sign for a request it could not attribute to the app).
     const signed = replySignature !== null && replyTimestamp !== null
     if (signed) {
-      const expected = await hmacHex(keys.sign, replyCanonical(status, parts.nonce, replyTimestamp ?? '', await sha256Hex(utf8(text))))
-      if (!sameText(expected, replySignature ?? '')) throw new ZorvError(CLIENT_CODES.badReply, '验证服务器的回复签名不正确，请确认连接的是正确的服务器', status)
+      const expected = await hmacHex(
+        keys.sign,
+        replyCanonical(status, parts.nonce, replyTimestamp ?? '', await sha256Hex(utf8(text))),
+      )
+      if (!sameText(expected, replySignature ?? ''))
+        throw new ZorvError(CLIENT_CODES.badReply, '验证服务器的回复签名不正确，请确认连接的是正确的服务器', status)
     }
     let reply = parse(text)
     if (isSealedBody(reply)) {
@@ -289,8 +306,10 @@ export class ZorvClient {
       if (opened === undefined) throw new ZorvError(CLIENT_CODES.badReply, '验证服务器的回复无法解密', status)
       reply = parse(opened)
     }
-    if (!isEnvelope(reply)) throw new ZorvError(CLIENT_CODES.transport, `验证服务器返回了无法识别的内容（HTTP ${status}）`, status)
-    if (reply.code === CODES.ok && !signed) throw new ZorvError(CLIENT_CODES.badReply, '验证服务器的回复缺少签名，请确认连接的是正确的服务器', status)
+    if (!isEnvelope(reply))
+      throw new ZorvError(CLIENT_CODES.transport, `验证服务器返回了无法识别的内容（HTTP ${status}）`, status)
+    if (reply.code === CODES.ok && !signed)
+      throw new ZorvError(CLIENT_CODES.badReply, '验证服务器的回复缺少签名，请确认连接的是正确的服务器', status)
     if (signed) this.learn(reply, sealed)
     return { ...reply, status, signed, sealed }
   }

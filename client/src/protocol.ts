@@ -45,7 +45,14 @@ export interface RequestParts {
 
 /** The text a request's signature covers; `bodyHash` is the hex SHA-256 of the body bytes sent. */
 export function requestCanonical(parts: RequestParts, bodyHash: string): string {
-  return [`${PROTOCOL}-HMAC-SHA256`, parts.method.toUpperCase(), parts.path, parts.timestamp, parts.nonce, bodyHash].join('\n')
+  return [
+    `${PROTOCOL}-HMAC-SHA256`,
+    parts.method.toUpperCase(),
+    parts.path,
+    parts.timestamp,
+    parts.nonce,
+    bodyHash,
+  ].join('\n')
 }
 
 /** The text a reply's signature covers: it answers this request's nonce, at the reply's own timestamp. */
@@ -69,7 +76,13 @@ export interface SealedBody {
 }
 
 export function isSealedBody(value: unknown): value is SealedBody {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.keys(value).length === 1 && typeof (value as { enc?: unknown }).enc === 'string'
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.keys(value).length === 1 &&
+    typeof (value as { enc?: unknown }).enc === 'string'
+  )
 }
 
 /**

@@ -63,7 +63,8 @@ export function tablerIcons(): Plugin {
     enforce: 'pre',
     load(id) {
       const [file = '', query] = id.split('?')
-      if (query === 'raw' && TABLER.test(file)) return `export default ${JSON.stringify(compactSvg(readFileSync(file, 'utf8')))}`
+      if (query === 'raw' && TABLER.test(file))
+        return `export default ${JSON.stringify(compactSvg(readFileSync(file, 'utf8')))}`
       if (query === undefined && VANT_ICON_CSS.test(file)) return iconKitCss(readFileSync(file, 'utf8'))
       return null
     },

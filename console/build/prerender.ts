@@ -14,7 +14,13 @@ import type { Plugin } from 'vite'
 /** Pages whose first render is the same for every visitor, signed in or not. */
 const SHELL_PAGES = ['/pages/index/index', '/pages/login/login']
 const VIEWPORT = { width: 390, height: 844 }
-const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.webmanifest': 'application/manifest+json' }
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+}
 
 /** Serves the build as the service would, with every call to the service failing. */
 function serveBuild(dist: string): Promise<{ url: string; close(): void }> {
@@ -67,7 +73,9 @@ function stillOf(route: string): string {
 
 async function chromiumPath(): Promise<string | null> {
   // The journeys' own finder: CHROMIUM_PATH, or a chromium on the PATH.
-  const { findChromium } = (await import(new URL('../../scripts/ensure-chromium.mjs', import.meta.url).href)) as { findChromium(): string | null }
+  const { findChromium } = (await import(new URL('../../scripts/ensure-chromium.mjs', import.meta.url).href)) as {
+    findChromium(): string | null
+  }
   return findChromium()
 }
 
@@ -87,9 +95,18 @@ export function prerenderShells(): Plugin {
       }
       const { chromium } = await import('playwright-core')
       const site = await serveBuild(outDir)
-      const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+      const browser = await chromium.launch({
+        executablePath,
+        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      })
       try {
-        const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+        const context = await browser.newContext({
+          viewport: VIEWPORT,
+          isMobile: true,
+          hasTouch: true,
+          locale: 'zh-CN',
+          serviceWorkers: 'block',
+        })
         for (const route of SHELL_PAGES) {
           const page = await context.newPage()
           await page.goto(site.url + route, { waitUntil: 'networkidle', timeout: 30_000 })

@@ -94,7 +94,12 @@ export const account = {
   getCard: endpoint({ method: 'GET', path: '/api/getCard/:ts', params: TimestampParams, data: CardQuota }),
   signIn: endpoint({ method: 'POST', path: '/api/signIn/:ts', params: TimestampParams, data: SignInReward }),
   updateNickName: endpoint({ method: 'POST', path: '/api/updateNickName', body: NickNameBody, data: Type.Null() }),
-  changePassword: endpoint({ method: 'POST', path: '/api/retrieve_password', body: ChangePasswordBody, data: Type.Null() }),
+  changePassword: endpoint({
+    method: 'POST',
+    path: '/api/retrieve_password',
+    body: ChangePasswordBody,
+    data: Type.Null(),
+  }),
   getMyPrivilege: endpoint({
     method: 'GET',
     path: '/api/getMyPrivilege',

@@ -163,7 +163,10 @@ export const AgentPayParams = Type.Object({ type: PayChannel, ts: TimestampParam
 export type AgentPayParams = Static<typeof AgentPayParams>
 
 /** Counts and lengths as the form holds them: a number or its text. */
-const Whole = Type.Union([Type.Integer({ minimum: 0, maximum: 999_999_999_999 }), Type.String({ pattern: '^\\s*[0-9]{1,12}\\s*$' })])
+const Whole = Type.Union([
+  Type.Integer({ minimum: 0, maximum: 999_999_999_999 }),
+  Type.String({ pattern: '^\\s*[0-9]{1,12}\\s*$' }),
+])
 
 export const AgentCreateCardBody = Type.Object({
   note: Type.String({ maxLength: 255 }),
@@ -180,16 +183,39 @@ export const AgentCreatedCards = Type.Object({ cardInfo: Type.String() })
 export type AgentCreatedCards = Static<typeof AgentCreatedCards>
 
 export const agents = {
-  apply: endpoint({ method: 'POST', path: '/api/toApplyForApp/:appid', params: ApplyParams, body: ApplyBody, data: Type.Null() }),
+  apply: endpoint({
+    method: 'POST',
+    path: '/api/toApplyForApp/:appid',
+    params: ApplyParams,
+    body: ApplyBody,
+    data: Type.Null(),
+  }),
   myApplications: endpoint({ method: 'GET', path: '/api/getMyApplyApp', data: ApplicationList }),
   applicationsToMe: endpoint({ method: 'GET', path: '/api/getMyAgentList', data: ApplicationList }),
   auditList: endpoint({ method: 'GET', path: '/api/AgentAuditList', query: AuditListQuery, data: ApplicationList }),
-  review: endpoint({ method: 'POST', path: '/api/agent/:id', params: AgentIdParams, body: ReviewBody, data: Type.Null() }),
+  review: endpoint({
+    method: 'POST',
+    path: '/api/agent/:id',
+    params: AgentIdParams,
+    body: ReviewBody,
+    data: Type.Null(),
+  }),
   agencyList: endpoint({ method: 'GET', path: '/api/getMyAgentUser', query: AgencyListQuery, data: AgencyList }),
   remove: endpoint({ method: 'POST', path: '/api/delAgentApp/:id', params: AgentIdParams, data: Type.Null() }),
-  cardSettings: endpoint({ method: 'POST', path: '/api/updateCardInfo/:agent_id', params: AgencyParams, body: CardSettingsBody, data: Type.Null() }),
+  cardSettings: endpoint({
+    method: 'POST',
+    path: '/api/updateCardInfo/:agent_id',
+    params: AgencyParams,
+    body: CardSettingsBody,
+    data: Type.Null(),
+  }),
   /** Who changed what of the agency and when, newest first; for its reviewers. */
-  history: endpoint({ method: 'GET', path: '/api/agent/history/:agent_id', params: AgencyParams, data: AgentAuditTrail }),
+  history: endpoint({
+    method: 'GET',
+    path: '/api/agent/history/:agent_id',
+    params: AgencyParams,
+    data: AgentAuditTrail,
+  }),
   myApps: endpoint({ method: 'GET', path: '/api/getMyAgentApp', data: AgencyListWithTotal }),
   /** Whether the agency may recharge; a non-empty `msg` is shown before the recharge page opens. */
   payCheck: endpoint({ method: 'GET', path: '/api/agentPay', query: AgentPayQuery, data: Type.Null() }),
@@ -200,14 +226,60 @@ export const agents = {
     data: Type.Null(),
     extra: Type.Object({ list: Type.Array(BonusRow) }),
   }),
-  payOrder: endpoint({ method: 'POST', path: '/api/pay/agent/money/:type/:ts', params: AgentPayParams, body: AgentPayBody, data: PayOrder }),
-  createCard: endpoint({ method: 'POST', path: '/api/agentCreateCard/:agent_id', params: AgencyParams, body: AgentCreateCardBody, data: AgentCreatedCards }),
-  cardPage: endpoint({ method: 'GET', path: '/api/agentCard/:agent_id/:count', params: AgencyPageParams, query: AgentCardQuery, data: CardPage }),
-  unbindCard: endpoint({ method: 'POST', path: '/api/unbundlingAgentCard/:agent_id/:address', params: AgencyCardParams, data: Type.Null() }),
-  deleteCard: endpoint({ method: 'POST', path: '/api/delAgentCard/:agent_id/:address', params: AgencyCardParams, data: Type.Null() }),
-  batchDelete: endpoint({ method: 'POST', path: '/api/agent/batch/delCard/:agent_id', params: AgencyParams, body: BatchBody, data: Type.Null() }),
-  batchUnbind: endpoint({ method: 'POST', path: '/api/agent/batch/unbundlingCard/:agent_id', params: AgencyParams, body: BatchBody, data: Type.Null() }),
-  batchNote: endpoint({ method: 'POST', path: '/api/agent/batch/updateNote/:agent_id', params: AgencyParams, body: BatchNoteBody, data: Type.Null() }),
+  payOrder: endpoint({
+    method: 'POST',
+    path: '/api/pay/agent/money/:type/:ts',
+    params: AgentPayParams,
+    body: AgentPayBody,
+    data: PayOrder,
+  }),
+  createCard: endpoint({
+    method: 'POST',
+    path: '/api/agentCreateCard/:agent_id',
+    params: AgencyParams,
+    body: AgentCreateCardBody,
+    data: AgentCreatedCards,
+  }),
+  cardPage: endpoint({
+    method: 'GET',
+    path: '/api/agentCard/:agent_id/:count',
+    params: AgencyPageParams,
+    query: AgentCardQuery,
+    data: CardPage,
+  }),
+  unbindCard: endpoint({
+    method: 'POST',
+    path: '/api/unbundlingAgentCard/:agent_id/:address',
+    params: AgencyCardParams,
+    data: Type.Null(),
+  }),
+  deleteCard: endpoint({
+    method: 'POST',
+    path: '/api/delAgentCard/:agent_id/:address',
+    params: AgencyCardParams,
+    data: Type.Null(),
+  }),
+  batchDelete: endpoint({
+    method: 'POST',
+    path: '/api/agent/batch/delCard/:agent_id',
+    params: AgencyParams,
+    body: BatchBody,
+    data: Type.Null(),
+  }),
+  batchUnbind: endpoint({
+    method: 'POST',
+    path: '/api/agent/batch/unbundlingCard/:agent_id',
+    params: AgencyParams,
+    body: BatchBody,
+    data: Type.Null(),
+  }),
+  batchNote: endpoint({
+    method: 'POST',
+    path: '/api/agent/batch/updateNote/:agent_id',
+    params: AgencyParams,
+    body: BatchNoteBody,
+    data: Type.Null(),
+  }),
   /** The agency's cards not yet used, one a line, beside `data` as `list`. */
   notUsed: endpoint({
     method: 'GET',
@@ -216,7 +288,24 @@ export const agents = {
     data: Type.Null(),
     extra: Type.Object({ list: Type.String() }),
   }),
-  userPage: endpoint({ method: 'GET', path: '/api/agent/userList/:app_id/:count', params: AgentAppPageParams, query: UserPageQuery, data: UserPage }),
-  unbindUser: endpoint({ method: 'POST', path: '/api/agent/unbundlingOneUser/:app_id/:id', params: AgentUserParams, data: Type.Null() }),
-  uses: endpoint({ method: 'GET', path: '/api/agent/useCardRecord/:app_id/:count', params: AgentAppPageParams, query: CardUseQuery, data: CardUsePage }),
+  userPage: endpoint({
+    method: 'GET',
+    path: '/api/agent/userList/:app_id/:count',
+    params: AgentAppPageParams,
+    query: UserPageQuery,
+    data: UserPage,
+  }),
+  unbindUser: endpoint({
+    method: 'POST',
+    path: '/api/agent/unbundlingOneUser/:app_id/:id',
+    params: AgentUserParams,
+    data: Type.Null(),
+  }),
+  uses: endpoint({
+    method: 'GET',
+    path: '/api/agent/useCardRecord/:app_id/:count',
+    params: AgentAppPageParams,
+    query: CardUseQuery,
+    data: CardUsePage,
+  }),
 }

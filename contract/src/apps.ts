@@ -67,7 +67,10 @@ const UnbindLimit = Type.Union([
 const SortLevel = Type.Union([Type.Integer({ minimum: 0, maximum: 10 }), Type.String({ pattern: '^([0-9]|10)$' })])
 
 /** Seconds deducted on unbinding; a new app sends it empty, meaning none. */
-const Deduction = Type.Union([Type.Integer({ minimum: 0, maximum: 999_999_999 }), Type.String({ pattern: '^[0-9]{0,9}$' })])
+const Deduction = Type.Union([
+  Type.Integer({ minimum: 0, maximum: 999_999_999 }),
+  Type.String({ pattern: '^[0-9]{0,9}$' }),
+])
 
 /** An amount in yuan as typed: digits with at most two decimals. */
 export const YuanText = Type.String({ pattern: '^[0-9]{1,8}([.][0-9]{1,2})?$' })
@@ -183,7 +186,12 @@ export const apps = {
   create: endpoint({ method: 'POST', path: '/api/createApp', body: CreateAppBody, data: Type.Null() }),
   update: endpoint({ method: 'PUT', path: '/api/updateApp', body: UpdateAppBody, data: Type.Null() }),
   updateVersion: endpoint({ method: 'PUT', path: '/api/updateVersion', body: UpdateVersionBody, data: Type.Null() }),
-  platformCollection: endpoint({ method: 'PUT', path: '/api/appPlatformCollection', body: PlatformCollectionBody, data: Type.Null() }),
+  platformCollection: endpoint({
+    method: 'PUT',
+    path: '/api/appPlatformCollection',
+    body: PlatformCollectionBody,
+    data: Type.Null(),
+  }),
   /** The options travel beside `data`, as `list`. */
   rechargeOptions: endpoint({
     method: 'GET',
@@ -192,16 +200,46 @@ export const apps = {
     data: Type.Null(),
     extra: Type.Object({ list: Type.Array(RechargeOption) }),
   }),
-  createRechargeOption: endpoint({ method: 'POST', path: '/api/rechargeOption/create', body: CreateRechargeOptionBody, data: Type.Null() }),
-  editRechargeOption: endpoint({ method: 'POST', path: '/api/rechargeOption/edit', body: EditRechargeOptionBody, data: Type.Null() }),
-  deleteRechargeOption: endpoint({ method: 'POST', path: '/api/rechargeOption/delete', body: DeleteRechargeOptionBody, data: Type.Null() }),
+  createRechargeOption: endpoint({
+    method: 'POST',
+    path: '/api/rechargeOption/create',
+    body: CreateRechargeOptionBody,
+    data: Type.Null(),
+  }),
+  editRechargeOption: endpoint({
+    method: 'POST',
+    path: '/api/rechargeOption/edit',
+    body: EditRechargeOptionBody,
+    data: Type.Null(),
+  }),
+  deleteRechargeOption: endpoint({
+    method: 'POST',
+    path: '/api/rechargeOption/delete',
+    body: DeleteRechargeOptionBody,
+    data: Type.Null(),
+  }),
   /** A new secret key; the app's programs need the new one from then on. */
   resetKey: endpoint({ method: 'POST', path: '/api/resetKey/:app_id', params: AppParams, data: Type.Null() }),
-  unbindAllCards: endpoint({ method: 'POST', path: '/api/unbundlingAll/:app_id', params: AppParams, data: Type.Null() }),
+  unbindAllCards: endpoint({
+    method: 'POST',
+    path: '/api/unbundlingAll/:app_id',
+    params: AppParams,
+    data: Type.Null(),
+  }),
   deleteAllCards: endpoint({ method: 'POST', path: '/api/delCardAll/:app_id', params: AppParams, data: Type.Null() }),
   /** The app id travels in the query beside an empty body; `msg` tells how many went. */
   deleteExpiredCards: endpoint({ method: 'POST', path: '/api/delOverdueCard', query: AppIdQuery, data: Type.Null() }),
-  kickAllUsers: endpoint({ method: 'GET', path: '/api/user/playAllUser/:app_id', params: AppParams, data: Type.Null() }),
-  deleteExpiredUsers: endpoint({ method: 'GET', path: '/api/user/delExpiredUser/:app_id', params: AppParams, data: Type.Null() }),
+  kickAllUsers: endpoint({
+    method: 'GET',
+    path: '/api/user/playAllUser/:app_id',
+    params: AppParams,
+    data: Type.Null(),
+  }),
+  deleteExpiredUsers: endpoint({
+    method: 'GET',
+    path: '/api/user/delExpiredUser/:app_id',
+    params: AppParams,
+    data: Type.Null(),
+  }),
   delete: endpoint({ method: 'POST', path: '/api/delApp', body: AppIdBody, data: Type.Null() }),
 }

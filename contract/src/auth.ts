@@ -67,8 +67,18 @@ export const auth = {
   loginQQ: endpoint({ method: 'POST', path: '/auth/loginQQ', body: QQLoginBody, data: UserInfo }),
   bindQQ: endpoint({ method: 'POST', path: '/auth/bindQQ', body: BindQQLoginBody, data: Type.Null() }),
   register: endpoint({ method: 'POST', path: '/auth/register', body: RegisterBody, data: Type.Null() }),
-  captcha: endpoint({ method: 'GET', path: '/api/captcha', data: Type.Null(), extra: Type.Object({ captcha: CaptchaPicture }) }),
+  captcha: endpoint({
+    method: 'GET',
+    path: '/api/captcha',
+    data: Type.Null(),
+    extra: Type.Object({ captcha: CaptchaPicture }),
+  }),
   registerCode: endpoint({ method: 'POST', path: '/api/sms_email', body: RegisterCodeBody, data: Type.Null() }),
   forgotCode: endpoint({ method: 'POST', path: '/api/sms_email_forgot', body: ForgotCodeBody, data: Type.Null() }),
-  forgotPassword: endpoint({ method: 'POST', path: '/api/forgot_password', body: ForgotPasswordBody, data: Type.Null() }),
+  forgotPassword: endpoint({
+    method: 'POST',
+    path: '/api/forgot_password',
+    body: ForgotPasswordBody,
+    data: Type.Null(),
+  }),
 }

@@ -42,18 +42,36 @@ export const Card = Type.Object({
 export type Card = Static<typeof Card>
 
 /** One page of a list: the number of rows on all pages and the rows of this one. */
-export const PageOf = <T extends TSchema>(row: T) => Type.Object({ count: Type.Integer({ minimum: 0 }), data: Type.Array(row) })
+export const PageOf = <T extends TSchema>(row: T) =>
+  Type.Object({ count: Type.Integer({ minimum: 0 }), data: Type.Array(row) })
 
 /** The page size travels in the path as `count`. */
-export const PageSize = Type.Union([Type.Literal(5), Type.Literal(8), Type.Literal(25), Type.Literal(50), Type.Literal(100)])
+export const PageSize = Type.Union([
+  Type.Literal(5),
+  Type.Literal(8),
+  Type.Literal(25),
+  Type.Literal(50),
+  Type.Literal(100),
+])
 
 export const CardPageParams = Type.Object({ app_id: Id, count: PageSize })
 export type CardPageParams = Static<typeof CardPageParams>
 
-export const CardCondition = Type.Union([Type.Literal('all'), Type.Literal('use'), Type.Literal('notuse'), Type.Literal('overdue'), Type.Literal('banned')])
+export const CardCondition = Type.Union([
+  Type.Literal('all'),
+  Type.Literal('use'),
+  Type.Literal('notuse'),
+  Type.Literal('overdue'),
+  Type.Literal('banned'),
+])
 export type CardCondition = Static<typeof CardCondition>
 
-export const CardSearchType = Type.Union([Type.Literal('km'), Type.Literal('note'), Type.Literal('imei'), Type.Literal('batch_num')])
+export const CardSearchType = Type.Union([
+  Type.Literal('km'),
+  Type.Literal('note'),
+  Type.Literal('imei'),
+  Type.Literal('batch_num'),
+])
 export type CardSearchType = Static<typeof CardSearchType>
 
 /** A long search: several card texts separated by commas. */
@@ -110,7 +128,10 @@ const SignedSeconds = Type.Union([
 ])
 
 /** A whole number as typed into a form, or as a number. */
-const Whole = Type.Union([Type.Integer({ minimum: 0, maximum: 999_999_999_999 }), Type.String({ pattern: '^\\s*[0-9]{1,12}\\s*$' })])
+const Whole = Type.Union([
+  Type.Integer({ minimum: 0, maximum: 999_999_999_999 }),
+  Type.String({ pattern: '^\\s*[0-9]{1,12}\\s*$' }),
+])
 
 /** The ids of the selected rows of one page (a page holds at most 100). */
 const CardIds = Type.Array(Id, { minItems: 1, maxItems: 100 })
@@ -233,7 +254,13 @@ export type CardUsePage = Static<typeof CardUsePage>
 
 /** The author's cards: the list and its operations, creation, the bulk tools, banned machine codes, use records. */
 export const cards = {
-  page: endpoint({ method: 'GET', path: '/api/getCardInfo/:app_id/:count', params: CardPageParams, query: CardPageQuery, data: CardPage }),
+  page: endpoint({
+    method: 'GET',
+    path: '/api/getCardInfo/:app_id/:count',
+    params: CardPageParams,
+    query: CardPageQuery,
+    data: CardPage,
+  }),
   creators: endpoint({
     method: 'GET',
     path: '/api/getAppAgentUser/:app_id',
@@ -241,14 +268,60 @@ export const cards = {
     data: Type.Object({ list: Type.Array(CardCreator) }),
   }),
   /** `msg` says what happened. */
-  kick: endpoint({ method: 'POST', path: '/api/user/playOnline/:app_id/:id', params: KickParams, body: KickBody, data: Type.Null() }),
-  unbind: endpoint({ method: 'POST', path: '/api/unbundlings/:app_id/:address', params: CardAddressParams, data: Type.Null() }),
-  delete: endpoint({ method: 'POST', path: '/api/delCard/:app_id/:address', params: CardAddressParams, data: Type.Null() }),
-  batchTime: endpoint({ method: 'POST', path: '/api/batch/updateTime/:app_id', params: AppIdParams, body: BatchTimeBody, data: Type.Null() }),
-  batchDelete: endpoint({ method: 'POST', path: '/api/batch/delCard/:app_id', params: AppIdParams, body: BatchBody, data: Type.Null() }),
-  batchUnbind: endpoint({ method: 'POST', path: '/api/batch/unbundlingCard/:app_id', params: AppIdParams, body: BatchBody, data: Type.Null() }),
-  batchBan: endpoint({ method: 'POST', path: '/api/batch/BannedCard/:app_id', params: AppIdParams, body: BatchBanBody, data: Type.Null() }),
-  batchNote: endpoint({ method: 'POST', path: '/api/batch/updateNote/:app_id', params: AppIdParams, body: BatchNoteBody, data: Type.Null() }),
+  kick: endpoint({
+    method: 'POST',
+    path: '/api/user/playOnline/:app_id/:id',
+    params: KickParams,
+    body: KickBody,
+    data: Type.Null(),
+  }),
+  unbind: endpoint({
+    method: 'POST',
+    path: '/api/unbundlings/:app_id/:address',
+    params: CardAddressParams,
+    data: Type.Null(),
+  }),
+  delete: endpoint({
+    method: 'POST',
+    path: '/api/delCard/:app_id/:address',
+    params: CardAddressParams,
+    data: Type.Null(),
+  }),
+  batchTime: endpoint({
+    method: 'POST',
+    path: '/api/batch/updateTime/:app_id',
+    params: AppIdParams,
+    body: BatchTimeBody,
+    data: Type.Null(),
+  }),
+  batchDelete: endpoint({
+    method: 'POST',
+    path: '/api/batch/delCard/:app_id',
+    params: AppIdParams,
+    body: BatchBody,
+    data: Type.Null(),
+  }),
+  batchUnbind: endpoint({
+    method: 'POST',
+    path: '/api/batch/unbundlingCard/:app_id',
+    params: AppIdParams,
+    body: BatchBody,
+    data: Type.Null(),
+  }),
+  batchBan: endpoint({
+    method: 'POST',
+    path: '/api/batch/BannedCard/:app_id',
+    params: AppIdParams,
+    body: BatchBanBody,
+    data: Type.Null(),
+  }),
+  batchNote: endpoint({
+    method: 'POST',
+    path: '/api/batch/updateNote/:app_id',
+    params: AppIdParams,
+    body: BatchNoteBody,
+    data: Type.Null(),
+  }),
   /** Every card of the app not yet used, one a line, beside `data` as `list`. */
   notUsed: endpoint({
     method: 'GET',
@@ -257,11 +330,35 @@ export const cards = {
     data: Type.Null(),
     extra: Type.Object({ list: Type.String() }),
   }),
-  create: endpoint({ method: 'POST', path: '/api/createCard/:appid/:count', params: CreateCardParams, body: CreateCardBody, data: CreatedCards }),
-  createCustom: endpoint({ method: 'POST', path: '/api/create/:appid/customCard', params: AppidParams, body: CustomCardBody, data: CustomOutcome }),
+  create: endpoint({
+    method: 'POST',
+    path: '/api/createCard/:appid/:count',
+    params: CreateCardParams,
+    body: CreateCardBody,
+    data: CreatedCards,
+  }),
+  createCustom: endpoint({
+    method: 'POST',
+    path: '/api/create/:appid/customCard',
+    params: AppidParams,
+    body: CustomCardBody,
+    data: CustomOutcome,
+  }),
   /** Adds (or, negative, takes away) seconds on the app's cards; `msg` says how many. */
-  addTime: endpoint({ method: 'GET', path: '/api/createCardTime/:appid', params: AppidParams, query: AddTimeQuery, data: Type.Null() }),
-  deleteCustom: endpoint({ method: 'POST', path: '/api/create/:appid/customDelCard', params: AppidParams, body: CustomDeleteBody, data: CustomOutcome }),
+  addTime: endpoint({
+    method: 'GET',
+    path: '/api/createCardTime/:appid',
+    params: AppidParams,
+    query: AddTimeQuery,
+    data: Type.Null(),
+  }),
+  deleteCustom: endpoint({
+    method: 'POST',
+    path: '/api/create/:appid/customDelCard',
+    params: AppidParams,
+    body: CustomDeleteBody,
+    data: CustomOutcome,
+  }),
   blockedMachines: endpoint({
     method: 'GET',
     path: '/api/get/BlockedMachine/getList/:appid',
@@ -269,8 +366,32 @@ export const cards = {
     data: Type.Object({ list: Type.Array(BlockedMachine) }),
   }),
   /** One machine code a line; `msg` says how many were added. */
-  blockMachines: endpoint({ method: 'POST', path: '/api/BlockedMachine/addImei/:appid', params: AppidParams, body: AddImeiBody, data: Type.Null() }),
-  unblockMachine: endpoint({ method: 'POST', path: '/api/BlockedMachine/delImei/:appid', params: AppidParams, body: DelImeiBody, data: Type.Null() }),
-  update: endpoint({ method: 'PUT', path: '/api/updateCard/:appid/:card', params: UpdateCardParams, body: UpdateCardBody, data: Type.Null() }),
-  uses: endpoint({ method: 'GET', path: '/api/user/useCardRecord/:app_id/:count', params: CardPageParams, query: CardUseQuery, data: CardUsePage }),
+  blockMachines: endpoint({
+    method: 'POST',
+    path: '/api/BlockedMachine/addImei/:appid',
+    params: AppidParams,
+    body: AddImeiBody,
+    data: Type.Null(),
+  }),
+  unblockMachine: endpoint({
+    method: 'POST',
+    path: '/api/BlockedMachine/delImei/:appid',
+    params: AppidParams,
+    body: DelImeiBody,
+    data: Type.Null(),
+  }),
+  update: endpoint({
+    method: 'PUT',
+    path: '/api/updateCard/:appid/:card',
+    params: UpdateCardParams,
+    body: UpdateCardBody,
+    data: Type.Null(),
+  }),
+  uses: endpoint({
+    method: 'GET',
+    path: '/api/user/useCardRecord/:app_id/:count',
+    params: CardPageParams,
+    query: CardUseQuery,
+    data: CardUsePage,
+  }),
 }

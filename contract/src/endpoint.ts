@@ -29,10 +29,16 @@ type Part<K extends string, E, F extends keyof EndpointShape> = E extends { [P i
   : { [P in K]?: undefined }
 
 /** What a caller supplies: the path parameters, the query and the body, each as the schema says. */
-export type EndpointInput<E extends EndpointShape> = Part<'params', E, 'params'> & Part<'query', E, 'query'> & Part<'body', E, 'body'>
+export type EndpointInput<E extends EndpointShape> = Part<'params', E, 'params'> &
+  Part<'query', E, 'query'> &
+  Part<'body', E, 'body'>
 
-export type ParamsOf<E extends EndpointShape> = E extends { params: infer S extends TSchema } ? Static<S> : Record<string, never>
-export type QueryOf<E extends EndpointShape> = E extends { query: infer S extends TSchema } ? Static<S> : Record<string, never>
+export type ParamsOf<E extends EndpointShape> = E extends { params: infer S extends TSchema }
+  ? Static<S>
+  : Record<string, never>
+export type QueryOf<E extends EndpointShape> = E extends { query: infer S extends TSchema }
+  ? Static<S>
+  : Record<string, never>
 export type BodyOf<E extends EndpointShape> = E extends { body: infer S extends TSchema } ? Static<S> : unknown
 
 export type DataOf<E extends EndpointShape> = Static<E['data']>

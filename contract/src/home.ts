@@ -68,7 +68,12 @@ export type AccountInfo = Static<typeof AccountInfo>
 
 /** The home tab: carousel, disclaimer, announcement and counters. */
 export const home = {
-  advert: endpoint({ method: 'GET', path: '/api/advert', data: Type.Null(), extra: Type.Object({ list: Type.Array(Advert) }) }),
+  advert: endpoint({
+    method: 'GET',
+    path: '/api/advert',
+    data: Type.Null(),
+    extra: Type.Object({ list: Type.Array(Advert) }),
+  }),
   description: endpoint({ method: 'GET', path: '/api/description', data: Description }),
   announce: endpoint({ method: 'GET', path: '/api/announce/:ts', params: TimestampParams, data: Announce }),
   accountInfo: endpoint({ method: 'GET', path: '/api/getAccountInfo', data: AccountInfo }),

@@ -52,5 +52,11 @@ export type BackupBody = Static<typeof BackupBody>
 export const injection = {
   ...injectionUploads,
   /** The backup mode: pasted Lua text in, the processed text as `data`. */
-  backup: endpoint({ method: 'POST', path: '/api/injection/bak/:appid', params: Appid, body: BackupBody, data: Type.String() }),
+  backup: endpoint({
+    method: 'POST',
+    path: '/api/injection/bak/:appid',
+    params: Appid,
+    body: BackupBody,
+    data: Type.String(),
+  }),
 }

@@ -95,10 +95,27 @@ export const pay = {
   quotaOptions: endpoint({ method: 'GET', path: '/api/card/list/:ts', params: TimestampParams, data: QuotaOptions }),
   buyQuota: endpoint({ method: 'POST', path: '/api/balance/card', body: BuyQuotaBody, data: Type.Null() }),
   /** `list` and `msg` sit at the top level of the reply. */
-  giveList: endpoint({ method: 'GET', path: '/api/pay/giveList', data: Type.Null(), extra: Type.Object({ list: Type.Array(BonusRow) }) }),
-  createOrder: endpoint({ method: 'POST', path: '/api/pay/money/:type/:ts', params: PayParams, body: PayBody, data: PayOrder }),
+  giveList: endpoint({
+    method: 'GET',
+    path: '/api/pay/giveList',
+    data: Type.Null(),
+    extra: Type.Object({ list: Type.Array(BonusRow) }),
+  }),
+  createOrder: endpoint({
+    method: 'POST',
+    path: '/api/pay/money/:type/:ts',
+    params: PayParams,
+    body: PayBody,
+    data: PayOrder,
+  }),
   order: endpoint({ method: 'GET', path: '/api/order/:order', params: OrderParams, data: OrderState }),
-  consumptionLog: endpoint({ method: 'GET', path: '/api/getConsumptionLog/:ts', params: TimestampParams, query: ConsumptionQuery, data: ConsumptionLog }),
+  consumptionLog: endpoint({
+    method: 'GET',
+    path: '/api/getConsumptionLog/:ts',
+    params: TimestampParams,
+    query: ConsumptionQuery,
+    data: ConsumptionLog,
+  }),
   vipList: endpoint({ method: 'GET', path: '/api/getMyVipList', data: VipList }),
   /** `need` (the price text) and `date` (the new expiry) sit at the top level of the reply. */
   vipPrice: endpoint({

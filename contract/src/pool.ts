@@ -49,5 +49,10 @@ export const pool = {
   remove: endpoint({ method: 'GET', path: '/api/agent/pool/del/:id', params: PoolEntryParams, data: Type.Null() }),
   create: endpoint({ method: 'POST', path: '/api/agent/pool/create', body: PoolCreateBody, data: Type.Null() }),
   /** The address of the paid pinning offer, at the reply's top level. */
-  pinningOffer: endpoint({ method: 'GET', path: '/api/agent/pool/getOverheadUrl', data: Type.Null(), extra: Type.Object({ url: Type.String() }) }),
+  pinningOffer: endpoint({
+    method: 'GET',
+    path: '/api/agent/pool/getOverheadUrl',
+    data: Type.Null(),
+    extra: Type.Object({ url: Type.String() }),
+  }),
 }

@@ -27,10 +27,17 @@ export type SealQuery = Static<typeof SealQuery>
 export const SlotOutcome = Type.Object({ prizes: Type.Array(SlotPrize, { minItems: 3, maxItems: 3 }) })
 export type SlotOutcome = Static<typeof SlotOutcome>
 
-export const GachaQuery = Type.Object({ num: Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('3'), Type.Literal('10')]) })
+export const GachaQuery = Type.Object({
+  num: Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('3'), Type.Literal('10')]),
+})
 export type GachaQuery = Static<typeof GachaQuery>
 
-export const GachaPrize = Type.Object({ name: Type.String(), img: Type.String(), count: Type.Integer({ minimum: 0 }), isRare: Type.Boolean() })
+export const GachaPrize = Type.Object({
+  name: Type.String(),
+  img: Type.String(),
+  count: Type.Integer({ minimum: 0 }),
+  isRare: Type.Boolean(),
+})
 export type GachaPrize = Static<typeof GachaPrize>
 
 /** A cell of the wheel's three-by-three grid; the centre (cell 4) is the start button. */
@@ -42,10 +49,29 @@ export const prize = {
   claimCoins: endpoint({ method: 'GET', path: '/api/gainLuckyDraw', data: Type.Null() }),
   buyCoins: endpoint({ method: 'GET', path: '/api/payLuckyDraw', query: BuyCoinsQuery, data: Type.Null() }),
   slotPrizes: endpoint({ method: 'GET', path: '/api/getPrizes', data: Type.Object({ list: Type.Array(SlotPrize) }) }),
-  wheelAwards: endpoint({ method: 'GET', path: '/api/award/getLuckyList', data: Type.Array(WheelAward, { minItems: 9, maxItems: 9 }) }),
+  wheelAwards: endpoint({
+    method: 'GET',
+    path: '/api/award/getLuckyList',
+    data: Type.Array(WheelAward, { minItems: 9, maxItems: 9 }),
+  }),
   /** `data` is hex text that opens to Base64 of the JSON of a SlotOutcome. */
-  openSlot: endpoint({ method: 'GET', path: '/api/openPrize', query: SealQuery, data: Type.String({ pattern: '^[0-9a-f]*$' }) }),
-  gacha: endpoint({ method: 'GET', path: '/api/award/LuckyDrawMachine', query: GachaQuery, data: Type.Object({ list: Type.Array(GachaPrize) }) }),
+  openSlot: endpoint({
+    method: 'GET',
+    path: '/api/openPrize',
+    query: SealQuery,
+    data: Type.String({ pattern: '^[0-9a-f]*$' }),
+  }),
+  gacha: endpoint({
+    method: 'GET',
+    path: '/api/award/LuckyDrawMachine',
+    query: GachaQuery,
+    data: Type.Object({ list: Type.Array(GachaPrize) }),
+  }),
   /** `data` `num` is hex text that opens to the decimal digits of the winning cell. */
-  startWheel: endpoint({ method: 'GET', path: '/api/award/startLucky', query: SealQuery, data: Type.Object({ num: Type.String({ pattern: '^[0-9a-f]*$' }) }) }),
+  startWheel: endpoint({
+    method: 'GET',
+    path: '/api/award/startLucky',
+    query: SealQuery,
+    data: Type.Object({ num: Type.String({ pattern: '^[0-9a-f]*$' }) }),
+  }),
 }

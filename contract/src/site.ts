@@ -42,6 +42,12 @@ export type OwnPlace = Static<typeof OwnPlace>
 /** The update check and the leaderboard. */
 export const site = {
   checkUpdate: endpoint({ method: 'GET', path: '/checkUpdate', query: CheckUpdateQuery, data: UpdateRecord }),
-  ranking: endpoint({ method: 'GET', path: '/api/ranking/:ts', params: TimestampParams, query: RankingQuery, data: Type.Array(RankingEntry) }),
+  ranking: endpoint({
+    method: 'GET',
+    path: '/api/ranking/:ts',
+    params: TimestampParams,
+    query: RankingQuery,
+    data: Type.Array(RankingEntry),
+  }),
   ownRanking: endpoint({ method: 'GET', path: '/api/card/ranking', data: OwnPlace }),
 }

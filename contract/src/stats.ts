@@ -26,13 +26,22 @@ export type StatisticsData = Static<typeof StatisticsData>
 export const VerifyIpData = Type.Record(Type.String(), Type.Array(Type.String()))
 export type VerifyIpData = Static<typeof VerifyIpData>
 
-export const BanOneBody = Type.Object({ card: Type.String({ minLength: 1, maxLength: 128 }), is_ban: Type.Integer({ minimum: 0, maximum: 1 }) })
+export const BanOneBody = Type.Object({
+  card: Type.String({ minLength: 1, maxLength: 128 }),
+  is_ban: Type.Integer({ minimum: 0, maximum: 1 }),
+})
 export type BanOneBody = Static<typeof BanOneBody>
 
 export const stats = {
   activations: endpoint({ method: 'GET', path: '/api/echart/:appid', params: Appid, data: ChartReply }),
   expirations: endpoint({ method: 'GET', path: '/api/echart/expirationTrend/:appid', params: Appid, data: ChartReply }),
-  statistics: endpoint({ method: 'GET', path: '/api/statistics/:appid', params: Appid, query: StatisticsQuery, data: StatisticsData }),
+  statistics: endpoint({
+    method: 'GET',
+    path: '/api/statistics/:appid',
+    params: Appid,
+    query: StatisticsQuery,
+    data: StatisticsData,
+  }),
   verifyIp: endpoint({
     method: 'GET',
     path: '/api/get/getVerifyIp/:appid',
@@ -40,6 +49,17 @@ export const stats = {
     data: VerifyIpData,
     extra: Type.Object({ sort: Type.Boolean() }),
   }),
-  activated: endpoint({ method: 'GET', path: '/api/get/activate/:appid', params: Appid, data: Type.Array(Type.String()) }),
-  banOne: endpoint({ method: 'POST', path: '/api/BannedOneCard/:appid', params: Appid, body: BanOneBody, data: Type.Null() }),
+  activated: endpoint({
+    method: 'GET',
+    path: '/api/get/activate/:appid',
+    params: Appid,
+    data: Type.Array(Type.String()),
+  }),
+  banOne: endpoint({
+    method: 'POST',
+    path: '/api/BannedOneCard/:appid',
+    params: Appid,
+    body: BanOneBody,
+    data: Type.Null(),
+  }),
 }

@@ -82,7 +82,10 @@ export const UpdateUserParams = Type.Object({ appid: Id, id: Id })
 export type UpdateUserParams = Static<typeof UpdateUserParams>
 
 /** A whole number as typed into a form, or as a number. */
-const Whole = Type.Union([Type.Integer({ minimum: 0, maximum: 999_999_999_999 }), Type.String({ pattern: '^\\s*[0-9]{1,12}\\s*$' })])
+const Whole = Type.Union([
+  Type.Integer({ minimum: 0, maximum: 999_999_999_999 }),
+  Type.String({ pattern: '^\\s*[0-9]{1,12}\\s*$' }),
+])
 
 /** Every field of the edit form, changed or not; the service judges each. */
 export const UpdateUserBody = Type.Object({
@@ -122,16 +125,63 @@ export type OnlineInfo = Static<typeof OnlineInfo>
 
 /** The author's end users. Kicking offline is one call for cards and accounts (`cards.kick`). */
 export const users = {
-  page: endpoint({ method: 'GET', path: '/api/user/userList/:app_id/:count', params: UserPageParams, query: UserPageQuery, data: UserPage }),
+  page: endpoint({
+    method: 'GET',
+    path: '/api/user/userList/:app_id/:count',
+    params: UserPageParams,
+    query: UserPageQuery,
+    data: UserPage,
+  }),
   /** `type` "user": the account of that id; `msg` says what happened. */
   kick: cards.kick,
-  unbind: endpoint({ method: 'POST', path: '/api/user/unbundlingOneUser/:app_id/:id', params: UserParams, data: Type.Null() }),
+  unbind: endpoint({
+    method: 'POST',
+    path: '/api/user/unbundlingOneUser/:app_id/:id',
+    params: UserParams,
+    data: Type.Null(),
+  }),
   /** `msg` says what happened. */
   delete: endpoint({ method: 'POST', path: '/api/user/delUser/:app_id/:id', params: UserParams, data: Type.Null() }),
-  batchDelete: endpoint({ method: 'POST', path: '/api/user/batch/delUser/:app_id', params: UserAppParams, body: UserBatchBody, data: Type.Null() }),
-  batchUnbind: endpoint({ method: 'POST', path: '/api/user/batch/unbundlingUser/:app_id', params: UserAppParams, body: UserBatchBody, data: Type.Null() }),
-  batchBan: endpoint({ method: 'POST', path: '/api/user/batch/BannedUser/:app_id', params: UserAppParams, body: UserBanBody, data: Type.Null() }),
-  batchNote: endpoint({ method: 'POST', path: '/api/user/batch/updateNote/:app_id', params: UserAppParams, body: UserNoteBody, data: Type.Null() }),
-  update: endpoint({ method: 'PUT', path: '/api/user/updateUser/:appid/:id', params: UpdateUserParams, body: UpdateUserBody, data: Type.Null() }),
-  online: endpoint({ method: 'GET', path: '/api/user/getOnLineUser/:id', params: OnlineParams, query: OnlineQuery, data: OnlineInfo }),
+  batchDelete: endpoint({
+    method: 'POST',
+    path: '/api/user/batch/delUser/:app_id',
+    params: UserAppParams,
+    body: UserBatchBody,
+    data: Type.Null(),
+  }),
+  batchUnbind: endpoint({
+    method: 'POST',
+    path: '/api/user/batch/unbundlingUser/:app_id',
+    params: UserAppParams,
+    body: UserBatchBody,
+    data: Type.Null(),
+  }),
+  batchBan: endpoint({
+    method: 'POST',
+    path: '/api/user/batch/BannedUser/:app_id',
+    params: UserAppParams,
+    body: UserBanBody,
+    data: Type.Null(),
+  }),
+  batchNote: endpoint({
+    method: 'POST',
+    path: '/api/user/batch/updateNote/:app_id',
+    params: UserAppParams,
+    body: UserNoteBody,
+    data: Type.Null(),
+  }),
+  update: endpoint({
+    method: 'PUT',
+    path: '/api/user/updateUser/:appid/:id',
+    params: UpdateUserParams,
+    body: UpdateUserBody,
+    data: Type.Null(),
+  }),
+  online: endpoint({
+    method: 'GET',
+    path: '/api/user/getOnLineUser/:id',
+    params: OnlineParams,
+    query: OnlineQuery,
+    data: OnlineInfo,
+  }),
 }

@@ -69,7 +69,12 @@ export const UnbindResult = Type.Object({
 })
 export type UnbindResult = Static<typeof UnbindResult>
 
-export const EndUserRegisterBody = Type.Object({ username: Username, password: Password, card: Card, imei: Type.String({ maxLength: 128 }) })
+export const EndUserRegisterBody = Type.Object({
+  username: Username,
+  password: Password,
+  card: Card,
+  imei: Type.String({ maxLength: 128 }),
+})
 export type EndUserRegisterBody = Static<typeof EndUserRegisterBody>
 
 export const EndUserAccount = Type.Object({ username: Type.String(), expires_at: Moment })
@@ -83,18 +88,82 @@ export const EndUserRecharge = Type.Object({ username: Type.String(), expires_at
 
 export const EndUserPasswordBody = Type.Object({ username: Username, password: Password, new_password: Password })
 
-export const EndUserUnbindBody = Type.Object({ username: Username, password: Password, imei: Type.String({ maxLength: 128 }) })
+export const EndUserUnbindBody = Type.Object({
+  username: Username,
+  password: Password,
+  imei: Type.String({ maxLength: 128 }),
+})
 
 /** Every call of the verification API: all POST, all signed, all under /v1/{app_id}. */
 export const verify = {
-  init: endpoint({ method: 'POST', path: '/v1/:app_id/init', params: AppParams, body: Type.Object({}), data: VerifyAppInfo }),
-  version: endpoint({ method: 'POST', path: '/v1/:app_id/version', params: AppParams, body: VerifyVersionBody, data: VerifyVersionInfo }),
-  cardLogin: endpoint({ method: 'POST', path: '/v1/:app_id/card/login', params: AppParams, body: CardLoginBody, data: VerifySession }),
-  heartbeat: endpoint({ method: 'POST', path: '/v1/:app_id/heartbeat', params: AppParams, body: HeartbeatBody, data: HeartbeatInfo }),
-  cardUnbind: endpoint({ method: 'POST', path: '/v1/:app_id/card/unbind', params: AppParams, body: CardUnbindBody, data: UnbindResult }),
-  register: endpoint({ method: 'POST', path: '/v1/:app_id/user/register', params: AppParams, body: EndUserRegisterBody, data: EndUserAccount }),
-  userLogin: endpoint({ method: 'POST', path: '/v1/:app_id/user/login', params: AppParams, body: EndUserLoginBody, data: VerifySession }),
-  recharge: endpoint({ method: 'POST', path: '/v1/:app_id/user/recharge', params: AppParams, body: EndUserRechargeBody, data: EndUserRecharge }),
-  changePassword: endpoint({ method: 'POST', path: '/v1/:app_id/user/password', params: AppParams, body: EndUserPasswordBody, data: Type.Null() }),
-  userUnbind: endpoint({ method: 'POST', path: '/v1/:app_id/user/unbind', params: AppParams, body: EndUserUnbindBody, data: UnbindResult }),
+  init: endpoint({
+    method: 'POST',
+    path: '/v1/:app_id/init',
+    params: AppParams,
+    body: Type.Object({}),
+    data: VerifyAppInfo,
+  }),
+  version: endpoint({
+    method: 'POST',
+    path: '/v1/:app_id/version',
+    params: AppParams,
+    body: VerifyVersionBody,
+    data: VerifyVersionInfo,
+  }),
+  cardLogin: endpoint({
+    method: 'POST',
+    path: '/v1/:app_id/card/login',
+    params: AppParams,
+    body: CardLoginBody,
+    data: VerifySession,
+  }),
+  heartbeat: endpoint({
+    method: 'POST',
+    path: '/v1/:app_id/heartbeat',
+    params: AppParams,
+    body: HeartbeatBody,
+    data: HeartbeatInfo,
+  }),
+  cardUnbind: endpoint({
+    method: 'POST',
+    path: '/v1/:app_id/card/unbind',
+    params: AppParams,
+    body: CardUnbindBody,
+    data: UnbindResult,
+  }),
+  register: endpoint({
+    method: 'POST',
+    path: '/v1/:app_id/user/register',
+    params: AppParams,
+    body: EndUserRegisterBody,
+    data: EndUserAccount,
+  }),
+  userLogin: endpoint({
+    method: 'POST',
+    path: '/v1/:app_id/user/login',
+    params: AppParams,
+    body: EndUserLoginBody,
+    data: VerifySession,
+  }),
+  recharge: endpoint({
+    method: 'POST',
+    path: '/v1/:app_id/user/recharge',
+    params: AppParams,
+    body: EndUserRechargeBody,
+    data: EndUserRecharge,
+  }),
+  changePassword: endpoint({
+    method: 'POST',
+    path: '/v1/:app_id/user/password',
+    params: AppParams,
+    body: EndUserPasswordBody,
+    data: Type.Null(),
+  }),
+  userUnbind: endpoint({
+    method: 'POST',
+    path: '/v1/:app_id/user/unbind',
+    params: AppParams,
+    body: EndUserUnbindBody,
+    data: UnbindResult,
+  }),
 }

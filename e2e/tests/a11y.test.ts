@@ -40,14 +40,27 @@ async function violations(page: Page): Promise<Found[]> {
       target: unknown[]
       any: { data?: { fgColor?: string; bgColor?: string } | null }[]
     }
-    const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: { id: string; impact: string | null; nodes: Node[] }[] }> } }).axe
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            context: Document,
+            options: object,
+          ) => Promise<{ violations: { id: string; impact: string | null; nodes: Node[] }[] }>
+        }
+      }
+    ).axe
     const result = await axe.run(document, { resultTypes: ['violations'] })
     return result.violations
       .filter((rule) => rule.impact === 'serious' || rule.impact === 'critical')
-      .map((rule) => ({ id: rule.id, impact: rule.impact, nodes: rule.nodes.slice(0, 5).map((node) => {
-        const colours = node.any[0]?.data
-        return node.target.join(' ') + (colours?.fgColor ? ` (${colours.fgColor} on ${colours.bgColor ?? '?'})` : '')
-      }) }))
+      .map((rule) => ({
+        id: rule.id,
+        impact: rule.impact,
+        nodes: rule.nodes.slice(0, 5).map((node) => {
+          const colours = node.any[0]?.data
+          return node.target.join(' ') + (colours?.fgColor ? ` (${colours.fgColor} on ${colours.bgColor ?? '?'})` : '')
+        }),
+      }))
   })
 }
 
@@ -122,13 +135,21 @@ describe('the card list at phone size', () => {
     await page.goto('/pages/app/cardList?id=1')
     await shown(front(page).locator('.data-table tbody tr'))
     const small = await front(page).evaluate((root) => {
-      const targets = Array.from(root.querySelectorAll<HTMLElement>('.data-table button, .data-table input[type="checkbox"], .van-pagination__item'))
+      const targets = Array.from(
+        root.querySelectorAll<HTMLElement>(
+          '.data-table button, .data-table input[type="checkbox"], .van-pagination__item',
+        ),
+      )
       return targets
         .map((element) => {
           // A check box is hit through the label around it.
           const hit = element.closest('label') ?? element
           const { width, height } = hit.getBoundingClientRect()
-          return { what: element.textContent?.trim() || element.getAttribute('aria-label') || element.className, width, height }
+          return {
+            what: element.textContent?.trim() || element.getAttribute('aria-label') || element.className,
+            width,
+            height,
+          }
         })
         .filter(({ width, height }) => width > 0 && (width < 44 || height < 44))
     })

@@ -1,6 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO, createUser, front, gone, loginRecord, shot, shown, signedInPhone, startSystem, where, type System } from '../harness'
+import {
+  DEMO,
+  createUser,
+  front,
+  gone,
+  loginRecord,
+  shot,
+  shown,
+  signedInPhone,
+  startSystem,
+  where,
+  type System,
+} from '../harness'
 
 let system: System
 
@@ -46,12 +58,22 @@ describe('home tab', () => {
     const home = front(page)
     await shown(home.getByText('账户信息'))
     await shown(home.getByText(/ZORV 已运营 {2}\d+天\d+时\d+分\d+秒/))
-    const ticker = await home.getByText(/ZORV 已运营/).first().textContent()
+    const ticker = await home
+      .getByText(/ZORV 已运营/)
+      .first()
+      .textContent()
     expect(ticker?.trim()).toMatch(/^ZORV 已运营 {2}\d+天\d+时\d+分\d+秒$/)
     for (const label of ['卡密总数', '在线人数', '单码在线人数', '卡密额度', '应用数量', '待审核', '代理数量']) {
       await shown(home.getByText(label, { exact: true }))
     }
-    const apps = (await system.app.inject({ method: 'POST', url: '/api/getAppList', headers: { authorization: `Bearer ${String(record.token)}` }, payload: {} })).json<{ data: { list: { app_id: number; app_name: string }[] } }>().data.list
+    const apps = (
+      await system.app.inject({
+        method: 'POST',
+        url: '/api/getAppList',
+        headers: { authorization: `Bearer ${String(record.token)}` },
+        payload: {},
+      })
+    ).json<{ data: { list: { app_id: number; app_name: string }[] } }>().data.list
     expect(apps.length).toBeGreaterThan(0)
     for (const app of apps) await shown(home.getByText(`${app.app_name}(${app.app_id})`, { exact: true }))
     await page.waitForTimeout(300)
@@ -66,7 +88,9 @@ describe('home tab', () => {
     await shown(home.locator('.van-swipe-item img').first())
     await home.locator('.van-swipe-item img').first().click()
     await shown(page.getByText('免责声明'))
-    await shown(page.getByText('您即将跳转第三方广告商,请自行甄别广告内容!此广告不代表ZORV官方,官方不对广告商负任何责任'))
+    await shown(
+      page.getByText('您即将跳转第三方广告商,请自行甄别广告内容!此广告不代表ZORV官方,官方不对广告商负任何责任'),
+    )
     await page.waitForTimeout(400)
     await shot(page, 'home-disclaimer')
     expect(await opened(page)).toEqual([])
@@ -74,7 +98,10 @@ describe('home tab', () => {
     await gone(page.getByText('免责声明'))
     expect(await opened(page)).toEqual([])
     await home.locator('.van-swipe-item img').first().click()
-    await page.locator('.van-dialog').getByRole('button', { name: /确定|确认/ }).click()
+    await page
+      .locator('.van-dialog')
+      .getByRole('button', { name: /确定|确认/ })
+      .click()
     await expect.poll(() => opened(page)).toHaveLength(1)
     const [call] = await opened(page)
     expect(call?.[0]).toMatch(/^https?:\/\//)

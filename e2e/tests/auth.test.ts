@@ -1,5 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CAPTCHA_TEXT, createUser, front, loginRecord, shot, shown, signedInPhone, startSystem, where, type System } from '../harness'
+import {
+  CAPTCHA_TEXT,
+  createUser,
+  front,
+  loginRecord,
+  shot,
+  shown,
+  signedInPhone,
+  startSystem,
+  where,
+  type System,
+} from '../harness'
 
 let system: System
 
@@ -41,7 +52,9 @@ describe('signing in', () => {
     await login.getByRole('button', { name: '提交' }).click()
     await shown(page.getByText('登录成功'))
     await expect.poll(() => where(page)).toMatch(/\/pages\/index\/index$/)
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null') as { email?: string } | null)
+    const stored = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('userInfo') ?? 'null') as { email?: string } | null,
+    )
     expect(stored?.email).toBe(email)
     // The password never sits in plain storage.
     expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain('passw0rd-ok')
@@ -68,7 +81,12 @@ describe('signing in', () => {
   })
 
   it('ends the session when the service rejects the stored token', async () => {
-    const { page } = await signedInPhone(system, { user_name: 'ghost', email: 'ghost@example.com', token: 'not-a-token', rmb: '0.00' })
+    const { page } = await signedInPhone(system, {
+      user_name: 'ghost',
+      email: 'ghost@example.com',
+      token: 'not-a-token',
+      rmb: '0.00',
+    })
     await page.goto('/pages/my/my')
     await shown(page.getByText('操作时间过长，重新登录'))
     await expect.poll(() => where(page)).toMatch(/\/pages\/login\/login$/)
@@ -96,7 +114,11 @@ describe('signing in', () => {
     await shown(page.getByText('密码修改成功'))
     await expect.poll(() => where(page)).toMatch(/\/pages\/login\/login$/)
     expect(await page.evaluate(() => localStorage.getItem('userInfo'))).toBeNull()
-    const old = await system.app.inject({ method: 'GET', url: '/api/getAccountInfo', headers: { authorization: `Bearer ${String(record.token)}` } })
+    const old = await system.app.inject({
+      method: 'GET',
+      url: '/api/getAccountInfo',
+      headers: { authorization: `Bearer ${String(record.token)}` },
+    })
     expect(old.statusCode).toBe(401)
     await expect(loginRecord(system.app, email, 'new-pass-456')).resolves.toHaveProperty('token')
   })

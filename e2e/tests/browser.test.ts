@@ -149,7 +149,9 @@ describe('loading overlay and toast', () => {
     await shown(page.getByText('邮箱或密码错误'))
     // Gone at once, not fading out under the toast: no longer drawn, or drawn fully transparent.
     const overlay = await page.evaluate(() =>
-      Array.from(document.querySelectorAll<HTMLElement>('.van-overlay')).map((element) => getComputedStyle(element)).filter((style) => style.display !== 'none' && style.opacity !== '0'),
+      Array.from(document.querySelectorAll<HTMLElement>('.van-overlay'))
+        .map((element) => getComputedStyle(element))
+        .filter((style) => style.display !== 'none' && style.opacity !== '0'),
     )
     expect(overlay).toEqual([])
     await gone(page.getByText('邮箱或密码错误'))

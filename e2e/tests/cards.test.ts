@@ -22,7 +22,12 @@ beforeAll(async () => {
   system = await startSystem({ demo: true })
   cardRoutes = system.app.hasRoute({ method: 'GET', url: '/api/getCardInfo/:app_id/:count' })
   record = await loginRecord(system.app, DEMO.email, DEMO.password)
-  const apps = await system.app.inject({ method: 'POST', url: '/api/getAppList', headers: { authorization: `Bearer ${String(record.token)}` }, payload: {} })
+  const apps = await system.app.inject({
+    method: 'POST',
+    url: '/api/getAppList',
+    headers: { authorization: `Bearer ${String(record.token)}` },
+    payload: {},
+  })
   const list = (apps.json<Reply>().data as { list: { app_id: number; app_name: string }[] }).list
   appId = list.find((app) => app.app_name === '演示应用')?.app_id ?? 0
 })
@@ -74,7 +79,9 @@ async function toastSays(page: Page, text: string | RegExp): Promise<void> {
 /** The files of the documents folder that can be read now, by name. */
 function documents(page: Page): Promise<Record<string, string>> {
   return page.evaluate(async () => {
-    const root = (await navigator.storage.getDirectory()) as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+    const root = (await navigator.storage.getDirectory()) as unknown as {
+      entries(): AsyncIterable<[string, FileSystemFileHandle]>
+    }
     const files: Record<string, string> = {}
     for await (const [name, handle] of root.entries()) {
       // A file being written may not be readable yet; the caller asks again.
@@ -112,7 +119,11 @@ async function closeResult(page: Page): Promise<void> {
 
 /** The texts of the card table's rows (the check box cell first). */
 function tableRows(scope: Locator): Promise<string[][]> {
-  return scope.locator('tbody tr').evaluateAll((rows) => rows.map((row) => Array.from(row.querySelectorAll('td')).map((cell) => cell.textContent?.trim() ?? '')))
+  return scope
+    .locator('tbody tr')
+    .evaluateAll((rows) =>
+      rows.map((row) => Array.from(row.querySelectorAll('td')).map((cell) => cell.textContent?.trim() ?? '')),
+    )
 }
 
 async function batchEntry(page: Page, scope: Locator, entry: string): Promise<void> {
@@ -144,7 +155,16 @@ describe('cards', () => {
     const [name, content] = await waitForFile(page, '卡密-')
     expect(name).toMatch(new RegExp(`^卡密-\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d-${appId}\\.txt$`))
     const lines = content.split('\n')
-    expect(lines.slice(0, 8)).toEqual(['', `应用id:${appId}`, 'ZORV 网络验证 生成卡密文本', '卡密时长:86400', '备注:旅程批次', '机械码:', '卡密前缀:JT', '卡密数量:3'])
+    expect(lines.slice(0, 8)).toEqual([
+      '',
+      `应用id:${appId}`,
+      'ZORV 网络验证 生成卡密文本',
+      '卡密时长:86400',
+      '备注:旅程批次',
+      '机械码:',
+      '卡密前缀:JT',
+      '卡密数量:3',
+    ])
     batchNum = lines[8]?.replace('批次号:', '') ?? ''
     expect(batchNum).not.toBe('')
     expect(lines.slice(9)).toEqual(['', '卡密数据:', '', ...created, '\t'.repeat(10)])
@@ -155,7 +175,9 @@ describe('cards', () => {
     await context.close()
   })
 
-  it('finds the batch by its number, filters, runs batch entries on selected rows, exports and edits a card', async ({ skip }) => {
+  it('finds the batch by its number, filters, runs batch entries on selected rows, exports and edits a card', async ({
+    skip,
+  }) => {
     if (!cardRoutes) skip()
     const { page, context, faults } = await phone()
     const scope = await open(page, `/pages/app/cardList?id=${appId}`, '卡密列表')
@@ -166,7 +188,9 @@ describe('cards', () => {
     await eventually(() => scope.locator('.search-row input').getAttribute('placeholder')).toBe('请输入备注模糊搜索')
     await scope.locator('.search-row input').fill(batchNum)
     await scope.getByRole('button', { name: '搜索' }).click()
-    await eventually(async () => (await tableRows(scope)).map((row) => row[COLUMN.card]).sort()).toEqual([...created].sort())
+    await eventually(async () => (await tableRows(scope)).map((row) => row[COLUMN.card]).sort()).toEqual(
+      [...created].sort(),
+    )
 
     await scope.locator('.van-dropdown-menu__item', { hasText: '显示全部' }).click()
     await page.locator('.van-dropdown-item__option:visible', { hasText: '已使用的' }).click()
@@ -184,8 +208,14 @@ describe('cards', () => {
     await note.locator('input').fill('旅程备注')
     await note.getByRole('button', { name: '修改' }).click()
     await toastSays(page, '修改成功')
-    await eventually(async () => (await tableRows(scope)).filter((row) => row[COLUMN.note] === '旅程备注').map((row) => row[COLUMN.card])).toEqual(chosen)
-    expect(await boxes.evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).checked))).toEqual([false, false, false])
+    await eventually(async () =>
+      (await tableRows(scope)).filter((row) => row[COLUMN.note] === '旅程备注').map((row) => row[COLUMN.card]),
+    ).toEqual(chosen)
+    expect(await boxes.evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).checked))).toEqual([
+      false,
+      false,
+      false,
+    ])
 
     await batchEntry(page, scope, '封禁卡密')
     await toastSays(page, '请先选择卡密')
@@ -231,7 +261,9 @@ describe('cards', () => {
     await edit.getByRole('button', { name: '修改卡密信息' }).click()
     await toastSays(page, '修改成功')
     await shown(scope)
-    await eventually(async () => (await tableRows(scope)).find((row) => row[COLUMN.card] === firstCard)?.[COLUMN.note]).toBe('改过的备注')
+    await eventually(
+      async () => (await tableRows(scope)).find((row) => row[COLUMN.card] === firstCard)?.[COLUMN.note],
+    ).toBe('改过的备注')
     await still(page, 'cards-list')
     expect(faults).toEqual([])
     await context.close()
@@ -250,7 +282,11 @@ describe('cards', () => {
     expect(panel).toContain('\n正确的卡密：\n旅程自定义-1|3600\n旅程自定义-2|7200\n错误的卡密：\n坏的一行')
     expect(panel.endsWith(`\n${'\t'.repeat(7)}`)).toBe(true)
     const [, file] = await waitForFile(page, '自定义卡密-')
-    expect(file.startsWith(`\n应用id:${appId}\nZORV 网络验证 生成自定义卡密文本\n\n卡密数据:\n正确的卡密：\n旅程自定义-1|3600\n旅程自定义-2|7200\n错误的卡密：\n坏的一行`)).toBe(true)
+    expect(
+      file.startsWith(
+        `\n应用id:${appId}\nZORV 网络验证 生成自定义卡密文本\n\n卡密数据:\n正确的卡密：\n旅程自定义-1|3600\n旅程自定义-2|7200\n错误的卡密：\n坏的一行`,
+      ),
+    ).toBe(true)
     expect(file.endsWith(`\n${'\t'.repeat(10)}`)).toBe(true)
     await still(page, 'cards-custom')
     // The toast waits until the panel has closed, so it never covers the panel.
@@ -285,7 +321,9 @@ describe('cards', () => {
     await appChosen(scope)
     await scope.locator('textarea').fill('JT-IMEI-1\nJT-IMEI-2')
     await scope.getByRole('button', { name: '添加封禁机械码' }).click()
-    await eventually(() => scope.locator('.banned-imei__imei').allTextContents()).toEqual(expect.arrayContaining(['JT-IMEI-1', 'JT-IMEI-2']))
+    await eventually(() => scope.locator('.banned-imei__imei').allTextContents()).toEqual(
+      expect.arrayContaining(['JT-IMEI-1', 'JT-IMEI-2']),
+    )
     await scope.locator('.banned-imei__entry', { hasText: 'JT-IMEI-1' }).getByRole('button', { name: '删除' }).click()
     await toastSays(page, '解除封禁成功')
     await eventually(() => scope.locator('.banned-imei__imei').allTextContents()).not.toContain('JT-IMEI-1')
@@ -302,7 +340,9 @@ describe('cards', () => {
     await shown(scope.locator('tbody tr td').nth(1))
     const first = await tableRows(scope)
     expect(first).toHaveLength(8)
-    const second = page.waitForResponse((response) => response.url().includes(`/api/user/useCardRecord/${appId}/8?page=2&`))
+    const second = page.waitForResponse((response) =>
+      response.url().includes(`/api/user/useCardRecord/${appId}/8?page=2&`),
+    )
     await scope.getByRole('button', { name: '下一页' }).click()
     await second
     await eventually(async () => (await tableRows(scope))[0]).not.toEqual(first[0])

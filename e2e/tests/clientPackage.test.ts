@@ -37,13 +37,21 @@ async function freePort(): Promise<number> {
 }
 
 /** The environment of a shell, without what the test runner adds (its NODE_ENV would change a build). */
-const shellEnv = () => Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'NODE_ENV' && !name.startsWith('VITEST')))
+const shellEnv = () =>
+  Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'NODE_ENV' && !name.startsWith('VITEST')))
 
 /** Runs the start script until the service says it listens. */
 async function start(port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
     cwd: root,
-    env: { ...shellEnv(), HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD, DATABASE_URL: '' },
+    env: {
+      ...shellEnv(),
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      DEMO_PASSWORD: PASSWORD,
+      DATABASE_URL: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -89,7 +97,9 @@ function runProgram(args: string[], until?: string): Promise<Run> {
     if (until && stdout.includes(until)) child.kill('SIGINT')
   })
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
-  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code: code ?? signal, stdout, stderr })))
+  return new Promise((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code: code ?? signal, stdout, stderr })),
+  )
 }
 
 beforeAll(async () => {
@@ -102,14 +112,27 @@ beforeAll(async () => {
   const login = await post('/auth/login', { email: 'demo@zorv.local', password: PASSWORD })
   const token = String((login.data as { token?: unknown } | null)?.token ?? '')
   const apps = await post('/api/getAppList', {}, token)
-  const demo = (apps.data as { list: { app_id: number; app_name: string; app_key: string; version_encode: number }[] }).list.find((app) => app.app_name === '演示应用')
+  const demo = (
+    apps.data as { list: { app_id: number; app_name: string; app_key: string; version_encode: number }[] }
+  ).list.find((app) => app.app_name === '演示应用')
   // The demo app has transfer encryption on: the program must manage it with no setting.
   expect(demo?.version_encode).toBe(1)
   appId = demo?.app_id ?? 0
   appKey = demo?.app_key ?? ''
   const created = await post(
     `/api/createCard/${appId}/1`,
-    { time: 86400, note: '', machine_code: '', prefix: 'AUT', count: 1, cardLength: 12, is_use: false, cardFormat: 'string', card_type: 'code', single_count: 1 },
+    {
+      time: 86400,
+      note: '',
+      machine_code: '',
+      prefix: 'AUT',
+      count: 1,
+      cardLength: 12,
+      is_use: false,
+      cardFormat: 'string',
+      card_type: 'code',
+      single_count: 1,
+    },
     token,
   )
   card = ((created.data as { cardInfo: string }).cardInfo.split('\n')[0] ?? '').trim()
@@ -130,7 +153,9 @@ describe('an author installs the client from its tarball and runs the README pro
     const tarball = packClient()
     execFileSync('npm', ['install', tarball, '--offline', '--no-audit', '--no-fund'], { cwd: folder, stdio: 'pipe' })
     expect(readdirSync(join(folder, 'node_modules')).filter((name) => !name.startsWith('.'))).toEqual(['@zorv'])
-    const installed = JSON.parse(readFileSync(join(folder, 'node_modules', '@zorv', 'client', 'package.json'), 'utf8')) as Record<string, unknown>
+    const installed = JSON.parse(
+      readFileSync(join(folder, 'node_modules', '@zorv', 'client', 'package.json'), 'utf8'),
+    ) as Record<string, unknown>
     expect(installed.dependencies).toBeUndefined()
 
     writeFileSync(
@@ -138,7 +163,24 @@ describe('an author installs the client from its tarball and runs the README pro
       "import { CODES, ZorvClient, type Session } from '@zorv/client'\nexport const code: 2007 = CODES.sessionEnded\nexport const login = (client: ZorvClient): Promise<Session> => client.cardLogin('card', 'machine')\n",
     )
     const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc')
-    execFileSync(process.execPath, [tsc, '--noEmit', '--strict', '--module', 'nodenext', '--moduleResolution', 'nodenext', '--target', 'es2022', '--lib', 'es2022,dom', 'check.ts'], { cwd: folder, stdio: 'pipe' })
+    execFileSync(
+      process.execPath,
+      [
+        tsc,
+        '--noEmit',
+        '--strict',
+        '--module',
+        'nodenext',
+        '--moduleResolution',
+        'nodenext',
+        '--target',
+        'es2022',
+        '--lib',
+        'es2022,dom',
+        'check.ts',
+      ],
+      { cwd: folder, stdio: 'pipe' },
+    )
   })
 
   it('the program shows the announcement, signs in with the card, beats, and ends cleanly on Ctrl+C', async () => {
@@ -155,7 +197,7 @@ describe('an author installs the client from its tarball and runs the README pro
     expect(lines.slice(3)).toEqual(['心跳正常，按 Ctrl+C 退出'])
   })
 
-  it('a wrong card ends the program with the service\'s text and code', async () => {
+  it("a wrong card ends the program with the service's text and code", async () => {
     const run = await runProgram(['NO-SUCH-CARD-1'])
     expect(run.code).toBe(1)
     expect(run.stderr.trim()).toBe('卡密不存在或输入有误，请检查后重试（2001）')

@@ -16,8 +16,16 @@ const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeou
 beforeAll(async () => {
   system = await startSystem({ demo: true })
   record = await loginRecord(system.app, DEMO.email, DEMO.password)
-  const apps = await system.app.inject({ method: 'POST', url: '/api/getAppList', headers: { authorization: `Bearer ${String(record.token)}` }, payload: {} })
-  appId = (apps.json<{ data: { list: { app_id: number; app_name: string }[] } }>().data.list.find((app) => app.app_name === '演示应用'))?.app_id ?? 0
+  const apps = await system.app.inject({
+    method: 'POST',
+    url: '/api/getAppList',
+    headers: { authorization: `Bearer ${String(record.token)}` },
+    payload: {},
+  })
+  appId =
+    apps
+      .json<{ data: { list: { app_id: number; app_name: string }[] } }>()
+      .data.list.find((app) => app.app_name === '演示应用')?.app_id ?? 0
 })
 
 afterAll(async () => {
@@ -44,32 +52,70 @@ async function batchModal(page: Page, scope: Locator, entry: string): Promise<Lo
   return modal
 }
 
-const focused = (modal: Locator, placeholder: string) => modal.getByPlaceholder(placeholder).evaluate((input) => input === document.activeElement)
+const focused = (modal: Locator, placeholder: string) =>
+  modal.getByPlaceholder(placeholder).evaluate((input) => input === document.activeElement)
 
 describe('the batch input modals take the focus', () => {
   it.each([
     ['/pages/app/cardList', '卡密列表', '修改备注', '请输入备注'],
     ['/pages/app/cardList', '卡密列表', '增加时长(减少)', '请输入卡密时长'],
     ['/pages/app/userList', '用户列表', '修改备注', '请输入备注'],
-  ])('%s (%s) "%s": the input holds the focus once the modal is open, and typing goes into it', async (path, title, entry, placeholder) => {
-    const { page } = await signedInPhone(system, record)
-    const scope = await open(page, `${path}?id=${appId}`, title)
-    await shown(scope.locator('tbody tr'))
-    const modal = await batchModal(page, scope, entry)
-    await eventually(() => focused(modal, placeholder)).toBe(true)
-    // Still there after the dialog has settled.
-    await page.waitForTimeout(400)
-    expect(await focused(modal, placeholder)).toBe(true)
-    await page.keyboard.type('12')
-    expect(await modal.getByPlaceholder(placeholder).inputValue()).toMatch(/12$/)
-  })
+  ])(
+    '%s (%s) "%s": the input holds the focus once the modal is open, and typing goes into it',
+    async (path, title, entry, placeholder) => {
+      const { page } = await signedInPhone(system, record)
+      const scope = await open(page, `${path}?id=${appId}`, title)
+      await shown(scope.locator('tbody tr'))
+      const modal = await batchModal(page, scope, entry)
+      await eventually(() => focused(modal, placeholder)).toBe(true)
+      // Still there after the dialog has settled.
+      await page.waitForTimeout(400)
+      expect(await focused(modal, placeholder)).toBe(true)
+      await page.keyboard.type('12')
+      expect(await modal.getByPlaceholder(placeholder).inputValue()).toMatch(/12$/)
+    },
+  )
 })
 
 describe('a note with line breaks survives the edit pages', () => {
   const note = '老客户\n第二行'
   it.each([
-    ['/pages/app/updateCard', '修改卡密信息', { appid: '0', card: 'NOTE-CARD-1', card_type: 'code', time: '3600', use_time: '0', key_note: note, is_ban: '0', is_validation_imei: '0', imei: '', use_ip: '', unbundling_num: '0', single_count: '0' }],
-    ['/pages/app/updateUser', '修改用户', { appid: '0', id: '1', username: 'noteuser', key_note: note, password: '', imei: '', qq: '', use_ip: '', unbundling_num: '0', ext_time: '', is_ban: '0', is_validation_imei: '0' }],
+    [
+      '/pages/app/updateCard',
+      '修改卡密信息',
+      {
+        appid: '0',
+        card: 'NOTE-CARD-1',
+        card_type: 'code',
+        time: '3600',
+        use_time: '0',
+        key_note: note,
+        is_ban: '0',
+        is_validation_imei: '0',
+        imei: '',
+        use_ip: '',
+        unbundling_num: '0',
+        single_count: '0',
+      },
+    ],
+    [
+      '/pages/app/updateUser',
+      '修改用户',
+      {
+        appid: '0',
+        id: '1',
+        username: 'noteuser',
+        key_note: note,
+        password: '',
+        imei: '',
+        qq: '',
+        use_ip: '',
+        unbundling_num: '0',
+        ext_time: '',
+        is_ban: '0',
+        is_validation_imei: '0',
+      },
+    ],
   ])('%s shows the note whole and saves it unchanged when untouched', async (path, title, args) => {
     const { page } = await signedInPhone(system, record)
     const scope = await open(page, pageUrl(path as '/pages/app/updateCard', { ...args, appid: String(appId) }), title)

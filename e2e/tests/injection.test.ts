@@ -34,8 +34,15 @@ interface Reply {
 beforeAll(async () => {
   system = await startSystem({ demo: true })
   record = await loginRecord(system.app, DEMO.email, DEMO.password)
-  const listed = await system.app.inject({ method: 'POST', url: '/api/getAppList', headers: { authorization: `Bearer ${String(record.token)}` }, payload: {} })
-  const tool = (listed.json<Reply>().data as { list: { app_id: number; app_name: string; app_key: string }[] }).list.find((app) => app.app_name === APP)
+  const listed = await system.app.inject({
+    method: 'POST',
+    url: '/api/getAppList',
+    headers: { authorization: `Bearer ${String(record.token)}` },
+    payload: {},
+  })
+  const tool = (
+    listed.json<Reply>().data as { list: { app_id: number; app_name: string; app_key: string }[] }
+  ).list.find((app) => app.app_name === APP)
   appId = tool?.app_id ?? 0
   appKey = tool?.app_key ?? ''
   folder = await mkdtemp(join(tmpdir(), 'zorv-injection-'))
@@ -85,7 +92,10 @@ async function toastSays(page: Page, text: string | RegExp): Promise<void> {
 /** Runs the processed script with bash as an end user would, the card given through its variable. */
 async function play(card: string): Promise<{ ok: boolean; out: string; err: string }> {
   try {
-    const { stdout, stderr } = await run('bash', [script], { env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ZORV_CARD: card, HOME: folder }, timeout: 30_000 })
+    const { stdout, stderr } = await run('bash', [script], {
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ZORV_CARD: card, HOME: folder },
+      timeout: 30_000,
+    })
     return { ok: true, out: stdout, err: stderr }
   } catch (error) {
     const failed = error as { stdout?: string; stderr?: string }
@@ -140,7 +150,7 @@ describe('one-click injection and the figures it leads to', () => {
     await context.close()
   })
 
-  it('bans a card from today\'s list on the spot; the card list shows it banned, and the script stops with the message', async () => {
+  it("bans a card from today's list on the spot; the card list shows it banned, and the script stops with the message", async () => {
     const { page, context, faults } = await phone()
     const usage = await open(page, '/pages/statistical/verifyIp', '今日卡密使用情况')
     await pickApp(page, usage, APP)
@@ -158,7 +168,18 @@ describe('one-click injection and the figures it leads to', () => {
     const headers = await list.locator('thead th').allTextContents()
     const banned = headers.findIndex((title) => title.trim() === '是否封禁')
     expect(banned).toBeGreaterThan(0)
-    await eventually(() => list.locator('tbody tr').evaluateAll((rows, at) => rows.map((row) => [row.querySelectorAll('td')[1]?.textContent?.trim(), row.querySelectorAll('td')[at]?.textContent?.trim()]), banned)).toEqual([[cards[1], '是']])
+    await eventually(() =>
+      list
+        .locator('tbody tr')
+        .evaluateAll(
+          (rows, at) =>
+            rows.map((row) => [
+              row.querySelectorAll('td')[1]?.textContent?.trim(),
+              row.querySelectorAll('td')[at]?.textContent?.trim(),
+            ]),
+          banned,
+        ),
+    ).toEqual([[cards[1], '是']])
     await list.locator('tbody tr td').nth(banned).scrollIntoViewIfNeeded()
     await shot(page, 'injection-card-banned')
 
@@ -171,13 +192,24 @@ describe('one-click injection and the figures it leads to', () => {
     await context.close()
   })
 
-  it('today\'s activations and the chart\'s point for today count the cards that played', async () => {
+  it("today's activations and the chart's point for today count the cards that played", async () => {
     // One more end user through the client library, beside the two shell runs.
     const made = await system.app.inject({
       method: 'POST',
       url: `/api/createCard/${appId}/1`,
       headers: { authorization: `Bearer ${String(record.token)}` },
-      payload: { time: 86400, note: '', machine_code: '', prefix: 'SIM', count: 1, cardLength: 12, is_use: false, cardFormat: 'string', card_type: 'code', single_count: 1 },
+      payload: {
+        time: 86400,
+        note: '',
+        machine_code: '',
+        prefix: 'SIM',
+        count: 1,
+        cardLength: 12,
+        is_use: false,
+        cardFormat: 'string',
+        card_type: 'code',
+        single_count: 1,
+      },
     })
     const third = ((made.json<Reply>().data as { cardInfo: string }).cardInfo.split('\n')[0] ?? '').trim()
     const program = new ZorvClient({ url: system.baseUrl, appId, appKey })
@@ -188,7 +220,9 @@ describe('one-click injection and the figures it leads to', () => {
     const activated = await open(page, '/pages/statistical/activate', '今日激活卡密')
     await pickApp(page, activated, APP)
     await shown(activated.getByText('激活3张'))
-    expect((await activated.locator('.activate__card').allTextContents()).map((text) => text.trim()).sort()).toEqual([...cards, third].sort())
+    expect((await activated.locator('.activate__card').allTextContents()).map((text) => text.trim()).sort()).toEqual(
+      [...cards, third].sort(),
+    )
     await shot(page, 'injection-activated')
 
     const charts = await open(page, '/pages/statistical/echart', '统计数据')

@@ -7,7 +7,18 @@ import { fileURLToPath } from 'node:url'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NEW_APP } from '../../service/test/appFixtures.ts'
-import { createUser, front, gone, loginRecord, shot, shown, signedInPhone, startSystem, where, type System } from '../harness'
+import {
+  createUser,
+  front,
+  gone,
+  loginRecord,
+  shot,
+  shown,
+  signedInPhone,
+  startSystem,
+  where,
+  type System,
+} from '../harness'
 
 // Money in the console against the reference service: a recharge through the service's sandbox
 // payment page, quota, membership, an app transfer and the three prize machines. The prize draw's
@@ -28,11 +39,15 @@ beforeAll(async () => {
   const consoleDir = join(here, '..', '..', 'console')
   const vite = join(dirname(require.resolve('vite/package.json')), 'bin', 'vite.js')
   // The build's own plugins take the output folder as relative to the console's folder.
-  const built = spawnSync(process.execPath, [vite, 'build', '--outDir', relative(consoleDir, dist), '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: consoleDir,
-    env: { ...process.env, VITE_RC4_KEY: RC4_KEY },
-    encoding: 'utf8',
-  })
+  const built = spawnSync(
+    process.execPath,
+    [vite, 'build', '--outDir', relative(consoleDir, dist), '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: consoleDir,
+      env: { ...process.env, VITE_RC4_KEY: RC4_KEY },
+      encoding: 'utf8',
+    },
+  )
   if (built.status !== 0) throw new Error(`console build failed: ${built.stderr}`)
   system = await startSystem({ consoleDist: dist, prize: { rc4Key: RC4_KEY } })
 }, 120_000)
@@ -62,16 +77,31 @@ async function author(): Promise<{ page: Page; context: BrowserContext; email: s
 }
 
 async function ask<T>(token: string, method: 'GET' | 'POST', url: string, payload?: object): Promise<Reply<T>> {
-  const reply = await system.app.inject({ method, url, headers: { authorization: `Bearer ${token}` }, ...(payload ? { payload } : {}) })
+  const reply = await system.app.inject({
+    method,
+    url,
+    headers: { authorization: `Bearer ${token}` },
+    ...(payload ? { payload } : {}),
+  })
   return reply.json<Reply<T>>()
 }
 
-const balanceOf = async (token: string) => (await ask<{ money: string; total: number }>(token, 'GET', '/api/getCard/1766620800')).data
-const coinsOf = async (token: string) => (await ask<{ luckyDraw: number }>(token, 'GET', '/api/getLuckyDraw')).data.luckyDraw
+const balanceOf = async (token: string) =>
+  (await ask<{ money: string; total: number }>(token, 'GET', '/api/getCard/1766620800')).data
+const coinsOf = async (token: string) =>
+  (await ask<{ luckyDraw: number }>(token, 'GET', '/api/getLuckyDraw')).data.luckyDraw
 
 /** Balance put on an account by the service's own adjustment, in fen. */
 async function grant(userId: number, cents: number): Promise<void> {
-  await system.app.repos.ledger.book({ holder: 'user', holderId: userId, asset: 'balance', amount: cents, reason: 'grant', actorId: null, at: Math.floor(Date.now() / 1000) })
+  await system.app.repos.ledger.book({
+    holder: 'user',
+    holderId: userId,
+    asset: 'balance',
+    amount: cents,
+    reason: 'grant',
+    actorId: null,
+    at: Math.floor(Date.now() / 1000),
+  })
 }
 
 /**
@@ -132,8 +162,20 @@ describe('recharge', () => {
     await page.goto('/pages/consumption/consumption')
     const log = front(page)
     await shown(log.getByText('余额充值'))
-    const rows = await log.locator('.consumption__row').evaluateAll((cells) => cells.map((cell) => [cell.querySelector('.van-cell__title span')?.textContent, cell.querySelector('.van-cell__value')?.textContent]))
-    expect(rows).toEqual(expect.arrayContaining([['余额充值', '+10.00元'], ['充值赠送', '+2.00元']]))
+    const rows = await log
+      .locator('.consumption__row')
+      .evaluateAll((cells) =>
+        cells.map((cell) => [
+          cell.querySelector('.van-cell__title span')?.textContent,
+          cell.querySelector('.van-cell__value')?.textContent,
+        ]),
+      )
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        ['余额充值', '+10.00元'],
+        ['充值赠送', '+2.00元'],
+      ]),
+    )
     await shot(page, 'money-consumption')
   })
 
@@ -194,7 +236,9 @@ describe('spending the balance', () => {
     await vip.getByRole('button', { name: '充值会员', exact: true }).click()
     await shown(toast(page, /^购买成功，VIP会员有效期至/))
     await shown(vip.getByText('您当前余额为26.00'))
-    await expect.poll(() => vip.locator('.van-field', { hasText: '充值会员' }).locator('input').inputValue()).toBe('请选择权限 ')
+    await expect
+      .poll(() => vip.locator('.van-field', { hasText: '充值会员' }).locator('input').inputValue())
+      .toBe('请选择权限 ')
     expect((await balanceOf(token)).money).toBe('26.00')
 
     await page.goto('/pages/privilege/privilege')
@@ -235,7 +279,7 @@ describe('spending the balance', () => {
 })
 
 describe('prize draw', () => {
-  it('coins claimed and bought, then each machine plays the service\'s outcome and the coins follow', async () => {
+  it("coins claimed and bought, then each machine plays the service's outcome and the coins follow", async () => {
     const { page, token, id } = await author()
     await grant(id, 5000)
     // The weekly gift comes with a membership.
@@ -266,21 +310,35 @@ describe('prize draw', () => {
     await shown(toast(page, '已经在抽奖了'))
     await shot(page, 'money-prize-slot-rolling')
     await shown(toast(page, /^(中奖了.+|没有中奖)$/))
-    const told = await toast(page, /^(中奖了.+|没有中奖)$/).first().textContent()
+    const told = await toast(page, /^(中奖了.+|没有中奖)$/)
+      .first()
+      .textContent()
     const shown3 = await draw.locator('.slot__reel').evaluateAll((reels) =>
       reels.map((reel) => {
         const window = reel.getBoundingClientRect()
-        const cell = Array.from(reel.querySelectorAll('.slot__cell')).find((c) => Math.abs(c.getBoundingClientRect().top - window.top) < 2)
+        const cell = Array.from(reel.querySelectorAll('.slot__cell')).find(
+          (c) => Math.abs(c.getBoundingClientRect().top - window.top) < 2,
+        )
         return cell?.querySelector('.slot__name')?.textContent ?? ''
       }),
     )
     expect(shown3.every((name) => name !== '')).toBe(true)
     // One play was booked, whatever the second tap did; a win pays out through the ledger.
-    const plays = await system.app.db.selectFrom('ledger').select(['reason', 'amount']).where('holder_id', '=', id).where('asset', '=', 'coins').where('reason', 'in', ['prize_play', 'prize_win']).execute()
+    const plays = await system.app.db
+      .selectFrom('ledger')
+      .select(['reason', 'amount'])
+      .where('holder_id', '=', id)
+      .where('asset', '=', 'coins')
+      .where('reason', 'in', ['prize_play', 'prize_win'])
+      .execute()
     expect(plays.filter((row) => row.reason === 'prize_play')).toEqual([{ reason: 'prize_play', amount: -1 }])
-    expect(await coinsOf(token)).toBe(coinsBefore - 1 + plays.filter((row) => row.reason === 'prize_win').reduce((sum, row) => sum + row.amount, 0))
+    expect(await coinsOf(token)).toBe(
+      coinsBefore - 1 + plays.filter((row) => row.reason === 'prize_win').reduce((sum, row) => sum + row.amount, 0),
+    )
     expect(told === '没有中奖').toBe(new Set(shown3).size > 1)
-    await expect.poll(() => draw.locator('.prize__coins-left').textContent()).toBe(`(当前扭蛋币${await coinsOf(token)}枚)`)
+    await expect
+      .poll(() => draw.locator('.prize__coins-left').textContent())
+      .toBe(`(当前扭蛋币${await coinsOf(token)}枚)`)
     await shot(page, 'money-prize-slot')
 
     // The gacha machine: three prizes from knob 2, shown one after the other.
@@ -301,7 +359,12 @@ describe('prize draw', () => {
     await draw.getByRole('button', { name: '确定' }).click()
     await gone(card)
     // Three prizes cost three coins; the coins held are what the ledger's rows add up to.
-    const coinRows = await system.app.db.selectFrom('ledger').select(['reason', 'amount']).where('holder_id', '=', id).where('asset', '=', 'coins').execute()
+    const coinRows = await system.app.db
+      .selectFrom('ledger')
+      .select(['reason', 'amount'])
+      .where('holder_id', '=', id)
+      .where('asset', '=', 'coins')
+      .execute()
     expect(coinRows.filter((row) => row.reason === 'prize_play').reduce((sum, row) => sum + row.amount, 0)).toBe(-4)
     expect(await coinsOf(token)).toBe(coinRows.reduce((sum, row) => sum + row.amount, 0))
 
@@ -312,7 +375,11 @@ describe('prize draw', () => {
     await draw.locator('.wheel__cell--centre').click()
     await shown(toast(page, '请勿频繁点击'))
     await shown(toast(page, /^恭喜获得：/))
-    const award = (await toast(page, /^恭喜获得：/).first().textContent())?.replace('恭喜获得：', '')
+    const award = (
+      await toast(page, /^恭喜获得：/)
+        .first()
+        .textContent()
+    )?.replace('恭喜获得：', '')
     const lit = draw.locator('.wheel__cell--lit')
     expect(await lit.locator('.wheel__name').textContent()).toBe(award)
     await shot(page, 'money-prize-wheel')

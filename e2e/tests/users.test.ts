@@ -26,12 +26,25 @@ interface Reply {
 beforeAll(async () => {
   system = await startSystem({ demo: true })
   record = await loginRecord(system.app, DEMO.email, DEMO.password)
-  const apps = await system.app.inject({ method: 'POST', url: '/api/getAppList', headers: { authorization: `Bearer ${String(record.token)}` }, payload: {} })
+  const apps = await system.app.inject({
+    method: 'POST',
+    url: '/api/getAppList',
+    headers: { authorization: `Bearer ${String(record.token)}` },
+    payload: {},
+  })
   const list = (apps.json<Reply>().data as { list: { app_id: number; app_name: string; app_key: string }[] }).list
   const demoApp = list.find((app) => app.app_name === '演示应用')
   appId = demoApp?.app_id ?? 0
   // The player registers with a card of the app and signs in, as the author's program would.
-  const [cardId] = await system.app.repos.cards.insertMany([{ appId, address: 'JOURNEY-CARD-0001', cardType: 'code', time: 30 * 86400, createdAt: Math.floor(Date.now() / 1000) }])
+  const [cardId] = await system.app.repos.cards.insertMany([
+    {
+      appId,
+      address: 'JOURNEY-CARD-0001',
+      cardType: 'code',
+      time: 30 * 86400,
+      createdAt: Math.floor(Date.now() / 1000),
+    },
+  ])
   expect(cardId).toBeDefined()
   program = new ZorvClient({ url: system.baseUrl, appId, appKey: demoApp?.app_key ?? '' })
   await program.register(PLAYER, FIRST_PASSWORD, 'JOURNEY-CARD-0001', MACHINE)
@@ -76,14 +89,19 @@ async function pick(page: Page, ...options: string[]): Promise<void> {
 }
 
 function tableRows(scope: Locator): Promise<string[][]> {
-  return scope.locator('tbody tr').evaluateAll((rows) => rows.map((row) => Array.from(row.querySelectorAll('td')).map((cell) => cell.textContent?.trim() ?? '')))
+  return scope
+    .locator('tbody tr')
+    .evaluateAll((rows) =>
+      rows.map((row) => Array.from(row.querySelectorAll('td')).map((cell) => cell.textContent?.trim() ?? '')),
+    )
 }
 
 /** Columns after the check box: ID, 用户名, 代理id, 使用次数, 添加时间, 到期时间, 是否使用, 是否过期, 是否封禁 … */
 const COLUMN = { name: 2, expires: 6, used: 7, banned: 9, machine: 11 }
 
 const rowOf = async (scope: Locator, name: string) => (await tableRows(scope)).find((row) => row[COLUMN.name] === name)
-const rowLocator = (scope: Locator, name: string) => scope.locator('tbody tr').filter({ has: scope.page().locator('td', { hasText: new RegExp(`^${name}$`) }) })
+const rowLocator = (scope: Locator, name: string) =>
+  scope.locator('tbody tr').filter({ has: scope.page().locator('td', { hasText: new RegExp(`^${name}$`) }) })
 
 async function batchEntry(page: Page, scope: Locator, entry: string): Promise<void> {
   await scope.locator('.batch-panel button').click()
@@ -109,7 +127,13 @@ describe('end users', () => {
     await expect.poll(async () => (await tableRows(scope)).map((row) => row[COLUMN.name])).toContain(PLAYER)
     const names = (await tableRows(scope)).map((row) => row[COLUMN.name])
     for (const demo of ['user004', 'user005', 'user006', 'user007']) expect(names).toContain(demo)
-    expect((await rowOf(scope, PLAYER))?.slice(COLUMN.used, COLUMN.machine + 1)).toEqual(['是', '否', '否', '0', MACHINE])
+    expect((await rowOf(scope, PLAYER))?.slice(COLUMN.used, COLUMN.machine + 1)).toEqual([
+      '是',
+      '否',
+      '否',
+      '0',
+      MACHINE,
+    ])
     expect((await rowOf(scope, 'user005'))?.[COLUMN.banned]).toBe('是')
     await still(page, 'users-list')
 
@@ -138,7 +162,9 @@ describe('end users', () => {
     await shown(scope)
     await expect.poll(async () => (await rowOf(scope, PLAYER))?.[COLUMN.expires]).toBe(`${picked}:00`)
 
-    await expect(program.userLogin(PLAYER, FIRST_PASSWORD, MACHINE)).rejects.toMatchObject({ code: CODES.badCredentials })
+    await expect(program.userLogin(PLAYER, FIRST_PASSWORD, MACHINE)).rejects.toMatchObject({
+      code: CODES.badCredentials,
+    })
     const session = await program.userLogin(PLAYER, NEXT_PASSWORD, MACHINE)
     const [day, time] = picked.split(' ')
     const [y, m, d] = (day ?? '').split('-').map(Number)
@@ -159,17 +185,27 @@ describe('end users', () => {
     await still(page, 'users-ban-question')
     await page.locator('.van-dialog:visible .van-dialog__confirm').click()
     await toastSays(page, '封禁成功')
-    await expect.poll(async () => [(await rowOf(scope, PLAYER))?.[COLUMN.banned], (await rowOf(scope, 'user002'))?.[COLUMN.banned]]).toEqual(['是', '是'])
+    await expect
+      .poll(async () => [
+        (await rowOf(scope, PLAYER))?.[COLUMN.banned],
+        (await rowOf(scope, 'user002'))?.[COLUMN.banned],
+      ])
+      .toEqual(['是', '是'])
     expect(await scope.locator('tbody input[type="checkbox"]:checked').count()).toBe(0)
     await expect(program.heartbeat()).rejects.toMatchObject({ code: CODES.accountBanned })
 
     await scope.locator('.van-dropdown-menu__item', { hasText: '显示全部' }).click()
     await page.locator('.van-dropdown-item__option:visible', { hasText: '已封禁的' }).click()
-    await expect.poll(async () => (await tableRows(scope)).map((row) => row[COLUMN.name]).sort()).toEqual([PLAYER, 'user002', 'user005'].sort())
+    await expect
+      .poll(async () => (await tableRows(scope)).map((row) => row[COLUMN.name]).sort())
+      .toEqual([PLAYER, 'user002', 'user005'].sort())
     await rowLocator(scope, PLAYER).locator('input[type="checkbox"]').click()
     await rowLocator(scope, 'user002').locator('input[type="checkbox"]').click()
     await batchEntry(page, scope, '解除封禁用户')
-    await page.locator('.van-dialog:visible', { hasText: '确定解除封禁选中的用户吗？' }).locator('.van-dialog__confirm').click()
+    await page
+      .locator('.van-dialog:visible', { hasText: '确定解除封禁选中的用户吗？' })
+      .locator('.van-dialog__confirm')
+      .click()
     await toastSays(page, '解除封禁成功')
     await expect.poll(async () => (await tableRows(scope)).map((row) => row[COLUMN.name])).toEqual(['user005'])
     await expect(program.userLogin(PLAYER, NEXT_PASSWORD, MACHINE)).resolves.toMatchObject({ kind: 'user' })

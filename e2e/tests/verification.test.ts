@@ -22,14 +22,32 @@ beforeAll(async () => {
   system = await startSystem({ demo: true })
   record = await loginRecord(system.app, DEMO.email, DEMO.password)
   const authorization = `Bearer ${String(record.token)}`
-  const apps = await system.app.inject({ method: 'POST', url: '/api/getAppList', headers: { authorization }, payload: {} })
-  const demoApp = (apps.json<Reply>().data as { list: { app_id: number; app_name: string; app_key: string }[] }).list.find((app) => app.app_name === '演示应用')
+  const apps = await system.app.inject({
+    method: 'POST',
+    url: '/api/getAppList',
+    headers: { authorization },
+    payload: {},
+  })
+  const demoApp = (
+    apps.json<Reply>().data as { list: { app_id: number; app_name: string; app_key: string }[] }
+  ).list.find((app) => app.app_name === '演示应用')
   appId = demoApp?.app_id ?? 0
   const created = await system.app.inject({
     method: 'POST',
     url: `/api/createCard/${appId}/1`,
     headers: { authorization },
-    payload: { time: 86400, note: '', machine_code: '', prefix: 'PRG', count: 1, cardLength: 12, is_use: false, cardFormat: 'string', card_type: 'code', single_count: 1 },
+    payload: {
+      time: 86400,
+      note: '',
+      machine_code: '',
+      prefix: 'PRG',
+      count: 1,
+      cardLength: 12,
+      is_use: false,
+      cardFormat: 'string',
+      card_type: 'code',
+      single_count: 1,
+    },
   })
   const reply = created.json<Reply>()
   expect(reply.code).toBe(200)
@@ -65,11 +83,17 @@ describe('what a program does shows in the console', () => {
     await shot(page, 'program-card-row')
 
     // The home counters come from the same rows: at least this card is online now.
-    const info = await system.app.inject({ method: 'GET', url: '/api/getAccountInfo', headers: { authorization: `Bearer ${String(record.token)}` } })
+    const info = await system.app.inject({
+      method: 'GET',
+      url: '/api/getAccountInfo',
+      headers: { authorization: `Bearer ${String(record.token)}` },
+    })
     const counters = (info.json<Reply>().data as { accountInfo: { card_online: number } }).accountInfo
     expect(counters.card_online).toBeGreaterThanOrEqual(1)
     await page.goto('/pages/index/index')
-    const online = front(page).locator('.stats__item', { has: page.locator('.stats__label', { hasText: /^单码在线人数$/ }) }).first()
+    const online = front(page)
+      .locator('.stats__item', { has: page.locator('.stats__label', { hasText: /^单码在线人数$/ }) })
+      .first()
     await shown(online)
     await expect.poll(() => online.locator('.stats__value').textContent()).toBe(String(counters.card_online))
     await shot(page, 'program-home')

@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import cookie from '@fastify/cookie'
 import cors from '@fastify/cors'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RouteOptions } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify'
 import { Unauthorized, type QQVerifier, type Services } from './http/context.ts'
 import { openDatabase, type Database } from './db/connection.ts'
 import { createRepos, DEFAULT_VERIFY_RECORD_DAYS, sweepExpired } from './db/index.ts'
@@ -120,7 +128,9 @@ function loggedUrl(request: FastifyRequest): string {
   const params = (request.params ?? {}) as Record<string, unknown>
   const shown =
     pattern && [...HIDDEN_PARAMS].some((name) => pattern.includes(`:${name}`))
-      ? pattern.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, (_m, name: string) => (HIDDEN_PARAMS.has(name) ? '[hidden]' : encodeURIComponent(String(params[name] ?? ''))))
+      ? pattern.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, (_m, name: string) =>
+          HIDDEN_PARAMS.has(name) ? '[hidden]' : encodeURIComponent(String(params[name] ?? '')),
+        )
       : path
   if (query === undefined) return shown
   return `${shown}?${[...new URLSearchParams(query).keys()].map((key) => encodeURIComponent(key)).join('&')}`
@@ -148,7 +158,6 @@ function trustProxyOption(value: BuildOptions['trustProxy']): FastifyServerOptio
   return (_address: string, hop: number) => hop < value
 }
 
-
 const SWEEP_INTERVAL_MS = 60_000
 
 const CLIENT_ERRORS: Record<number, string> = {
@@ -168,7 +177,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // The router's own refusals (a malformed or overlong path) answer with the envelope too.
     frameworkErrors: (error, _request, reply) => {
       const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400
-      void (reply as FastifyReply).code(status).send({ code: status, msg: status === 414 ? '请求地址过长' : '请求地址不正确', data: null })
+      void (reply as FastifyReply)
+        .code(status)
+        .send({ code: status, msg: status === 414 ? '请求地址过长' : '请求地址不正确', data: null })
     },
   })
   app.setValidatorCompiler(validatorCompiler)
@@ -229,7 +240,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
   app.decorate('authenticate', async (request) => {
     const token = bearerToken(request.headers.authorization)
-    const user = token && token.length <= 256 ? await repos.sessions.userFor(sha256(token), seconds(clock())) : undefined
+    const user =
+      token && token.length <= 256 ? await repos.sessions.userFor(sha256(token), seconds(clock())) : undefined
     if (!user) throw new Unauthorized()
     request.user = user
   })
@@ -246,7 +258,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500 && status !== 401) {
-      const msg = CLIENT_ERRORS[status] ?? (error.code?.startsWith('FST_ERR_CTP') ? '请求内容不是有效的 JSON' : '请求不正确')
+      const msg =
+        CLIENT_ERRORS[status] ?? (error.code?.startsWith('FST_ERR_CTP') ? '请求内容不是有效的 JSON' : '请求不正确')
       return reply.code(status).send({ code: status, msg, data: null })
     }
     request.log.error({ err: error }, 'request failed')
@@ -256,14 +269,25 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const slowMs = options.slowRequestMs ?? 1000
   app.addHook('onResponse', (request, reply, done) => {
     if (reply.elapsedTime >= slowMs) {
-      request.log.warn({ method: request.method, url: request.routeOptions.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'slow request')
+      request.log.warn(
+        {
+          method: request.method,
+          url: request.routeOptions.url,
+          statusCode: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'slow request',
+      )
     }
     done()
   })
 
   // Set before the handler runs, so a page with a policy of its own (the user page, the card
   // pages) replaces these with its own headers.
-  const headers = securityHeaders({ contentSecurityPolicy: { directives: consolePolicy(services.corsOrigins) }, strictTransportSecurity: false })
+  const headers = securityHeaders({
+    contentSecurityPolicy: { directives: consolePolicy(services.corsOrigins) },
+    strictTransportSecurity: false,
+  })
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers)
     // HSTS only where the caller reached us over https; a plain-http start on a laptop must stay reachable.
@@ -275,7 +299,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   // Whichever instance runs it, the sweep clears what has run out for all of them.
   const sweep = setInterval(() => {
-    sweepExpired(repos, clock(), services.verifyRecordDays).catch((error: unknown) => app.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'sweep failed'))
+    sweepExpired(repos, clock(), services.verifyRecordDays).catch((error: unknown) =>
+      app.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'sweep failed'),
+    )
   }, SWEEP_INTERVAL_MS)
   sweep.unref()
   app.addHook('onClose', async () => {

@@ -33,7 +33,12 @@ describe('loadConfig', () => {
       TOKEN_TTL_HOURS: '2',
       DEMO_EMAIL: 'Me@Example.com',
     })
-    expect(config).toMatchObject({ dbFile: '/tmp/zorv-data/zorv.db', port: 9000, tokenTtlHours: 2, demoEmail: 'me@example.com' })
+    expect(config).toMatchObject({
+      dbFile: '/tmp/zorv-data/zorv.db',
+      port: 9000,
+      tokenTtlHours: 2,
+      demoEmail: 'me@example.com',
+    })
     expect(config.corsOrigins).toEqual(['https://a.example.com', 'https://b.example.com'])
     expect(loadConfig({ DATA_DIR: '/tmp/a', DB_FILE: '/tmp/b/x.db' }).dbFile).toBe('/tmp/b/x.db')
     expect(loadConfig({ DATABASE_URL: 'postgres://zorv@127.0.0.1:5432/zorv', DATABASE_POOL_SIZE: '4' })).toMatchObject({
@@ -71,7 +76,12 @@ describe('loadConfig', () => {
     const mzf = { PAY_MZF_PID: '1001', PAY_MZF_KEY: 'merchant-key', PAY_MZF_GATEWAY: 'https://pay.example.com/' }
 
     it('serves every channel from the sandbox on a development start, and takes the merchant settings', () => {
-      expect(loadConfig({}).payment).toEqual({ merchants: { mzf: undefined, yzf: undefined }, sandbox: true, maxYuan: 50000, publicUrl: undefined })
+      expect(loadConfig({}).payment).toEqual({
+        merchants: { mzf: undefined, yzf: undefined },
+        sandbox: true,
+        maxYuan: 50000,
+        publicUrl: undefined,
+      })
       expect(loadConfig({ ...mzf, PAY_MAX_YUAN: '2000', PUBLIC_URL: 'https://zorv.example.com/' }).payment).toEqual({
         merchants: { mzf: { pid: '1001', key: 'merchant-key', gateway: 'https://pay.example.com/' }, yzf: undefined },
         sandbox: true,
@@ -84,9 +94,18 @@ describe('loadConfig', () => {
     it('refuses to start in production with the sandbox unless told so, and without the public address', () => {
       expect(loadConfig(production).payment.sandbox).toBe(false)
       expect(() => loadConfig({ ...production, PAY_SANDBOX: 'true' })).toThrow('PAY_SANDBOX is on in production')
-      expect(loadConfig({ ...production, PAY_SANDBOX: 'true', PAY_SANDBOX_IN_PRODUCTION: 'true' }).payment.sandbox).toBe(true)
+      expect(
+        loadConfig({ ...production, PAY_SANDBOX: 'true', PAY_SANDBOX_IN_PRODUCTION: 'true' }).payment.sandbox,
+      ).toBe(true)
       expect(() => loadConfig({ ...production, ...mzf })).toThrow('PUBLIC_URL must be set in production')
-      expect(() => loadConfig({ ...production, ...mzf, PUBLIC_URL: 'https://zorv.example.com', PAY_MZF_GATEWAY: 'http://pay.example.com' })).toThrow('PAY_MZF_GATEWAY')
+      expect(() =>
+        loadConfig({
+          ...production,
+          ...mzf,
+          PUBLIC_URL: 'https://zorv.example.com',
+          PAY_MZF_GATEWAY: 'http://pay.example.com',
+        }),
+      ).toThrow('PAY_MZF_GATEWAY')
     })
 
     it.each([

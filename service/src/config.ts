@@ -4,7 +4,6 @@ import type { PaymentOptions } from './pay/settings.ts'
 
 // Every setting of the service, read once from the environment.
 
-
 export interface Config {
   host: string
   port: number
@@ -74,7 +73,8 @@ function origins(value: string | undefined): string[] {
     .map((origin) => origin.trim().replace(/\/+$/, ''))
     .filter(Boolean)
   for (const origin of list) {
-    if (!/^https?:\/\/[A-Za-z0-9.-]+(:[0-9]{1,5})?$/.test(origin)) throw new Error(`CORS_ORIGINS holds "${origin}", which is no http(s) origin`)
+    if (!/^https?:\/\/[A-Za-z0-9.-]+(:[0-9]{1,5})?$/.test(origin))
+      throw new Error(`CORS_ORIGINS holds "${origin}", which is no http(s) origin`)
   }
   return list
 }
@@ -99,7 +99,8 @@ function timeZone(value: string | undefined): string {
 /** An address a visitor's browser opens: http(s) only. */
 function webAddress(env: Env, name: string): string | undefined {
   const value = text(env, name)
-  if (value !== undefined && !/^https?:\/\/[^\s"'<>]+$/i.test(value)) throw new Error(`${name} must be an http(s) address, got "${value}"`)
+  if (value !== undefined && !/^https?:\/\/[^\s"'<>]+$/i.test(value))
+    throw new Error(`${name} must be an http(s) address, got "${value}"`)
   return value
 }
 
@@ -116,7 +117,10 @@ function trustProxy(value: string | undefined): Config['trustProxy'] {
   if (value === undefined || /^(false|0|no|off)$/i.test(value)) return false
   if (/^(true|yes|on)$/i.test(value)) return true
   if (/^[1-9][0-9]?$/.test(value)) return Number(value)
-  const list = value.split(',').map((entry) => entry.trim()).filter(Boolean)
+  const list = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
   for (const entry of list) {
     if (!/^[0-9A-Fa-f.:]+(\/[0-9]{1,3})?$/.test(entry) && !['loopback', 'linklocal', 'uniquelocal'].includes(entry)) {
       throw new Error(`TRUST_PROXY holds "${entry}", which is no address, CIDR range, hop count or true/false`)
@@ -126,13 +130,19 @@ function trustProxy(value: string | undefined): Config['trustProxy'] {
 }
 
 /** A channel's merchant account: all three settings or none. */
-function merchant(env: Env, channel: 'MZF' | 'YZF', production: boolean): NonNullable<PaymentOptions['merchants']>['mzf'] {
+function merchant(
+  env: Env,
+  channel: 'MZF' | 'YZF',
+  production: boolean,
+): NonNullable<PaymentOptions['merchants']>['mzf'] {
   const names = ['PID', 'KEY', 'GATEWAY'].map((part) => `PAY_${channel}_${part}`)
   const [pid, key, gateway] = names.map((name) => text(env, name))
   if (pid === undefined && key === undefined && gateway === undefined) return undefined
-  if (pid === undefined || key === undefined || gateway === undefined) throw new Error(`${names.join(', ')} must be set together`)
+  if (pid === undefined || key === undefined || gateway === undefined)
+    throw new Error(`${names.join(', ')} must be set together`)
   const pattern = production ? /^https:\/\/\S+$/ : /^https?:\/\/\S+$/
-  if (!pattern.test(gateway)) throw new Error(`PAY_${channel}_GATEWAY must be an ${production ? 'https' : 'http(s)'} address`)
+  if (!pattern.test(gateway))
+    throw new Error(`PAY_${channel}_GATEWAY must be an ${production ? 'https' : 'http(s)'} address`)
   return { pid, key, gateway }
 }
 
@@ -142,12 +152,16 @@ function payment(env: Env, production: boolean): PaymentOptions {
   const sandbox = sandboxSetting === undefined ? !production : flag(env, 'PAY_SANDBOX')
   // Real money must never be taken by a page that confirms whatever it is asked.
   if (sandbox && production && !flag(env, 'PAY_SANDBOX_IN_PRODUCTION')) {
-    throw new Error('PAY_SANDBOX is on in production: the sandbox credits balance without payment. Set PAY_SANDBOX=false, or PAY_SANDBOX_IN_PRODUCTION=true for a demonstration server')
+    throw new Error(
+      'PAY_SANDBOX is on in production: the sandbox credits balance without payment. Set PAY_SANDBOX=false, or PAY_SANDBOX_IN_PRODUCTION=true for a demonstration server',
+    )
   }
   const publicUrl = text(env, 'PUBLIC_URL')?.replace(/\/+$/, '')
-  if (publicUrl !== undefined && !/^https?:\/\/[A-Za-z0-9.-]+(:[0-9]{1,5})?$/.test(publicUrl)) throw new Error(`PUBLIC_URL holds "${publicUrl}", which is no http(s) origin`)
+  if (publicUrl !== undefined && !/^https?:\/\/[A-Za-z0-9.-]+(:[0-9]{1,5})?$/.test(publicUrl))
+    throw new Error(`PUBLIC_URL holds "${publicUrl}", which is no http(s) origin`)
   // The notify address a provider is given must not come from a caller's Host header.
-  if (production && publicUrl === undefined && (merchants.mzf || merchants.yzf)) throw new Error('PUBLIC_URL must be set in production when a payment merchant is configured')
+  if (production && publicUrl === undefined && (merchants.mzf || merchants.yzf))
+    throw new Error('PUBLIC_URL must be set in production when a payment merchant is configured')
   return { merchants, sandbox, maxYuan: positiveNumber(env, 'PAY_MAX_YUAN', 50_000), publicUrl }
 }
 
@@ -159,8 +173,10 @@ export function loadConfig(env: Env = process.env): Config {
   const poolSize = positiveNumber(env, 'DATABASE_POOL_SIZE', 10)
   const nodeEnv = text(env, 'NODE_ENV') ?? 'development'
   const payKeySecret = text(env, 'PAY_KEY_SECRET')
-  if (payKeySecret !== undefined && payKeySecret.length < 32) throw new Error('PAY_KEY_SECRET must be at least 32 characters (e.g. openssl rand -base64 32)')
-  if (payKeySecret === undefined && nodeEnv === 'production') throw new Error('PAY_KEY_SECRET must be set in production: it seals the payment keys that authors store')
+  if (payKeySecret !== undefined && payKeySecret.length < 32)
+    throw new Error('PAY_KEY_SECRET must be at least 32 characters (e.g. openssl rand -base64 32)')
+  if (payKeySecret === undefined && nodeEnv === 'production')
+    throw new Error('PAY_KEY_SECRET must be set in production: it seals the payment keys that authors store')
   if (!Number.isInteger(poolSize)) throw new Error(`DATABASE_POOL_SIZE must be a whole number, got "${poolSize}"`)
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',

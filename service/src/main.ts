@@ -44,7 +44,9 @@ try {
     pool: config.pool,
   })
 } catch (error) {
-  process.stderr.write(`\n无法打开数据（${dataPlace()}）：${error instanceof Error ? error.message : String(error)}\n\n`)
+  process.stderr.write(
+    `\n无法打开数据（${dataPlace()}）：${error instanceof Error ? error.message : String(error)}\n\n`,
+  )
   process.exit(1)
 }
 

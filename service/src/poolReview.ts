@@ -16,10 +16,17 @@ try {
   if (command === 'list') {
     const rows = await pool.awaiting()
     if (rows.length === 0) process.stdout.write('没有待审核的代理池条目\n')
-    for (const row of rows) process.stdout.write(`${row.id}\t用户${row.user_id}\t${row.title}\t${row.shop_url || '---'}\n`)
+    for (const row of rows)
+      process.stdout.write(`${row.id}\t用户${row.user_id}\t${row.title}\t${row.shop_url || '---'}\n`)
   } else if ((command === 'approve' || command === 'refuse') && id && /^[0-9]{1,9}$/.test(id)) {
-    const done = await pool.review(Number(id), command === 'approve' ? POOL_APPROVED : POOL_REFUSED, seconds(Date.now()))
-    process.stdout.write(done ? `条目 ${id} 已${command === 'approve' ? '通过审核' : '审核失败'}\n` : `没有条目 ${id}\n`)
+    const done = await pool.review(
+      Number(id),
+      command === 'approve' ? POOL_APPROVED : POOL_REFUSED,
+      seconds(Date.now()),
+    )
+    process.stdout.write(
+      done ? `条目 ${id} 已${command === 'approve' ? '通过审核' : '审核失败'}\n` : `没有条目 ${id}\n`,
+    )
     if (!done) process.exitCode = 1
   } else {
     process.stderr.write('用法：npm run pool -w service -- [list | approve <id> | refuse <id>]\n')

@@ -52,7 +52,13 @@ export async function createApp(app: FastifyInstance, token: string, name = NEW_
 /** Cards with the columns the repository's insert leaves out (machine code, unbindings …) set afterwards. */
 export async function addCard(
   app: FastifyInstance,
-  card: Omit<NewCard, 'createdAt'> & { createdAt?: number; imei?: string; unbundlingNum?: number; lastUnbundlingAt?: number | null; address: string },
+  card: Omit<NewCard, 'createdAt'> & {
+    createdAt?: number
+    imei?: string
+    unbundlingNum?: number
+    lastUnbundlingAt?: number | null
+    address: string
+  },
 ): Promise<number> {
   const [id] = await app.repos.cards.insertMany([{ createdAt: 0, ...card }])
   if (id === undefined) throw new Error('no card inserted')

@@ -108,13 +108,20 @@ describe('creating an app', () => {
   it('keeps an announcement of 999 characters with line breaks whole, and the name without the blanks around it', async () => {
     const { token } = await author()
     const announcement = `${'公'.repeat(997)}\r\n`
-    expect((await call(app, 'POST', '/api/createApp', { token, body: { ...NEW_APP, app_name: ' 应用 ', announcement } })).body.code).toBe(200)
+    expect(
+      (await call(app, 'POST', '/api/createApp', { token, body: { ...NEW_APP, app_name: ' 应用 ', announcement } }))
+        .body.code,
+    ).toBe(200)
     expect((await appList(app, token))[0]).toMatchObject({ app_name: '应用', announcement })
   })
 
   it('stops at the number of apps the membership level allows, also when the requests come at once', async () => {
     const { token } = await author()
-    const replies = await Promise.all(Array.from({ length: 5 }, (_, n) => call(app, 'POST', '/api/createApp', { token, body: { ...NEW_APP, app_name: `应用${n}` } })))
+    const replies = await Promise.all(
+      Array.from({ length: 5 }, (_, n) =>
+        call(app, 'POST', '/api/createApp', { token, body: { ...NEW_APP, app_name: `应用${n}` } }),
+      ),
+    )
     expect(replies.filter((reply) => reply.body.code === 200)).toHaveLength(2)
     for (const reply of replies.filter((entry) => entry.body.code !== 200)) {
       expect(reply.body).toEqual({ code: 403, msg: '免费会员最多可创建2个应用，升级会员可创建更多', data: null })
@@ -127,7 +134,9 @@ describe('creating an app', () => {
     await app.repos.users.setLevel({ id, levelId: 2, vipUntil: now() + DAY })
     for (let n = 0; n < 3; n += 1) await createApp(app, token, `会员应用${n}`)
     await app.repos.users.setLevel({ id, levelId: 2, vipUntil: now() - 1 })
-    expect((await call(app, 'POST', '/api/createApp', { token, body: NEW_APP })).body.msg).toBe('免费会员最多可创建2个应用，升级会员可创建更多')
+    expect((await call(app, 'POST', '/api/createApp', { token, body: NEW_APP })).body.msg).toBe(
+      '免费会员最多可创建2个应用，升级会员可创建更多',
+    )
   })
 })
 
@@ -161,7 +170,10 @@ describe('editing an app', () => {
   it('takes the numbers the form puts in itself (an empty deduction and a corrected level become 0)', async () => {
     const { token } = await author()
     const id = await createApp(app, token)
-    expect((await call(app, 'PUT', '/api/updateApp', { token, body: editBody(id, { unbundling: 0, z_index: 0 }) })).body.code).toBe(200)
+    expect(
+      (await call(app, 'PUT', '/api/updateApp', { token, body: editBody(id, { unbundling: 0, z_index: 0 }) })).body
+        .code,
+    ).toBe(200)
     expect((await appList(app, token))[0]).toMatchObject({ unbundling: 0, z_index: 0 })
   })
 
@@ -175,7 +187,11 @@ describe('editing an app', () => {
     const { token } = await author()
     const id = await createApp(app, token)
     const before = await userData(app)
-    expect((await call(app, 'PUT', '/api/updateApp', { token, body: editBody(id, change) })).body).toEqual({ code: 400, msg, data: null })
+    expect((await call(app, 'PUT', '/api/updateApp', { token, body: editBody(id, change) })).body).toEqual({
+      code: 400,
+      msg,
+      data: null,
+    })
     expect(await userData(app)).toEqual(before)
   })
 })
@@ -194,7 +210,11 @@ describe('version configuration', () => {
   it('stores the release data', async () => {
     const { token } = await author()
     const id = await createApp(app, token)
-    expect((await call(app, 'PUT', '/api/updateVersion', { token, body: version(id) })).body).toEqual({ code: 200, msg: '修改成功', data: null })
+    expect((await call(app, 'PUT', '/api/updateVersion', { token, body: version(id) })).body).toEqual({
+      code: 200,
+      msg: '修改成功',
+      data: null,
+    })
     expect((await appList(app, token))[0]).toMatchObject({
       app_version: '2.1.0',
       is_force_update: 1,
@@ -202,7 +222,14 @@ describe('version configuration', () => {
       update_url: 'https://example.com/app-2.1.0.apk',
       update_announcement: '修复问题\n提升速度',
     })
-    expect((await call(app, 'PUT', '/api/updateVersion', { token, body: version(id, { app_version: '', update_url: '', update_announcement: '' }) })).body.code).toBe(200)
+    expect(
+      (
+        await call(app, 'PUT', '/api/updateVersion', {
+          token,
+          body: version(id, { app_version: '', update_url: '', update_announcement: '' }),
+        })
+      ).body.code,
+    ).toBe(200)
     expect((await appList(app, token))[0]).toMatchObject({ app_version: '', update_url: '', update_announcement: '' })
   })
 
@@ -216,7 +243,11 @@ describe('version configuration', () => {
     const { token } = await author()
     const id = await createApp(app, token)
     const before = await userData(app)
-    expect((await call(app, 'PUT', '/api/updateVersion', { token, body: version(id, { update_url }) })).body).toEqual({ code: 400, msg, data: null })
+    expect((await call(app, 'PUT', '/api/updateVersion', { token, body: version(id, { update_url }) })).body).toEqual({
+      code: 400,
+      msg,
+      data: null,
+    })
     expect(await userData(app)).toEqual(before)
   })
 })
@@ -234,22 +265,39 @@ describe('platform collection', () => {
   it('keeps the interface key sealed in the database and gives it back to its owner only', async () => {
     const { token } = await author()
     const id = await createApp(app, token)
-    expect((await call(app, 'PUT', '/api/appPlatformCollection', { token, body: settings(id) })).body).toEqual({ code: 200, msg: '修改成功', data: null })
-    const stored = await app.db.selectFrom('apps').select(['pay_account', 'pay_password', 'min_money_cents']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect((await call(app, 'PUT', '/api/appPlatformCollection', { token, body: settings(id) })).body).toEqual({
+      code: 200,
+      msg: '修改成功',
+      data: null,
+    })
+    const stored = await app.db
+      .selectFrom('apps')
+      .select(['pay_account', 'pay_password', 'min_money_cents'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
     expect(stored).toMatchObject({ pay_account: 'merchant-1001', min_money_cents: 1250 })
     expect(stored.pay_password).toMatch(/^v1\.[A-Za-z0-9_-]{40,}$/)
     expect(stored.pay_password).not.toContain('k3y-Of-The-Pay-Platform')
-    expect((await appList(app, token))[0]).toMatchObject({ platform_collection: 1, pay_account: 'merchant-1001', pay_password: 'k3y-Of-The-Pay-Platform', min_money: '12.50' })
+    expect((await appList(app, token))[0]).toMatchObject({
+      platform_collection: 1,
+      pay_account: 'merchant-1001',
+      pay_password: 'k3y-Of-The-Pay-Platform',
+      min_money: '12.50',
+    })
     const stranger = await author()
     expect(JSON.stringify(await appList(app, stranger.token))).not.toContain('k3y-Of')
   })
 
-  it('shows a key sealed for another app as empty, never as that app\'s key', async () => {
+  it("shows a key sealed for another app as empty, never as that app's key", async () => {
     const { token } = await author()
     const first = await createApp(app, token, '应用甲')
     const second = await createApp(app, token, '应用乙')
     await call(app, 'PUT', '/api/appPlatformCollection', { token, body: settings(first) })
-    const sealed = await app.db.selectFrom('apps').select('pay_password').where('id', '=', first).executeTakeFirstOrThrow()
+    const sealed = await app.db
+      .selectFrom('apps')
+      .select('pay_password')
+      .where('id', '=', first)
+      .executeTakeFirstOrThrow()
     await app.db.updateTable('apps').set({ pay_password: sealed.pay_password }).where('id', '=', second).execute()
     const list = await appList(app, token)
     expect(list.find((row) => row.app_id === second)?.pay_password).toBeNull()
@@ -260,8 +308,20 @@ describe('platform collection', () => {
     const { token } = await author()
     const id = await createApp(app, token)
     await call(app, 'PUT', '/api/appPlatformCollection', { token, body: settings(id) })
-    expect((await call(app, 'PUT', '/api/appPlatformCollection', { token, body: settings(id, { platform_collection: false, pay_account: '', pay_password: '', min_money: 1 }) })).body.code).toBe(200)
-    expect((await appList(app, token))[0]).toMatchObject({ platform_collection: 0, pay_account: null, pay_password: null, min_money: '1.00' })
+    expect(
+      (
+        await call(app, 'PUT', '/api/appPlatformCollection', {
+          token,
+          body: settings(id, { platform_collection: false, pay_account: '', pay_password: '', min_money: 1 }),
+        })
+      ).body.code,
+    ).toBe(200)
+    expect((await appList(app, token))[0]).toMatchObject({
+      platform_collection: 0,
+      pay_account: null,
+      pay_password: null,
+      min_money: '1.00',
+    })
   })
 
   it.each([
@@ -273,7 +333,11 @@ describe('platform collection', () => {
     const { token } = await author()
     const id = await createApp(app, token)
     const before = await userData(app)
-    expect((await call(app, 'PUT', '/api/appPlatformCollection', { token, body: settings(id, change) })).body).toEqual({ code: 400, msg, data: null })
+    expect((await call(app, 'PUT', '/api/appPlatformCollection', { token, body: settings(id, change) })).body).toEqual({
+      code: 400,
+      msg,
+      data: null,
+    })
     expect(await userData(app)).toEqual(before)
   })
 })
@@ -294,17 +358,30 @@ describe('recharge options', () => {
     await add(token, appid, '10', '0')
     await add(token, appid, '50.5', '5.05')
     const rows = await list(token, appid)
-    expect(rows.map(({ amount, bonus_amount }) => [amount, bonus_amount])).toEqual([['10.00', '0.00'], ['50.50', '5.05'], ['100.00', '15.00']])
+    expect(rows.map(({ amount, bonus_amount }) => [amount, bonus_amount])).toEqual([
+      ['10.00', '0.00'],
+      ['50.50', '5.05'],
+      ['100.00', '15.00'],
+    ])
 
     const fifty = rows[1]?.id ?? 0
-    const edit = await call(app, 'POST', '/api/rechargeOption/edit', { token, body: { amount: '60', bonus_amount: '6', appid: String(appid), id: String(fifty) } })
+    const edit = await call(app, 'POST', '/api/rechargeOption/edit', {
+      token,
+      body: { amount: '60', bonus_amount: '6', appid: String(appid), id: String(fifty) },
+    })
     expect(edit.body).toEqual({ code: 200, msg: '修改成功', data: null })
-    const removed = await call(app, 'POST', '/api/rechargeOption/delete', { token, body: { id: rows[0]?.id ?? 0, appid } })
+    const removed = await call(app, 'POST', '/api/rechargeOption/delete', {
+      token,
+      body: { id: rows[0]?.id ?? 0, appid },
+    })
     expect(removed.body).toEqual({ code: 200, msg: '删除成功', data: null })
-    expect(await list(token, appid)).toEqual([{ id: fifty, amount: '60.00', bonus_amount: '6.00' }, { id: rows[2]?.id, amount: '100.00', bonus_amount: '15.00' }])
+    expect(await list(token, appid)).toEqual([
+      { id: fifty, amount: '60.00', bonus_amount: '6.00' },
+      { id: rows[2]?.id, amount: '100.00', bonus_amount: '15.00' },
+    ])
   })
 
-  it('refuses an amount the app offers already, a zero recharge and an option of another of the author\'s apps', async () => {
+  it("refuses an amount the app offers already, a zero recharge and an option of another of the author's apps", async () => {
     const { token } = await author()
     const appid = await createApp(app, token, '应用甲')
     const other = await createApp(app, token, '应用乙')
@@ -314,13 +391,26 @@ describe('recharge options', () => {
     const [ten, twenty] = await list(token, appid)
     const [thirty] = await list(token, other)
     const before = await userData(app)
-    expect((await add(token, appid, '10.00', '5')).body).toEqual({ code: 409, msg: '该充值金额已存在，请直接修改它', data: null })
+    expect((await add(token, appid, '10.00', '5')).body).toEqual({
+      code: 409,
+      msg: '该充值金额已存在，请直接修改它',
+      data: null,
+    })
     expect((await add(token, appid, '0.00', '5')).body).toEqual({ code: 400, msg: '充值金额须大于0', data: null })
-    const clash = await call(app, 'POST', '/api/rechargeOption/edit', { token, body: { amount: '10', bonus_amount: '1', appid, id: twenty?.id } })
+    const clash = await call(app, 'POST', '/api/rechargeOption/edit', {
+      token,
+      body: { amount: '10', bonus_amount: '1', appid, id: twenty?.id },
+    })
     expect(clash.body).toEqual({ code: 409, msg: '该充值金额已存在，请直接修改它', data: null })
-    const elsewhere = await call(app, 'POST', '/api/rechargeOption/edit', { token, body: { amount: '40', bonus_amount: '1', appid, id: thirty?.id } })
+    const elsewhere = await call(app, 'POST', '/api/rechargeOption/edit', {
+      token,
+      body: { amount: '40', bonus_amount: '1', appid, id: thirty?.id },
+    })
     expect(elsewhere.body).toEqual({ code: 404, msg: '该应用没有这个充值选项', data: null })
-    const deleteElsewhere = await call(app, 'POST', '/api/rechargeOption/delete', { token, body: { id: thirty?.id, appid } })
+    const deleteElsewhere = await call(app, 'POST', '/api/rechargeOption/delete', {
+      token,
+      body: { id: thirty?.id, appid },
+    })
     expect(deleteElsewhere.body).toEqual({ code: 404, msg: '该应用没有这个充值选项', data: null })
     expect(await userData(app)).toEqual(before)
     expect(ten?.amount).toBe('10.00')
@@ -329,9 +419,13 @@ describe('recharge options', () => {
   it(`holds at most ${MAX_RECHARGE_OPTIONS} options per app, also when they are added at once`, async () => {
     const { token } = await author()
     const appid = await createApp(app, token)
-    const replies = await Promise.all(Array.from({ length: MAX_RECHARGE_OPTIONS + 5 }, (_, n) => add(token, appid, String(n + 1), '0')))
+    const replies = await Promise.all(
+      Array.from({ length: MAX_RECHARGE_OPTIONS + 5 }, (_, n) => add(token, appid, String(n + 1), '0')),
+    )
     expect(replies.filter((reply) => reply.body.code === 200)).toHaveLength(MAX_RECHARGE_OPTIONS)
-    expect(new Set(replies.filter((reply) => reply.body.code !== 200).map((reply) => reply.body.msg))).toEqual(new Set([`每个应用最多${MAX_RECHARGE_OPTIONS}个充值选项，请先删除不用的`]))
+    expect(new Set(replies.filter((reply) => reply.body.code !== 200).map((reply) => reply.body.msg))).toEqual(
+      new Set([`每个应用最多${MAX_RECHARGE_OPTIONS}个充值选项，请先删除不用的`]),
+    )
     expect(await list(token, appid)).toHaveLength(MAX_RECHARGE_OPTIONS)
   })
 })
@@ -341,7 +435,11 @@ describe('the key reset', () => {
     const { token } = await author()
     const id = await createApp(app, token)
     const [before] = await appList(app, token)
-    expect((await call(app, 'POST', `/api/resetKey/${id}`, { token, body: {} })).body).toEqual({ code: 200, msg: '重置成功', data: null })
+    expect((await call(app, 'POST', `/api/resetKey/${id}`, { token, body: {} })).body).toEqual({
+      code: 200,
+      msg: '重置成功',
+      data: null,
+    })
     const [after] = await appList(app, token)
     expect(after?.app_key).toMatch(/^[0-9a-f]{32}$/)
     expect(after?.app_key).not.toBe(before?.app_key)
@@ -357,13 +455,47 @@ describe('bulk actions', () => {
     const bystander = await createApp(app, token, '应用乙')
     const t = now()
     const cards = {
-      boundOnline: await addCard(app, { appId, address: `A-${appId}-1`, cardType: 'code', time: 30 * DAY, useTime: t - DAY, lastHeartbeat: t - 30, imei: 'IMEI-1' }),
-      bound: await addCard(app, { appId, address: `A-${appId}-2`, cardType: 'code', time: 30 * DAY, useTime: t - DAY, imei: 'IMEI-2' }),
+      boundOnline: await addCard(app, {
+        appId,
+        address: `A-${appId}-1`,
+        cardType: 'code',
+        time: 30 * DAY,
+        useTime: t - DAY,
+        lastHeartbeat: t - 30,
+        imei: 'IMEI-1',
+      }),
+      bound: await addCard(app, {
+        appId,
+        address: `A-${appId}-2`,
+        cardType: 'code',
+        time: 30 * DAY,
+        useTime: t - DAY,
+        imei: 'IMEI-2',
+      }),
       fresh: await addCard(app, { appId, address: `A-${appId}-3`, cardType: 'code', time: 30 * DAY }),
-      expiredTime: await addCard(app, { appId, address: `A-${appId}-4`, cardType: 'code', time: 30 * DAY, useTime: t - 31 * DAY, lastHeartbeat: t - 31 * DAY }),
+      expiredTime: await addCard(app, {
+        appId,
+        address: `A-${appId}-4`,
+        cardType: 'code',
+        time: 30 * DAY,
+        useTime: t - 31 * DAY,
+        lastHeartbeat: t - 31 * DAY,
+      }),
       endsNow: await addCard(app, { appId, address: `A-${appId}-5`, cardType: 'code', time: DAY, useTime: t - DAY }),
-      usedUp: await addCard(app, { appId, address: `A-${appId}-6`, cardType: 'single', singleCount: 0, useTime: t - DAY }),
-      usesLeft: await addCard(app, { appId, address: `A-${appId}-7`, cardType: 'single', singleCount: 2, useTime: t - DAY }),
+      usedUp: await addCard(app, {
+        appId,
+        address: `A-${appId}-6`,
+        cardType: 'single',
+        singleCount: 0,
+        useTime: t - DAY,
+      }),
+      usesLeft: await addCard(app, {
+        appId,
+        address: `A-${appId}-7`,
+        cardType: 'single',
+        singleCount: 2,
+        useTime: t - DAY,
+      }),
     }
     const user = (username: string, expiresAt: number | null, lastHeartbeat: number | null = null) =>
       app.repos.endUsers.create({ appId, username, passwordHash: 'x', createdAt: 0, expiresAt, lastHeartbeat })
@@ -371,8 +503,23 @@ describe('bulk actions', () => {
     await user('expired', t - 1)
     await user('endsNow', t)
     await user('forever', null, t - 3 * DAY)
-    await addCard(app, { appId: bystander, address: `B-${bystander}`, cardType: 'code', time: DAY, useTime: t - 2 * DAY, imei: 'IMEI-B', lastHeartbeat: t })
-    await app.repos.endUsers.create({ appId: bystander, username: 'bystander', passwordHash: 'x', createdAt: 0, expiresAt: t - DAY, lastHeartbeat: t })
+    await addCard(app, {
+      appId: bystander,
+      address: `B-${bystander}`,
+      cardType: 'code',
+      time: DAY,
+      useTime: t - 2 * DAY,
+      imei: 'IMEI-B',
+      lastHeartbeat: t,
+    })
+    await app.repos.endUsers.create({
+      appId: bystander,
+      username: 'bystander',
+      passwordHash: 'x',
+      createdAt: 0,
+      expiresAt: t - DAY,
+      lastHeartbeat: t,
+    })
     return { token, appId, bystander, cards }
   }
 
@@ -385,33 +532,74 @@ describe('bulk actions', () => {
     const { token, appId, bystander, cards } = await stocked()
     const untouched = await rowsOf(bystander)
 
-    expect((await call(app, 'POST', `/api/unbundlingAll/${appId}`, { token, body: {} })).body).toEqual({ code: 200, msg: '已解绑2张卡密', data: null })
+    expect((await call(app, 'POST', `/api/unbundlingAll/${appId}`, { token, body: {} })).body).toEqual({
+      code: 200,
+      msg: '已解绑2张卡密',
+      data: null,
+    })
     expect((await cardRow(app, cards.bound))?.imei).toBe('')
-    expect((await cardRow(app, cards.boundOnline))).toMatchObject({ imei: '', last_heartbeat: null, unbundling_num: 0, time: 30 * DAY })
+    expect(await cardRow(app, cards.boundOnline)).toMatchObject({
+      imei: '',
+      last_heartbeat: null,
+      unbundling_num: 0,
+      time: 30 * DAY,
+    })
     expect((await call(app, 'POST', `/api/unbundlingAll/${appId}`, { token, body: {} })).body.msg).toBe('已解绑0张卡密')
 
-    expect((await call(app, 'GET', `/api/user/playAllUser/${appId}`, { token })).body).toEqual({ code: 200, msg: '已踢下线1张卡密、2个用户', data: null })
+    expect((await call(app, 'GET', `/api/user/playAllUser/${appId}`, { token })).body).toEqual({
+      code: 200,
+      msg: '已踢下线1张卡密、2个用户',
+      data: null,
+    })
     expect((await rowsOf(appId)).users.map((row) => row.last_heartbeat)).toEqual([null, null, null, null])
 
-    expect((await call(app, 'POST', `/api/delOverdueCard?id=${appId}`, { token, body: {} })).body).toEqual({ code: 200, msg: '已删除3张过期卡密', data: null })
-    expect((await rowsOf(appId)).cards.map((row) => row.id)).toEqual([cards.boundOnline, cards.bound, cards.fresh, cards.usesLeft])
+    expect((await call(app, 'POST', `/api/delOverdueCard?id=${appId}`, { token, body: {} })).body).toEqual({
+      code: 200,
+      msg: '已删除3张过期卡密',
+      data: null,
+    })
+    expect((await rowsOf(appId)).cards.map((row) => row.id)).toEqual([
+      cards.boundOnline,
+      cards.bound,
+      cards.fresh,
+      cards.usesLeft,
+    ])
 
-    expect((await call(app, 'GET', `/api/user/delExpiredUser/${appId}`, { token })).body).toEqual({ code: 200, msg: '已删除2个过期用户', data: null })
+    expect((await call(app, 'GET', `/api/user/delExpiredUser/${appId}`, { token })).body).toEqual({
+      code: 200,
+      msg: '已删除2个过期用户',
+      data: null,
+    })
     expect((await rowsOf(appId)).users.map((row) => row.username)).toEqual(['online', 'forever'])
 
-    expect((await call(app, 'POST', `/api/delCardAll/${appId}`, { token, body: {} })).body).toEqual({ code: 200, msg: '已删除4张卡密', data: null })
+    expect((await call(app, 'POST', `/api/delCardAll/${appId}`, { token, body: {} })).body).toEqual({
+      code: 200,
+      msg: '已删除4张卡密',
+      data: null,
+    })
     expect((await rowsOf(appId)).cards).toEqual([])
 
     expect(await rowsOf(bystander)).toEqual(untouched)
   })
 
-  it('deletes the app with its cards, accounts, agencies and options in one go; an agency\'s balance leaves through the ledger', async () => {
+  it("deletes the app with its cards, accounts, agencies and options in one go; an agency's balance leaves through the ledger", async () => {
     const { token, appId, bystander } = await stocked()
     const agentUser = await author()
     const agency = await app.repos.agents.create({ appId, userId: agentUser.id, status: 2, createdAt: 0 })
     await app.repos.agents.create({ appId, userId: agentUser.id, parentId: agency, status: 2, createdAt: 0 })
-    await app.repos.ledger.move({ holder: 'agent', holderId: agency, asset: 'balance', amount: 2500, reason: 'grant', actorId: null, at: 0 })
-    await call(app, 'POST', '/api/rechargeOption/create', { token, body: { amount: '10', bonus_amount: '1', appid: appId, id: null } })
+    await app.repos.ledger.move({
+      holder: 'agent',
+      holderId: agency,
+      asset: 'balance',
+      amount: 2500,
+      reason: 'grant',
+      actorId: null,
+      at: 0,
+    })
+    await call(app, 'POST', '/api/rechargeOption/create', {
+      token,
+      body: { amount: '10', bonus_amount: '1', appid: appId, id: null },
+    })
     const untouched = await rowsOf(bystander)
 
     const reply = await call(app, 'POST', '/api/delApp', { token, body: { id: String(appId) } })
@@ -424,7 +612,11 @@ describe('bulk actions', () => {
     expect(forfeit).toMatchObject({ amount: -2500, balance_after: 0, reason: 'app_deleted', ref: `app:${appId}` })
     expect(await rowsOf(bystander)).toEqual(untouched)
     expect((await appList(app, token)).map((row) => row.app_id)).toEqual([bystander])
-    expect((await call(app, 'POST', '/api/delApp', { token, body: { id: appId } })).body).toEqual({ code: 404, msg: '应用不存在或无权操作', data: null })
+    expect((await call(app, 'POST', '/api/delApp', { token, body: { id: appId } })).body).toEqual({
+      code: 404,
+      msg: '应用不存在或无权操作',
+      data: null,
+    })
   })
 })
 
@@ -434,7 +626,18 @@ describe('the demo author', () => {
     await seedDemo(app, { email: 'demo@zorv.local', password })
     const token = await logIn(app, 'demo@zorv.local', password)
     const [main, tool, script] = await appList(app, token)
-    expect(main).toMatchObject({ app_name: '演示应用', app_version: '2.0.1', unbundling: 3600, unbundling_num: 3, unbundling_interval: DAY, is_unbundling_imei: 1, platform_collection: 1, pay_account: 'demo-merchant-10086', min_money: '10.00', is_force_update: 1 })
+    expect(main).toMatchObject({
+      app_name: '演示应用',
+      app_version: '2.0.1',
+      unbundling: 3600,
+      unbundling_num: 3,
+      unbundling_interval: DAY,
+      is_unbundling_imei: 1,
+      platform_collection: 1,
+      pay_account: 'demo-merchant-10086',
+      min_money: '10.00',
+      is_force_update: 1,
+    })
     expect(main?.pay_password).toMatch(/^[0-9a-f]{24}$/)
     expect(main?.update_url).toMatch(/^https:\/\//)
     expect(tool).toMatchObject({ app_name: '卡密测试工具', unbundling_num: -1, platform_collection: 0 })

@@ -44,14 +44,19 @@ describe('sign-in and registration', () => {
     const first = await logIn(app, 'ann@example.com')
     const second = await logIn(app, 'ann@example.com')
     expect(first).not.toBe(second)
-    for (const token of [first, second]) expect((await call(app, 'POST', '/api/getUserInfo', { token })).status).toBe(200)
+    for (const token of [first, second])
+      expect((await call(app, 'POST', '/api/getUserInfo', { token })).status).toBe(200)
     const stored = await app.db.selectFrom('sessions').select('token_hash').execute()
     expect(stored.map((row) => row.token_hash)).not.toContain(first)
   })
 
   it('answers a wrong password and an unknown address alike, never with 401', async () => {
-    const wrong = await call(app, 'POST', '/auth/login', { body: { email: 'ann@example.com', password: 'nope-nope-1' } })
-    const unknown = await call(app, 'POST', '/auth/login', { body: { email: 'nobody@example.com', password: 'nope-nope-1' } })
+    const wrong = await call(app, 'POST', '/auth/login', {
+      body: { email: 'ann@example.com', password: 'nope-nope-1' },
+    })
+    const unknown = await call(app, 'POST', '/auth/login', {
+      body: { email: 'nobody@example.com', password: 'nope-nope-1' },
+    })
     expect(wrong).toMatchObject({ status: 400, body: { code: 400, msg: '邮箱或密码错误', data: null } })
     expect(unknown.status).toBe(wrong.status)
     expect(unknown.body).toEqual(wrong.body)
@@ -83,7 +88,12 @@ describe('sign-in and registration', () => {
     ['an array', '[]'],
     ['a text', '"x"'],
   ])('refuses %s for a body with a message', async (_case, payload) => {
-    const reply = await app.inject({ method: 'POST', url: '/auth/login', headers: { 'content-type': 'application/json' }, payload })
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    })
     expect(reply.json()).toEqual({ code: 400, msg: '请求内容不正确，请以 JSON 对象提交', data: null })
   })
 
@@ -93,7 +103,12 @@ describe('sign-in and registration', () => {
   })
 
   it('refuses a body that is no JSON in Chinese', async () => {
-    const response = await app.inject({ method: 'POST', url: '/auth/login', headers: { 'content-type': 'application/json' }, payload: '{"email":' })
+    const response = await app.inject({
+      method: 'POST',
+      url: '/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"email":',
+    })
     expect(response.statusCode).toBe(400)
     expect(response.json()).toEqual({ code: 400, msg: '请求内容不是有效的 JSON', data: null })
   })
@@ -102,13 +117,30 @@ describe('sign-in and registration', () => {
     ['a taken address', { email: 'ann@example.com' }, 409, '该邮箱已被注册'],
     ['a taken name in other case', { email: 'new1@example.com', name: '安' }, 409, '该用户名已被使用'],
     ['a blank name', { email: 'new2@example.com', name: '   ' }, 400, '请输入用户名'],
-    ['a 7-character password', { email: 'new3@example.com', password: '1234567', text_password: '1234567' }, 400, '密码长度在8-18个字符之间'],
-    ['a 19-character password', { email: 'new3@example.com', password: 'a'.repeat(19), text_password: 'a'.repeat(19) }, 400, '密码长度在8-18个字符之间'],
+    [
+      'a 7-character password',
+      { email: 'new3@example.com', password: '1234567', text_password: '1234567' },
+      400,
+      '密码长度在8-18个字符之间',
+    ],
+    [
+      'a 19-character password',
+      { email: 'new3@example.com', password: 'a'.repeat(19), text_password: 'a'.repeat(19) },
+      400,
+      '密码长度在8-18个字符之间',
+    ],
     ['different passwords', { email: 'new4@example.com', text_password: 'other-pass-1' }, 400, '两次密码不一致'],
     ['a code never sent', { email: 'new5@example.com', code: '123456' }, 400, '验证码错误或已过期'],
     ['an empty code', { email: 'new5@example.com', code: '' }, 400, '请输入验证码'],
   ])('refuses registration with %s', async (_case, change, status, msg) => {
-    const body = { name: `n${Math.random()}`.slice(0, 10), password: PASSWORD, text_password: PASSWORD, code: '000000', imagecode: '', ...change }
+    const body = {
+      name: `n${Math.random()}`.slice(0, 10),
+      password: PASSWORD,
+      text_password: PASSWORD,
+      code: '000000',
+      imagecode: '',
+      ...change,
+    }
     const reply = await call(app, 'POST', '/auth/register', { body })
     expect(reply).toMatchObject({ status, body: { code: status, msg } })
   })
@@ -119,7 +151,14 @@ describe('sign-in and registration', () => {
     await call(app, 'POST', '/api/sms_email', { body: { email, captcha: CAPTCHA }, headers: { cookie } })
     const password = 'p'.repeat(18)
     const reply = await call(app, 'POST', '/auth/register', {
-      body: { name: 'long', email, password, text_password: password, code: await app.repos.outbox.latestCode(email), imagecode: '' },
+      body: {
+        name: 'long',
+        email,
+        password,
+        text_password: password,
+        code: await app.repos.outbox.latestCode(email),
+        imagecode: '',
+      },
     })
     expect(reply.body).toMatchObject({ code: 200, msg: '注册成功' })
     expect(await logIn(app, email, password)).toBeTruthy()
@@ -163,25 +202,40 @@ describe('picture codes', () => {
 
   it('is used up by its first check, right or wrong', async () => {
     const cookie = await captchaCookie(app)
-    const wrong = await call(app, 'POST', '/api/sms_email', { body: { email: 'c1@example.com', captcha: 'XXXX' }, headers: { cookie } })
+    const wrong = await call(app, 'POST', '/api/sms_email', {
+      body: { email: 'c1@example.com', captcha: 'XXXX' },
+      headers: { cookie },
+    })
     expect(wrong.body).toMatchObject({ code: 400, msg: '图片验证码错误' })
-    const again = await call(app, 'POST', '/api/sms_email', { body: { email: 'c1@example.com', captcha: CAPTCHA }, headers: { cookie } })
+    const again = await call(app, 'POST', '/api/sms_email', {
+      body: { email: 'c1@example.com', captcha: CAPTCHA },
+      headers: { cookie },
+    })
     expect(again.body).toMatchObject({ code: 400, msg: '图片验证码已失效，请点击图片刷新' })
     expect(await app.repos.outbox.latest('c1@example.com')).toBeUndefined()
   })
 
   it('takes the answer in any case, and only once', async () => {
     const cookie = await captchaCookie(app)
-    const first = await call(app, 'POST', '/api/sms_email', { body: { email: 'c2@example.com', captcha: ` ${CAPTCHA.toLowerCase()} ` }, headers: { cookie } })
+    const first = await call(app, 'POST', '/api/sms_email', {
+      body: { email: 'c2@example.com', captcha: ` ${CAPTCHA.toLowerCase()} ` },
+      headers: { cookie },
+    })
     expect(first.body).toMatchObject({ code: 200, msg: '验证码已发送' })
-    const second = await call(app, 'POST', '/api/sms_email', { body: { email: 'c3@example.com', captcha: CAPTCHA }, headers: { cookie } })
+    const second = await call(app, 'POST', '/api/sms_email', {
+      body: { email: 'c3@example.com', captcha: CAPTCHA },
+      headers: { cookie },
+    })
     expect(second.body.msg).toBe('图片验证码已失效，请点击图片刷新')
   })
 
   it('expires after five minutes and needs its cookie', async () => {
     const cookie = await captchaCookie(app)
     clock.advance(5 * 60_000 + 1000)
-    const late = await call(app, 'POST', '/api/sms_email', { body: { email: 'c4@example.com', captcha: CAPTCHA }, headers: { cookie } })
+    const late = await call(app, 'POST', '/api/sms_email', {
+      body: { email: 'c4@example.com', captcha: CAPTCHA },
+      headers: { cookie },
+    })
     expect(late.body.msg).toBe('图片验证码已失效，请点击图片刷新')
     const none = await call(app, 'POST', '/api/sms_email', { body: { email: 'c4@example.com', captcha: CAPTCHA } })
     expect(none.body).toMatchObject({ code: 400, msg: '图片验证码已失效，请点击图片刷新' })
@@ -199,25 +253,46 @@ describe('e-mail codes', () => {
     return call(app, 'POST', '/api/sms_email', { body: { email, captcha: CAPTCHA }, headers: { cookie } })
   }
   const register = (email: string, code: string | undefined) =>
-    call(app, 'POST', '/auth/register', { body: { name: email.slice(0, 6), email, password: PASSWORD, text_password: PASSWORD, code, imagecode: '' } })
+    call(app, 'POST', '/auth/register', {
+      body: { name: email.slice(0, 6), email, password: PASSWORD, text_password: PASSWORD, code, imagecode: '' },
+    })
 
   it('spends the code only with the account it creates', async () => {
     await requestCode('atomic@example.com')
     const code = await app.repos.outbox.latestCode('atomic@example.com')
-    const body = { name: 'racer', email: 'atomic@example.com', password: PASSWORD, text_password: PASSWORD, code, imagecode: '' }
+    const body = {
+      name: 'racer',
+      email: 'atomic@example.com',
+      password: PASSWORD,
+      text_password: PASSWORD,
+      code,
+      imagecode: '',
+    }
     const hash = app.services.passwords.hash.bind(app.services.passwords)
     // While this registration hashes its password, another one takes the name …
     const racing = vi.spyOn(app.services.passwords, 'hash').mockImplementationOnce(async (password) => {
-      await app.repos.users.create({ name: 'Racer', email: 'racer@example.com', passwordHash: 'x', levelId: 1, createdAt: 0 })
+      await app.repos.users.create({
+        name: 'Racer',
+        email: 'racer@example.com',
+        passwordHash: 'x',
+        levelId: 1,
+        createdAt: 0,
+      })
       return hash(password)
     })
-    expect((await call(app, 'POST', '/auth/register', { body })).body).toMatchObject({ code: 409, msg: '该邮箱或用户名已被注册' })
+    expect((await call(app, 'POST', '/auth/register', { body })).body).toMatchObject({
+      code: 409,
+      msg: '该邮箱或用户名已被注册',
+    })
     // … and a hash that fails leaves nothing half done either.
     racing.mockRejectedValueOnce(new Error('out of memory'))
     expect((await call(app, 'POST', '/auth/register', { body: { ...body, name: 'atomic' } })).status).toBe(500)
     racing.mockRestore()
     expect(await app.repos.users.byEmail('atomic@example.com')).toBeUndefined()
-    expect((await call(app, 'POST', '/auth/register', { body: { ...body, name: 'atomic' } })).body).toMatchObject({ code: 200, msg: '注册成功' })
+    expect((await call(app, 'POST', '/auth/register', { body: { ...body, name: 'atomic' } })).body).toMatchObject({
+      code: 200,
+      msg: '注册成功',
+    })
     expect((await register('atomic@example.com', code)).body.code).not.toBe(200)
   })
 
@@ -270,8 +345,13 @@ describe('e-mail codes', () => {
     expect(sent.body).toMatchObject({ code: 200, msg: '验证码已发送' })
     const code = await app.repos.outbox.latestCode('forgot@example.com')
     const body = { email: 'forgot@example.com', code, new_pwd: 'brand-new-1', new_pwd2: 'brand-new-1' }
-    expect((await call(app, 'POST', '/api/forgot_password', { body: { ...body, new_pwd2: 'brand-new-2' } })).body.msg).toBe('两次密码不一致')
-    expect((await call(app, 'POST', '/api/forgot_password', { body })).body).toMatchObject({ code: 200, msg: '密码修改成功' })
+    expect(
+      (await call(app, 'POST', '/api/forgot_password', { body: { ...body, new_pwd2: 'brand-new-2' } })).body.msg,
+    ).toBe('两次密码不一致')
+    expect((await call(app, 'POST', '/api/forgot_password', { body })).body).toMatchObject({
+      code: 200,
+      msg: '密码修改成功',
+    })
     expect((await call(app, 'POST', '/api/getUserInfo', { token })).status).toBe(401)
     expect(await logIn(app, 'forgot@example.com', 'brand-new-1')).toBeTruthy()
     expect((await call(app, 'POST', '/api/forgot_password', { body })).body.msg).toBe('验证码错误或已过期')
@@ -314,17 +394,22 @@ describe('rate limits', () => {
     expect((await call(app, 'POST', '/auth/login', { body })).status).toBe(400)
   })
 
-  it('lets a stranger\'s wrong passwords and codes slow only the stranger, never the owner', async () => {
+  it("lets a stranger's wrong passwords and codes slow only the stranger, never the owner", async () => {
     const { app: limited } = await testApp({
       rateLimits: { loginPerAddress: { max: 2, windowMs: 60_000 }, codeChecksPerAddress: { max: 2, windowMs: 60_000 } },
     })
     await signUp(limited, 'owner@example.com')
-    const from = (remoteAddress: string, url: string, payload: object) => limited.inject({ method: 'POST', url, remoteAddress, payload }).then((reply) => reply.json<{ code: number; msg: string }>())
+    const from = (remoteAddress: string, url: string, payload: object) =>
+      limited
+        .inject({ method: 'POST', url, remoteAddress, payload })
+        .then((reply) => reply.json<{ code: number; msg: string }>())
     const wrong = { email: 'owner@example.com', password: 'guess-guess-1' }
     const stranger = []
     for (let i = 0; i < 4; i += 1) stranger.push((await from('203.0.113.9', '/auth/login', wrong)).code)
     expect(stranger).toEqual([400, 400, 429, 429])
-    expect((await from('198.51.100.7', '/auth/login', { email: 'owner@example.com', password: PASSWORD })).code).toBe(200)
+    expect((await from('198.51.100.7', '/auth/login', { email: 'owner@example.com', password: PASSWORD })).code).toBe(
+      200,
+    )
     // Codes the same way: a stranger's tries do not block the owner's recovery.
     const recovery = { email: 'owner@example.com', code: '000000', new_pwd: 'brand-new-7', new_pwd2: 'brand-new-7' }
     for (let i = 0; i < 3; i += 1) await from('203.0.113.9', '/api/forgot_password', recovery)
@@ -339,8 +424,13 @@ describe('rate limits', () => {
     await signUp(limited, 'taken@example.com')
     const body = { name: 'x', email: 'taken@example.com', password: PASSWORD, text_password: PASSWORD, code: '123456' }
     const replies = []
-    for (let i = 0; i < 4; i += 1) replies.push((await call(limited, 'POST', '/auth/register', { body: { ...body, name: `n${i}` } })).body)
-    expect(replies.slice(0, 3).map((reply) => reply.msg)).toEqual(['该邮箱已被注册', '该邮箱已被注册', '该邮箱已被注册'])
+    for (let i = 0; i < 4; i += 1)
+      replies.push((await call(limited, 'POST', '/auth/register', { body: { ...body, name: `n${i}` } })).body)
+    expect(replies.slice(0, 3).map((reply) => reply.msg)).toEqual([
+      '该邮箱已被注册',
+      '该邮箱已被注册',
+      '该邮箱已被注册',
+    ])
     expect(replies[3]).toMatchObject({ code: 429, msg: '注册尝试过于频繁，请60秒后再试' })
     await limited.close()
   })

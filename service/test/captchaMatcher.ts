@@ -40,7 +40,7 @@ function walk(d: string): Walked {
       current.push(row[0] ?? end)
     }
   }
-  for (let i = 0; i < tokens.length; ) {
+  for (let i = 0; i < tokens.length;) {
     const token = tokens[i] ?? ''
     if (/[a-zA-Z]/.test(token)) {
       command = token
@@ -69,7 +69,12 @@ function walk(d: string): Walked {
         mirror = control
       } else current.push(end)
     } else if (upper === 'Q' || upper === 'C' || upper === 'S') {
-      const controls = upper === 'Q' ? [point(0)] : upper === 'C' ? [point(0), point(2)] : [[2 * at[0] - mirror[0], 2 * at[1] - mirror[1]] as Point, point(0)]
+      const controls =
+        upper === 'Q'
+          ? [point(0)]
+          : upper === 'C'
+            ? [point(0), point(2)]
+            : [[2 * at[0] - mirror[0], 2 * at[1] - mirror[1]] as Point, point(0)]
       end = point(arity - 2)
       corners.push(...controls)
       curve(controls, end)
@@ -105,7 +110,10 @@ const times = (m: Matrix, k: Matrix): Matrix => [
 function matrixOf(transform: string): Matrix {
   let m: Matrix = [1, 0, 0, 1, 0, 0]
   for (const [, name, list] of transform.matchAll(/(\w+)\s*\(([^)]*)\)/g)) {
-    const a = (list ?? '').split(/[\s,]+/).filter(Boolean).map(Number)
+    const a = (list ?? '')
+      .split(/[\s,]+/)
+      .filter(Boolean)
+      .map(Number)
     const [p = 0, q, r = 0] = a
     const rad = (p * Math.PI) / 180
     if (name === 'translate') m = times(m, [1, 0, 0, 1, p, q ?? 0])
@@ -115,7 +123,10 @@ function matrixOf(transform: string): Matrix {
     else if (name === 'matrix' && a.length === 6) m = times(m, [p, q ?? 0, r, a[3] ?? 1, a[4] ?? 0, a[5] ?? 0])
     else if (name === 'rotate') {
       const [cx, cy] = [q ?? 0, r]
-      m = times(times(times(m, [1, 0, 0, 1, cx, cy]), [Math.cos(rad), Math.sin(rad), -Math.sin(rad), Math.cos(rad), 0, 0]), [1, 0, 0, 1, -cx, -cy])
+      m = times(
+        times(times(m, [1, 0, 0, 1, cx, cy]), [Math.cos(rad), Math.sin(rad), -Math.sin(rad), Math.cos(rad), 0, 0]),
+        [1, 0, 0, 1, -cx, -cy],
+      )
     }
   }
   return m
@@ -148,7 +159,13 @@ function resampled(line: Point[], count: number): Point[] {
     const want = (total * k) / Math.max(count - 1, 1)
     while (segment < line.length - 1 && (lengths[segment] ?? 0) < want) segment += 1
     const [from, to] = [lengths[segment - 1] ?? 0, lengths[segment] ?? 0]
-    out.push(lerp(line[segment - 1] ?? ORIGIN, line[segment] ?? line[0] ?? ORIGIN, to > from ? (want - from) / (to - from) : 0))
+    out.push(
+      lerp(
+        line[segment - 1] ?? ORIGIN,
+        line[segment] ?? line[0] ?? ORIGIN,
+        to > from ? (want - from) / (to - from) : 0,
+      ),
+    )
   }
   return out
 }
@@ -168,7 +185,9 @@ function normalised(points: Point[]): Point[] {
 
 /** Thinned to at most `count` points, evenly through the list. */
 const thinned = (points: Point[], count: number) =>
-  points.length <= count ? points : Array.from({ length: count }, (_, k) => points[Math.floor((k * points.length) / count)] ?? ORIGIN)
+  points.length <= count
+    ? points
+    : Array.from({ length: count }, (_, k) => points[Math.floor((k * points.length) / count)] ?? ORIGIN)
 
 // Distances are looked up in a grid over the unit square (with a margin), so one comparison
 // costs a pass over the points rather than over every pair of them.
@@ -205,7 +224,9 @@ const meanLookup = (points: Point[], grid: Float64Array) =>
 const chamfer = (a: Outline, b: Outline) => meanLookup(a.points, b.grid) + meanLookup(b.points, a.grid)
 
 /** The templates in a range of turns and slants, so a glyph's pose does not hide it. */
-const POSES = [-0.36, -0.24, -0.12, 0, 0.12, 0.24, 0.36].flatMap((angle) => [-0.25, 0, 0.25].map((slant) => ({ angle, slant })))
+const POSES = [-0.36, -0.24, -0.12, 0, 0.12, 0.24, 0.36].flatMap((angle) =>
+  [-0.25, 0, 0.25].map((slant) => ({ angle, slant })),
+)
 
 const TEMPLATES = Object.entries(CAPTCHA_GLYPHS).map(([char, d]) => {
   const { corners, subpaths } = walk(d)
@@ -242,7 +263,16 @@ export function pathsOf(svg: string): DrawnPath[] {
     const attribute = (name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1] ?? ''
     const walked = walk(attribute('d'))
     const m = matrixOf(attribute('transform'))
-    return { ...walked, strokeWidth: Number(attribute('stroke-width') || 1), drawn: walked.subpaths.map((line) => densified(line.map((p) => apply(m, p)), 1)) }
+    return {
+      ...walked,
+      strokeWidth: Number(attribute('stroke-width') || 1),
+      drawn: walked.subpaths.map((line) =>
+        densified(
+          line.map((p) => apply(m, p)),
+          1,
+        ),
+      ),
+    }
   })
 }
 
@@ -251,7 +281,10 @@ export function readByCommands(svg: string, length = 4): string {
   const guesses = pathsOf(svg).map((path, order) => {
     const corners = resampled(path.corners, 24)
     const mean = (template: Template) =>
-      corners.reduce((sum, [x, y], k) => sum + Math.hypot(x - (template.corners[k]?.[0] ?? 0), y - (template.corners[k]?.[1] ?? 0)), 0) / 24
+      corners.reduce(
+        (sum, [x, y], k) => sum + Math.hypot(x - (template.corners[k]?.[0] ?? 0), y - (template.corners[k]?.[1] ?? 0)),
+        0,
+      ) / 24
     return { order, ...nearestTemplate(mean) }
   })
   return guesses
@@ -298,11 +331,11 @@ export function readByColumns(svg: string, width = 120, length = 4): string {
       })
       columns[nearest]?.push(p)
     }
-    centres = columns.map((column, k) => (column.length > 0 ? column.reduce((sum, [x]) => sum + x, 0) / column.length : (centres[k] ?? 0)))
+    centres = columns.map((column, k) =>
+      column.length > 0 ? column.reduce((sum, [x]) => sum + x, 0) / column.length : (centres[k] ?? 0),
+    )
   }
-  return columns
-    .map((column) => (column.length === 0 ? '?' : nearestShape(column).char))
-    .join('')
+  return columns.map((column) => (column.length === 0 ? '?' : nearestShape(column).char)).join('')
 }
 
 /** A picture drawn the naive way: each glyph its own path in reading order, its commands jittered
@@ -310,7 +343,8 @@ export function readByColumns(svg: string, width = 120, length = 4): string {
 export function drawPlainly(text: string): string {
   const between = (low: number, high: number) => low + Math.random() * (high - low)
   const jitter = (d: string) => d.replace(/-?\d+(\.\d+)?/g, (n) => (Number(n) + between(-0.7, 0.7)).toFixed(2))
-  const noise = () => `<path d="M0 ${between(4, 36)} Q${between(10, 110)} ${between(4, 36)} ${between(10, 110)} ${between(4, 36)} T120 ${between(4, 36)}" fill="none" stroke="#999"/>`
+  const noise = () =>
+    `<path d="M0 ${between(4, 36)} Q${between(10, 110)} ${between(4, 36)} ${between(10, 110)} ${between(4, 36)} T120 ${between(4, 36)}" fill="none" stroke="#999"/>`
   const glyphs = [...text].map((char, index) => {
     const scale = between(1.5, 1.8)
     const pose = `translate(${8 + index * 26 + between(0, 6)} ${between(5, 10)}) scale(${scale}) rotate(${between(-15, 15)} 5 7) skewX(${between(-12, 12)})`

@@ -20,13 +20,18 @@ beforeAll(async () => {
   token = await signUp(app, 'author@example.com', 'author')
   stranger = await signUp(app, 'stranger@example.com', 'stranger')
   me = await userId(app, 'author@example.com')
-  strangerApp = await app.repos.apps.create({ userId: await userId(app, 'stranger@example.com'), name: '别人的', createdAt: now() })
+  strangerApp = await app.repos.apps.create({
+    userId: await userId(app, 'stranger@example.com'),
+    name: '别人的',
+    createdAt: now(),
+  })
 })
 afterAll(() => app.close())
 
 const newApp = (name = '应用') => app.repos.apps.create({ userId: me, name, createdAt: now() })
 const quota = async () => (await app.repos.users.byId(me))?.card_quota
-const cardsOf = (appId: number) => app.db.selectFrom('cards').selectAll().where('app_id', '=', appId).orderBy('id').execute()
+const cardsOf = (appId: number) =>
+  app.db.selectFrom('cards').selectAll().where('app_id', '=', appId).orderBy('id').execute()
 
 describe('creating cards', () => {
   const body = (extra: Record<string, unknown> = {}) => ({
@@ -49,7 +54,11 @@ describe('creating cards', () => {
     ['letters and digits', { cardFormat: 'string', cardLength: 16 }, /^[A-HJ-NP-Z2-9]{16}$/],
     ['digits only, as typed', { cardFormat: 'number', cardLength: '12' }, /^[0-9]{12}$/],
     ['a Chinese prefix', { prefix: '年卡', cardLength: 8 }, /^年卡[A-HJ-NP-Z2-9]{8}$/],
-    ['digits without the prefix the form hides', { cardFormat: 'number', prefix: 'a b-c', cardLength: 13 }, /^[0-9]{13}$/],
+    [
+      'digits without the prefix the form hides',
+      { cardFormat: 'number', prefix: 'a b-c', cardLength: 13 },
+      /^[0-9]{13}$/,
+    ],
   ])('makes cards of %s, one a line, all of one batch', async (_name, extra, pattern) => {
     const appId = await newApp()
     await grantQuota(app, me, 30)
@@ -68,11 +77,21 @@ describe('creating cards', () => {
   it('makes time cards that start at once when asked, and count cards with their uses, note and machine code', async () => {
     const appId = await newApp()
     await grantQuota(app, me, 3)
-    expect((await create(appId, 1, { is_use: true, time: 2592000, note: ' 月卡 ', machine_code: 'DEV-9' })).body.code).toBe(200)
+    expect(
+      (await create(appId, 1, { is_use: true, time: 2592000, note: ' 月卡 ', machine_code: 'DEV-9' })).body.code,
+    ).toBe(200)
     expect((await create(appId, '2', { card_type: 'single', single_count: '5', is_use: true })).body.code).toBe(200)
     const [month, ...counted] = await cardsOf(appId)
-    expect(month).toMatchObject({ card_type: 'code', time: 2592000, use_time: now(), key_note: '月卡', imei: 'DEV-9', create_user: null })
-    for (const card of counted) expect(card).toMatchObject({ card_type: 'single', single_count: 5, time: 0, use_time: null })
+    expect(month).toMatchObject({
+      card_type: 'code',
+      time: 2592000,
+      use_time: now(),
+      key_note: '月卡',
+      imei: 'DEV-9',
+      create_user: null,
+    })
+    for (const card of counted)
+      expect(card).toMatchObject({ card_type: 'single', single_count: 5, time: 0, use_time: null })
   })
 
   it.each([
@@ -93,13 +112,30 @@ describe('creating cards', () => {
     const reply = await create(appId, count, extra)
     expect(reply.body).toEqual({ code: 400, msg, data: null })
     expect(await userData(app)).toEqual(before)
-    await app.repos.ledger.move({ holder: 'user', holderId: me, asset: 'card_quota', amount: -20000, reason: 'grant', actorId: null, at: now() })
+    await app.repos.ledger.move({
+      holder: 'user',
+      holderId: me,
+      asset: 'card_quota',
+      amount: -20000,
+      reason: 'grant',
+      actorId: null,
+      at: now(),
+    })
   })
 
   describe('the card quota', () => {
     const spend = async () => {
       const left = (await quota()) ?? 0
-      if (left > 0) await app.repos.ledger.move({ holder: 'user', holderId: me, asset: 'card_quota', amount: -left, reason: 'grant', actorId: null, at: now() })
+      if (left > 0)
+        await app.repos.ledger.move({
+          holder: 'user',
+          holderId: me,
+          asset: 'card_quota',
+          amount: -left,
+          reason: 'grant',
+          actorId: null,
+          at: now(),
+        })
     }
 
     it('takes exactly the quota, and books the debit with the batch number', async () => {
@@ -111,7 +147,14 @@ describe('creating cards', () => {
       expect(await quota()).toBe(0)
       const [entry] = await app.repos.ledger.entriesOf('user', me, 1)
       const batchNum = (reply.body.data as { batch_num: string }).batch_num
-      expect(entry).toMatchObject({ asset: 'card_quota', amount: -7, balance_after: 0, reason: 'card_create', ref: batchNum, actor_id: me })
+      expect(entry).toMatchObject({
+        asset: 'card_quota',
+        amount: -7,
+        balance_after: 0,
+        reason: 'card_create',
+        ref: batchNum,
+        actor_id: me,
+      })
       expect(await cardsOf(appId)).toHaveLength(7)
     })
 
@@ -120,7 +163,11 @@ describe('creating cards', () => {
       await grantQuota(app, me, 7)
       const appId = await newApp()
       const before = await userData(app)
-      expect((await create(appId, 8)).body).toEqual({ code: 400, msg: '卡密额度不足：需要8张，当前剩余7张', data: null })
+      expect((await create(appId, 8)).body).toEqual({
+        code: 400,
+        msg: '卡密额度不足：需要8张，当前剩余7张',
+        data: null,
+      })
       expect(await userData(app)).toEqual(before)
     })
 
@@ -160,11 +207,25 @@ describe('the card list', () => {
 
   beforeAll(async () => {
     appId = await newApp('列表')
-    const agentUser = await app.repos.users.create({ name: '代理甲', email: 'agent@example.com', passwordHash: 'x', levelId: 1, createdAt: now() })
+    const agentUser = await app.repos.users.create({
+      name: '代理甲',
+      email: 'agent@example.com',
+      passwordHash: 'x',
+      levelId: 1,
+      createdAt: now(),
+    })
     agentId = await app.repos.agents.create({ appId, userId: agentUser, status: 2, createdAt: now() })
     await app.db.updateTable('agents').set({ author_reason: '老客户' }).where('id', '=', agentId).execute()
     const t = now()
-    const card = (address: string, extra: Partial<NewCard> = {}): NewCard => ({ appId, address, cardType: 'code', time: 30 * DAY, batchNum: 'B1', createdAt: t - 10 * DAY, ...extra })
+    const card = (address: string, extra: Partial<NewCard> = {}): NewCard => ({
+      appId,
+      address,
+      cardType: 'code',
+      time: 30 * DAY,
+      batchNum: 'B1',
+      createdAt: t - 10 * DAY,
+      ...extra,
+    })
     const rows: NewCard[] = [
       card('UNUSED-1', { keyNote: '首批 VIP' }),
       card('UNUSED-2', { batchNum: 'B2', keyNote: '100%_off' }),
@@ -177,11 +238,20 @@ describe('the card list', () => {
     ]
     const inserted = await app.repos.cards.insertMany(rows)
     rows.forEach((row, index) => (ids[row.address ?? ''] = inserted[index] ?? 0))
-    await app.repos.cards.insertMany([{ appId: strangerApp, address: 'UNUSED-1', cardType: 'code', time: DAY, createdAt: t }])
+    await app.repos.cards.insertMany([
+      { appId: strangerApp, address: 'UNUSED-1', cardType: 'code', time: DAY, createdAt: t },
+    ])
   })
 
   const page = async (query: Record<string, string | number>, size = 100) => {
-    const params = new URLSearchParams({ page: '1', km: '', condition: 'all', type: 'km', searchUser: '-1', ...Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) })
+    const params = new URLSearchParams({
+      page: '1',
+      km: '',
+      condition: 'all',
+      type: 'km',
+      searchUser: '-1',
+      ...Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+    })
     return call(app, 'GET', `/api/getCardInfo/${appId}/${size}?${params}`, { token })
   }
   const texts = async (query: Record<string, string | number>) => {
@@ -193,19 +263,31 @@ describe('the card list', () => {
   }
 
   it.each([
-    ['all, newest first', {}, ['BY-AGENT', 'COUNT-DONE', 'COUNT-LEFT', 'BANNED', 'ENDED', 'RUNNING', 'UNUSED-2', 'UNUSED-1']],
+    [
+      'all, newest first',
+      {},
+      ['BY-AGENT', 'COUNT-DONE', 'COUNT-LEFT', 'BANNED', 'ENDED', 'RUNNING', 'UNUSED-2', 'UNUSED-1'],
+    ],
     ['used', { condition: 'use' }, ['COUNT-DONE', 'COUNT-LEFT', 'ENDED', 'RUNNING']],
     ['not used', { condition: 'notuse' }, ['BY-AGENT', 'BANNED', 'UNUSED-2', 'UNUSED-1']],
     ['expired: time cards past their end, count cards without uses', { condition: 'overdue' }, ['COUNT-DONE', 'ENDED']],
     ['banned', { condition: 'banned' }, ['BANNED']],
-    ['several card texts, with blanks and a Chinese comma', { km: ' UNUSED-1 ,RUNNING，NOPE,' }, ['RUNNING', 'UNUSED-1']],
+    [
+      'several card texts, with blanks and a Chinese comma',
+      { km: ' UNUSED-1 ,RUNNING，NOPE,' },
+      ['RUNNING', 'UNUSED-1'],
+    ],
     ['a card text is exact', { km: 'UNUSED' }, []],
     ['a note contains the text, whatever the case', { type: 'note', km: 'VIP' }, ['RUNNING', 'UNUSED-1']],
     ['a note search takes % and _ as themselves', { type: 'note', km: '%_' }, ['UNUSED-2']],
     ['a machine code is exact', { type: 'imei', km: 'IMEI-A' }, ['RUNNING']],
     ['a part of a machine code finds nothing', { type: 'imei', km: 'IMEI' }, []],
     ['a batch number', { type: 'batch_num', km: 'B2' }, ['BANNED', 'UNUSED-2']],
-    ['an empty search text searches nothing', { type: 'imei', km: '  ' }, ['BY-AGENT', 'COUNT-DONE', 'COUNT-LEFT', 'BANNED', 'ENDED', 'RUNNING', 'UNUSED-2', 'UNUSED-1']],
+    [
+      'an empty search text searches nothing',
+      { type: 'imei', km: '  ' },
+      ['BY-AGENT', 'COUNT-DONE', 'COUNT-LEFT', 'BANNED', 'ENDED', 'RUNNING', 'UNUSED-2', 'UNUSED-1'],
+    ],
     ['the author’s own cards', { searchUser: 0, condition: 'notuse' }, ['BANNED', 'UNUSED-2', 'UNUSED-1']],
     ['a filter and a search together', { condition: 'notuse', type: 'batch_num', km: 'B2' }, ['BANNED', 'UNUSED-2']],
   ])('lists %s', async (_name, query, expected) => {
@@ -219,7 +301,11 @@ describe('the card list', () => {
 
   it('pages with the total of every page', async () => {
     const second = await page({ page: 2 }, 5)
-    expect((second.body.data as { data: { address: string }[] }).data.map((row) => row.address)).toEqual(['RUNNING', 'UNUSED-2', 'UNUSED-1'])
+    expect((second.body.data as { data: { address: string }[] }).data.map((row) => row.address)).toEqual([
+      'RUNNING',
+      'UNUSED-2',
+      'UNUSED-1',
+    ])
     const beyond = await page({ page: 3 }, 5)
     expect(beyond.body.data).toEqual({ count: 8, data: [] })
   })
@@ -231,8 +317,21 @@ describe('the card list', () => {
     const pad = (n: number) => String(n).padStart(2, '0')
     const createdText = `${created.getFullYear()}-${pad(created.getMonth() + 1)}-${pad(created.getDate())} ${pad(created.getHours())}:${pad(created.getMinutes())}:${pad(created.getSeconds())}`
     expect(rows).toEqual([
-      expect.objectContaining({ address: 'BY-AGENT', create_user: agentId, agent_name: '代理甲', ext_time: '30天', use_time: null, is_overdue: 0 }),
-      expect.objectContaining({ address: 'COUNT-LEFT', card_type: 'single', ext_time: '剩余3次', single_count: 3, is_overdue: 0 }),
+      expect.objectContaining({
+        address: 'BY-AGENT',
+        create_user: agentId,
+        agent_name: '代理甲',
+        ext_time: '30天',
+        use_time: null,
+        is_overdue: 0,
+      }),
+      expect.objectContaining({
+        address: 'COUNT-LEFT',
+        card_type: 'single',
+        ext_time: '剩余3次',
+        single_count: 3,
+        is_overdue: 0,
+      }),
       {
         id: ids.RUNNING,
         address: 'RUNNING',
@@ -257,12 +356,22 @@ describe('the card list', () => {
       },
     ])
     const ended = await page({ km: 'ENDED' })
-    expect((ended.body.data as { data: unknown[] }).data).toEqual([expect.objectContaining({ ext_time: '已过期', is_overdue: 1 })])
+    expect((ended.body.data as { data: unknown[] }).data).toEqual([
+      expect.objectContaining({ ext_time: '已过期', is_overdue: 1 }),
+    ])
   })
 
   it.each([
-    ['a page size the list does not offer', `/api/getCardInfo/APP/7?page=1&km=&condition=all&type=km&searchUser=-1`, '数量格式不正确'],
-    ['an unknown filter', `/api/getCardInfo/APP/8?page=1&km=&condition=sold&type=km&searchUser=-1`, '卡密状态格式不正确'],
+    [
+      'a page size the list does not offer',
+      `/api/getCardInfo/APP/7?page=1&km=&condition=all&type=km&searchUser=-1`,
+      '数量格式不正确',
+    ],
+    [
+      'an unknown filter',
+      `/api/getCardInfo/APP/8?page=1&km=&condition=sold&type=km&searchUser=-1`,
+      '卡密状态格式不正确',
+    ],
     ['page 0', `/api/getCardInfo/APP/8?page=0&km=&condition=all&type=km&searchUser=-1`, '页码超出允许的范围'],
   ])('refuses %s', async (_name, url, msg) => {
     const reply = await call(app, 'GET', url.replace('APP', String(appId)), { token })
@@ -272,10 +381,19 @@ describe('the card list', () => {
 
   it('takes ids past 32 bits as naming nothing, on either engine, without a query for them', async () => {
     const big = 2_147_483_648
-    expect((await call(app, 'GET', `/api/getCardInfo/${big}/8?page=1&km=&condition=all&type=km&searchUser=-1`, { token })).body).toEqual({ code: 400, msg: '应用不存在或无权操作', data: null })
+    expect(
+      (await call(app, 'GET', `/api/getCardInfo/${big}/8?page=1&km=&condition=all&type=km&searchUser=-1`, { token }))
+        .body,
+    ).toEqual({ code: 400, msg: '应用不存在或无权操作', data: null })
     expect((await page({ searchUser: big })).body.data).toEqual({ count: 0, data: [] })
-    expect((await call(app, 'POST', `/api/batch/delCard/${appId}`, { token, body: { card: [big] } })).body).toEqual({ code: 404, msg: '卡密不存在或无权操作', data: null })
-    expect((await call(app, 'POST', `/api/BlockedMachine/delImei/${appId}`, { token, body: { id: big } })).body).toEqual({ code: 404, msg: '该机械码不在封禁列表中', data: null })
+    expect((await call(app, 'POST', `/api/batch/delCard/${appId}`, { token, body: { card: [big] } })).body).toEqual({
+      code: 404,
+      msg: '卡密不存在或无权操作',
+      data: null,
+    })
+    expect(
+      (await call(app, 'POST', `/api/BlockedMachine/delImei/${appId}`, { token, body: { id: big } })).body,
+    ).toEqual({ code: 404, msg: '该机械码不在封禁列表中', data: null })
   })
 
   it('refuses a search of more than 1000 card texts', async () => {
@@ -285,14 +403,30 @@ describe('the card list', () => {
 
   it('offers the app’s accepted agents as creators', async () => {
     const reply = await call(app, 'GET', `/api/getAppAgentUser/${appId}`, { token })
-    expect(reply.body).toEqual({ code: 200, msg: '获取成功', data: { list: [{ id: agentId, agent_name: '代理甲', author_reason: '老客户' }] } })
+    expect(reply.body).toEqual({
+      code: 200,
+      msg: '获取成功',
+      data: { list: [{ id: agentId, agent_name: '代理甲', author_reason: '老客户' }] },
+    })
   })
 
   it('shows another author’s app to nobody but its author', async () => {
-    for (const url of [`/api/getCardInfo/${strangerApp}/8?page=1&km=&condition=all&type=km&searchUser=-1`, `/api/getAppAgentUser/${strangerApp}`]) {
-      expect((await call(app, 'GET', url, { token })).body).toEqual({ code: 404, msg: '应用不存在或无权操作', data: null })
+    for (const url of [
+      `/api/getCardInfo/${strangerApp}/8?page=1&km=&condition=all&type=km&searchUser=-1`,
+      `/api/getAppAgentUser/${strangerApp}`,
+    ]) {
+      expect((await call(app, 'GET', url, { token })).body).toEqual({
+        code: 404,
+        msg: '应用不存在或无权操作',
+        data: null,
+      })
     }
-    const own = await call(app, 'GET', `/api/getCardInfo/${strangerApp}/8?page=1&km=UNUSED-1&condition=all&type=km&searchUser=-1`, { token: stranger })
+    const own = await call(
+      app,
+      'GET',
+      `/api/getCardInfo/${strangerApp}/8?page=1&km=UNUSED-1&condition=all&type=km&searchUser=-1`,
+      { token: stranger },
+    )
     expect(own.body.data).toMatchObject({ count: 1 })
   })
 })

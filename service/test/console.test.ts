@@ -9,12 +9,22 @@ import { testApp } from './helpers.ts'
 // The built console as the service hands it out: each page's code named in index.html,
 // scripts and styles precompressed.
 
-const INDEX = '<!doctype html><html><head><title>console</title></head><body><div id="launch">ZORV</div><div id="app"></div></body></html>'
+const INDEX =
+  '<!doctype html><html><head><title>console</title></head><body><div id="launch">ZORV</div><div id="app"></div></body></html>'
 const SHELL = '<section class="zorv-page" data-page="/pages/login/login"><h1>登录</h1></section>'
 
 const manifest = {
-  'index.html': { file: 'assets/index-e1.js', isEntry: true, css: ['assets/index-e1.css'], dynamicImports: ['src/pages/login/login.vue'] },
-  'src/pages/login/login.vue': { file: 'assets/login-l1.js', css: ['assets/login-l1.css'], imports: ['index.html', '_field-f1.js'] },
+  'index.html': {
+    file: 'assets/index-e1.js',
+    isEntry: true,
+    css: ['assets/index-e1.css'],
+    dynamicImports: ['src/pages/login/login.vue'],
+  },
+  'src/pages/login/login.vue': {
+    file: 'assets/login-l1.js',
+    css: ['assets/login-l1.css'],
+    imports: ['index.html', '_field-f1.js'],
+  },
   '_field-f1.js': { file: 'assets/field-f1.js', css: ['assets/field-f1.css'] },
   'src/pages/index/index.vue': { file: 'assets/home-h1.js', imports: ['index.html'] },
   'src/components/PendingPage.vue': { file: 'assets/pending-p1.js', imports: ['index.html'] },
@@ -44,11 +54,20 @@ afterAll(async () => {
 })
 
 const page = async (url: string) => (await app.inject({ method: 'GET', url, headers: { accept: 'text/html' } })).body
-const links = (html: string) => [...html.matchAll(/<link rel="(\w+)" crossorigin href="([^"]+)">/g)].map(([, rel, href]) => `${rel} ${href}`)
+const links = (html: string) =>
+  [...html.matchAll(/<link rel="(\w+)" crossorigin href="([^"]+)">/g)].map(([, rel, href]) => `${rel} ${href}`)
 
 describe('index.html names the page being opened', () => {
   it.each([
-    ['/pages/login/login?x=1', ['stylesheet /assets/login-l1.css', 'stylesheet /assets/field-f1.css', 'modulepreload /assets/login-l1.js', 'modulepreload /assets/field-f1.js']],
+    [
+      '/pages/login/login?x=1',
+      [
+        'stylesheet /assets/login-l1.css',
+        'stylesheet /assets/field-f1.css',
+        'modulepreload /assets/login-l1.js',
+        'modulepreload /assets/field-f1.js',
+      ],
+    ],
     ['/', ['modulepreload /assets/home-h1.js']],
     ['/pages/app/cardList', ['modulepreload /assets/pending-p1.js']],
     ['/no/such/page', ['modulepreload /assets/home-h1.js']],
@@ -69,32 +88,51 @@ describe('the prerendered first paint', () => {
   it('is the launch screen of a page the build kept one for, inert, and goes compressed', async () => {
     const plain = await page('/pages/login/login')
     expect(plain).toContain(`<div id="launch" class="launch--shell" inert>${SHELL}</div>`)
-    const br = await app.inject({ method: 'GET', url: '/pages/login/login', headers: { accept: 'text/html', 'accept-encoding': 'br' } })
+    const br = await app.inject({
+      method: 'GET',
+      url: '/pages/login/login',
+      headers: { accept: 'text/html', 'accept-encoding': 'br' },
+    })
     expect(br.headers['content-encoding']).toBe('br')
     expect(br.headers.vary).toMatch(/accept-encoding/i)
     expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain)
   })
 
-  it.each(['/pages/my/my', '/pages/../shells/pages/login/login', '/pages/login/login.html'])('%s keeps the plain launch screen', async (url) => {
-    expect(await page(url)).toContain('<div id="launch">ZORV</div>')
-  })
+  it.each(['/pages/my/my', '/pages/../shells/pages/login/login', '/pages/login/login.html'])(
+    '%s keeps the plain launch screen',
+    async (url) => {
+      expect(await page(url)).toContain('<div id="launch">ZORV</div>')
+    },
+  )
 })
 
 describe('precompressed files', () => {
   it('sends the brotli copy to a browser that takes it, the plain file to one that does not', async () => {
-    const br = await app.inject({ method: 'GET', url: '/assets/login-l1.js', headers: { 'accept-encoding': 'gzip, deflate, br' } })
+    const br = await app.inject({
+      method: 'GET',
+      url: '/assets/login-l1.js',
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+    })
     expect(br.headers['content-encoding']).toBe('br')
     expect(br.headers['content-type']).toMatch(/javascript/)
     expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script)
 
-    const plain = await app.inject({ method: 'GET', url: '/assets/login-l1.js', headers: { 'accept-encoding': 'identity' } })
+    const plain = await app.inject({
+      method: 'GET',
+      url: '/assets/login-l1.js',
+      headers: { 'accept-encoding': 'identity' },
+    })
     expect(plain.headers['content-encoding']).toBeUndefined()
     expect(plain.body).toBe(script)
   })
 
   it('sends a file without a compressed copy as it is', async () => {
-    const reply = await app.inject({ method: 'GET', url: '/assets/field-f1.js', headers: { 'accept-encoding': 'br, gzip' } })
+    const reply = await app.inject({
+      method: 'GET',
+      url: '/assets/field-f1.js',
+      headers: { 'accept-encoding': 'br, gzip' },
+    })
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['content-encoding']).toBeUndefined()
     expect(reply.body).toBe('export {}')

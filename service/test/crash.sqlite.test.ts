@@ -30,7 +30,9 @@ function freePort(): Promise<number> {
     server.once('error', reject)
     server.listen(0, '127.0.0.1', () => {
       const address = server.address()
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      )
     })
   })
 }
@@ -38,7 +40,15 @@ function freePort(): Promise<number> {
 async function startService(): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', SERVICE], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DB_FILE: dbFile, DEMO_PASSWORD: 'crash-demo-pass', NODE_ENV: 'development', LOG_REQUESTS: '' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DB_FILE: dbFile,
+      DEMO_PASSWORD: 'crash-demo-pass',
+      NODE_ENV: 'development',
+      LOG_REQUESTS: '',
+    },
     stdio: 'ignore',
   })
   running.add(child)
@@ -61,7 +71,18 @@ const createCards = (base: string) =>
   fetch(`${base}/api/createCard/${appId}/${BATCH}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ time: 86400, note: '', machine_code: '', prefix: '', count: BATCH, cardLength: 16, is_use: false, cardFormat: 'string', card_type: 'code', single_count: 3 }),
+    body: JSON.stringify({
+      time: 86400,
+      note: '',
+      machine_code: '',
+      prefix: '',
+      count: BATCH,
+      cardLength: 16,
+      is_use: false,
+      cardFormat: 'string',
+      card_type: 'code',
+      single_count: 3,
+    }),
   })
 
 /** Every batch on the ledger has its cards, no card is without its debit, and the quota adds up. */
@@ -69,14 +90,22 @@ async function checkBooks(): Promise<number> {
   const database = await openDatabase({ file: dbFile })
   try {
     const { db } = database
-    const debits = await db.selectFrom('ledger').select(['ref', 'amount']).where('holder', '=', 'user').where('holder_id', '=', author).where('reason', '=', 'card_create').execute()
+    const debits = await db
+      .selectFrom('ledger')
+      .select(['ref', 'amount'])
+      .where('holder', '=', 'user')
+      .where('holder_id', '=', author)
+      .where('reason', '=', 'card_create')
+      .execute()
     const batches = await db
       .selectFrom('cards')
       .select((eb) => ['batch_num', eb.fn.countAll<number>().as('cards')])
       .where('app_id', '=', appId)
       .groupBy('batch_num')
       .execute()
-    expect(new Map(batches.map((row) => [row.batch_num, Number(row.cards)]))).toEqual(new Map(debits.map((row) => [row.ref, -row.amount])))
+    expect(new Map(batches.map((row) => [row.batch_num, Number(row.cards)]))).toEqual(
+      new Map(debits.map((row) => [row.ref, -row.amount])),
+    )
     const user = await db.selectFrom('users').select('card_quota').where('id', '=', author).executeTakeFirstOrThrow()
     expect(user.card_quota + debits.length * BATCH).toBe(QUOTA)
     return debits.length

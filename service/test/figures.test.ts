@@ -26,7 +26,8 @@ describe('the figures of an app', () => {
     author = await authorApp(app, clock)
     stranger = await authorApp(app, clock)
     const { appId } = author
-    const card = (useTime: number | undefined, extra: Record<string, unknown> = {}) => addCard(app, appId, clock, { useTime, time: 30 * DAY, ...extra })
+    const card = (useTime: number | undefined, extra: Record<string, unknown> = {}) =>
+      addCard(app, appId, clock, { useTime, time: 30 * DAY, ...extra })
     // Activations at the edges of the seven days that end today.
     await card(TODAY) // today's first second
     await card(TODAY + DAY - 1) // today's last second
@@ -37,7 +38,14 @@ describe('the figures of an app', () => {
     await card(TODAY - 7 * DAY + 5, { time: 7 * DAY })
     await addCard(app, appId, clock, { cardType: 'single', time: 0, singleCount: 2, useTime: TODAY + 60 })
     await addCard(app, appId, clock) // never used
-    await app.repos.endUsers.create({ appId, username: 'player1', passwordHash: 'x', createdAt: TODAY, useTime: TODAY + 100, expiresAt: TODAY - DAY + 10 })
+    await app.repos.endUsers.create({
+      appId,
+      username: 'player1',
+      passwordHash: 'x',
+      createdAt: TODAY,
+      useTime: TODAY + 100,
+      expiresAt: TODAY - DAY + 10,
+    })
     // Another author's card on the same day must not count.
     await addCard(app, stranger.appId, clock, { useTime: TODAY + 5 })
   })
@@ -53,12 +61,17 @@ describe('the figures of an app', () => {
     })
     const expirations = await call(app, 'GET', `/api/echart/expirationTrend/${author.appId}`, { token: author.token })
     expect(expirations.body.data).toEqual({
-      activation: { categories: ['06-9', '06-10', '06-11', '06-12', '06-13', '06-14', '06-15'], series: [{ name: '过期人数', data: [0, 0, 0, 0, 0, 1, 1] }] },
+      activation: {
+        categories: ['06-9', '06-10', '06-11', '06-12', '06-13', '06-14', '06-15'],
+        series: [{ name: '过期人数', data: [0, 0, 0, 0, 0, 1, 1] }],
+      },
     })
   })
 
   it('counts the card statistics over a range, both bounds included, in the order shown', async () => {
-    const reply = await call(app, 'GET', `/api/statistics/${author.appId}?date1=2030-06-14&date2=2030-6-15`, { token: author.token })
+    const reply = await call(app, 'GET', `/api/statistics/${author.appId}?date1=2030-06-14&date2=2030-6-15`, {
+      token: author.token,
+    })
     expect(reply.body.code).toBe(200)
     expect(Object.entries(reply.body.data as object)).toEqual([
       ['新增卡密', 8],
@@ -84,26 +97,36 @@ describe('the figures of an app', () => {
     ['2030-02-30', '2030-03-01', '日期格式不正确，请按“年-月-日”选择日期'],
     ['15/06/2030', '2030-06-15', '日期格式不正确，请按“年-月-日”选择日期'],
   ])('refuses the range %s – %s', async (date1, date2, msg) => {
-    const reply = await call(app, 'GET', `/api/statistics/${author.appId}?date1=${date1}&date2=${date2}`, { token: author.token })
+    const reply = await call(app, 'GET', `/api/statistics/${author.appId}?date1=${date1}&date2=${date2}`, {
+      token: author.token,
+    })
     expect(reply.body).toMatchObject({ code: 400, msg })
   })
 
   it('takes a range of exactly sixty days', async () => {
-    const reply = await call(app, 'GET', `/api/statistics/${author.appId}?date1=2030-04-16&date2=2030-06-15`, { token: author.token })
+    const reply = await call(app, 'GET', `/api/statistics/${author.appId}?date1=2030-04-16&date2=2030-06-15`, {
+      token: author.token,
+    })
     expect(reply.body.code).toBe(200)
   })
 
-  it('lists today\'s activations in their order, and refuses another author\'s app on every figure', async () => {
+  it("lists today's activations in their order, and refuses another author's app on every figure", async () => {
     const reply = await call(app, 'GET', `/api/get/activate/${author.appId}`, { token: author.token })
     expect((reply.body.data as string[]).length).toBe(3) // the single card, and the two of today
-    for (const path of [`/api/echart/${author.appId}`, `/api/echart/expirationTrend/${author.appId}`, `/api/get/activate/${author.appId}`, `/api/get/getVerifyIp/${author.appId}`, `/api/statistics/${author.appId}?date1=2030-06-14&date2=2030-06-15`]) {
+    for (const path of [
+      `/api/echart/${author.appId}`,
+      `/api/echart/expirationTrend/${author.appId}`,
+      `/api/get/activate/${author.appId}`,
+      `/api/get/getVerifyIp/${author.appId}`,
+      `/api/statistics/${author.appId}?date1=2030-06-14&date2=2030-06-15`,
+    ]) {
       const refused = await call(app, 'GET', path, { token: stranger.token })
       expect(refused.body, path).toMatchObject({ code: 404, msg: '应用不存在或无权操作' })
     }
   })
 })
 
-describe('today\'s verifications and the record of sign-ins', () => {
+describe("today's verifications and the record of sign-ins", () => {
   let app: FastifyInstance
   let clock: TestClock
   let author: AppOfAuthor
@@ -121,38 +144,77 @@ describe('today\'s verifications and the record of sign-ins', () => {
     const ips = ['198.51.100.1', '198.51.100.2', '198.51.100.3', '198.51.100.4']
     await clientOf(app, clock, author, { ip: ips[0] }).cardLogin(single, 'phone-1')
     for (const ip of ips) await clientOf(app, clock, author, { ip }).cardLogin(shared, 'phone-2')
-    await expect(clientOf(app, clock, author).cardLogin('NO-SUCH-CARD', 'phone-3')).rejects.toMatchObject({ code: CODES.cardUnknown })
+    await expect(clientOf(app, clock, author).cardLogin('NO-SUCH-CARD', 'phone-3')).rejects.toMatchObject({
+      code: CODES.cardUnknown,
+    })
 
     const reply = await call(app, 'GET', `/api/get/getVerifyIp/${author.appId}`, { token: author.token })
     expect(reply.body).toMatchObject({ code: 200, sort: true, data: { [single]: [ips[0]], [shared]: ips } })
 
-    const records = await app.db.selectFrom('verify_records').select(['kind', 'subject', 'ip', 'outcome', 'day']).orderBy('id').execute()
+    const records = await app.db
+      .selectFrom('verify_records')
+      .select(['kind', 'subject', 'ip', 'outcome', 'day'])
+      .orderBy('id')
+      .execute()
     expect(records).toHaveLength(6)
-    expect(records[5]).toEqual({ kind: 'card', subject: 'NO-SUCH-CARD', ip: '203.0.113.7', outcome: CODES.cardUnknown, day: '2030-06-15' })
-    const stats = await call(app, 'GET', `/api/statistics/${author.appId}?date1=2030-06-15&date2=2030-06-15`, { token: author.token })
+    expect(records[5]).toEqual({
+      kind: 'card',
+      subject: 'NO-SUCH-CARD',
+      ip: '203.0.113.7',
+      outcome: CODES.cardUnknown,
+      day: '2030-06-15',
+    })
+    const stats = await call(app, 'GET', `/api/statistics/${author.appId}?date1=2030-06-15&date2=2030-06-15`, {
+      token: author.token,
+    })
     expect(stats.body.data).toMatchObject({ 验证成功次数: 5, 验证失败次数: 1 })
 
-    const banned = await call(app, 'POST', `/api/BannedOneCard/${author.appId}`, { token: author.token, body: { card: shared, is_ban: 1 } })
+    const banned = await call(app, 'POST', `/api/BannedOneCard/${author.appId}`, {
+      token: author.token,
+      body: { card: shared, is_ban: 1 },
+    })
     expect(banned.body).toMatchObject({ code: 200, msg: '封禁成功' })
     expect((await cardRow(app, author.appId, shared)).is_ban).toBe(1)
-    await expect(clientOf(app, clock, author).cardLogin(shared, 'phone-2')).rejects.toMatchObject({ code: CODES.cardBanned })
-    const lifted = await call(app, 'POST', `/api/BannedOneCard/${author.appId}`, { token: author.token, body: { card: shared, is_ban: 0 } })
+    await expect(clientOf(app, clock, author).cardLogin(shared, 'phone-2')).rejects.toMatchObject({
+      code: CODES.cardBanned,
+    })
+    const lifted = await call(app, 'POST', `/api/BannedOneCard/${author.appId}`, {
+      token: author.token,
+      body: { card: shared, is_ban: 0 },
+    })
     expect(lifted.body).toMatchObject({ code: 200, msg: '解除封禁成功' })
     expect((await cardRow(app, author.appId, shared)).is_ban).toBe(0)
 
-    const unknown = await call(app, 'POST', `/api/BannedOneCard/${author.appId}`, { token: author.token, body: { card: 'NO-SUCH-CARD', is_ban: 1 } })
+    const unknown = await call(app, 'POST', `/api/BannedOneCard/${author.appId}`, {
+      token: author.token,
+      body: { card: 'NO-SUCH-CARD', is_ban: 1 },
+    })
     expect(unknown.body).toMatchObject({ code: 404, msg: '卡密不存在' })
     const stranger = await authorApp(app, clock)
-    const foreign = await call(app, 'POST', `/api/BannedOneCard/${author.appId}`, { token: stranger.token, body: { card: single, is_ban: 1 } })
+    const foreign = await call(app, 'POST', `/api/BannedOneCard/${author.appId}`, {
+      token: stranger.token,
+      body: { card: single, is_ban: 1 },
+    })
     expect(foreign.body.code).toBe(404)
     expect((await cardRow(app, author.appId, single)).is_ban).toBe(0)
   })
 
   it('records no sign-in that no app signed', async () => {
-    const before = await app.db.selectFrom('verify_records').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const reply = await app.inject({ method: 'POST', url: `/v1/${author.appId}/card/login`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ card: 'x', imei: 'y' }) })
+    const before = await app.db
+      .selectFrom('verify_records')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    const reply = await app.inject({
+      method: 'POST',
+      url: `/v1/${author.appId}/card/login`,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ card: 'x', imei: 'y' }),
+    })
     expect(reply.json()).toMatchObject({ code: CODES.unsigned })
-    const after = await app.db.selectFrom('verify_records').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const after = await app.db
+      .selectFrom('verify_records')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
   })
 

@@ -48,8 +48,12 @@ function caseFor(entry: RouteEntry): fc.Arbitrary<Case> {
   )
   const querySchema = shape?.query as Schema | undefined
   const bodySchema = shape?.body as Schema | undefined
-  const query = querySchema ? fc.oneof(valid(querySchema), hostileObject(querySchema)) : fc.oneof(fc.constant(undefined), hostileValue(undefined))
-  const body = bodySchema ? fc.oneof(valid(bodySchema), hostileObject(bodySchema), hostileObject(bodySchema)) : fc.oneof(fc.constant({}), hostileObject(undefined))
+  const query = querySchema
+    ? fc.oneof(valid(querySchema), hostileObject(querySchema))
+    : fc.oneof(fc.constant(undefined), hostileValue(undefined))
+  const body = bodySchema
+    ? fc.oneof(valid(bodySchema), hostileObject(bodySchema), hostileObject(bodySchema))
+    : fc.oneof(fc.constant({}), hostileObject(undefined))
   const raw = fc.option(fc.constantFrom(...RAW_BODIES), { freq: 8 })
   return fc.record({ params, query, body, raw: raw.map((value) => value ?? undefined) })
 }
@@ -64,7 +68,8 @@ function encodeText(text: string): string {
 }
 
 function queryString(query: unknown): string {
-  if (!query || typeof query !== 'object' || Array.isArray(query)) return query === undefined ? '' : `?q=${encodeText(JSON.stringify(query))}`
+  if (!query || typeof query !== 'object' || Array.isArray(query))
+    return query === undefined ? '' : `?q=${encodeText(JSON.stringify(query))}`
   const pairs = Object.entries(query as Record<string, unknown>).map(
     ([key, value]) => `${encodeText(key)}=${encodeText(typeof value === 'string' ? value : JSON.stringify(value))}`,
   )
@@ -72,12 +77,20 @@ function queryString(query: unknown): string {
 }
 
 function requestOf(entry: RouteEntry, input: Case, token: string): InjectOptions {
-  const url = entry.url.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, (_m, name: string) => input.params[name] ?? '1') + queryString(input.query)
+  const url =
+    entry.url.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, (_m, name: string) => input.params[name] ?? '1') +
+    queryString(input.query)
   const method = entry.method as 'GET' | 'POST' | 'PUT'
   const headers: Record<string, string> = { authorization: `Bearer ${token}` }
   if (method === 'GET') return { method, url, headers }
-  if (input.raw) return { method, url, headers: { ...headers, 'content-type': input.raw.contentType }, payload: input.raw.payload }
-  return { method, url, headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify(input.body ?? null) }
+  if (input.raw)
+    return { method, url, headers: { ...headers, 'content-type': input.raw.contentType }, payload: input.raw.payload }
+  return {
+    method,
+    url,
+    headers: { ...headers, 'content-type': 'application/json' },
+    payload: JSON.stringify(input.body ?? null),
+  }
 }
 
 let app: FastifyInstance
@@ -92,7 +105,9 @@ describe('schema fuzz over every JSON route', () => {
   it('answers every generated input with the envelope, never a 5xx, and a refusal changes no data', async () => {
     const routes = app.routeTable.filter((entry) => entry.endpoint)
     expect(routes.length).toBeGreaterThan(20)
-    console.info(`schema fuzz: seed ${SEED}, ${RUNS_PER_ROUTE} runs on each of ${routes.length} routes (replay with FUZZ_SEED=${SEED})`)
+    console.info(
+      `schema fuzz: seed ${SEED}, ${RUNS_PER_ROUTE} runs on each of ${routes.length} routes (replay with FUZZ_SEED=${SEED})`,
+    )
     let cases = 0
     let refusals = 0
     let index = 0
@@ -127,20 +142,34 @@ describe('schema fuzz over every JSON route', () => {
   it('refuses a fraction wherever a count, a duration or an id is expected, naming the field', async () => {
     const routes = app.routeTable.filter((entry) => entry.endpoint)
     const token = await signUp(app, 'fractions@example.com', 'fractions')
-    const sample = (schema: Schema | undefined, seed: number) => (schema ? fc.sample(valid(schema), { numRuns: 1, seed })[0] : undefined)
+    const sample = (schema: Schema | undefined, seed: number) =>
+      schema ? fc.sample(valid(schema), { numRuns: 1, seed })[0] : undefined
     let slots = 0
     for (const [index, entry] of routes.entries()) {
       const shape = entry.endpoint
-      const parts = { params: shape?.params as Schema | undefined, query: shape?.query as Schema | undefined, body: shape?.body as Schema | undefined }
+      const parts = {
+        params: shape?.params as Schema | undefined,
+        query: shape?.query as Schema | undefined,
+        body: shape?.body as Schema | undefined,
+      }
       for (const [part, schema] of Object.entries(parts)) {
         for (const [key, field] of Object.entries(schema?.properties ?? {})) {
           const item = field.type === 'array' && !Array.isArray(field.items) ? field.items : undefined
           if (!takesInteger(field) && !(item && takesInteger(item))) continue
           slots += 1
-          const fraction = (takesInteger(field) ? field.minimum : item?.minimum ?? 1) ?? 1
+          const fraction = (takesInteger(field) ? field.minimum : (item?.minimum ?? 1)) ?? 1
           const wrong = part === 'body' ? (item ? [fraction + 0.5] : fraction + 0.5) : String(fraction + 0.5)
-          const params = Object.fromEntries(Object.entries((sample(parts.params, SEED + index) ?? {}) as object).map(([name, value]) => [name, encodeURIComponent(String(value))]))
-          const input: Case = { params, query: sample(parts.query, SEED + index), body: sample(parts.body, SEED + index) ?? {} }
+          const params = Object.fromEntries(
+            Object.entries((sample(parts.params, SEED + index) ?? {}) as object).map(([name, value]) => [
+              name,
+              encodeURIComponent(String(value)),
+            ]),
+          )
+          const input: Case = {
+            params,
+            query: sample(parts.query, SEED + index),
+            body: sample(parts.body, SEED + index) ?? {},
+          }
           if (part === 'params') input.params[key] = wrong as string
           else input[part as 'query' | 'body'] = { ...(input[part as 'query' | 'body'] as object), [key]: wrong }
           const before = await userData(app)
@@ -157,7 +186,8 @@ describe('schema fuzz over every JSON route', () => {
           } else {
             expect(body.code, where).not.toBe(200)
             // The verification API judges its signature before anything it is sent.
-            if (!entry.url.startsWith('/v1/')) expect(body.msg, where).toMatch(/须为(不小于0的|大于0的|0到10之间的)?整数/)
+            if (!entry.url.startsWith('/v1/'))
+              expect(body.msg, where).toMatch(/须为(不小于0的|大于0的|0到10之间的)?整数/)
           }
           expect(await userData(app), `${where} changed data`).toEqual(before)
         }

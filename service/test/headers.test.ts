@@ -27,7 +27,11 @@ describe('security headers', () => {
       [false, false],
     ] as const) {
       ;({ app } = await testApp({ trustProxy }))
-      const reply = await app.inject({ method: 'GET', url: '/api/description', headers: { 'x-forwarded-proto': 'https' } })
+      const reply = await app.inject({
+        method: 'GET',
+        url: '/api/description',
+        headers: { 'x-forwarded-proto': 'https' },
+      })
       expect(reply.headers['strict-transport-security'] !== undefined).toBe(hsts)
       await app.close()
       app = undefined
@@ -37,7 +41,11 @@ describe('security headers', () => {
   it('keeps the login reply and every other call out of caches', async () => {
     ;({ app } = await testApp())
     await signUp(app, 'cache@example.com')
-    const reply = await app.inject({ method: 'POST', url: '/auth/login', payload: { email: 'cache@example.com', password: 'secret-pass-1' } })
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/auth/login',
+      payload: { email: 'cache@example.com', password: 'secret-pass-1' },
+    })
     expect(reply.headers['cache-control']).toBe('no-store')
     const token = await logIn(app, 'cache@example.com')
     expect((await call(app, 'POST', '/api/getUserInfo', { token })).headers['cache-control']).toBe('no-store')
@@ -51,7 +59,8 @@ describe('behind a reverse proxy', () => {
       [false, false],
     ] as const) {
       ;({ app } = await testApp({ trustProxy, rateLimits: { captchaPerIp: { max: 1, windowMs: 60_000 } } }))
-      const ask = (client: string) => app?.inject({ method: 'GET', url: '/api/captcha', headers: { 'x-forwarded-for': client } })
+      const ask = (client: string) =>
+        app?.inject({ method: 'GET', url: '/api/captcha', headers: { 'x-forwarded-for': client } })
       expect((await ask('203.0.113.1'))?.statusCode).toBe(200)
       expect((await ask('203.0.113.2'))?.statusCode).toBe(secondAllowed ? 200 : 429)
       await app.close()

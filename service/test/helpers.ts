@@ -25,8 +25,12 @@ export async function freshStorage(): Promise<Pick<BuildOptions, 'databaseUrl' |
  * Storage that several apps open, as instances behind one address (or one instance after a
  * restart) would: one PostgreSQL database, or one SQLite file; `empty` leaves out the migrations.
  */
-export async function sharedStorage({ empty = false } = {}): Promise<{ options: Pick<BuildOptions, 'databaseUrl' | 'dbFile'>; remove(): void }> {
-  if (ENGINE === 'postgres') return { options: { databaseUrl: await createDatabase(inject('postgresUrl'), { empty }) }, remove: () => undefined }
+export async function sharedStorage({ empty = false } = {}): Promise<{
+  options: Pick<BuildOptions, 'databaseUrl' | 'dbFile'>
+  remove(): void
+}> {
+  if (ENGINE === 'postgres')
+    return { options: { databaseUrl: await createDatabase(inject('postgresUrl'), { empty }) }, remove: () => undefined }
   const dir = mkdtempSync(join(tmpdir(), 'zorv-shared-'))
   return { options: { dbFile: join(dir, 'zorv.db') }, remove: () => rmSync(dir, { recursive: true, force: true }) }
 }
@@ -128,7 +132,11 @@ export async function captchaCookie(app: FastifyInstance): Promise<string> {
 }
 
 /** Registers through the endpoints (picture code, mailed code) and signs in; returns the token. */
-export async function signUp(app: FastifyInstance, email: string, name = email.split('@')[0] ?? email): Promise<string> {
+export async function signUp(
+  app: FastifyInstance,
+  email: string,
+  name = email.split('@')[0] ?? email,
+): Promise<string> {
   const cookie = await captchaCookie(app)
   const sent = await call(app, 'POST', '/api/sms_email', { body: { email, captcha: CAPTCHA }, headers: { cookie } })
   if (sent.body.code !== 200) throw new Error(`code request refused: ${sent.body.msg}`)
@@ -156,7 +164,15 @@ export async function userId(app: FastifyInstance, email: string): Promise<numbe
 
 /** Books card quota onto an account the way the service does: through the ledger. */
 export async function grantQuota(app: FastifyInstance, holderId: number, amount: number): Promise<void> {
-  await app.repos.ledger.move({ holder: 'user', holderId, asset: 'card_quota', amount, reason: 'grant', actorId: null, at: Math.floor(Date.now() / 1000) })
+  await app.repos.ledger.move({
+    holder: 'user',
+    holderId,
+    asset: 'card_quota',
+    amount,
+    reason: 'grant',
+    actorId: null,
+    at: Math.floor(Date.now() / 1000),
+  })
 }
 
 /** A database of its own for a unit test of the data layer, on this run's engine. */
@@ -166,7 +182,14 @@ export async function testDatabase(): Promise<Database> {
 }
 
 /** Tables that a refused request may still touch by design: spent picture codes, code attempts, mail, limits, migrations. */
-const BOOKKEEPING = new Set(['zorv_migrations', 'zorv_migrations_lock', 'captchas', 'email_codes', 'outbox', 'rate_limits'])
+const BOOKKEEPING = new Set([
+  'zorv_migrations',
+  'zorv_migrations_lock',
+  'captchas',
+  'email_codes',
+  'outbox',
+  'rate_limits',
+])
 
 const tablesOf = new WeakMap<FastifyInstance, Promise<string[]>>()
 
@@ -175,11 +198,20 @@ export async function userData(app: FastifyInstance): Promise<Record<string, unk
   // The tables stay the same while the app runs: the catalogue is read once.
   let tables = tablesOf.get(app)
   if (!tables) {
-    tables = app.db.introspection.getTables().then((list) => list.map((table) => table.name).filter((name) => !BOOKKEEPING.has(name)).sort())
+    tables = app.db.introspection.getTables().then((list) =>
+      list
+        .map((table) => table.name)
+        .filter((name) => !BOOKKEEPING.has(name))
+        .sort(),
+    )
     tablesOf.set(app, tables)
   }
   const names = await tables
   // Table names come from the database's own catalogue; rows in a stable order on either engine.
-  const contents = await Promise.all(names.map((name) => sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(app.db)))
-  return Object.fromEntries(names.map((name, index) => [name, (contents[index]?.rows ?? []).map((row) => JSON.stringify(row)).sort()]))
+  const contents = await Promise.all(
+    names.map((name) => sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(app.db)),
+  )
+  return Object.fromEntries(
+    names.map((name, index) => [name, (contents[index]?.rows ?? []).map((row) => JSON.stringify(row)).sort()]),
+  )
 }

@@ -32,13 +32,21 @@ describe('one-click injection', () => {
   const download = (src: string) => app.inject({ method: 'GET', url: src })
 
   it('answers an address that serves the processed script without a token, under the chosen name, for a short time', async () => {
-    const reply = await upload(app, `/api/injectionShell/${author.appId}`, author.token, '挂机.sh', '#!/bin/sh\necho "脚本运行中"\n')
+    const reply = await upload(
+      app,
+      `/api/injectionShell/${author.appId}`,
+      author.token,
+      '挂机.sh',
+      '#!/bin/sh\necho "脚本运行中"\n',
+    )
     expect(reply.body).toMatchObject({ code: 200, msg: '注入成功' })
     const src = reply.body.data?.src ?? ''
     expect(src).toMatch(/^\/api\/injection\/file\/[A-Za-z0-9_-]{32}$/)
     const file = await download(src)
     expect(file.statusCode).toBe(200)
-    expect(file.headers['content-disposition']).toBe(`attachment; filename="__.sh"; filename*=UTF-8''${encodeURIComponent('挂机.sh')}`)
+    expect(file.headers['content-disposition']).toBe(
+      `attachment; filename="__.sh"; filename*=UTF-8''${encodeURIComponent('挂机.sh')}`,
+    )
     const text = file.body
     expect(text.startsWith('#!/bin/sh\n# ---- ZORV 验证')).toBe(true)
     expect(text).toContain(`app='${author.appId}'`)
@@ -64,7 +72,7 @@ describe('one-click injection', () => {
     ['injectionLuaAccredit', 'a.lua', 'print("x")', /请输入授权码/],
     ['injectionShellRoot', 'a.sh', 'echo x', /请以 root 身份运行此脚本/],
     ['injectionH5gg', 'a.html', '<p>x</p>', /id="zorv-page"/],
-  ])('%s injects its prologue in the script\'s own language', async (path, name, content, mark) => {
+  ])("%s injects its prologue in the script's own language", async (path, name, content, mark) => {
     const reply = await upload(app, `/api/${path}/${author.appId}`, author.token, name, content)
     expect(reply.body.code).toBe(200)
     expect((await download(reply.body.data?.src ?? '')).body).toMatch(mark)
@@ -78,26 +86,73 @@ describe('one-click injection', () => {
     expect(Object.keys(files).sort()).toEqual(['main.lua', 'res/icon.png'])
     expect(strFromU8(files['main.lua'] ?? new Uint8Array())).toMatch(/ZORV 验证[\s\S]*print\("主程序"\)$/)
 
-    const cpp = await upload(app, `/api/injectionCpp/${author.appId}`, author.token, 'main.cpp', 'int main() {\n  return 0;\n}\n')
-    expect(cpp.body).toMatchObject({ code: 200, msg: '注入成功，编译：g++ -std=c++17 main.cpp zorv_verify.cpp -lcurl -lcrypto -pthread -o app' })
+    const cpp = await upload(
+      app,
+      `/api/injectionCpp/${author.appId}`,
+      author.token,
+      'main.cpp',
+      'int main() {\n  return 0;\n}\n',
+    )
+    expect(cpp.body).toMatchObject({
+      code: 200,
+      msg: '注入成功，编译：g++ -std=c++17 main.cpp zorv_verify.cpp -lcurl -lcrypto -pthread -o app',
+    })
     const fetched = await download(cpp.body.data?.src ?? '')
     expect(fetched.headers['content-disposition']).toContain('filename="main.cpp.zip"')
     const sources = unzipSync(new Uint8Array(fetched.rawPayload))
     expect(Object.keys(sources).sort()).toEqual(['main.cpp', 'zorv_verify.cpp', 'zorv_verify.h'])
-    expect(strFromU8(sources['main.cpp'] ?? new Uint8Array())).toBe('#include "zorv_verify.h"\nint main() {\n  zorv::verify_or_exit();\n  return 0;\n}\n')
+    expect(strFromU8(sources['main.cpp'] ?? new Uint8Array())).toBe(
+      '#include "zorv_verify.h"\nint main() {\n  zorv::verify_or_exit();\n  return 0;\n}\n',
+    )
   })
 
   it.each([
     ['a script past 5 MB', 'injection', 'big.lua', 'x'.repeat(5 * MB + 1), '文件过大，脚本最大 5 MB'],
     ['a package past 20 MB', 'injectionAndlua', 'big.alp', 'x'.repeat(20 * MB + 1), '文件过大，alp 文件最大 20 MB'],
-    ['bytes that are no text', 'injectionShell', 'a.sh', new Uint8Array([0x7f, 0x45, 0x4c, 0x46, 0, 0, 0xff]), '脚本不是有效的文本文件：请上传 UTF-8 编码的源码（已编译或加密的脚本无法注入）'],
-    ['compiled Lua', 'injection', 'a.lua', new Uint8Array([0x1b, 0x4c, 0x75, 0x61, 0x54, 0x00]), '脚本不是有效的文本文件：请上传源码（已编译或加密的脚本无法注入）'],
-    ['Lua that does not parse', 'injection', 'a.lua', 'print("x"', '脚本不是有效的 Lua 代码：[1:9] \')\' expected near \'<eof>\''],
+    [
+      'bytes that are no text',
+      'injectionShell',
+      'a.sh',
+      new Uint8Array([0x7f, 0x45, 0x4c, 0x46, 0, 0, 0xff]),
+      '脚本不是有效的文本文件：请上传 UTF-8 编码的源码（已编译或加密的脚本无法注入）',
+    ],
+    [
+      'compiled Lua',
+      'injection',
+      'a.lua',
+      new Uint8Array([0x1b, 0x4c, 0x75, 0x61, 0x54, 0x00]),
+      '脚本不是有效的文本文件：请上传源码（已编译或加密的脚本无法注入）',
+    ],
+    [
+      'Lua that does not parse',
+      'injection',
+      'a.lua',
+      'print("x"',
+      "脚本不是有效的 Lua 代码：[1:9] ')' expected near '<eof>'",
+    ],
     ['an empty file', 'injection', 'a.lua', '', '文件是空的，请重新选择'],
     ['a package that is no zip', 'injectionAndlua', 'a.alp', 'print(1)', 'alp 文件不是有效的 zip 压缩包'],
-    ['a package without main.lua', 'injectionAndlua', 'a.alp', zipSync({ 'init.lua': strToU8('x = 1') }), 'alp 文件中没有 main.lua，无法注入'],
-    ['a package whose entry leaves its folder', 'injectionAndlua', 'a.alp', zipSync({ '../main.lua': strToU8('x = 1') }), 'alp 文件中的文件名“../main.lua”不安全，已拒绝'],
-    ['C++ without main()', 'injectionCpp', 'lib.cpp', 'int add(int a, int b) { return a + b; }', '脚本中没有 main() 函数，无法注入（请上传含 main() 的 C++ 源文件）'],
+    [
+      'a package without main.lua',
+      'injectionAndlua',
+      'a.alp',
+      zipSync({ 'init.lua': strToU8('x = 1') }),
+      'alp 文件中没有 main.lua，无法注入',
+    ],
+    [
+      'a package whose entry leaves its folder',
+      'injectionAndlua',
+      'a.alp',
+      zipSync({ '../main.lua': strToU8('x = 1') }),
+      'alp 文件中的文件名“../main.lua”不安全，已拒绝',
+    ],
+    [
+      'C++ without main()',
+      'injectionCpp',
+      'lib.cpp',
+      'int add(int a, int b) { return a + b; }',
+      '脚本中没有 main() 函数，无法注入（请上传含 main() 的 C++ 源文件）',
+    ],
   ])('refuses %s before storing anything', async (_what, path, name, content, msg) => {
     const before = readdirSync(dir).length
     const reply = await upload(app, `/api/${path}/${author.appId}`, author.token, name, content)
@@ -113,25 +168,50 @@ describe('one-click injection', () => {
       const reply = await upload(app, `/api/${path}/${sealed.appId}`, sealed.token, 'a.sh', 'echo x')
       expect(reply.body).toMatchObject({ code: 400, msg })
     }
-    expect((await call(app, 'POST', `/api/injection/bak/${sealed.appId}`, { token: sealed.token, body: { data: 'print(1)' } })).body).toMatchObject({ code: 400, msg })
-    const cpp = await upload(app, `/api/injectionCpp/${sealed.appId}`, sealed.token, 'main.cpp', 'int main(){return 0;}')
+    expect(
+      (
+        await call(app, 'POST', `/api/injection/bak/${sealed.appId}`, {
+          token: sealed.token,
+          body: { data: 'print(1)' },
+        })
+      ).body,
+    ).toMatchObject({ code: 400, msg })
+    const cpp = await upload(
+      app,
+      `/api/injectionCpp/${sealed.appId}`,
+      sealed.token,
+      'main.cpp',
+      'int main(){return 0;}',
+    )
     expect(cpp.body.code).toBe(200)
   })
 
-  it('refuses another author\'s app and a missing session', async () => {
+  it("refuses another author's app and a missing session", async () => {
     const foreign = await upload(app, `/api/injectionShell/${author.appId}`, stranger.token, 'a.sh', 'echo x')
     expect(foreign.body).toMatchObject({ code: 404, msg: '应用不存在或无权操作' })
     const anonymous = await upload(app, `/api/injectionShell/${author.appId}`, '', 'a.sh', 'echo x')
     expect(anonymous.status).toBe(401)
-    const backup = await call(app, 'POST', `/api/injection/bak/${author.appId}`, { token: stranger.token, body: { data: 'print(1)' } })
+    const backup = await call(app, 'POST', `/api/injection/bak/${author.appId}`, {
+      token: stranger.token,
+      body: { data: 'print(1)' },
+    })
     expect(backup.body.code).toBe(404)
   })
 
   it('answers the processed text in the backup mode, and refuses empty or broken text', async () => {
-    const reply = await call(app, 'POST', `/api/injection/bak/${author.appId}`, { token: author.token, body: { data: 'print("备用")' } })
+    const reply = await call(app, 'POST', `/api/injection/bak/${author.appId}`, {
+      token: author.token,
+      body: { data: 'print("备用")' },
+    })
     expect(reply.body.code).toBe(200)
     expect(reply.body.data).toMatch(/^-- ---- ZORV 验证[\s\S]*print\("备用"\)$/)
-    expect((await call(app, 'POST', `/api/injection/bak/${author.appId}`, { token: author.token, body: { data: '  ' } })).body).toMatchObject({ code: 400, msg: '请输入脚本内容' })
-    expect((await call(app, 'POST', `/api/injection/bak/${author.appId}`, { token: author.token, body: { data: 'end' } })).body.msg).toMatch(/^脚本不是有效的 Lua 代码：/)
+    expect(
+      (await call(app, 'POST', `/api/injection/bak/${author.appId}`, { token: author.token, body: { data: '  ' } }))
+        .body,
+    ).toMatchObject({ code: 400, msg: '请输入脚本内容' })
+    expect(
+      (await call(app, 'POST', `/api/injection/bak/${author.appId}`, { token: author.token, body: { data: 'end' } }))
+        .body.msg,
+    ).toMatch(/^脚本不是有效的 Lua 代码：/)
   })
 })

@@ -43,9 +43,19 @@ interface Run {
 }
 
 /** Runs a command to its end, or until `until` sees its output (then `then` runs, and the run goes on to its end). */
-function run(command: string, args: string[], env: Record<string, string>, cwd: string, hook?: { until: RegExp; then: () => Promise<void> }): Promise<Run> {
+function run(
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+  cwd: string,
+  hook?: { until: RegExp; then: () => Promise<void> },
+): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, env: { PATH: process.env.PATH ?? '', HOME: cwd, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+    const child = spawn(command, args, {
+      cwd,
+      env: { PATH: process.env.PATH ?? '', HOME: cwd, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
     let out = ''
     let err = ''
     let fired = false
@@ -89,10 +99,19 @@ describe('processed files run', () => {
   })
 
   /** Uploads over HTTP as the console does, and downloads the processed file from its address. */
-  async function processed(kind: string, name: string, content: string | Uint8Array, target = author): Promise<{ bytes: Buffer; msg: string }> {
+  async function processed(
+    kind: string,
+    name: string,
+    content: string | Uint8Array,
+    target = author,
+  ): Promise<{ bytes: Buffer; msg: string }> {
     const form = new FormData()
     form.append('file', new Blob([content]), name)
-    const reply = await fetch(`${base}/api/${kind}/${target.appId}`, { method: 'POST', headers: { authorization: `Bearer ${target.token}`, client: 'app' }, body: form })
+    const reply = await fetch(`${base}/api/${kind}/${target.appId}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${target.token}`, client: 'app' },
+      body: form,
+    })
     const body = (await reply.json()) as { code: number; msg: string; data: { src: string } | null }
     expect(body.code, body.msg).toBe(200)
     const file = await fetch(`${base}${body.data?.src ?? ''}`)
@@ -100,31 +119,42 @@ describe('processed files run', () => {
     return { bytes: Buffer.from(await file.arrayBuffer()), msg: body.msg }
   }
 
-  const ban = (card: string, target = author) => call(app, 'POST', `/api/BannedOneCard/${target.appId}`, { token: target.token, body: { card, is_ban: 1 } })
+  const ban = (card: string, target = author) =>
+    call(app, 'POST', `/api/BannedOneCard/${target.appId}`, { token: target.token, body: { card, is_ban: 1 } })
 
-  it.each(['injectionShell', 'injectionShellRoot'])('%s: bash and curl admit a card and stop a banned one with the message', async (kind) => {
-    const { bytes } = await processed(kind, 'run.sh', '#!/bin/bash\necho "脚本运行中"\n')
-    const script = join(work, `${kind}.sh`)
-    writeFileSync(script, bytes)
-    const card = await addCard(app, author.appId, wallClock)
-    const admitted = await run('bash', [script], { ZORV_CARD: card }, work)
-    expect(admitted).toMatchObject({ code: 0, out: '脚本运行中\n' })
-    expect(admitted.err).toContain('登录成功')
-    await ban(card)
-    const stopped = await run('bash', [script], { ZORV_CARD: card }, work)
-    expect(stopped).toMatchObject({ code: 1, out: '' })
-    expect(stopped.err.trim()).toBe('该卡密已被封禁，请联系软件作者')
-    const unknown = await run('bash', [script], { ZORV_CARD: 'NO"SUCH\\CARD' }, work)
-    expect(unknown.err.trim()).toBe('卡密不存在或输入有误，请检查后重试')
-  })
+  it.each(['injectionShell', 'injectionShellRoot'])(
+    '%s: bash and curl admit a card and stop a banned one with the message',
+    async (kind) => {
+      const { bytes } = await processed(kind, 'run.sh', '#!/bin/bash\necho "脚本运行中"\n')
+      const script = join(work, `${kind}.sh`)
+      writeFileSync(script, bytes)
+      const card = await addCard(app, author.appId, wallClock)
+      const admitted = await run('bash', [script], { ZORV_CARD: card }, work)
+      expect(admitted).toMatchObject({ code: 0, out: '脚本运行中\n' })
+      expect(admitted.err).toContain('登录成功')
+      await ban(card)
+      const stopped = await run('bash', [script], { ZORV_CARD: card }, work)
+      expect(stopped).toMatchObject({ code: 1, out: '' })
+      expect(stopped.err.trim()).toBe('该卡密已被封禁，请联系软件作者')
+      const unknown = await run('bash', [script], { ZORV_CARD: 'NO"SUCH\\CARD' }, work)
+      expect(unknown.err.trim()).toBe('卡密不存在或输入有误，请检查后重试')
+    },
+  )
 
-  it('Lua with a heartbeat: admitted through the host\'s request function, stopped mid-run when the card is banned', async () => {
-    const { bytes } = await processed('injectionHeartbeatLua', 'loop.lua', 'print("开始")\nio.stdout:flush()\nlocal t = os.time()\nwhile os.time() - t < 20 do end\nprint("结束")\n')
+  it("Lua with a heartbeat: admitted through the host's request function, stopped mid-run when the card is banned", async () => {
+    const { bytes } = await processed(
+      'injectionHeartbeatLua',
+      'loop.lua',
+      'print("开始")\nio.stdout:flush()\nlocal t = os.time()\nwhile os.time() - t < 20 do end\nprint("结束")\n',
+    )
     const script = join(work, 'loop.lua')
     writeFileSync(script, bytes)
     writeFileSync(join(work, 'host.lua'), HOST)
     const card = await addCard(app, author.appId, wallClock)
-    const result = await run(lua, ['-e', 'dofile("host.lua")', script], { HOST_INPUT_TEXT: card }, work, { until: /开始/, then: async () => void (await ban(card)) })
+    const result = await run(lua, ['-e', 'dofile("host.lua")', script], { HOST_INPUT_TEXT: card }, work, {
+      until: /开始/,
+      then: async () => void (await ban(card)),
+    })
     expect(result.out).toBe('开始\n')
     expect(result.code).toBe(1)
     expect(result.err).toContain('[host] 登录成功')
@@ -136,30 +166,59 @@ describe('processed files run', () => {
     writeFileSync(join(work, 'plain.lua'), bytes)
     const card = await addCard(app, author.appId, wallClock)
     expect(await run(lua, ['plain.lua'], { ZORV_CARD: card }, work)).toMatchObject({ code: 0, out: '运行了\n' })
-    expect(await run(lua, ['plain.lua'], { ZORV_CARD: 'NOPE' }, work)).toMatchObject({ code: 1, out: '', err: '卡密不存在或输入有误，请检查后重试\n' })
+    expect(await run(lua, ['plain.lua'], { ZORV_CARD: 'NOPE' }, work)).toMatchObject({
+      code: 1,
+      out: '',
+      err: '卡密不存在或输入有误，请检查后重试\n',
+    })
 
     const user = await processed('injectionHeartbeatLuaUser', 'user.lua', 'print("账号通过")\n')
     writeFileSync(join(work, 'user.lua'), user.bytes)
     writeFileSync(join(work, 'host.lua'), HOST)
-    await app.repos.endUsers.create({ appId: author.appId, username: 'player', passwordHash: await app.services.passwords.hash('pass-1234'), createdAt: Math.floor(Date.now() / 1000), expiresAt: Math.floor(Date.now() / 1000) + 86_400 })
-    const admitted = await run(lua, ['-e', 'dofile("host.lua")', 'user.lua'], { HOST_INPUT_TEXT: 'player', HOST_INPUT_PASSWORD: 'pass-1234' }, work)
+    await app.repos.endUsers.create({
+      appId: author.appId,
+      username: 'player',
+      passwordHash: await app.services.passwords.hash('pass-1234'),
+      createdAt: Math.floor(Date.now() / 1000),
+      expiresAt: Math.floor(Date.now() / 1000) + 86_400,
+    })
+    const admitted = await run(
+      lua,
+      ['-e', 'dofile("host.lua")', 'user.lua'],
+      { HOST_INPUT_TEXT: 'player', HOST_INPUT_PASSWORD: 'pass-1234' },
+      work,
+    )
     expect(admitted).toMatchObject({ code: 0, out: '账号通过\n' })
-    const refused = await run(lua, ['-e', 'dofile("host.lua")', 'user.lua'], { HOST_INPUT_TEXT: 'player', HOST_INPUT_PASSWORD: 'wrong-pass', HOME: join(work, 'elsewhere') }, work)
+    const refused = await run(
+      lua,
+      ['-e', 'dofile("host.lua")', 'user.lua'],
+      { HOST_INPUT_TEXT: 'player', HOST_INPUT_PASSWORD: 'wrong-pass', HOME: join(work, 'elsewhere') },
+      work,
+    )
     expect(refused.code).toBe(1)
   }, 60_000)
 
   it('the Cpp zip builds with g++ against libcurl and OpenSSL, seals for an encrypting app, and runs', async () => {
     const sealed = await authorApp(app, wallClock, { head_second: 3, version_encode: 1 })
-    const { bytes, msg } = await processed('injectionCpp', 'main.cpp', '#include <iostream>\n#include <thread>\nint main() {\n  std::cout << "程序运行" << std::endl;\n  std::this_thread::sleep_for(std::chrono::seconds(20));\n  std::cout << "结束" << std::endl;\n}\n', sealed)
+    const { bytes, msg } = await processed(
+      'injectionCpp',
+      'main.cpp',
+      '#include <iostream>\n#include <thread>\nint main() {\n  std::cout << "程序运行" << std::endl;\n  std::this_thread::sleep_for(std::chrono::seconds(20));\n  std::cout << "结束" << std::endl;\n}\n',
+      sealed,
+    )
     const folder = join(work, 'cpp')
     mkdirSync(folder)
-    for (const [name, content] of Object.entries(unzipSync(new Uint8Array(bytes)))) writeFileSync(join(folder, name), content)
+    for (const [name, content] of Object.entries(unzipSync(new Uint8Array(bytes))))
+      writeFileSync(join(folder, name), content)
     const command = msg.replace(/^注入成功，编译：/, '')
     const built = spawnSync('sh', ['-c', command], { cwd: folder, encoding: 'utf8' })
     expect(built.stderr).toBe('')
     expect(built.status).toBe(0)
     const card = await addCard(app, sealed.appId, wallClock)
-    const result = await run(join(folder, 'app'), [], { ZORV_CARD: card }, folder, { until: /程序运行/, then: async () => void (await ban(card, sealed)) })
+    const result = await run(join(folder, 'app'), [], { ZORV_CARD: card }, folder, {
+      until: /程序运行/,
+      then: async () => void (await ban(card, sealed)),
+    })
     expect(result).toMatchObject({ code: 1, out: '程序运行\n' })
     expect(result.err).toBe('登录成功\n该卡密已被封禁，请联系软件作者\n')
     const refused = await run(join(folder, 'app'), [], { ZORV_CARD: 'NOPE' }, folder)

@@ -1,6 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { CAPTCHA, PASSWORD, call, captchaCookie, logIn, sharedStorage, signUp, testApp, testClock, userId } from './helpers.ts'
+import {
+  CAPTCHA,
+  PASSWORD,
+  call,
+  captchaCookie,
+  logIn,
+  sharedStorage,
+  signUp,
+  testApp,
+  testClock,
+  userId,
+} from './helpers.ts'
 
 // Two instances behind one address share one PostgreSQL database and nothing else: whatever
 // one of them issued or counted, the other knows.
@@ -22,18 +33,26 @@ describe('two service instances on one PostgreSQL', () => {
 
   it('accept each other’s tokens', async () => {
     const token = await signUp(one, 'both@example.com', 'both')
-    expect((await call(two, 'POST', '/api/getUserInfo', { token })).body).toMatchObject({ code: 200, data: { email: 'both@example.com' } })
+    expect((await call(two, 'POST', '/api/getUserInfo', { token })).body).toMatchObject({
+      code: 200,
+      data: { email: 'both@example.com' },
+    })
     await call(two, 'GET', '/api/closeAccount', { token: await logIn(two, 'both@example.com') })
     expect((await call(one, 'POST', '/api/getUserInfo', { token })).status).toBe(401)
   })
 
   it('check a picture code the other one drew', async () => {
     const cookie = await captchaCookie(one)
-    const sent = await call(two, 'POST', '/api/sms_email', { body: { email: 'pic@example.com', captcha: CAPTCHA }, headers: { cookie } })
+    const sent = await call(two, 'POST', '/api/sms_email', {
+      body: { email: 'pic@example.com', captcha: CAPTCHA },
+      headers: { cookie },
+    })
     expect(sent.body).toMatchObject({ code: 200, msg: '验证码已发送' })
     // …and a mailed code works on either.
     const code = await one.repos.outbox.latestCode('pic@example.com')
-    const registered = await call(one, 'POST', '/auth/register', { body: { name: 'pic', email: 'pic@example.com', password: PASSWORD, text_password: PASSWORD, code, imagecode: '' } })
+    const registered = await call(one, 'POST', '/auth/register', {
+      body: { name: 'pic', email: 'pic@example.com', password: PASSWORD, text_password: PASSWORD, code, imagecode: '' },
+    })
     expect(registered.body.code).toBe(200)
   })
 

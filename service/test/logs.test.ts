@@ -22,10 +22,15 @@ describe('logs', () => {
     const token = await signUp(app, 'log@example.com')
     const code = (await app.repos.outbox.latestCode('log@example.com')) ?? 'none'
     const cookie = await captchaCookie(app)
-    await call(app, 'POST', '/api/retrieve_password', { token, body: { old_pwd: PASSWORD, new_pwd: 'next-pass-9', new_pwd2: 'next-pass-9' }, headers: { cookie } })
+    await call(app, 'POST', '/api/retrieve_password', {
+      token,
+      body: { old_pwd: PASSWORD, new_pwd: 'next-pass-9', new_pwd2: 'next-pass-9' },
+      headers: { cookie },
+    })
     const log = lines.join('')
     expect(log).toContain('request completed')
-    for (const secret of [token, PASSWORD, 'next-pass-9', code, cookie.split('=')[1] ?? 'none']) expect(log).not.toContain(secret)
+    for (const secret of [token, PASSWORD, 'next-pass-9', code, cookie.split('=')[1] ?? 'none'])
+      expect(log).not.toContain(secret)
     await app.close()
   })
 
@@ -41,7 +46,13 @@ describe('logs', () => {
       expect(lines.filter((line) => line.includes('request completed'))).toHaveLength(completed)
       const slowLines = lines.filter((line) => line.includes('slow request'))
       expect(slowLines).toHaveLength(slow)
-      if (slow) expect(JSON.parse(slowLines[0] ?? '{}')).toMatchObject({ level: 40, method: 'GET', url: '/api/description', statusCode: 200 })
+      if (slow)
+        expect(JSON.parse(slowLines[0] ?? '{}')).toMatchObject({
+          level: 40,
+          method: 'GET',
+          url: '/api/description',
+          statusCode: 200,
+        })
       await app.close()
     }
   })
@@ -63,23 +74,39 @@ describe('logs', () => {
 describe('mail delivery', () => {
   it('keeps an undelivered code’s text only while the code lives', async () => {
     const { app, clock } = await testApp()
-    await call(app, 'POST', '/api/sms_email', { body: { email: 'kept@example.com', captcha: CAPTCHA }, headers: { cookie: await captchaCookie(app) } })
+    await call(app, 'POST', '/api/sms_email', {
+      body: { email: 'kept@example.com', captcha: CAPTCHA },
+      headers: { cookie: await captchaCookie(app) },
+    })
     expect(await app.repos.outbox.latestCode('kept@example.com')).toMatch(/^\d{6}$/)
     clock.advance(9 * 60_000)
     await sweepExpired(app.repos, clock())
     expect(await app.repos.outbox.latestCode('kept@example.com')).toMatch(/^\d{6}$/)
     clock.advance(60_000)
     await sweepExpired(app.repos, clock())
-    expect(await app.repos.outbox.latest('kept@example.com')).toMatchObject({ subject: 'ZORV 注册账号验证码', body: null })
+    expect(await app.repos.outbox.latest('kept@example.com')).toMatchObject({
+      subject: 'ZORV 注册账号验证码',
+      body: null,
+    })
     await app.close()
   })
 
   it('hands the message to the transport with the sender, then drops its text from the outbox', async () => {
     const sent: MailMessage[] = []
-    const { app } = await testApp({ mailFrom: 'ZORV <codes@zorv.test>', mailTransport: { send: async (message) => void sent.push(message) } })
-    await call(app, 'POST', '/api/sms_email', { body: { email: 'to@example.com', captcha: CAPTCHA }, headers: { cookie: await captchaCookie(app) } })
+    const { app } = await testApp({
+      mailFrom: 'ZORV <codes@zorv.test>',
+      mailTransport: { send: async (message) => void sent.push(message) },
+    })
+    await call(app, 'POST', '/api/sms_email', {
+      body: { email: 'to@example.com', captcha: CAPTCHA },
+      headers: { cookie: await captchaCookie(app) },
+    })
     expect(sent).toHaveLength(1)
-    expect(sent[0]).toMatchObject({ from: 'ZORV <codes@zorv.test>', to: 'to@example.com', subject: 'ZORV 注册账号验证码' })
+    expect(sent[0]).toMatchObject({
+      from: 'ZORV <codes@zorv.test>',
+      to: 'to@example.com',
+      subject: 'ZORV 注册账号验证码',
+    })
     expect(sent[0]?.text).toMatch(/验证码：\d{6}，10分钟内有效/)
     expect(await app.repos.outbox.latest('to@example.com')).toMatchObject({ body: null, sentAt: expect.any(Number) })
     await app.close()
@@ -98,14 +125,24 @@ describe('mail delivery', () => {
       rateLimits: { emailCodeIntervalMs: 60_000 },
     })
     const request = async () =>
-      call(app, 'POST', '/api/sms_email', { body: { email: 'down@example.com', captcha: CAPTCHA }, headers: { cookie: await captchaCookie(app) } })
+      call(app, 'POST', '/api/sms_email', {
+        body: { email: 'down@example.com', captcha: CAPTCHA },
+        headers: { cookie: await captchaCookie(app) },
+      })
     expect((await request()).body).toEqual({ code: 503, msg: '验证码邮件发送失败，请稍后再试', data: null })
     fail = false
     // A failed send does not start the minute's wait.
     expect((await request()).body.code).toBe(200)
     const code = /\d{6}/.exec(sent[0]?.text ?? '')?.[0]
     const register = await call(app, 'POST', '/auth/register', {
-      body: { name: 'down', email: 'down@example.com', password: PASSWORD, text_password: PASSWORD, code, imagecode: '' },
+      body: {
+        name: 'down',
+        email: 'down@example.com',
+        password: PASSWORD,
+        text_password: PASSWORD,
+        code,
+        imagecode: '',
+      },
     })
     expect(register.body.code).toBe(200)
     expect(await logIn(app, 'down@example.com')).toBeTruthy()

@@ -4,7 +4,14 @@ import { Compile } from 'typebox/compile'
 import type { TSchema } from 'typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RouteEntry } from '../src/http/route.ts'
-import { GUARD_MESSAGES, GUARD_REFUSALS, needsToken, type Access, type IdAt, type Owned } from '../src/http/accessGuard.ts'
+import {
+  GUARD_MESSAGES,
+  GUARD_REFUSALS,
+  needsToken,
+  type Access,
+  type IdAt,
+  type Owned,
+} from '../src/http/accessGuard.ts'
 import { addCard, createApp } from './appFixtures.ts'
 import { valid, type Schema } from './fuzz/arbitraries.ts'
 import { call, signUp, testApp, userData, userId, type Envelope } from './helpers.ts'
@@ -47,11 +54,29 @@ async function holder(): Promise<Holdings> {
   const email = `holder${people}@example.com`
   const token = await signUp(app, email, `holder${people}`)
   const appId = await createApp(app, token, `应用${people}`)
-  await addCard(app, { appId, address: `M-${people}-1`, cardType: 'code', time: 86400, useTime: 1, imei: 'IMEI-M', lastHeartbeat: 1 })
+  await addCard(app, {
+    appId,
+    address: `M-${people}-1`,
+    cardType: 'code',
+    time: 86400,
+    useTime: 1,
+    imei: 'IMEI-M',
+    lastHeartbeat: 1,
+  })
   await addCard(app, { appId, address: `M-${people}-2`, cardType: 'single', singleCount: 0 })
-  await app.repos.endUsers.create({ appId, username: 'member', passwordHash: 'x', createdAt: 0, expiresAt: 1, lastHeartbeat: 1 })
+  await app.repos.endUsers.create({
+    appId,
+    username: 'member',
+    passwordHash: 'x',
+    createdAt: 0,
+    expiresAt: 1,
+    lastHeartbeat: 1,
+  })
   await app.repos.agents.create({ appId, userId: await userId(app, email), status: 2, createdAt: 0 })
-  const added = await call(app, 'POST', '/api/rechargeOption/create', { token, body: { amount: '10', bonus_amount: '1', appid: appId, id: null } })
+  const added = await call(app, 'POST', '/api/rechargeOption/create', {
+    token,
+    body: { amount: '10', bonus_amount: '1', appid: appId, id: null },
+  })
   if (added.body.code !== 200) throw new Error(`recharge option refused: ${added.body.msg}`)
   const optionId = (await app.repos.rechargeOptions.listOf(await userId(app, email), appId))[0]?.id
   if (optionId === undefined) throw new Error('no recharge option')
@@ -59,7 +84,9 @@ async function holder(): Promise<Holdings> {
 }
 
 const ownedFields = (entry: RouteEntry): [Owned, IdAt][] =>
-  entry.access && typeof entry.access === 'object' && 'owns' in entry.access ? (Object.entries(entry.access.owns) as [Owned, IdAt][]) : []
+  entry.access && typeof entry.access === 'object' && 'owns' in entry.access
+    ? (Object.entries(entry.access.owns) as [Owned, IdAt][])
+    : []
 
 interface Input {
   params: Record<string, unknown>
@@ -73,10 +100,16 @@ function samples(entry: RouteEntry, seed: number): Input[] {
     if (!schema) return fc.constant({})
     const check = Compile(schema as TSchema)
     // A path or query value travels as text and is read back by the schema's conversion: plain values only.
-    return (valid(schema as Schema) as fc.Arbitrary<Record<string, unknown>>).filter((value) => check.Check(value) && (!convert || Object.values(value).every((field) => typeof field !== 'object')))
+    return (valid(schema as Schema) as fc.Arbitrary<Record<string, unknown>>).filter(
+      (value) => check.Check(value) && (!convert || Object.values(value).every((field) => typeof field !== 'object')),
+    )
   }
   const shape = entry.endpoint
-  const input = fc.record({ params: part(shape?.params, true), query: part(shape?.query, true), body: part(shape?.body, false) })
+  const input = fc.record({
+    params: part(shape?.params, true),
+    query: part(shape?.query, true),
+    body: part(shape?.body, false),
+  })
   return fc.sample(input, { seed, numRuns: SAMPLES })
 }
 
@@ -91,16 +124,22 @@ function withIds(input: Input, fields: [Owned, IdAt][], idFor: (kind: Owned, ind
 }
 
 function request(entry: RouteEntry, input: Input, token: string): InjectOptions {
-  const path = entry.url.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, (_match, name: string) => encodeURIComponent(String(input.params[name])))
-  const query = Object.entries(input.query).map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+  const path = entry.url.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, (_match, name: string) =>
+    encodeURIComponent(String(input.params[name])),
+  )
+  const query = Object.entries(input.query).map(
+    ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`,
+  )
   const url = query.length ? `${path}?${query.join('&')}` : path
   const method = entry.method as 'GET' | 'POST' | 'PUT'
   const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
-  return method === 'GET' ? { method, url, headers } : { method, url, headers, payload: JSON.stringify(entry.endpoint?.body ? input.body : {}) }
+  return method === 'GET'
+    ? { method, url, headers }
+    : { method, url, headers, payload: JSON.stringify(entry.endpoint?.body ? input.body : {}) }
 }
 
 describe('the cross-account matrix', () => {
-  it('refuses a stranger on every owner route, with the owner\'s ids or ids of nothing, and changes no data', async () => {
+  it("refuses a stranger on every owner route, with the owner's ids or ids of nothing, and changes no data", async () => {
     const routes = app.routeTable.filter((entry) => ownedFields(entry).length > 0)
     expect(routes.length, 'no route declares owns(...): the matrix would prove nothing').toBeGreaterThan(0)
     let cases = 0
@@ -134,11 +173,19 @@ describe('the cross-account matrix', () => {
           expect(body.code, `${where} as a stranger with ${label}`).not.toBe(200)
           expect(reply.statusCode, where).toBeGreaterThanOrEqual(400)
           expect(body.msg, `${where} with ${label}`).toMatch(CJK)
-          expect(GUARD.has(body.msg), `${where} with ${label} was refused by "${body.msg}", not by the guard`).toBe(true)
+          expect(GUARD.has(body.msg), `${where} with ${label} was refused by "${body.msg}", not by the guard`).toBe(
+            true,
+          )
           expect(await userData(app), `${where} with ${label} changed data`).toEqual(before)
         }
       }
-      const own = await app.inject(request(entry, withIds(inputs[0] ?? { params: {}, query: {}, body: {} }, fields, (kind) => HELD[kind](owner)), owner.token))
+      const own = await app.inject(
+        request(
+          entry,
+          withIds(inputs[0] ?? { params: {}, query: {}, body: {} }, fields, (kind) => HELD[kind](owner)),
+          owner.token,
+        ),
+      )
       const ownBody = own.json<Envelope>()
       expect(GUARD.has(ownBody.msg), `${where}: the owner was refused by the guard ("${ownBody.msg}")`).toBe(false)
       if (ownBody.code === 200) ownerThrough += 1
@@ -187,7 +234,11 @@ function idFor(world: RoleWorld, kind: Field[0], choice: Choice): number {
     case 'agency':
     case 'reviews':
     case 'ownAgency':
-      return choice === 'own' ? world.agencies.top : choice === 'other' ? world.agencies.otherTop : world.agencies[choice]
+      return choice === 'own'
+        ? world.agencies.top
+        : choice === 'other'
+          ? world.agencies.otherTop
+          : world.agencies[choice]
   }
 }
 
@@ -208,10 +259,22 @@ const AGENCIES: Record<Exclude<Choice, 'nothing'>, Partial<Record<Role, 'all' | 
 }
 
 /** Who reviews an agency, in any state: its app's author for a top agency, the top agent for a second-level one. */
-const REVIEWERS: Record<Exclude<Choice, 'nothing'>, Role> = { own: 'author', second: 'top', other: 'stranger', awaiting: 'author', refused: 'author' }
+const REVIEWERS: Record<Exclude<Choice, 'nothing'>, Role> = {
+  own: 'author',
+  second: 'top',
+  other: 'stranger',
+  awaiting: 'author',
+  refused: 'author',
+}
 
 /** Whose own accepted agency it is. */
-const HOLDERS: Record<Exclude<Choice, 'nothing'>, Role | undefined> = { own: 'top', second: 'second', other: 'otherTop', awaiting: undefined, refused: undefined }
+const HOLDERS: Record<Exclude<Choice, 'nothing'>, Role | undefined> = {
+  own: 'top',
+  second: 'second',
+  other: 'otherTop',
+  awaiting: undefined,
+  refused: undefined,
+}
 
 /** Whether the declaration lets the role through with the ids of the choice. */
 function passes(access: Access | undefined, role: Role, choice: Choice): boolean {
@@ -220,24 +283,35 @@ function passes(access: Access | undefined, role: Role, choice: Choice): boolean
   if ('reviews' in access) return REVIEWERS[choice] === role
   if ('ownAgency' in access) return HOLDERS[choice] === role
   const may = 'may' in access ? access.may : undefined
-  const allowed = (rights: 'all' | 'none' | undefined) => rights !== undefined && (may === undefined || rights === 'all')
+  const allowed = (rights: 'all' | 'none' | undefined) =>
+    rights !== undefined && (may === undefined || rights === 'all')
   if ('agency' in access) return allowed(AGENCIES[choice][role])
   if (choice !== 'own' && choice !== 'other') return false
   if ('agentOf' in access) return allowed(APPS[choice].agents[role])
-  return Object.keys(access.owns).every((kind) => (kind === 'rechargeOption' && choice === 'other' ? false : APPS[choice].author === role))
+  return Object.keys(access.owns).every((kind) =>
+    kind === 'rechargeOption' && choice === 'other' ? false : APPS[choice].author === role,
+  )
 }
 
 const choicesOf = (access: Access | undefined): Choice[] => {
   const fields = fieldsOf(access)
   if (fields.length === 0) return ['own']
-  return fields.some(([kind]) => kind === 'agency' || kind === 'reviews' || kind === 'ownAgency') ? ['own', 'second', 'other', 'awaiting', 'refused', 'nothing'] : ['own', 'other', 'nothing']
+  return fields.some(([kind]) => kind === 'agency' || kind === 'reviews' || kind === 'ownAgency')
+    ? ['own', 'second', 'other', 'awaiting', 'refused', 'nothing']
+    : ['own', 'other', 'nothing']
 }
 
 describe('the role matrix', () => {
   it('lets every role through exactly where the route declares it, and a refused call changes nothing', async () => {
     const routes = app.routeTable.filter((entry) => entry.endpoint)
-    expect(routes.some((entry) => fieldsOf(entry.access).some(([kind]) => kind === 'agency')), 'no route declares an agency').toBe(true)
-    expect(routes.some((entry) => fieldsOf(entry.access).some(([kind]) => kind === 'agentOf')), 'no route declares agentOf').toBe(true)
+    expect(
+      routes.some((entry) => fieldsOf(entry.access).some(([kind]) => kind === 'agency')),
+      'no route declares an agency',
+    ).toBe(true)
+    expect(
+      routes.some((entry) => fieldsOf(entry.access).some(([kind]) => kind === 'agentOf')),
+      'no route declares agentOf',
+    ).toBe(true)
     let count = 0
     let refused = 0
     const wrong: string[] = []
@@ -245,13 +319,20 @@ describe('the role matrix', () => {
       const world = await roleWorld(app)
       const fields = fieldsOf(entry.access)
       const [input = { params: {}, query: {}, body: {} }] = samples(entry, SEED + 1000 + index)
-      const cells = choicesOf(entry.access).flatMap((choice) => ROLES.map((role) => ({ role, choice, pass: passes(entry.access, role, choice) })))
+      const cells = choicesOf(entry.access).flatMap((choice) =>
+        ROLES.map((role) => ({ role, choice, pass: passes(entry.access, role, choice) })),
+      )
       const callAs = async ({ role, choice }: { role: Role; choice: Choice }) => {
         const ids = fields.length ? withIdsOf(input, fields, (kind) => idFor(world, kind, choice)) : input
         const reply = await app.inject(request(entry, ids, world.tokens[role]))
         const body = reply.json<Envelope>()
         count += 1
-        return { where: `${entry.method} ${entry.url} as ${role} with the ${choice} ids`, reply, body, byGuard: reply.statusCode === 401 || GUARD_REFUSALS.has(body.msg) }
+        return {
+          where: `${entry.method} ${entry.url} as ${role} with the ${choice} ids`,
+          reply,
+          body,
+          byGuard: reply.statusCode === 401 || GUARD_REFUSALS.has(body.msg),
+        }
       }
       // Refusals first, with one look at the data around them all: a call that goes through
       // may change what the next one finds, a refused one may change nothing.
@@ -260,16 +341,20 @@ describe('the role matrix', () => {
         const { where, reply, body, byGuard } = await callAs(cell)
         refused += 1
         if (body.code === 200 || reply.statusCode < 400) wrong.push(`${where}: got through (${body.msg})`)
-        else if (entry.access !== undefined && needsToken(entry.access) && !byGuard) wrong.push(`${where}: refused by "${body.msg}", not by the guard`)
+        else if (entry.access !== undefined && needsToken(entry.access) && !byGuard)
+          wrong.push(`${where}: refused by "${body.msg}", not by the guard`)
       }
-      if (JSON.stringify(await userData(app)) !== JSON.stringify(before)) wrong.push(`${entry.method} ${entry.url}: a refused call changed data`)
+      if (JSON.stringify(await userData(app)) !== JSON.stringify(before))
+        wrong.push(`${entry.method} ${entry.url}: a refused call changed data`)
       // Narrowest records first: a call that passes may take others with it (a top agency deleted takes its second-level ones).
       for (const cell of cells.filter(({ pass }) => pass).reverse()) {
         const { where, body, byGuard } = await callAs(cell)
         if (byGuard) wrong.push(`${where}: refused by the guard ("${body.msg}")`)
       }
     }
-    console.info(`role matrix: ${routes.length} routes × ${ROLES.length} roles × their id choices = ${count} cells, ${refused} of them refusals`)
+    console.info(
+      `role matrix: ${routes.length} routes × ${ROLES.length} roles × their id choices = ${count} cells, ${refused} of them refusals`,
+    )
     expect(wrong).toEqual([])
   }, 300_000)
 })
@@ -283,4 +368,3 @@ function withIdsOf(input: Input, fields: Field[], idOf: (kind: Field[0]) => numb
   }
   return copy
 }
-

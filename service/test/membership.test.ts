@@ -13,8 +13,10 @@ describe('membership bought from the balance', () => {
   let token: string
   let me: number
   const now = () => Math.floor(clock() / 1000)
-  const price = (power: number | string, month: number | string) => call(app, 'GET', `/api/getMyVipMoney?power=${power}&month=${month}`, { token })
-  const buy = (power: number | string, month: number | string) => call(app, 'POST', '/api/balance/buyVip', { token, body: { power, month } })
+  const price = (power: number | string, month: number | string) =>
+    call(app, 'GET', `/api/getMyVipMoney?power=${power}&month=${month}`, { token })
+  const buy = (power: number | string, month: number | string) =>
+    call(app, 'POST', '/api/balance/buyVip', { token, body: { power, month } })
   beforeAll(async () => {
     // The sessions outlive the weeks the clock is moved on.
     ;({ app, clock } = await testApp({ tokenTtlHours: 24 * 365 }))
@@ -27,7 +29,12 @@ describe('membership bought from the balance', () => {
     expect((await call(app, 'GET', '/api/getMyVipList', { token })).body).toEqual({
       code: 200,
       msg: '获取成功',
-      data: { list: [{ value: 2, label: 'VIP会员（10.00元/月）' }, { value: 3, label: 'SVIP会员（30.00元/月）' }] },
+      data: {
+        list: [
+          { value: 2, label: 'VIP会员（10.00元/月）' },
+          { value: 3, label: 'SVIP会员（30.00元/月）' },
+        ],
+      },
     })
   })
 
@@ -38,7 +45,13 @@ describe('membership bought from the balance', () => {
     [2, 12, '60.00元', 360],
     [3, '2', '60.00元', 60],
   ])('prices level %s for %s months at %s', async (power, month, need, days) => {
-    expect((await price(power, month)).body).toEqual({ code: 200, msg: '获取成功', data: null, need, date: formatTime(now() + days * DAY) })
+    expect((await price(power, month)).body).toEqual({
+      code: 200,
+      msg: '获取成功',
+      data: null,
+      need,
+      date: formatTime(now() + days * DAY),
+    })
   })
 
   it.each([
@@ -63,13 +76,27 @@ describe('membership bought from the balance', () => {
     await grantBalance(app, me, 10_000)
     await createApp(app, token, '应用一')
     await createApp(app, token, '应用二')
-    expect((await call(app, 'POST', '/api/createApp', { token, body: { ...NEW_APP, app_name: '应用三' } })).body).toEqual({ code: 403, msg: '免费会员最多可创建2个应用，升级会员可创建更多', data: null })
+    expect(
+      (await call(app, 'POST', '/api/createApp', { token, body: { ...NEW_APP, app_name: '应用三' } })).body,
+    ).toEqual({ code: 403, msg: '免费会员最多可创建2个应用，升级会员可创建更多', data: null })
 
     const until = now() + 30 * DAY
-    expect((await buy(2, 1)).body).toEqual({ code: 200, msg: `购买成功，VIP会员有效期至${formatTime(until)}`, data: null })
+    expect((await buy(2, 1)).body).toEqual({
+      code: 200,
+      msg: `购买成功，VIP会员有效期至${formatTime(until)}`,
+      data: null,
+    })
     expect(await balanceOf(app, me)).toBe(9000)
-    expect((await call(app, 'POST', `/api/getUserInfo/${TS}`, { token })).body.data).toMatchObject({ power_name: 'VIP会员', vip: formatTime(until), rmb: '90.00', moneyTotal: '10.00' })
-    expect(((await call(app, 'GET', '/api/getMyPrivilege', { token })).body.powerInfo as { auth: { 应用数量: number } }).auth.应用数量).toBe(10)
+    expect((await call(app, 'POST', `/api/getUserInfo/${TS}`, { token })).body.data).toMatchObject({
+      power_name: 'VIP会员',
+      vip: formatTime(until),
+      rmb: '90.00',
+      moneyTotal: '10.00',
+    })
+    expect(
+      ((await call(app, 'GET', '/api/getMyPrivilege', { token })).body.powerInfo as { auth: { 应用数量: number } }).auth
+        .应用数量,
+    ).toBe(10)
     await createApp(app, token, '应用三')
 
     // Ten days on, twenty days of VIP (10 yuan a month) are worth a third as long at SVIP (30 yuan).
@@ -77,7 +104,12 @@ describe('membership bought from the balance', () => {
     const converted = now() + Math.floor((20 * DAY * 1000) / 3000) + 30 * DAY
     expect((await price(3, 1)).body).toMatchObject({ need: '30.00元', date: formatTime(converted) })
     expect((await buy(3, 1)).body.code).toBe(200)
-    expect(await app.repos.users.byId(me)).toMatchObject({ level_id: 3, vip_until: converted, balance_cents: 6000, spent_cents: 4000 })
+    expect(await app.repos.users.byId(me)).toMatchObject({
+      level_id: 3,
+      vip_until: converted,
+      balance_cents: 6000,
+      spent_cents: 4000,
+    })
     expect((await price(2, 1)).body).toEqual({ code: 400, msg: '会员只能升级，不能购买低于当前等级的会员', data: null })
     // The same level extends what is left.
     expect((await price(3, 1)).body).toMatchObject({ date: formatTime(converted + 30 * DAY) })
@@ -95,7 +127,11 @@ describe('membership bought from the balance', () => {
     const buyer = await signUp(app, 'racer@example.com', 'racer')
     const id = await userId(app, 'racer@example.com')
     await grantBalance(app, id, 1000)
-    const replies = await Promise.all(Array.from({ length: 4 }, () => call(app, 'POST', '/api/balance/buyVip', { token: buyer, body: { power: 2, month: 1 } })))
+    const replies = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        call(app, 'POST', '/api/balance/buyVip', { token: buyer, body: { power: 2, month: 1 } }),
+      ),
+    )
     expect(replies.filter((reply) => reply.body.code === 200)).toHaveLength(1)
     expect(await app.repos.users.byId(id)).toMatchObject({ balance_cents: 0, level_id: 2, vip_until: now() + 30 * DAY })
   })
@@ -119,11 +155,13 @@ describe('app transfer', () => {
   afterAll(() => app.close())
 
   const fee = (token: string, id: number | string = appId) => call(app, 'GET', `/api/compute/money/${id}`, { token })
-  const transfer = (token: string, to_email: string, appid: number | string = appId) => call(app, 'POST', '/api/balance/appTransfer', { token, body: { to_email, appid } })
+  const transfer = (token: string, to_email: string, appid: number | string = appId) =>
+    call(app, 'POST', '/api/balance/appTransfer', { token, body: { to_email, appid } })
 
   it('reckons the fee from the app’s cards: ten yuan at least, 0.0625 a card', async () => {
     expect((await fee(owner)).body).toEqual({ code: 200, msg: '10.00', data: null })
-    for (let n = 0; n < 163; n++) await addCard(app, { appId, address: `CARD${String(n).padStart(6, '0')}`, cardType: 'code', time: 3600 })
+    for (let n = 0; n < 163; n++)
+      await addCard(app, { appId, address: `CARD${String(n).padStart(6, '0')}`, cardType: 'code', time: 3600 })
     // 163 × 6.25 fen = 1018.75 fen → 10.19 yuan.
     expect((await fee(owner)).body).toEqual({ code: 200, msg: '10.19', data: null })
   })
@@ -138,8 +176,16 @@ describe('app transfer', () => {
 
   it('refuses a stranger, and a fee the balance cannot pay', async () => {
     expect((await fee(stranger)).body).toEqual({ code: 404, msg: '应用不存在或无权操作', data: null })
-    expect((await transfer(stranger, 'taker@example.com')).body).toEqual({ code: 404, msg: '应用不存在或无权操作', data: null })
-    expect((await transfer(owner, 'taker@example.com')).body).toEqual({ code: 409, msg: '余额不足，转让需要10.19元', data: null })
+    expect((await transfer(stranger, 'taker@example.com')).body).toEqual({
+      code: 404,
+      msg: '应用不存在或无权操作',
+      data: null,
+    })
+    expect((await transfer(owner, 'taker@example.com')).body).toEqual({
+      code: 409,
+      msg: '余额不足，转让需要10.19元',
+      data: null,
+    })
     expect((await appList(app, owner)).map((row) => row.app_id)).toContain(appId)
   })
 
@@ -147,14 +193,22 @@ describe('app transfer', () => {
     await grantBalance(app, ownerId, 2000)
     const endUser = await app.repos.endUsers.create({ appId, username: 'player1', passwordHash: 'x', createdAt: 0 })
     const agency = await app.repos.agents.create({ appId, userId: await userId(app, 'nosy@example.com'), createdAt: 0 })
-    expect((await transfer(owner, 'TAKER@example.com')).body).toEqual({ code: 200, msg: '转让成功，已扣除10.19元', data: null })
+    expect((await transfer(owner, 'TAKER@example.com')).body).toEqual({
+      code: 200,
+      msg: '转让成功，已扣除10.19元',
+      data: null,
+    })
     expect(await balanceOf(app, ownerId)).toBe(981)
     expect((await appList(app, owner)).map((row) => row.app_id)).not.toContain(appId)
     expect((await appList(app, receiver)).map((row) => row.app_id)).toContain(appId)
     const cards = await app.db.selectFrom('cards').select('id').where('app_id', '=', appId).execute()
     expect(cards).toHaveLength(163)
-    expect(await app.db.selectFrom('end_users').select('app_id').where('id', '=', endUser).executeTakeFirst()).toEqual({ app_id: appId })
-    expect(await app.db.selectFrom('agents').select('app_id').where('id', '=', agency).executeTakeFirst()).toEqual({ app_id: appId })
+    expect(await app.db.selectFrom('end_users').select('app_id').where('id', '=', endUser).executeTakeFirst()).toEqual({
+      app_id: appId,
+    })
+    expect(await app.db.selectFrom('agents').select('app_id').where('id', '=', agency).executeTakeFirst()).toEqual({
+      app_id: appId,
+    })
     const [booked] = await app.repos.ledger.entriesOf('user', ownerId)
     expect(booked).toMatchObject({ reason: 'app_transfer', amount: -1019, balance_after: 981 })
     // The old owner has no say over it any more.

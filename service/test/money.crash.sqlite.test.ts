@@ -33,7 +33,9 @@ function freePort(): Promise<number> {
     server.once('error', reject)
     server.listen(0, '127.0.0.1', () => {
       const address = server.address()
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      )
     })
   })
 }
@@ -41,7 +43,15 @@ function freePort(): Promise<number> {
 async function startService(): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', SERVICE], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DB_FILE: dbFile, DEMO_PASSWORD: 'crash-demo-pass', NODE_ENV: 'development', LOG_REQUESTS: '' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DB_FILE: dbFile,
+      DEMO_PASSWORD: 'crash-demo-pass',
+      NODE_ENV: 'development',
+      LOG_REQUESTS: '',
+    },
     stdio: 'ignore',
   })
   running.add(child)
@@ -68,7 +78,11 @@ const notify = (base: string, order: string, money: string) =>
   }).then((response) => response.text())
 
 const buyQuota = (base: string) =>
-  fetch(`${base}/api/balance/card`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ money: 10 }) }).then((response) => response.status)
+  fetch(`${base}/api/balance/card`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ money: 10 }),
+  }).then((response) => response.status)
 
 /** The books as a bookkeeper checks them; the number of orders paid. */
 async function checkBooks(): Promise<number> {
@@ -82,23 +96,37 @@ async function checkBooks(): Promise<number> {
       .where('holder', '=', 'user')
       .groupBy(['holder_id', 'asset'])
       .execute()
-    const sum = (id: number, asset: string) => Number(sums.find((row) => row.holder_id === id && row.asset === asset)?.total ?? 0)
+    const sum = (id: number, asset: string) =>
+      Number(sums.find((row) => row.holder_id === id && row.asset === asset)?.total ?? 0)
     for (const user of users) {
-      expect([user.id, user.balance_cents, user.card_quota, user.coins]).toEqual([user.id, sum(user.id, 'balance'), sum(user.id, 'card_quota'), sum(user.id, 'coins')])
+      expect([user.id, user.balance_cents, user.card_quota, user.coins]).toEqual([
+        user.id,
+        sum(user.id, 'balance'),
+        sum(user.id, 'card_quota'),
+        sum(user.id, 'coins'),
+      ])
     }
-    const payments = await db.selectFrom('ledger').select(['ref', 'reason']).where('reason', 'in', ['recharge', 'recharge_bonus']).execute()
+    const payments = await db
+      .selectFrom('ledger')
+      .select(['ref', 'reason'])
+      .where('reason', 'in', ['recharge', 'recharge_bonus'])
+      .execute()
     const refs = payments.filter((row) => row.reason === 'recharge').map((row) => row.ref)
     expect(new Set(refs).size).toBe(refs.length)
     const rows = await db.selectFrom('orders').select(['order_no', 'status', 'trade_no', 'bonus_cents']).execute()
     for (const row of rows) {
       const booked = refs.includes(`mzf:T${row.order_no}`)
       expect([row.order_no, row.status === 'paid']).toEqual([row.order_no, booked])
-      const bonuses = payments.filter((entry) => entry.reason === 'recharge_bonus' && entry.ref === `mzf:T${row.order_no}`).length
+      const bonuses = payments.filter(
+        (entry) => entry.reason === 'recharge_bonus' && entry.ref === `mzf:T${row.order_no}`,
+      ).length
       expect([row.order_no, bonuses]).toEqual([row.order_no, row.status === 'paid' && row.bonus_cents > 0 ? 1 : 0])
     }
     // Quota bought is paid for: one debit of 10 yuan per 1000 cards credited.
     const bought = await db.selectFrom('ledger').select(['asset', 'amount']).where('reason', '=', 'quota_buy').execute()
-    expect(bought.filter((row) => row.asset === 'balance').length).toBe(bought.filter((row) => row.asset === 'card_quota').length)
+    expect(bought.filter((row) => row.asset === 'balance').length).toBe(
+      bought.filter((row) => row.asset === 'card_quota').length,
+    )
     return rows.filter((row) => row.status === 'paid').length
   } finally {
     await database.close()
@@ -133,19 +161,28 @@ describe('a kill -9 during purchases and payment notifications', () => {
       const service = await startService()
       const exited = new Promise((resolve) => service.child.once('exit', resolve))
       const batch = orders.slice(kill * slice, (kill + 1) * slice)
-      const sent = Promise.allSettled([...batch, ...batch].flatMap(({ order, money }) => [notify(service.base, order, money), buyQuota(service.base)]))
+      const sent = Promise.allSettled(
+        [...batch, ...batch].flatMap(({ order, money }) => [
+          notify(service.base, order, money),
+          buyQuota(service.base),
+        ]),
+      )
       const delay = 5 + Math.random() * 150
       await new Promise((resolve) => setTimeout(resolve, delay))
       service.child.kill('SIGKILL')
       await exited
       const settled = await sent
       const paid = await checkBooks()
-      outcomes.push(`${Math.round(delay)} ms: ${settled.filter((result) => result.status === 'fulfilled').length}/${settled.length} answered, ${paid} orders paid`)
+      outcomes.push(
+        `${Math.round(delay)} ms: ${settled.filter((result) => result.status === 'fulfilled').length}/${settled.length} answered, ${paid} orders paid`,
+      )
     }
 
     // After the last restart every notification arrives once more, twice at once.
     const service = await startService()
-    const answers = await Promise.all([...orders, ...orders].map(({ order, money }) => notify(service.base, order, money)))
+    const answers = await Promise.all(
+      [...orders, ...orders].map(({ order, money }) => notify(service.base, order, money)),
+    )
     expect(answers.every((answer) => answer === 'success')).toBe(true)
     service.child.kill('SIGKILL')
     expect(await checkBooks()).toBe(ORDERS)

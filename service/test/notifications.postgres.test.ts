@@ -10,9 +10,18 @@ import { balanceOf, notification, notify, placeOrder, sandboxKey } from './payKi
 // shuffled and sent to either instance at once. An order is credited, once with its bonus,
 // exactly when a genuine notification for it was among them; nothing else moves money.
 
-type Kind = 'good' | 'bad_signature' | 'changed_amount' | 'resigned_amount' | 'unknown_order' | 'not_success' | 'other_key'
+type Kind =
+  'good' | 'bad_signature' | 'changed_amount' | 'resigned_amount' | 'unknown_order' | 'not_success' | 'other_key'
 
-const KINDS: Kind[] = ['good', 'bad_signature', 'changed_amount', 'resigned_amount', 'unknown_order', 'not_success', 'other_key']
+const KINDS: Kind[] = [
+  'good',
+  'bad_signature',
+  'changed_amount',
+  'resigned_amount',
+  'unknown_order',
+  'not_success',
+  'other_key',
+]
 
 function forge(kind: Kind, key: string, order: string, money: string): Params {
   const good = notification(key, order, money)
@@ -57,33 +66,44 @@ describe('payment notifications on two instances of one PostgreSQL', () => {
   it('credits what a genuine notification confirmed, once, and nothing else', async () => {
     const order = fc.record({
       money: fc.constantFrom('1.00', '10.50', '100.00', '300.00'),
-      events: fc.array(fc.record({ kind: fc.constantFrom(...KINDS), copies: fc.integer({ min: 1, max: 3 }), instance: fc.boolean() }), { minLength: 1, maxLength: 6 }),
+      events: fc.array(
+        fc.record({ kind: fc.constantFrom(...KINDS), copies: fc.integer({ min: 1, max: 3 }), instance: fc.boolean() }),
+        { minLength: 1, maxLength: 6 },
+      ),
     })
     await fc.assert(
-      fc.asyncProperty(fc.array(order, { minLength: 1, maxLength: 5 }), fc.infiniteStream(fc.nat()), async (plans, shuffle) => {
-        const before = await balanceOf(one, payer)
-        let expected = 0
-        const sends: (() => Promise<string>)[] = []
-        for (const plan of plans) {
-          const { order: number } = await placeOrder(plan.money === '1.00' ? one : two, token, plan.money)
-          const row = await one.repos.orders.byNo(number)
-          if (plan.events.some((event) => event.kind === 'good')) expected += (row?.amount_cents ?? 0) + (row?.bonus_cents ?? 0)
-          for (const event of plan.events) {
-            for (let copy = 0; copy < event.copies; copy++) sends.push(() => notify(event.instance ? one : two, forge(event.kind, key, number, plan.money)))
+      fc.asyncProperty(
+        fc.array(order, { minLength: 1, maxLength: 5 }),
+        fc.infiniteStream(fc.nat()),
+        async (plans, shuffle) => {
+          const before = await balanceOf(one, payer)
+          let expected = 0
+          const sends: (() => Promise<string>)[] = []
+          for (const plan of plans) {
+            const { order: number } = await placeOrder(plan.money === '1.00' ? one : two, token, plan.money)
+            const row = await one.repos.orders.byNo(number)
+            if (plan.events.some((event) => event.kind === 'good'))
+              expected += (row?.amount_cents ?? 0) + (row?.bonus_cents ?? 0)
+            for (const event of plan.events) {
+              for (let copy = 0; copy < event.copies; copy++)
+                sends.push(() => notify(event.instance ? one : two, forge(event.kind, key, number, plan.money)))
+            }
           }
-        }
-        const order = [...sends.keys()]
-        const picks = shuffle.take(order.length)[Symbol.iterator]()
-        for (let i = order.length - 1; i > 0; i--) {
-          const j = (picks.next().value ?? 0) % (i + 1)
-          ;[order[i], order[j]] = [order[j] ?? 0, order[i] ?? 0]
-        }
-        await Promise.all(order.map((index) => sends[index]?.()))
-        expect(await balanceOf(two, payer)).toBe(before + expected)
-      }),
+          const order = [...sends.keys()]
+          const picks = shuffle.take(order.length)[Symbol.iterator]()
+          for (let i = order.length - 1; i > 0; i--) {
+            const j = (picks.next().value ?? 0) % (i + 1)
+            ;[order[i], order[j]] = [order[j] ?? 0, order[i] ?? 0]
+          }
+          await Promise.all(order.map((index) => sends[index]?.()))
+          expect(await balanceOf(two, payer)).toBe(before + expected)
+        },
+      ),
       { numRuns: 12, seed: 20301 },
     )
-    const credits = (await one.repos.ledger.entriesOf('user', payer, 10_000)).filter((entry) => entry.reason === 'recharge').map((entry) => entry.ref)
+    const credits = (await one.repos.ledger.entriesOf('user', payer, 10_000))
+      .filter((entry) => entry.reason === 'recharge')
+      .map((entry) => entry.ref)
     expect(new Set(credits).size).toBe(credits.length)
   }, 120_000)
 })

@@ -15,9 +15,18 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const add = (token: string, title: string, shop_url = '') => call(app, 'POST', '/api/agent/pool/create', { token, body: { title, shop_url } })
-const publicTitles = async (query = 'page=1&count=8') => ((await call(app, 'GET', `/api/agent/pool/list?${query}`)).body.data as { data: { title: string }[] }).data.map((row) => row.title)
-const mine = async (token: string) => (await call(app, 'GET', '/api/agent/pool/myAgentPoolList', { token })).body.data as { id: number; title: string; status: number }[]
+const add = (token: string, title: string, shop_url = '') =>
+  call(app, 'POST', '/api/agent/pool/create', { token, body: { title, shop_url } })
+const publicTitles = async (query = 'page=1&count=8') =>
+  ((await call(app, 'GET', `/api/agent/pool/list?${query}`)).body.data as { data: { title: string }[] }).data.map(
+    (row) => row.title,
+  )
+const mine = async (token: string) =>
+  (await call(app, 'GET', '/api/agent/pool/myAgentPoolList', { token })).body.data as {
+    id: number
+    title: string
+    status: number
+  }[]
 
 describe('the agent pool', () => {
   it.each<[string, string, string]>([
@@ -33,7 +42,10 @@ describe('the agent pool', () => {
   })
 
   it('publishes an entry only once an operator approves it; a refused one stays with its author', async () => {
-    expect((await add(author, '好应用', 'https://shop.example.com/a')).body).toMatchObject({ code: 200, msg: '添加成功，等待审核' })
+    expect((await add(author, '好应用', 'https://shop.example.com/a')).body).toMatchObject({
+      code: 200,
+      msg: '添加成功，等待审核',
+    })
     expect((await add(author, '坏应用')).body.code).toBe(200)
     const [bad, good] = await mine(author)
     expect([good?.status, bad?.status]).toEqual([0, 0])
@@ -42,19 +54,31 @@ describe('the agent pool', () => {
     await app.repos.pool.review(bad?.id ?? 0, 2, 1)
     expect(await publicTitles()).toEqual(['好应用'])
     expect(await publicTitles('page=1&count=8&searchValue=%E5%9D%8F')).toEqual([])
-    expect((await mine(author)).map((row) => [row.title, row.status])).toEqual([['坏应用', 2], ['好应用', 1]])
+    expect((await mine(author)).map((row) => [row.title, row.status])).toEqual([
+      ['坏应用', 2],
+      ['好应用', 1],
+    ])
     expect(await mine(other)).toEqual([])
   })
 
   it('deletes an entry for its author only', async () => {
     await add(author, '要删的')
     const [entry] = await mine(author)
-    expect((await call(app, 'GET', `/api/agent/pool/del/${entry?.id}`, { token: other })).body).toMatchObject({ code: 404, msg: '代理池条目不存在或无权操作' })
-    expect((await call(app, 'GET', `/api/agent/pool/del/${entry?.id}`, { token: author })).body).toMatchObject({ code: 200, msg: '删除成功' })
+    expect((await call(app, 'GET', `/api/agent/pool/del/${entry?.id}`, { token: other })).body).toMatchObject({
+      code: 404,
+      msg: '代理池条目不存在或无权操作',
+    })
+    expect((await call(app, 'GET', `/api/agent/pool/del/${entry?.id}`, { token: author })).body).toMatchObject({
+      code: 200,
+      msg: '删除成功',
+    })
     expect((await mine(author)).some((row) => row.id === entry?.id)).toBe(false)
   })
 
-  it('answers the pinning offer\'s address from the setting, at the top level', async () => {
-    expect((await call(app, 'GET', '/api/agent/pool/getOverheadUrl')).body).toMatchObject({ code: 200, url: 'https://pin.zorv.local/offer' })
+  it("answers the pinning offer's address from the setting, at the top level", async () => {
+    expect((await call(app, 'GET', '/api/agent/pool/getOverheadUrl')).body).toMatchObject({
+      code: 200,
+      url: 'https://pin.zorv.local/offer',
+    })
   })
 })

@@ -20,7 +20,11 @@ describe(`a restart on ${ENGINE}`, () => {
     await before.close()
 
     const { app: after } = await testApp({ ...storage.options, clock, rateLimits: limits })
-    expect((await call(after, 'GET', '/api/getCard/1781499600', { token })).body).toEqual({ code: 200, msg: '获取成功', data: { total: 9, money: '0.00' } })
+    expect((await call(after, 'GET', '/api/getCard/1781499600', { token })).body).toEqual({
+      code: 200,
+      msg: '获取成功',
+      data: { total: 9, money: '0.00' },
+    })
     expect(await after.repos.ledger.entriesOf('user', id)).toHaveLength(1)
     expect((await call(after, 'POST', '/auth/login', { body })).status).toBe(429)
     await after.close()

@@ -36,7 +36,13 @@ let worlds = 0
 async function account(app: FastifyInstance, name: string): Promise<{ id: number; token: string }> {
   const now = seconds(app.services.clock())
   const level = defaultOf(await app.repos.levels.all())
-  const id = await app.repos.users.create({ name, email: `${name}@roles.test`, passwordHash: 'not-a-hash', levelId: level.id, createdAt: now })
+  const id = await app.repos.users.create({
+    name,
+    email: `${name}@roles.test`,
+    passwordHash: 'not-a-hash',
+    levelId: level.id,
+    createdAt: now,
+  })
   const token = newToken()
   await app.repos.sessions.create({ tokenHash: sha256(token), userId: id, now, expiresAt: now + 3600 })
   return { id, token }
@@ -53,11 +59,42 @@ export async function roleWorld(app: FastifyInstance): Promise<RoleWorld> {
   const otherAppId = await repos.apps.create({ userId: people.stranger.id, name: `别人${tag}`, createdAt: now })
 
   const all = { deleteCard: true, unbind: true, paysQuota: true }
-  const top = await repos.agents.create({ appId, userId: people.top.id, status: AGENT_ACCEPTED, rights: all, invitationCode: `INV-${tag}`, createdAt: now })
-  const second = await repos.agents.create({ appId, userId: people.second.id, parentId: top, status: AGENT_ACCEPTED, createdAt: now })
-  const otherTop = await repos.agents.create({ appId: otherAppId, userId: people.otherTop.id, status: AGENT_ACCEPTED, rights: all, createdAt: now })
-  const awaiting = await repos.agents.create({ appId, userId: people.awaiting.id, status: AGENT_AWAITING, rights: all, createdAt: now })
-  const refused = await repos.agents.create({ appId, userId: people.refused.id, status: AGENT_REFUSED, rights: all, createdAt: now })
+  const top = await repos.agents.create({
+    appId,
+    userId: people.top.id,
+    status: AGENT_ACCEPTED,
+    rights: all,
+    invitationCode: `INV-${tag}`,
+    createdAt: now,
+  })
+  const second = await repos.agents.create({
+    appId,
+    userId: people.second.id,
+    parentId: top,
+    status: AGENT_ACCEPTED,
+    createdAt: now,
+  })
+  const otherTop = await repos.agents.create({
+    appId: otherAppId,
+    userId: people.otherTop.id,
+    status: AGENT_ACCEPTED,
+    rights: all,
+    createdAt: now,
+  })
+  const awaiting = await repos.agents.create({
+    appId,
+    userId: people.awaiting.id,
+    status: AGENT_AWAITING,
+    rights: all,
+    createdAt: now,
+  })
+  const refused = await repos.agents.create({
+    appId,
+    userId: people.refused.id,
+    status: AGENT_REFUSED,
+    rights: all,
+    createdAt: now,
+  })
   const makers: Record<Maker, { appId: number; agency: number | null }> = {
     author: { appId, agency: null },
     top: { appId, agency: top },
@@ -70,15 +107,52 @@ export async function roleWorld(app: FastifyInstance): Promise<RoleWorld> {
   for (const [maker, { appId: on, agency }] of Object.entries(makers) as [Maker, (typeof makers)[Maker]][]) {
     const address = `${tag}-${maker}-card`
     // Bound and used, with time left and room for an unbinding, so an unbinding can go through.
-    const id = await addCard(app, { appId: on, address, cardType: 'code', time: 30 * 86400, useTime: now - 60, imei: `IMEI-${maker}`, createUser: agency })
-    await addCard(app, { appId: on, address: `${tag}-${maker}-fresh`, cardType: 'code', time: 86400, createUser: agency })
+    const id = await addCard(app, {
+      appId: on,
+      address,
+      cardType: 'code',
+      time: 30 * 86400,
+      useTime: now - 60,
+      imei: `IMEI-${maker}`,
+      createUser: agency,
+    })
+    await addCard(app, {
+      appId: on,
+      address: `${tag}-${maker}-fresh`,
+      cardType: 'code',
+      time: 86400,
+      createUser: agency,
+    })
     cards[maker] = { id, address }
-    endUsers[maker] = await repos.endUsers.create({ appId: on, username: `${maker}_${tag}`, passwordHash: 'x', agentId: agency, createdAt: now, expiresAt: now + 86400, useTime: now - 60, imei: `PHONE-${maker}` })
-    await repos.cardUses.record({ appId: on, username: `${maker}_${tag}`, movement: 'register', card: { address, card_type: 'code', time: 30 * 86400, single_count: 0 }, agentId: agency, at: now })
+    endUsers[maker] = await repos.endUsers.create({
+      appId: on,
+      username: `${maker}_${tag}`,
+      passwordHash: 'x',
+      agentId: agency,
+      createdAt: now,
+      expiresAt: now + 86400,
+      useTime: now - 60,
+      imei: `PHONE-${maker}`,
+    })
+    await repos.cardUses.record({
+      appId: on,
+      username: `${maker}_${tag}`,
+      movement: 'register',
+      card: { address, card_type: 'code', time: 30 * 86400, single_count: 0 },
+      agentId: agency,
+      at: now,
+    })
   }
-  const optionId = await repos.rechargeOptions.add({ userId: people.author.id, appId, amountCents: 1000, bonusCents: 0, at: now })
+  const optionId = await repos.rechargeOptions.add({
+    userId: people.author.id,
+    appId,
+    amountCents: 1000,
+    bonusCents: 0,
+    at: now,
+  })
   if (typeof optionId !== 'number') throw new Error('no recharge option')
-  const pick = <T>(of: (role: Role) => T) => Object.fromEntries(ROLES.map((role) => [role, of(role)])) as Record<Role, T>
+  const pick = <T>(of: (role: Role) => T) =>
+    Object.fromEntries(ROLES.map((role) => [role, of(role)])) as Record<Role, T>
   return {
     tokens: pick((role) => people[role].token),
     userIds: pick((role) => people[role].id),

@@ -26,12 +26,18 @@ const guarded = (entry: RouteEntry) => entry.access !== undefined && needsToken(
 describe('the route table', () => {
   it('gives every route an access declaration, and a schema for each part of the request it reads', () => {
     expect(app.routeTable.length).toBeGreaterThan(20)
-    const undeclared = app.routeTable.filter((entry) => entry.access === undefined).map((entry) => `${entry.method} ${entry.url}`)
+    const undeclared = app.routeTable
+      .filter((entry) => entry.access === undefined)
+      .map((entry) => `${entry.method} ${entry.url}`)
     expect(undeclared).toEqual([])
     const unchecked = app.routeTable
       .filter((entry) => entry.endpoint !== undefined || entry.url.includes(':'))
       .filter((entry) => !entry.url.startsWith('/static/') && entry.url !== '/*')
-      .filter((entry) => (entry.url.includes(':') && !entry.schema?.params) || (entry.method !== 'GET' && entry.endpoint?.body && !entry.schema?.body))
+      .filter(
+        (entry) =>
+          (entry.url.includes(':') && !entry.schema?.params) ||
+          (entry.method !== 'GET' && entry.endpoint?.body && !entry.schema?.body),
+      )
       .map((entry) => `${entry.method} ${entry.url}`)
     expect(unchecked).toEqual([])
   })
@@ -46,7 +52,7 @@ describe('the route table', () => {
   it.each([
     [`/api/getCard/${'9'.repeat(200)}`, 414, '请求地址过长'],
     ['/api/getCard/%E0%A4%A', 400, '请求地址不正确'],
-  ])('answers the router\'s own refusal of %s with the envelope', async (url, code, msg) => {
+  ])("answers the router's own refusal of %s with the envelope", async (url, code, msg) => {
     const reply = await app.inject({ method: 'GET', url })
     expect({ status: reply.statusCode, body: reply.json() }).toEqual({ status: code, body: { code, msg, data: null } })
   })
@@ -68,7 +74,10 @@ describe('every guarded route refuses a missing or rejected token with 401', () 
       const url = sampleUrl(entry.url)
       for (const token of ['', 'not-a-token', expired]) {
         const reply = await call(app, method, url, { token, body: { name: 42 } })
-        expect({ route: `${method} ${entry.url}`, ...reply }).toMatchObject({ route: `${method} ${entry.url}`, ...unauthorized })
+        expect({ route: `${method} ${entry.url}`, ...reply }).toMatchObject({
+          route: `${method} ${entry.url}`,
+          ...unauthorized,
+        })
       }
       const noHeader = await app.inject({ method, url, ...(method === 'GET' ? {} : { payload: {} }) })
       expect(noHeader.statusCode, `${method} ${entry.url} without a header`).toBe(401)

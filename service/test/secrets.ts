@@ -30,13 +30,16 @@ function occurs(text: string, value: string): boolean {
 
 export function checkRefusal(where: string, body: unknown): void {
   const text = JSON.stringify(body)
-  for (const value of secrets) if (occurs(text, value)) leaks.push(`${where}: a refusal carries ${JSON.stringify(value.slice(0, 4))}…`)
+  for (const value of secrets)
+    if (occurs(text, value)) leaks.push(`${where}: a refusal carries ${JSON.stringify(value.slice(0, 4))}…`)
 }
 
 export function findLeaks(): string[] {
   const log = lines.join('')
   const found = [...leaks]
-  for (const value of secrets) if (occurs(log, value)) found.push(`the log carries ${JSON.stringify(value.slice(0, 4))}… (${value.length} characters)`)
+  for (const value of secrets)
+    if (occurs(log, value))
+      found.push(`the log carries ${JSON.stringify(value.slice(0, 4))}… (${value.length} characters)`)
   return found
 }
 

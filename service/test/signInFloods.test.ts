@@ -12,29 +12,48 @@ let clock: TestClock
 afterEach(() => app.close())
 
 const login = (ip: string, email: string, password: string) =>
-  app.inject({ method: 'POST', url: '/auth/login', remoteAddress: ip, payload: { email, password } }).then((reply) => reply.json<{ code: number; msg: string }>())
+  app
+    .inject({ method: 'POST', url: '/auth/login', remoteAddress: ip, payload: { email, password } })
+    .then((reply) => reply.json<{ code: number; msg: string }>())
 
 describe('an account that does not exist', () => {
   it('costs no hash, on the console and on the verification API, and answers as a wrong password', async () => {
     ;({ app, clock } = await testApp())
     await signUp(app, 'owner@example.com')
     const target = await authorApp(app, clock)
-    await clientOf(app, clock, target).register('real_player', secret('player-pass-1'), await addCard(app, target.appId, clock), 'M1')
+    await clientOf(app, clock, target).register(
+      'real_player',
+      secret('player-pass-1'),
+      await addCard(app, target.appId, clock),
+      'M1',
+    )
     const wrong = secret('wrong-pass-9')
     // The first of each kind measures how long a hash takes; the rest cost none.
     const before = app.services.passwords.hashesRun
     for (let n = 0; n < 20; n += 1) {
-      expect(await login(`10.${n}.0.1`, `nobody${n}@example.com`, wrong)).toEqual({ code: 400, msg: '邮箱或密码错误', data: null })
-      await expect(clientOf(app, clock, target, { ip: `10.${n}.1.1` }).userLogin(`nobody_${n}`, wrong, 'M9')).rejects.toMatchObject({ code: CODES.badCredentials, msg: '账号或密码错误' })
+      expect(await login(`10.${n}.0.1`, `nobody${n}@example.com`, wrong)).toEqual({
+        code: 400,
+        msg: '邮箱或密码错误',
+        data: null,
+      })
+      await expect(
+        clientOf(app, clock, target, { ip: `10.${n}.1.1` }).userLogin(`nobody_${n}`, wrong, 'M9'),
+      ).rejects.toMatchObject({ code: CODES.badCredentials, msg: '账号或密码错误' })
     }
     expect(app.services.passwords.hashesRun - before).toBeLessThanOrEqual(2)
     // A wrong password of a real account answers the same, after its one hash.
-    expect(await login('10.99.0.1', 'owner@example.com', wrong)).toEqual({ code: 400, msg: '邮箱或密码错误', data: null })
-    await expect(clientOf(app, clock, target, { ip: '10.99.1.1' }).userLogin('real_player', wrong, 'M9')).rejects.toMatchObject({ code: CODES.badCredentials, msg: '账号或密码错误' })
+    expect(await login('10.99.0.1', 'owner@example.com', wrong)).toEqual({
+      code: 400,
+      msg: '邮箱或密码错误',
+      data: null,
+    })
+    await expect(
+      clientOf(app, clock, target, { ip: '10.99.1.1' }).userLogin('real_player', wrong, 'M9'),
+    ).rejects.toMatchObject({ code: CODES.badCredentials, msg: '账号或密码错误' })
   })
 })
 
-describe('a flood of wrong passwords for the author\'s own e-mail', () => {
+describe("a flood of wrong passwords for the author's own e-mail", () => {
   it('does not hold up the author on a network the account signed in from before: that check goes ahead of strangers', async () => {
     ;({ app, clock } = await testApp())
     // Signs in from 127.0.0.1: 127.0.0.0/24 is the account's own from now on.
@@ -47,7 +66,8 @@ describe('a flood of wrong passwords for the author\'s own e-mail', () => {
       ['10.2.0.1', PASSWORD, 200],
       ['10.2.0.7', wrong, 400],
     ]
-    for (const [ip, password, code] of tries) expect((await login(ip, 'owner@example.com', password)).code, ip).toBe(code)
+    for (const [ip, password, code] of tries)
+      expect((await login(ip, 'owner@example.com', password)).code, ip).toBe(code)
     // A stranger's network waits its turn; the owner's known one, and one it has just signed in from, go first.
     expect(verify.mock.calls.map((args) => args[2]?.priority)).toEqual([false, true, false, true])
   })

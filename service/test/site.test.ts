@@ -15,7 +15,15 @@ describe('public texts and the update check', () => {
   afterAll(() => app.close())
 
   it('lists the adverts beside data, with absolute http addresses only', async () => {
-    await app.repos.site.addAdvert({ image: '/static/adverts/banner-1.svg', img: '/static/adverts/tile-1.svg', name: 'bad', url: 'javascript:alert(1)' }, 9)
+    await app.repos.site.addAdvert(
+      {
+        image: '/static/adverts/banner-1.svg',
+        img: '/static/adverts/tile-1.svg',
+        name: 'bad',
+        url: 'javascript:alert(1)',
+      },
+      9,
+    )
     const reply = await call(app, 'GET', '/api/advert', { headers: { host: 'zorv.test' } })
     expect(reply.body).toMatchObject({ code: 200, data: null })
     const list = reply.body.list as Record<string, string>[]
@@ -32,7 +40,10 @@ describe('public texts and the update check', () => {
 
   it('gives the description with the group address, and the announcement', async () => {
     const description = await call(app, 'GET', '/api/description', { headers: { host: 'zorv.test' } })
-    expect(description.body.data).toMatchObject({ qunUrl: 'http://zorv.test/user#group', description: expect.stringContaining('ZORV') })
+    expect(description.body.data).toMatchObject({
+      qunUrl: 'http://zorv.test/user#group',
+      description: expect.stringContaining('ZORV'),
+    })
     const announce = await call(app, 'GET', '/api/announce/1781499600')
     expect((announce.body.data as { announce: string }).announce).toContain('签到')
   })
@@ -42,10 +53,25 @@ describe('public texts and the update check', () => {
     expect(first.body).toEqual({
       code: 200,
       msg: '获取成功',
-      data: { edition_number: 208, edition_name: '2.0.8', describe: '当前版本', edition_issue: 1, package_type: 0, edition_silence: 0, edition_url: '' },
+      data: {
+        edition_number: 208,
+        edition_name: '2.0.8',
+        describe: '当前版本',
+        edition_issue: 1,
+        package_type: 0,
+        edition_silence: 0,
+        edition_url: '',
+      },
     })
     expect(first.headers['cache-control']).toBe('no-store')
-    await app.repos.editions.issue({ edition_number: 209, edition_name: '2.0.9', describe: '修复若干问题', edition_url: '/download/zorv-2.0.9.apk', package_type: 1, edition_silence: 1 })
+    await app.repos.editions.issue({
+      edition_number: 209,
+      edition_name: '2.0.9',
+      describe: '修复若干问题',
+      edition_url: '/download/zorv-2.0.9.apk',
+      package_type: 1,
+      edition_silence: 1,
+    })
     const offered = await call(app, 'GET', '/checkUpdate?currentVersion=2.0.8', { headers: { host: 'zorv.test' } })
     expect(offered.body.data).toEqual({
       edition_number: 209,
@@ -62,13 +88,27 @@ describe('public texts and the update check', () => {
 
   it('seeds once: a demo author with counters that are not all zero', async () => {
     expect(await seedDemo(app, { email: 'demo@zorv.local', password: 'other-pass' })).toEqual({ created: false })
-    expect(await seedDemo(app, { email: 'another-demo@zorv.local', password: 'other-pass' })).toEqual({ created: false })
+    expect(await seedDemo(app, { email: 'another-demo@zorv.local', password: 'other-pass' })).toEqual({
+      created: false,
+    })
     expect((await call(app, 'GET', '/api/advert')).body.list).toHaveLength(3)
     const token = await logIn(app, 'demo@zorv.local', 'demo-pass-1')
-    const info = (await call(app, 'GET', '/api/getAccountInfo', { token })).body.data as { accountInfo: Record<string, number>; apps: unknown[] }
+    const info = (await call(app, 'GET', '/api/getAccountInfo', { token })).body.data as {
+      accountInfo: Record<string, number>
+      apps: unknown[]
+    }
     expect(info.apps).toHaveLength(3)
     expect(info.accountInfo).toMatchObject({ appCount: 3, stayAudit: 1, agentCount: 2, singleCode: 500 })
-    for (const counter of ['cardCount', 'cardUse', 'cardOverdue', 'cardNotUse', 'bannedCount', 'card_online', 'user_online', 'activeUsers']) {
+    for (const counter of [
+      'cardCount',
+      'cardUse',
+      'cardOverdue',
+      'cardNotUse',
+      'bannedCount',
+      'card_online',
+      'user_online',
+      'activeUsers',
+    ]) {
       expect(info.accountInfo[counter]).toBeGreaterThan(0)
     }
     const ranking = (await call(app, 'GET', '/api/ranking/1781499600?sort=desc')).body.data as unknown[]
@@ -77,18 +117,28 @@ describe('public texts and the update check', () => {
 
   it('gives the demo app several hundred cards in every state, in batches, some by agents, and use records', async () => {
     const token = await logIn(app, 'demo@zorv.local', 'demo-pass-1')
-    const list = (await call(app, 'POST', '/api/getAppList', { token })).body.data as { list: { app_id: number; app_name: string }[] }
+    const list = (await call(app, 'POST', '/api/getAppList', { token })).body.data as {
+      list: { app_id: number; app_name: string }[]
+    }
     const demoApp = list.list.find((row) => row.app_name === '演示应用')?.app_id
     const page = async (query: string) =>
-      (await call(app, 'GET', `/api/getCardInfo/${demoApp}/100?page=1&km=&type=km&${query}`, { token })).body.data as { count: number; data: { batch_num: string; create_user: number | null }[] }
+      (await call(app, 'GET', `/api/getCardInfo/${demoApp}/100?page=1&km=&type=km&${query}`, { token })).body.data as {
+        count: number
+        data: { batch_num: string; create_user: number | null }[]
+      }
     expect((await page('condition=all&searchUser=-1')).count).toBeGreaterThanOrEqual(300)
-    for (const condition of ['use', 'notuse', 'overdue', 'banned']) expect((await page(`condition=${condition}&searchUser=-1`)).count, condition).toBeGreaterThan(10)
-    const creators = (await call(app, 'GET', `/api/getAppAgentUser/${demoApp}`, { token })).body.data as { list: { id: number }[] }
+    for (const condition of ['use', 'notuse', 'overdue', 'banned'])
+      expect((await page(`condition=${condition}&searchUser=-1`)).count, condition).toBeGreaterThan(10)
+    const creators = (await call(app, 'GET', `/api/getAppAgentUser/${demoApp}`, { token })).body.data as {
+      list: { id: number }[]
+    }
     expect(creators.list).toHaveLength(2)
     for (const { id } of creators.list) expect((await page(`condition=all&searchUser=${id}`)).count).toBeGreaterThan(0)
     const batches = new Set((await page('condition=all&searchUser=-1')).data.map((row) => row.batch_num))
     expect(batches.size).toBeGreaterThanOrEqual(2)
-    const uses = (await call(app, 'GET', `/api/user/useCardRecord/${demoApp}/8?page=1&username=&card=&movement=1`, { token })).body.data as { count: number }
+    const uses = (
+      await call(app, 'GET', `/api/user/useCardRecord/${demoApp}/8?page=1&username=&card=&movement=1`, { token })
+    ).body.data as { count: number }
     expect(uses.count).toBeGreaterThanOrEqual(20)
   })
 })
@@ -149,7 +199,11 @@ describe('serving the console', () => {
   })
 
   it('falls back to index.html for console paths that accept HTML', async () => {
-    const response = await app.inject({ method: 'GET', url: '/pages/login/login?x=1', headers: { accept: 'text/html,application/xhtml+xml' } })
+    const response = await app.inject({
+      method: 'GET',
+      url: '/pages/login/login?x=1',
+      headers: { accept: 'text/html,application/xhtml+xml' },
+    })
     expect(response.statusCode).toBe(200)
     expect(response.body).toContain('<title>console</title>')
     expect(response.headers['cache-control']).toBe('no-cache')
@@ -183,7 +237,11 @@ describe('cross-origin calls', () => {
     [[], 'https://console.example.com', undefined],
   ])('with origins %j, a call from %s gets allow-origin %s', async (corsOrigins, origin, allowed) => {
     const { app } = await testApp({ corsOrigins })
-    const response = await app.inject({ method: 'OPTIONS', url: '/auth/login', headers: { origin, 'access-control-request-method': 'POST' } })
+    const response = await app.inject({
+      method: 'OPTIONS',
+      url: '/auth/login',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    })
     expect(response.headers['access-control-allow-origin']).toBe(allowed)
     if (allowed) expect(response.headers['access-control-allow-credentials']).toBe('true')
     await app.close()

@@ -4,7 +4,16 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, testApp, type TestClock } from './helpers.ts'
 import { secret } from './secrets.ts'
-import { addCard, authorApp, cardRow, clientOf, injectFetch, recordingFetch, setApp, type AppOfAuthor } from './verifyKit.ts'
+import {
+  addCard,
+  authorApp,
+  cardRow,
+  clientOf,
+  injectFetch,
+  recordingFetch,
+  setApp,
+  type AppOfAuthor,
+} from './verifyKit.ts'
 
 // The verification API through the client library, as an author's program calls it.
 
@@ -30,7 +39,8 @@ describe('signed requests', () => {
     const first = sent[0]
     if (!first) throw new Error('nothing sent')
     const path = new URL(first.url).pathname
-    const send = (headers: Record<string, string>, body = first.init.body) => app.inject({ method: 'POST', url: path, headers, payload: body })
+    const send = (headers: Record<string, string>, body = first.init.body) =>
+      app.inject({ method: 'POST', url: path, headers, payload: body })
 
     const unsigned = await send({ 'content-type': 'application/json' })
     expect({ status: unsigned.statusCode, code: unsigned.json().code }).toEqual({ status: 401, code: CODES.unsigned })
@@ -62,7 +72,9 @@ describe('signed requests', () => {
   it('seals bodies both ways when the app asks for it, and the client follows the switch by itself', async () => {
     const sealedApp = await authorApp(app, clock, { version_encode: 1 })
     const card = await addCard(app, sealedApp.appId, clock)
-    await expect(clientOf(app, clock, sealedApp, { encrypt: false }).cardLogin(card, 'M1')).rejects.toEqual(refusal(CODES.encryptionRequired))
+    await expect(clientOf(app, clock, sealedApp, { encrypt: false }).cardLogin(card, 'M1')).rejects.toEqual(
+      refusal(CODES.encryptionRequired),
+    )
 
     const { fetch, sent } = recordingFetch(injectFetch(app))
     const bodies: string[] = []
@@ -88,25 +100,52 @@ describe('signed requests', () => {
     await expect(clientOf(app, clock, target, { encrypt: true }).init()).resolves.toMatchObject({ encrypted: false })
   })
 
-  it('trusts no success that the app\'s key did not sign', async () => {
-    const forged: FetchLike = async () => ({ status: 200, headers: { get: () => null }, text: async () => '{"code":200,"msg":"登录成功","data":{}}' })
+  it("trusts no success that the app's key did not sign", async () => {
+    const forged: FetchLike = async () => ({
+      status: 200,
+      headers: { get: () => null },
+      text: async () => '{"code":200,"msg":"登录成功","data":{}}',
+    })
     const resigned: FetchLike = async (url, init) => {
       const real = await injectFetch(app)(url, init)
-      return { ...real, headers: { get: (name: string) => (name === HEADER_SIGNATURE ? '0'.repeat(64) : real.headers.get(name)) } }
+      return {
+        ...real,
+        headers: { get: (name: string) => (name === HEADER_SIGNATURE ? '0'.repeat(64) : real.headers.get(name)) },
+      }
     }
     for (const fetch of [forged, resigned]) {
-      await expect(clientOf(app, clock, target, { fetch }).init()).rejects.toMatchObject({ code: CLIENT_CODES.badReply })
+      await expect(clientOf(app, clock, target, { fetch }).init()).rejects.toMatchObject({
+        code: CLIENT_CODES.badReply,
+      })
     }
   })
 })
 
-describe('the app\'s start, announcement and version', () => {
+describe("the app's start, announcement and version", () => {
   it('counts each start and hands out the release data', async () => {
-    const own = await authorApp(app, clock, { announcement: '今晚维护', version: '1.2.0', is_force_update: 1, update_url: 'https://dl.example.com/v1.2.0.apk', update_announcement: '修复已知问题' })
+    const own = await authorApp(app, clock, {
+      announcement: '今晚维护',
+      version: '1.2.0',
+      is_force_update: 1,
+      update_url: 'https://dl.example.com/v1.2.0.apk',
+      update_announcement: '修复已知问题',
+    })
     const client = clientOf(app, clock, own)
-    expect(await client.init()).toMatchObject({ announcement: '今晚维护', start_count: 1, app_version: '1.2.0', is_free: false, encrypted: false })
+    expect(await client.init()).toMatchObject({
+      announcement: '今晚维护',
+      start_count: 1,
+      app_version: '1.2.0',
+      is_free: false,
+      encrypted: false,
+    })
     expect((await client.init()).start_count).toBe(2)
-    expect(await client.checkVersion('1.1.9')).toEqual({ app_version: '1.2.0', has_update: true, is_force_update: true, update_url: 'https://dl.example.com/v1.2.0.apk', update_announcement: '修复已知问题' })
+    expect(await client.checkVersion('1.1.9')).toEqual({
+      app_version: '1.2.0',
+      has_update: true,
+      is_force_update: true,
+      update_url: 'https://dl.example.com/v1.2.0.apk',
+      update_announcement: '修复已知问题',
+    })
     expect(await client.checkVersion('1.2.0')).toMatchObject({ has_update: false, is_force_update: false })
     expect(await client.checkVersion('1.10.0')).toMatchObject({ has_update: false })
   })
@@ -117,20 +156,43 @@ describe('card sign-in', () => {
     const card = await addCard(app, target.appId, clock)
     const first = await clientOf(app, clock, target).cardLogin(card, 'MACHINE-1')
     const start = now()
-    expect(first).toMatchObject({ kind: 'card', card_type: 'code', expires_at: start + DAY, single_count: null, heartbeat_seconds: 300 })
+    expect(first).toMatchObject({
+      kind: 'card',
+      card_type: 'code',
+      expires_at: start + DAY,
+      single_count: null,
+      heartbeat_seconds: 300,
+    })
     clock.advance(60_000)
     await clientOf(app, clock, target, { ip: '198.51.100.9' }).cardLogin(card, 'MACHINE-1')
-    expect(await cardRow(app, target.appId, card)).toMatchObject({ use_time: start, prev_use_time: start, last_verify_at: start + 60, imei: 'MACHINE-1', number_of: 2, use_ip: '198.51.100.9' })
-    const today = await app.db.selectFrom('card_verifications').select('ip').where('app_id', '=', target.appId).orderBy('ip').execute()
+    expect(await cardRow(app, target.appId, card)).toMatchObject({
+      use_time: start,
+      prev_use_time: start,
+      last_verify_at: start + 60,
+      imei: 'MACHINE-1',
+      number_of: 2,
+      use_ip: '198.51.100.9',
+    })
+    const today = await app.db
+      .selectFrom('card_verifications')
+      .select('ip')
+      .where('app_id', '=', target.appId)
+      .orderBy('ip')
+      .execute()
     expect(today.map((row) => row.ip)).toEqual(expect.arrayContaining(['198.51.100.9', '203.0.113.7']))
   })
 
   it('refuses a machine code the author banned, and signs it in again once the ban is lifted', async () => {
     const own = await authorApp(app, clock)
     const card = await addCard(app, own.appId, clock)
-    const ban = await call(app, 'POST', `/api/BlockedMachine/addImei/${own.appId}`, { token: own.token, body: { imeiInfo: 'BANNED-PHONE' } })
+    const ban = await call(app, 'POST', `/api/BlockedMachine/addImei/${own.appId}`, {
+      token: own.token,
+      body: { imeiInfo: 'BANNED-PHONE' },
+    })
     expect(ban.body.msg).toBe('成功封禁1个机械码')
-    await expect(clientOf(app, clock, own).cardLogin(card, 'BANNED-PHONE')).rejects.toEqual(refusal(CODES.machineBanned))
+    await expect(clientOf(app, clock, own).cardLogin(card, 'BANNED-PHONE')).rejects.toEqual(
+      refusal(CODES.machineBanned),
+    )
     const [entry] = await app.repos.bannedImeis.listOf({ appId: own.appId, ownerId: own.ownerId })
     await call(app, 'POST', `/api/BlockedMachine/delImei/${own.appId}`, { token: own.token, body: { id: entry?.id } })
     await expect(clientOf(app, clock, own).cardLogin(card, 'BANNED-PHONE')).resolves.toMatchObject({ kind: 'card' })
@@ -148,7 +210,9 @@ describe('card sign-in', () => {
     const other = await authorApp(app, clock)
     const foreign = await addCard(app, other.appId, clock)
     const client = clientOf(app, clock, target)
-    const answers = await Promise.all(['NO-SUCH-CARD-1', foreign].map((text) => client.cardLogin(text, 'M').catch((error: unknown) => error)))
+    const answers = await Promise.all(
+      ['NO-SUCH-CARD-1', foreign].map((text) => client.cardLogin(text, 'M').catch((error: unknown) => error)),
+    )
     expect(answers[0]).toEqual(refusal(CODES.cardUnknown))
     expect(answers[1]).toEqual(answers[0])
   })
@@ -192,8 +256,12 @@ describe('card sign-in', () => {
     const own = await authorApp(app, clock, { is_validation_ip: 1 })
     const card = await addCard(app, own.appId, clock)
     await clientOf(app, clock, own, { ip: '198.51.1.1' }).cardLogin(card, 'M')
-    await expect(clientOf(app, clock, own, { ip: '198.51.200.7' }).cardLogin(card, 'M')).resolves.toMatchObject({ kind: 'card' })
-    await expect(clientOf(app, clock, own, { ip: '192.0.2.1' }).cardLogin(card, 'M')).rejects.toEqual(refusal(CODES.regionChanged))
+    await expect(clientOf(app, clock, own, { ip: '198.51.200.7' }).cardLogin(card, 'M')).resolves.toMatchObject({
+      kind: 'card',
+    })
+    await expect(clientOf(app, clock, own, { ip: '192.0.2.1' }).cardLogin(card, 'M')).rejects.toEqual(
+      refusal(CODES.regionChanged),
+    )
     expect((await cardRow(app, own.appId, card)).use_ip).toBe('198.51.1.1')
   })
 })
@@ -222,11 +290,17 @@ describe('heartbeats', () => {
     for (const client of clients) await expect(client.heartbeat()).rejects.toEqual(refusal(CODES.sessionEnded))
     await Promise.all(clients.map((client, index) => client.cardLogin(cards[index] ?? '', 'M')))
 
-    await app.db.updateTable('cards').set({ is_ban: 1 }).where('address', '=', cards[0] ?? '').execute()
+    await app.db
+      .updateTable('cards')
+      .set({ is_ban: 1 })
+      .where('address', '=', cards[0] ?? '')
+      .execute()
     await expect(clients[0]?.heartbeat()).rejects.toEqual(refusal(CODES.cardBanned))
     await clients[1]?.unbindCard(cards[1] ?? '', 'M')
     await expect(clients[1]?.heartbeat()).rejects.toEqual(refusal(CODES.sessionEnded))
-    await expect(clients[2]?.heartbeat('v1.c.1.1.1.TQ.AAAAAAAAAAAAAAAAAAAAAA')).rejects.toEqual(refusal(CODES.sessionEnded))
+    await expect(clients[2]?.heartbeat('v1.c.1.1.1.TQ.AAAAAAAAAAAAAAAAAAAAAA')).rejects.toEqual(
+      refusal(CODES.sessionEnded),
+    )
     await expect(clients[2]?.heartbeat()).resolves.toMatchObject({ server_time: now() })
   })
 })
@@ -238,8 +312,15 @@ describe('end-user accounts', () => {
     const own = await authorApp(app, clock)
     const card = await addCard(app, own.appId, clock, { time: 30 * DAY })
     const client = clientOf(app, clock, own)
-    expect(await client.register('player_1', password, card, 'M')).toEqual({ username: 'player_1', expires_at: now() + 30 * DAY })
-    const row = await app.db.selectFrom('end_users').selectAll().where('username', '=', 'player_1').executeTakeFirstOrThrow()
+    expect(await client.register('player_1', password, card, 'M')).toEqual({
+      username: 'player_1',
+      expires_at: now() + 30 * DAY,
+    })
+    const row = await app.db
+      .selectFrom('end_users')
+      .selectAll()
+      .where('username', '=', 'player_1')
+      .executeTakeFirstOrThrow()
     expect(row.password_hash).toMatch(/^scrypt\$/)
     await expect(client.cardLogin(card, 'M')).rejects.toEqual(refusal(CODES.cardSpentOnAccount))
 
@@ -248,10 +329,19 @@ describe('end-user accounts', () => {
     await expect(client.heartbeat()).resolves.toMatchObject({ expires_at: now() + 30 * DAY })
 
     const more = await addCard(app, own.appId, clock, { time: 7 * DAY })
-    expect(await client.recharge('player_1', more)).toEqual({ username: 'player_1', expires_at: now() + 37 * DAY, added: 7 * DAY })
+    expect(await client.recharge('player_1', more)).toEqual({
+      username: 'player_1',
+      expires_at: now() + 37 * DAY,
+      added: 7 * DAY,
+    })
     await expect(client.recharge('player_1', more)).rejects.toEqual(refusal(CODES.cardAlreadyUsed))
     // Each card spent on the account is in the author's use records, once.
-    const uses = await app.db.selectFrom('card_uses').select(['username', 'movement', 'used_card', 'card_value']).where('app_id', '=', own.appId).orderBy('id').execute()
+    const uses = await app.db
+      .selectFrom('card_uses')
+      .select(['username', 'movement', 'used_card', 'card_value'])
+      .where('app_id', '=', own.appId)
+      .orderBy('id')
+      .execute()
     expect(uses).toEqual([
       { username: 'player_1', movement: 'register', used_card: card, card_value: 30 * DAY },
       { username: 'player_1', movement: 'recharge', used_card: more, card_value: 7 * DAY },
@@ -305,13 +395,22 @@ describe('end-user accounts', () => {
 })
 
 describe('unbinding by the end user', () => {
-  it('frees a card under the app\'s rules: deduction, limit, interval', async () => {
-    const own = await authorApp(app, clock, { is_unbundling: 1, unbundling: 3600, unbundling_num: 2, unbundling_interval: 600 })
+  it("frees a card under the app's rules: deduction, limit, interval", async () => {
+    const own = await authorApp(app, clock, {
+      is_unbundling: 1,
+      unbundling: 3600,
+      unbundling_num: 2,
+      unbundling_interval: 600,
+    })
     const card = await addCard(app, own.appId, clock, { time: 10 * DAY })
     const client = clientOf(app, clock, own)
     await client.cardLogin(card, 'FIRST')
     const start = now()
-    expect(await client.unbindCard(card, 'FIRST')).toEqual({ unbundling_num: 1, deducted: 3600, expires_at: start + 10 * DAY - 3600 })
+    expect(await client.unbindCard(card, 'FIRST')).toEqual({
+      unbundling_num: 1,
+      deducted: 3600,
+      expires_at: start + 10 * DAY - 3600,
+    })
     expect(await cardRow(app, own.appId, card)).toMatchObject({ imei: '', unbundling_num: 1, time: 10 * DAY - 3600 })
     await client.cardLogin(card, 'SECOND')
     await expect(client.unbindCard(card, 'SECOND')).rejects.toEqual(refusal(CODES.unbindInterval))
@@ -324,10 +423,28 @@ describe('unbinding by the end user', () => {
 
   it.each([
     ['the app does not allow it', { is_unbundling: 0 }, { imei: 'M' }, 'M', CODES.unbindOff],
-    ['the card is permanent', { is_unbundling: 1, stop_permanent_unbundling: 1 }, { imei: 'M', time: 157_680_000 }, 'M', CODES.unbindPermanent],
-    ['asked from another device', { is_unbundling: 1, is_unbundling_imei: 1 }, { imei: 'M' }, 'OTHER', CODES.unbindOtherDevice],
+    [
+      'the card is permanent',
+      { is_unbundling: 1, stop_permanent_unbundling: 1 },
+      { imei: 'M', time: 157_680_000 },
+      'M',
+      CODES.unbindPermanent,
+    ],
+    [
+      'asked from another device',
+      { is_unbundling: 1, is_unbundling_imei: 1 },
+      { imei: 'M' },
+      'OTHER',
+      CODES.unbindOtherDevice,
+    ],
     ['nothing is bound', { is_unbundling: 1 }, {}, 'M', CODES.unbindNotBound],
-    ['too little time is left', { is_unbundling: 1, unbundling: 2 * DAY }, { imei: 'M', time: DAY }, 'M', CODES.unbindTimeShort],
+    [
+      'too little time is left',
+      { is_unbundling: 1, unbundling: 2 * DAY },
+      { imei: 'M', time: DAY },
+      'M',
+      CODES.unbindTimeShort,
+    ],
   ])('refuses when %s', async (_case, settings, card, imei, code) => {
     const own = await authorApp(app, clock, settings)
     const text = await addCard(app, own.appId, clock, card)
@@ -338,10 +455,21 @@ describe('unbinding by the end user', () => {
   it('frees an account, taking the time from its expiry', async () => {
     const own = await authorApp(app, clock, { is_unbundling: 1, unbundling: DAY })
     const client = clientOf(app, clock, own)
-    const { expires_at: until } = await client.register('mover', secret('mover-pass-1'), await addCard(app, own.appId, clock, { time: 5 * DAY }), 'M')
+    const { expires_at: until } = await client.register(
+      'mover',
+      secret('mover-pass-1'),
+      await addCard(app, own.appId, clock, { time: 5 * DAY }),
+      'M',
+    )
     await client.userLogin('mover', secret('mover-pass-1'), 'OLD')
-    expect(await client.unbindUser('mover', secret('mover-pass-1'), 'OLD')).toEqual({ unbundling_num: 1, deducted: DAY, expires_at: (until ?? 0) - DAY })
-    await expect(client.userLogin('mover', secret('mover-pass-1'), 'NEW')).resolves.toMatchObject({ expires_at: (until ?? 0) - DAY })
+    expect(await client.unbindUser('mover', secret('mover-pass-1'), 'OLD')).toEqual({
+      unbundling_num: 1,
+      deducted: DAY,
+      expires_at: (until ?? 0) - DAY,
+    })
+    await expect(client.userLogin('mover', secret('mover-pass-1'), 'NEW')).resolves.toMatchObject({
+      expires_at: (until ?? 0) - DAY,
+    })
   })
 })
 
@@ -349,12 +477,20 @@ describe('at the same moment', () => {
   it('spends every use of a count card exactly once among 100 clients, never below zero', async () => {
     const own = await authorApp(app, clock)
     const card = await addCard(app, own.appId, clock, { cardType: 'single', singleCount: 60, time: 0 })
-    const results = await Promise.allSettled(Array.from({ length: 100 }, (_, n) => clientOf(app, clock, own, { ip: `198.51.100.${n + 1}` }).cardLogin(card, 'SHARED')))
+    const results = await Promise.allSettled(
+      Array.from({ length: 100 }, (_, n) =>
+        clientOf(app, clock, own, { ip: `198.51.100.${n + 1}` }).cardLogin(card, 'SHARED'),
+      ),
+    )
     const passed = results.filter((result) => result.status === 'fulfilled')
-    const refused = results.flatMap((result) => (result.status === 'rejected' ? [result.reason as { code: number }] : []))
+    const refused = results.flatMap((result) =>
+      result.status === 'rejected' ? [result.reason as { code: number }] : [],
+    )
     expect(passed).toHaveLength(60)
     expect(refused.every((reason) => reason.code === CODES.cardUsedUp)).toBe(true)
-    const left = passed.map((result) => (result.status === 'fulfilled' ? result.value.single_count : -1)).sort((a, b) => (a ?? 0) - (b ?? 0))
+    const left = passed
+      .map((result) => (result.status === 'fulfilled' ? result.value.single_count : -1))
+      .sort((a, b) => (a ?? 0) - (b ?? 0))
     expect(left).toEqual(Array.from({ length: 60 }, (_, n) => n))
     expect(await cardRow(app, own.appId, card)).toMatchObject({ single_count: 0, number_of: 60 })
   })
@@ -374,12 +510,23 @@ describe('at the same moment', () => {
 describe('rate limits', () => {
   it('hold a card, a machine and an address to their counts', async () => {
     const { app: limited, clock: limitedClock } = await testApp({
-      rateLimits: { verifyPerSubject: { max: 2, windowMs: 60_000 }, verifyPerMachine: { max: 3, windowMs: 60_000 }, verifyFailuresPerIp: { max: 2, windowMs: 60_000 } },
+      rateLimits: {
+        verifyPerSubject: { max: 2, windowMs: 60_000 },
+        verifyPerMachine: { max: 3, windowMs: 60_000 },
+        verifyFailuresPerIp: { max: 2, windowMs: 60_000 },
+      },
     })
     try {
       const own = await authorApp(limited, limitedClock)
       const card = await addCard(limited, own.appId, limitedClock)
-      const client = (ip: string) => new ZorvClient({ url: 'http://verify.test', appId: own.appId, appKey: own.appKey, fetch: injectFetch(limited, ip), now: () => limitedClock() })
+      const client = (ip: string) =>
+        new ZorvClient({
+          url: 'http://verify.test',
+          appId: own.appId,
+          appKey: own.appKey,
+          fetch: injectFetch(limited, ip),
+          now: () => limitedClock(),
+        })
       await client('192.0.2.1').cardLogin(card, 'A')
       await client('192.0.2.2').cardLogin(card, 'A')
       await expect(client('192.0.2.3').cardLogin(card, 'A')).rejects.toEqual(refusal(CODES.tooOften))

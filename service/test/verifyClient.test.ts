@@ -28,10 +28,17 @@ describe('the service time', () => {
     const unsignedStale: FetchLike = async () => ({
       status: 401,
       headers: { get: () => null },
-      text: async () => JSON.stringify({ code: CODES.staleTimestamp, msg: '设备时间与服务器相差过大，请校准设备时间后重试', data: { server_time: now() + YEAR } }),
+      text: async () =>
+        JSON.stringify({
+          code: CODES.staleTimestamp,
+          msg: '设备时间与服务器相差过大，请校准设备时间后重试',
+          data: { server_time: now() + YEAR },
+        }),
     })
     let hostile = true
-    const { fetch, sent } = recordingFetch((url, init) => (hostile ? unsignedStale(url, init) : injectFetch(app)(url, init)))
+    const { fetch, sent } = recordingFetch((url, init) =>
+      hostile ? unsignedStale(url, init) : injectFetch(app)(url, init),
+    )
     const client = clientOf(app, clock, target, { fetch })
     await expect(client.init()).rejects.toMatchObject({ code: CODES.staleTimestamp })
     hostile = false
@@ -44,7 +51,15 @@ describe('the service time', () => {
 describe('encrypt: auto', () => {
   const watch = () => {
     const { fetch, sent } = recordingFetch(injectFetch(app))
-    return { fetch, bodies: () => sent.map((entry) => ({ path: new URL(entry.url).pathname.replace(/^\/v1\/[0-9]+/, ''), sealed: isSealed(entry.init.body), body: entry.init.body })) }
+    return {
+      fetch,
+      bodies: () =>
+        sent.map((entry) => ({
+          path: new URL(entry.url).pathname.replace(/^\/v1\/[0-9]+/, ''),
+          sealed: isSealed(entry.init.body),
+          body: entry.init.body,
+        })),
+    }
   }
 
   it('never puts a card, a password or a token on the wire in plain against an encrypted app', async () => {
@@ -61,7 +76,8 @@ describe('encrypt: auto', () => {
       { path: '/heartbeat', sealed: true },
       { path: '/user/login', sealed: true },
     ])
-    for (const { body } of bodies()) for (const value of [card, password, session.token]) expect(body).not.toContain(value)
+    for (const { body } of bodies())
+      for (const value of [card, password, session.token]) expect(body).not.toContain(value)
   })
 
   it('learns the mode from a signed call that carries no secret, and follows a switch either way', async () => {

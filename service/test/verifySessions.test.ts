@@ -20,17 +20,42 @@ const ended = expect.objectContaining({ code: CODES.sessionEnded })
 describe('a card session the author ended', () => {
   // Each way the author ends a card's session, then the same card signs in again on the same machine.
   const cases: [string, (target: { appId: number; token: string }, card: string, id: number) => Promise<void>][] = [
-    ['kicked offline', async (target, _card, id) => {
-      expect((await call(app, 'POST', `/api/user/playOnline/${target.appId}/${id}`, { token: target.token, body: { type: 'card' } })).body.code).toBe(200)
-    }],
-    ['all kicked offline', async (target) => {
-      expect((await call(app, 'GET', `/api/user/playAllUser/${target.appId}`, { token: target.token })).body.code).toBe(200)
-    }],
-    ['banned, then let in again', async (target, _card, id) => {
-      for (const is_ban of [1, 0]) {
-        expect((await call(app, 'POST', `/api/batch/BannedCard/${target.appId}`, { token: target.token, body: { card: [id], is_ban } })).body.code).toBe(200)
-      }
-    }],
+    [
+      'kicked offline',
+      async (target, _card, id) => {
+        expect(
+          (
+            await call(app, 'POST', `/api/user/playOnline/${target.appId}/${id}`, {
+              token: target.token,
+              body: { type: 'card' },
+            })
+          ).body.code,
+        ).toBe(200)
+      },
+    ],
+    [
+      'all kicked offline',
+      async (target) => {
+        expect(
+          (await call(app, 'GET', `/api/user/playAllUser/${target.appId}`, { token: target.token })).body.code,
+        ).toBe(200)
+      },
+    ],
+    [
+      'banned, then let in again',
+      async (target, _card, id) => {
+        for (const is_ban of [1, 0]) {
+          expect(
+            (
+              await call(app, 'POST', `/api/batch/BannedCard/${target.appId}`, {
+                token: target.token,
+                body: { card: [id], is_ban },
+              })
+            ).body.code,
+          ).toBe(200)
+        }
+      },
+    ],
   ]
 
   it.each(cases)('never beats again once %s, whatever the card does next', async (_name, end) => {
@@ -59,9 +84,21 @@ describe('an account session the author banned', () => {
     const first = clientOf(app, clock, target)
     await first.register('banned_player', 'player-pass-9', card, 'M1')
     await first.userLogin('banned_player', 'player-pass-9', 'M1')
-    const row = await app.db.selectFrom('end_users').select('id').where('app_id', '=', target.appId).where('username', '=', 'banned_player').executeTakeFirstOrThrow()
+    const row = await app.db
+      .selectFrom('end_users')
+      .select('id')
+      .where('app_id', '=', target.appId)
+      .where('username', '=', 'banned_player')
+      .executeTakeFirstOrThrow()
     for (const is_ban of [1, 0]) {
-      expect((await call(app, 'POST', `/api/user/batch/BannedUser/${target.appId}`, { token: target.token, body: { id: [row.id], is_ban } })).body.code).toBe(200)
+      expect(
+        (
+          await call(app, 'POST', `/api/user/batch/BannedUser/${target.appId}`, {
+            token: target.token,
+            body: { id: [row.id], is_ban },
+          })
+        ).body.code,
+      ).toBe(200)
     }
     const second = clientOf(app, clock, target)
     await second.userLogin('banned_player', 'player-pass-9', 'M1')
@@ -79,7 +116,16 @@ describe('a nonce', () => {
     await client.init()
     const [first] = sent
     if (!first) throw new Error('nothing sent')
-    const replay = async () => (await app.inject({ method: 'POST', url: new URL(first.url).pathname, headers: first.init.headers, payload: first.init.body, remoteAddress: '203.0.113.7' })).json<{ code: number }>()
+    const replay = async () =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: new URL(first.url).pathname,
+          headers: first.init.headers,
+          payload: first.init.body,
+          remoteAddress: '203.0.113.7',
+        })
+      ).json<{ code: number }>()
     // The timestamp stays acceptable until 300 s after it, the whole of that second included.
     for (const step of [599_000, 1000, 999]) {
       clock.advance(step)

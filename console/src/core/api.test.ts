@@ -4,8 +4,16 @@ import { account, site } from '@zorv/contract'
 import { call as callEndpoint, CallFailure, failureOf, timestamp, UNREADABLE_REPLY } from './api'
 import { useSession, defaultUserInfo } from './session'
 
-const nav = vi.hoisted(() => ({ navigateTo: vi.fn(() => true), topPage: vi.fn(() => undefined as { path: string } | undefined) }))
-const feedback = vi.hoisted(() => ({ platformToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), messageOf: (reply: unknown) => String((reply as { msg?: unknown })?.msg ?? '') }))
+const nav = vi.hoisted(() => ({
+  navigateTo: vi.fn(() => true),
+  topPage: vi.fn(() => undefined as { path: string } | undefined),
+}))
+const feedback = vi.hoisted(() => ({
+  platformToast: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  messageOf: (reply: unknown) => String((reply as { msg?: unknown })?.msg ?? ''),
+}))
 vi.mock('./navigation', () => nav)
 vi.mock('./feedback', () => feedback)
 
@@ -78,9 +86,12 @@ describe('the three ends', () => {
 
   it('gives -1 after the 60 000 ms time-out', async () => {
     vi.useFakeTimers()
-    fetchMock.mockImplementationOnce((_url, init) => new Promise((_resolve, reject) => {
-      init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
-    }))
+    fetchMock.mockImplementationOnce(
+      (_url, init) =>
+        new Promise((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+        }),
+    )
     const fail = vi.fn()
     postName().catch((error: unknown) => fail(failureOf(error)))
     await vi.advanceTimersByTimeAsync(59_999)
@@ -150,7 +161,9 @@ describe('calls by endpoint', () => {
 
   it('fills the path, adds the query and resolves with the reply, the overlay shown meanwhile', async () => {
     fetchMock.mockResolvedValueOnce(reply(200, '{"code":200,"msg":"ok","data":[],"extra":1}'))
-    const outcome = await settle(callEndpoint(site.ranking, { params: { ts: '1700000000' }, query: { sort: 'asc' } }, { overlay: '加载中' }))
+    const outcome = await settle(
+      callEndpoint(site.ranking, { params: { ts: '1700000000' }, query: { sort: 'asc' } }, { overlay: '加载中' }),
+    )
     expect(String(fetchMock.mock.calls[0]?.[0])).toBe(`${window.location.origin}/api/ranking/1700000000?sort=asc`)
     expect(fetchMock.mock.calls[0]?.[1]?.method).toBe('GET')
     expect(outcome).toEqual({ end: 'resolved', res: { code: 200, msg: 'ok', data: [], extra: 1 } })
@@ -159,7 +172,11 @@ describe('calls by endpoint', () => {
   })
 
   it.each([
-    ['a refusal', () => fetchMock.mockResolvedValueOnce(reply(200, '{"code":201,"msg":"未绑定","data":null}')), { code: 201, msg: '未绑定', data: null }],
+    [
+      'a refusal',
+      () => fetchMock.mockResolvedValueOnce(reply(200, '{"code":201,"msg":"未绑定","data":null}')),
+      { code: 201, msg: '未绑定', data: null },
+    ],
     ['no answer', () => fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch')), -1],
   ])('%s rejects with a CallFailure carrying it', async (_case, arrange, carried) => {
     arrange()

@@ -35,7 +35,9 @@ function queryOf(params: Params): string {
   const pairs: string[] = []
   for (const [key, value] of Object.entries(params)) {
     if (value === undefined) continue
-    pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value))}`)
+    pairs.push(
+      `${encodeURIComponent(key)}=${encodeURIComponent(typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value))}`,
+    )
   }
   return pairs.join('&')
 }
@@ -106,9 +108,10 @@ export interface CallOptions {
   overlay?: string
 }
 
-export type CallArgs<E extends EndpointShape> = object extends EndpointInput<E>
-  ? [input?: EndpointInput<E>, options?: CallOptions]
-  : [input: EndpointInput<E>, options?: CallOptions]
+export type CallArgs<E extends EndpointShape> =
+  object extends EndpointInput<E>
+    ? [input?: EndpointInput<E>, options?: CallOptions]
+    : [input: EndpointInput<E>, options?: CallOptions]
 
 /** The address of an endpoint's call: path parameters filled, the query appended. */
 export function endpointAddress(endpoint: EndpointShape, input: { params?: object; query?: object }): string {
@@ -128,7 +131,9 @@ export function call<E extends EndpointShape>(endpoint: E, ...[input, options]: 
   if (overlay !== undefined) showLoading(overlay)
   return new Promise<ReplyOf<E>>((resolve, reject) => {
     // A fault before anything is sent (a path parameter missing) rejects too, and hides the overlay.
-    const sent = Promise.resolve().then(() => exchange<ReplyOf<E>['data']>(endpoint.method, endpointAddress(endpoint, parts), parts.body))
+    const sent = Promise.resolve().then(() =>
+      exchange<ReplyOf<E>['data']>(endpoint.method, endpointAddress(endpoint, parts), parts.body),
+    )
     void sent.then(
       (outcome) => {
         if (overlay !== undefined) hideLoading()

@@ -17,10 +17,32 @@ export type AppArgument = 'id' | AppField
 export type AppRow = { app_id: number } & { [K in AppField]: string | number | null }
 
 const APP_FIELDS = [
-  'app_name', 'app_version', 'number_of', 'platform_collection', 'is_open', 'is_unbundling', 'z_index', 'app_key', 'newcode',
-  'head_second', 'is_validation_ip', 'is_unbundling_imei', 'announcement', 'unbundling', 'unbundling_num', 'is_free',
-  'is_open_imei', 'unbundling_interval', 'stop_permanent_unbundling', 'version_encode', 'is_force_update', 'update_url',
-  'update_announcement', 'min_money', 'pay_account', 'pay_password',
+  'app_name',
+  'app_version',
+  'number_of',
+  'platform_collection',
+  'is_open',
+  'is_unbundling',
+  'z_index',
+  'app_key',
+  'newcode',
+  'head_second',
+  'is_validation_ip',
+  'is_unbundling_imei',
+  'announcement',
+  'unbundling',
+  'unbundling_num',
+  'is_free',
+  'is_open_imei',
+  'unbundling_interval',
+  'stop_permanent_unbundling',
+  'version_encode',
+  'is_force_update',
+  'update_url',
+  'update_announcement',
+  'min_money',
+  'pay_account',
+  'pay_password',
 ] as const satisfies readonly AppField[]
 // Every field of the row is read: the list above must name them all.
 const everyField: [Exclude<AppField, (typeof APP_FIELDS)[number]>] extends [never] ? true : never = true
@@ -66,15 +88,41 @@ export const APP_MISSING = '应用不存在或无权操作'
 
 /** The app form's arguments, in the order its address carries them. */
 export const APP_FORM_ARGUMENTS = [
-  'id', 'platform_collection', 'head_second', 'z_index', 'is_validation_ip', 'is_unbundling_imei', 'app_name',
-  'announcement', 'unbundling', 'number_of', 'is_open', 'is_unbundling', 'unbundling_num', 'is_free', 'is_open_imei',
-  'unbundling_interval', 'stop_permanent_unbundling',
+  'id',
+  'platform_collection',
+  'head_second',
+  'z_index',
+  'is_validation_ip',
+  'is_unbundling_imei',
+  'app_name',
+  'announcement',
+  'unbundling',
+  'number_of',
+  'is_open',
+  'is_unbundling',
+  'unbundling_num',
+  'is_free',
+  'is_open_imei',
+  'unbundling_interval',
+  'stop_permanent_unbundling',
 ] as const satisfies readonly AppArgument[]
 
-export const VERSION_ARGUMENTS = ['id', 'app_version', 'version_encode', 'is_force_update', 'update_url', 'update_announcement'] as const satisfies readonly AppArgument[]
+export const VERSION_ARGUMENTS = [
+  'id',
+  'app_version',
+  'version_encode',
+  'is_force_update',
+  'update_url',
+  'update_announcement',
+] as const satisfies readonly AppArgument[]
 
 /** Platform collection's arguments in its address; the interface key travels in memory only. */
-export const COLLECTION_ADDRESS_ARGUMENTS = ['min_money', 'pay_account', 'platform_collection', 'id'] as const satisfies readonly AppArgument[]
+export const COLLECTION_ADDRESS_ARGUMENTS = [
+  'min_money',
+  'pay_account',
+  'platform_collection',
+  'id',
+] as const satisfies readonly AppArgument[]
 export const COLLECTION_MEMORY_ARGUMENTS = ['pay_password'] as const satisfies readonly AppArgument[]
 
 /** A page argument's text. */
@@ -95,7 +143,10 @@ export function isOn(argument: string | undefined): boolean {
 }
 
 /** Whether every key is among the given arguments. */
-export function hasArguments<K extends string>(given: PageQuery, keys: readonly K[]): given is PageQuery & Record<K, string> {
+export function hasArguments<K extends string>(
+  given: PageQuery,
+  keys: readonly K[],
+): given is PageQuery & Record<K, string> {
   return keys.every((key) => Object.hasOwn(given, key))
 }
 
@@ -104,7 +155,10 @@ export function hasArguments<K extends string>(given: PageQuery, keys: readonly 
  * travel in memory) from the app's row on the service. Given arguments win. Rejects with a
  * CallFailure: the service's refusal, or the app not being the author's.
  */
-export async function completeAppArguments<K extends AppArgument>(given: PageQuery, keys: readonly K[]): Promise<Record<K, string>> {
+export async function completeAppArguments<K extends AppArgument>(
+  given: PageQuery,
+  keys: readonly K[],
+): Promise<Record<K, string>> {
   if (hasArguments(given, keys)) return given
   const res = await call(apps.list)
   const row = appRowsOf(res.data)?.find((app) => String(app.app_id) === given.id)

@@ -80,7 +80,9 @@ describe('app picker', () => {
   })
 
   it('leaves out rows without an id and names the rest as it can', async () => {
-    answer(ok({ list: [null, { app_name: 'no id' }, { app_id: 3, app_name: null }, 'x', { app_id: '4', app_name: '四' }] }))
+    answer(
+      ok({ list: [null, { app_name: 'no id' }, { app_id: 3, app_name: null }, 'x', { app_id: '4', app_name: '四' }] }),
+    )
     const picker = await loaded('quiet')
     expect(picker.appList.value.map((entry) => [entry.app_id, entry.text])).toEqual([
       [3, ''],

@@ -10,7 +10,11 @@ import { asList, asRecord, asText } from './wire'
 export type PickerVariant = 'guided' | 'quiet' | 'loadAtOnce' | 'pickToLoad'
 
 /** A row of the app list with the picker's label; rows without an id are left out. */
-export type PickerEntry = Omit<Partial<AppSummary>, 'app_id' | 'app_name'> & { app_id: number | string; app_name: string; text: string }
+export type PickerEntry = Omit<Partial<AppSummary>, 'app_id' | 'app_name'> & {
+  app_id: number | string
+  app_name: string
+  text: string
+}
 
 export interface ChosenApp {
   appid: string
@@ -20,7 +24,8 @@ export interface ChosenApp {
 function entryOf(row: unknown): PickerEntry | null {
   const record = asRecord(row)
   const id = record?.app_id
-  if (!record || !((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== ''))) return null
+  if (!record || !((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '')))
+    return null
   const name = asText(record.app_name)
   return { ...record, app_id: id, app_name: name, text: name }
 }

@@ -56,9 +56,18 @@ export function customCardsPanel(msg: string, outcome: CustomOutcome): string {
 }
 
 export function customCardsFile(appid: string, outcome: CustomOutcome): string {
-  return ['', `应用id:${appid}`, 'ZORV 网络验证 生成自定义卡密文本', '', '卡密数据:', '正确的卡密：', outcome.cardInfo, '错误的卡密：', outcome.errInfo, TAB.repeat(10)].join(
-    '\n',
-  )
+  return [
+    '',
+    `应用id:${appid}`,
+    'ZORV 网络验证 生成自定义卡密文本',
+    '',
+    '卡密数据:',
+    '正确的卡密：',
+    outcome.cardInfo,
+    '错误的卡密：',
+    outcome.errInfo,
+    TAB.repeat(10),
+  ].join('\n')
 }
 
 export function customDeletePanel(msg: string, outcome: CustomOutcome): string {

@@ -123,7 +123,10 @@ describe('e-mail', () => {
 
 describe('repeated password', () => {
   const pair = (first: string, second: string) =>
-    mountForm((values) => ({ first: newPasswordRules(), second: repeatPasswordRules(() => values.first ?? '') }), { first, second })
+    mountForm((values) => ({ first: newPasswordRules(), second: repeatPasswordRules(() => values.first ?? '') }), {
+      first,
+      second,
+    })
 
   it.each([
     ['the same text', 'abcd1234', 'abcd1234', undefined],

@@ -30,7 +30,8 @@ export const LIMITS = {
 
 export const USER_NAME_LENGTH_MESSAGE = `用户名不能超过${LIMITS.userName}个字符`
 
-const EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/
+const EMAIL =
+  /^[A-Za-z0-9._%+-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/
 
 export function isEmail(text: string): boolean {
   return EMAIL.test(text)
@@ -65,7 +66,12 @@ export function userNameRules(message = '请输入用户名'): FieldRule[] {
 /** At most 20 characters as the service counts them; an empty name is the service's to judge. */
 export function userNameLengthRule(): FieldRule {
   return {
-    validator: (value: unknown) => charCount(String(value ?? '').normalize('NFKC').trim()) <= LIMITS.userName,
+    validator: (value: unknown) =>
+      charCount(
+        String(value ?? '')
+          .normalize('NFKC')
+          .trim(),
+      ) <= LIMITS.userName,
     message: USER_NAME_LENGTH_MESSAGE,
     trigger: ON_CHANGE_AND_BLUR,
   }
@@ -90,7 +96,11 @@ export function newPasswordRules(message = '请输入密码'): FieldRule[] {
 export function repeatPasswordRules(password: () => string, message = '请再次输入密码'): FieldRule[] {
   return [
     requiredRule(message, ON_BLUR),
-    { validator: (value: unknown) => String(value ?? '') === password(), message: PASSWORD_MISMATCH_MESSAGE, trigger: ON_SUBMIT },
+    {
+      validator: (value: unknown) => String(value ?? '') === password(),
+      message: PASSWORD_MISMATCH_MESSAGE,
+      trigger: ON_SUBMIT,
+    },
   ]
 }
 

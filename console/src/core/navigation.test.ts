@@ -10,7 +10,8 @@ import {
   topPage,
 } from './navigation'
 
-const popped = () => new Promise<void>((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }))
+const popped = () =>
+  new Promise<void>((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }))
 
 function open(url: string): void {
   window.history.replaceState(null, '', url)

@@ -11,11 +11,17 @@ afterEach(() => resetNavigation())
 
 it('hands the opened page its memory once, and leaves it out of the address and the history', () => {
   const secret = 'p@ss word&=%'
-  expect(navigateWithMemory('/pages/app/appPlatformCollection?min_money=1.00&id=7', { pay_password: secret })).toBe(true)
+  expect(navigateWithMemory('/pages/app/appPlatformCollection?min_money=1.00&id=7', { pay_password: secret })).toBe(
+    true,
+  )
   const opened = topPage()
   expect(opened?.path).toBe('/pages/app/appPlatformCollection')
   expect(opened?.query).toEqual({ min_money: '1.00', id: '7' })
-  for (const seen of [window.location.href, decodeURIComponent(window.location.href), JSON.stringify(window.history.state)]) {
+  for (const seen of [
+    window.location.href,
+    decodeURIComponent(window.location.href),
+    JSON.stringify(window.history.state),
+  ]) {
     expect(seen).not.toContain('p@ss')
   }
   expect(takePageMemory(opened?.id ?? -1)).toEqual({ pay_password: secret })

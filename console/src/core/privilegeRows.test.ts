@@ -27,7 +27,9 @@ function fixture(): PowerInfo {
 
 /** The rows as the page shows them, one text per row: "label value | line | line". */
 function shown(info: unknown): string[] {
-  return privilegeRows(info).map((row) => [`${'  '.repeat(row.depth)}${row.label}${row.value}`, ...row.lines].join(' | '))
+  return privilegeRows(info).map((row) =>
+    [`${'  '.repeat(row.depth)}${row.label}${row.value}`, ...row.lines].join(' | '),
+  )
 }
 
 describe('privilegeRows', () => {

@@ -29,7 +29,10 @@ export function parseQuery(search: string): PageQuery {
 }
 
 /** Builds "path?key=value&…" for a page of the route table; null and undefined become the text "null". */
-export function pageUrl(path: RoutePath, params: Record<string, string | number | boolean | null | undefined> = {}): PageUrl {
+export function pageUrl(
+  path: RoutePath,
+  params: Record<string, string | number | boolean | null | undefined> = {},
+): PageUrl {
   const pairs = Object.entries(params).map(
     ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value ?? null))}`,
   )

@@ -9,7 +9,11 @@ function followStandardDom(): void {
   Object.defineProperty(Node.prototype, 'nodeName', {
     configurable: true,
     get(this: Node) {
-      for (let proto = Object.getPrototypeOf(this); proto && proto !== Node.prototype; proto = Object.getPrototypeOf(proto)) {
+      for (
+        let proto = Object.getPrototypeOf(this);
+        proto && proto !== Node.prototype;
+        proto = Object.getPrototypeOf(proto)
+      ) {
         const getter = Object.getOwnPropertyDescriptor(proto, 'nodeName')?.get
         if (getter) return getter.call(this) as string
       }
@@ -85,7 +89,11 @@ beforeAll(async () => {
 describe('sanitizeHtml', () => {
   it.each([
     ['a script', '<p>公告</p><script>alert(1)</script><b>结束</b>', '<p>公告</p><b>结束</b>'],
-    ['an event handler', '<img src="https://cdn.example.com/a.png" onerror="alert(1)">', '<img src="https://cdn.example.com/a.png">'],
+    [
+      'an event handler',
+      '<img src="https://cdn.example.com/a.png" onerror="alert(1)">',
+      '<img src="https://cdn.example.com/a.png">',
+    ],
     ['a javascript: link', '<a href="javascript:alert(1)">点我</a>', '<a>点我</a>'],
     ['a javascript: link in mixed case with a tab', '<a href="JaVa\tScRiPt:alert(1)">点我</a>', '<a>点我</a>'],
     ['a data: link', '<a href="data:text/html,<script>alert(1)</script>">x</a>', '<a>x</a>'],
@@ -97,9 +105,21 @@ describe('sanitizeHtml', () => {
   })
 
   it.each([
-    ['https', '<a href="https://example.com/help">帮助</a>', '<a href="https://example.com/help" target="_blank" rel="noopener noreferrer">帮助</a>'],
-    ['http, replacing its own target and rel', '<a href="http://example.com" target="_self" rel="opener">x</a>', '<a href="http://example.com" target="_blank" rel="noopener noreferrer">x</a>'],
-    ['mailto', '<a href="mailto:help@example.com">邮件</a>', '<a href="mailto:help@example.com" target="_blank" rel="noopener noreferrer">邮件</a>'],
+    [
+      'https',
+      '<a href="https://example.com/help">帮助</a>',
+      '<a href="https://example.com/help" target="_blank" rel="noopener noreferrer">帮助</a>',
+    ],
+    [
+      'http, replacing its own target and rel',
+      '<a href="http://example.com" target="_self" rel="opener">x</a>',
+      '<a href="http://example.com" target="_blank" rel="noopener noreferrer">x</a>',
+    ],
+    [
+      'mailto',
+      '<a href="mailto:help@example.com">邮件</a>',
+      '<a href="mailto:help@example.com" target="_blank" rel="noopener noreferrer">邮件</a>',
+    ],
   ])('keeps a %s link, opened apart from the console', (_name, html, clean) => {
     expect(sanitizeHtml(html)).toBe(clean)
   })

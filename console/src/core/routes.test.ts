@@ -33,7 +33,10 @@ describe('pages that share a component', () => {
   })
 
   it('two rows over one component load one component each with their own props', { timeout: 20_000 }, async () => {
-    const [interfaceDoc, tutorial] = await Promise.all([pageLoader('/pages/index/help')(), pageLoader('/pages/agent/help')()])
+    const [interfaceDoc, tutorial] = await Promise.all([
+      pageLoader('/pages/index/help')(),
+      pageLoader('/pages/agent/help')(),
+    ])
     expect(interfaceDoc).not.toBe(tutorial)
     expect(mount(interfaceDoc).find('iframe').attributes('src')).toBe('/docs/interface.html')
   })

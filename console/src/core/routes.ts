@@ -57,12 +57,18 @@ const tab = { isTabBar: true, isQuit: true } as const
 
 const webDoc = (src: string, title: string) => sharedView(() => import('../components/WebView.vue'), { src, title })
 const bindPage = (binding: Binding) => sharedView(() => import('../components/BindForm.vue'), { binding })
-const uploadPage = (kind: InjectionKind) => sharedView(() => import('../components/injection/InjectionUpload.vue'), { kind })
+const uploadPage = (kind: InjectionKind) =>
+  sharedView(() => import('../components/injection/InjectionUpload.vue'), { kind })
 
 // Registry order matters: it is the order the page framework registers pages in.
 export const routeTable = [
   { path: '/pages/index/index', title: 'ZORV', ...tab },
-  { path: UPDATE_OFFER_PATH, bare: true, fadeIn: 200, view: sharedView(() => import('../components/UpdateOffer.vue'), {}) },
+  {
+    path: UPDATE_OFFER_PATH,
+    bare: true,
+    fadeIn: 200,
+    view: sharedView(() => import('../components/UpdateOffer.vue'), {}),
+  },
   { path: '/pages/agent/agent', title: '代理功能' },
   { path: '/pages/agent/help', title: '代理教程', view: webDoc('/docs/agent-tutorial.html', '代理教程') },
   { path: '/pages/agent/agentPay', title: '代理充值' },

@@ -27,7 +27,15 @@ describe('session store', () => {
     const session = useSession()
     expect(session.hasLogin).toBe(false)
     expect(session.userInfo).toEqual({
-      user_name: '', reg_time: '', email: '', token: '', power_name: '', moneyTotal: '', power: '', rmb: '0.00', qq: '',
+      user_name: '',
+      reg_time: '',
+      email: '',
+      token: '',
+      power_name: '',
+      moneyTotal: '',
+      power: '',
+      rmb: '0.00',
+      qq: '',
     })
     expect(session.tabBar.map((tab) => [tab.text, tab.pagePath])).toEqual([
       ['首页', '/pages/index/index'],
@@ -48,17 +56,35 @@ describe('session store', () => {
     expect(JSON.parse(localStorage.getItem('userInfo') ?? 'null')).toMatchObject({ token: 'tok-2' })
   })
 
-  it('a login keeps the reply\'s record as it came, in memory and in storage: no default field is added', async () => {
-    const reply = { user_name: 'demo', email: 'demo@zorv.local', token: 'tok-9', rmb: 12.5, vip: '2027-01-01 00:00:00', nested: { x: 1 } }
+  it("a login keeps the reply's record as it came, in memory and in storage: no default field is added", async () => {
+    const reply = {
+      user_name: 'demo',
+      email: 'demo@zorv.local',
+      token: 'tok-9',
+      rmb: 12.5,
+      vip: '2027-01-01 00:00:00',
+      nested: { x: 1 },
+    }
     const signedIn = loginRecord(reply)
-    expect(signedIn).toEqual({ user_name: 'demo', email: 'demo@zorv.local', token: 'tok-9', rmb: '12.5', vip: '2027-01-01 00:00:00' })
+    expect(signedIn).toEqual({
+      user_name: 'demo',
+      email: 'demo@zorv.local',
+      token: 'tok-9',
+      rmb: '12.5',
+      vip: '2027-01-01 00:00:00',
+    })
     const session = useSession()
     session.login(signedIn ?? {})
     await flush()
     for (const kept of [session.userInfo, JSON.parse(localStorage.getItem('userInfo') ?? 'null') as SessionRecord]) {
       expect(Object.keys(kept).sort()).toEqual(['email', 'rmb', 'token', 'user_name', 'vip'])
     }
-    expect([fieldText(session.userInfo.moneyTotal), fieldText(session.userInfo.qq), fieldText(null), fieldText(0)]).toEqual(['', '', '', '0'])
+    expect([
+      fieldText(session.userInfo.moneyTotal),
+      fieldText(session.userInfo.qq),
+      fieldText(null),
+      fieldText(0),
+    ]).toEqual(['', '', '', '0'])
   })
 
   it.each([

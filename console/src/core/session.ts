@@ -31,7 +31,21 @@ export function defaultUserInfo(): SessionRecord {
 }
 
 /** Fields of the record that pages show as text. */
-const TEXT_FIELDS = ['user_name', 'reg_time', 'email', 'token', 'power_name', 'moneyTotal', 'power', 'rmb', 'qq', 'vip', 'ntqq', 'qq_open_id', 'telegram_id'] as const
+const TEXT_FIELDS = [
+  'user_name',
+  'reg_time',
+  'email',
+  'token',
+  'power_name',
+  'moneyTotal',
+  'power',
+  'rmb',
+  'qq',
+  'vip',
+  'ntqq',
+  'qq_open_id',
+  'telegram_id',
+] as const
 
 /**
  * What the session takes from a record the service sent: its text fields (a number is
@@ -44,7 +58,8 @@ export function sessionFields(value: unknown): Partial<SessionRecord> | null {
   const fields: Partial<SessionRecord> = {}
   for (const [key, field] of Object.entries(record)) {
     const isText = (TEXT_FIELDS as readonly string[]).includes(key)
-    if (typeof field === 'string' || (typeof field === 'number' && Number.isFinite(field))) fields[key] = isText ? String(field) : field
+    if (typeof field === 'string' || (typeof field === 'number' && Number.isFinite(field)))
+      fields[key] = isText ? String(field) : field
     else if (typeof field === 'boolean' && !isText) fields[key] = field
   }
   return fields
@@ -66,8 +81,20 @@ export function fieldText(value: unknown): string {
 
 const tabBar: readonly TabBarItem[] = [
   { text: '首页', iconPath: 'home', selectedIconPath: 'home-fill', customIcon: false, pagePath: '/pages/index/index' },
-  { text: '新版网页', iconPath: 'photo', selectedIconPath: 'photo-fill', customIcon: false, pagePath: '/pages/newzorv/index' },
-  { text: '排行榜', iconPath: 'photo', selectedIconPath: 'photo-fill', customIcon: false, pagePath: '/pages/ranking/ranking' },
+  {
+    text: '新版网页',
+    iconPath: 'photo',
+    selectedIconPath: 'photo-fill',
+    customIcon: false,
+    pagePath: '/pages/newzorv/index',
+  },
+  {
+    text: '排行榜',
+    iconPath: 'photo',
+    selectedIconPath: 'photo-fill',
+    customIcon: false,
+    pagePath: '/pages/ranking/ranking',
+  },
   { text: '我的', iconPath: 'account', selectedIconPath: 'account-fill', customIcon: false, pagePath: '/pages/my/my' },
 ]
 

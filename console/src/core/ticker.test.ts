@@ -26,7 +26,13 @@ describe('runningTime', () => {
 describe('runningTimeAt', () => {
   it('counts from 2021/11/13 09:18:22 local time', () => {
     expect(SERVICE_START.getFullYear()).toBe(2021)
-    expect([SERVICE_START.getMonth(), SERVICE_START.getDate(), SERVICE_START.getHours(), SERVICE_START.getMinutes(), SERVICE_START.getSeconds()]).toEqual([10, 13, 9, 18, 22])
+    expect([
+      SERVICE_START.getMonth(),
+      SERVICE_START.getDate(),
+      SERVICE_START.getHours(),
+      SERVICE_START.getMinutes(),
+      SERVICE_START.getSeconds(),
+    ]).toEqual([10, 13, 9, 18, 22])
     const later = new Date(2021, 10, 14, 11, 21, 21, 600).getTime()
     expect(runningTimeAt(later)).toBe('ZORV 已运营  1天2时2分59秒')
   })

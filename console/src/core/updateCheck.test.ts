@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { decideUpdate, type UpdateRecord } from './updateCheck'
 
-const issued = (extra: UpdateRecord): UpdateRecord => ({ edition_issue: 1, package_type: 0, edition_silence: 0, ...extra })
+const issued = (extra: UpdateRecord): UpdateRecord => ({
+  edition_issue: 1,
+  package_type: 0,
+  edition_silence: 0,
+  ...extra,
+})
 
 describe('update decision against version code 208', () => {
   it.each<[string, UpdateRecord, string]>([

@@ -25,7 +25,10 @@ function isOne(value: unknown): boolean {
 
 /** Newer and issued: installed silently when the package allows it, otherwise offered. */
 export function decideUpdate(record: UpdateRecord, installedCode: number): UpdateDecision {
-  const newest = typeof record.edition_number === 'string' && record.edition_number.trim() === '' ? NaN : Number(record.edition_number)
+  const newest =
+    typeof record.edition_number === 'string' && record.edition_number.trim() === ''
+      ? NaN
+      : Number(record.edition_number)
   if (!(Number.isFinite(newest) && newest > installedCode && isOne(record.edition_issue))) return 'none'
   return isOne(record.package_type) && isOne(record.edition_silence) ? 'silent' : 'offer'
 }

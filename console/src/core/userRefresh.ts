@@ -12,7 +12,9 @@ import { sessionFields, useSession, type SessionRecord } from './session'
  */
 export async function refreshUserInfo(stamped = true): Promise<Partial<SessionRecord> | null> {
   try {
-    const res = stamped ? await call(account.getUserInfo, { params: { ts: timestamp() } }) : await call(account.getUserInfoPlain)
+    const res = stamped
+      ? await call(account.getUserInfo, { params: { ts: timestamp() } })
+      : await call(account.getUserInfoPlain)
     const fields = sessionFields(res.data)
     if (!fields) return null
     // A refresh carries no credential: an empty token field must not end the session's.

@@ -25,7 +25,8 @@ export function textOf(value: unknown): string | null {
 
 /** A finite number, or a text holding one; null for anything else. */
 export function numberOf(value: unknown): number | null {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
   return Number.isFinite(number) ? number : null
 }
 

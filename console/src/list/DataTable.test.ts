@@ -25,7 +25,9 @@ const rows: Row[] = [
   { id: 9, name: '', note: 'y' },
 ]
 
-function table(props: { rows?: Row[]; buttons?: RowButton<Row>[]; selected?: ReadonlySet<RowKey>; selectable?: boolean } = {}) {
+function table(
+  props: { rows?: Row[]; buttons?: RowButton<Row>[]; selected?: ReadonlySet<RowKey>; selectable?: boolean } = {},
+) {
   return mount(DataTable<Row>, {
     props: { rows, columns: COLUMNS, rowKey: (row: Row) => row.id, selectable: true, ...props },
   })
@@ -67,9 +69,15 @@ describe('DataTable', () => {
     const events = wrapper.emitted('select') as [ReadonlySet<RowKey>, Row[]][]
     expect(events.map(([keys, picked]) => [[...keys].sort(), picked.map((row) => row.id)])).toEqual([
       [[9], [9]],
-      [[3, 9], [3, 9]],
+      [
+        [3, 9],
+        [3, 9],
+      ],
       [[3], [3]],
-      [[3, 5], [3, 5]],
+      [
+        [3, 5],
+        [3, 5],
+      ],
     ])
     expect(wrapper.findAll('tbody tr').map((tr) => tr.classes('data-table__row--checked'))).toEqual([true, true, false])
   })
@@ -86,7 +94,12 @@ describe('DataTable', () => {
 
   it('keeps the marks of the keys still shown when the rows are replaced', async () => {
     const wrapper = table({ selected: new Set([5, 9]) })
-    await wrapper.setProps({ rows: [{ id: 5, name: 'c2', note: '' }, { id: 7, name: 'd', note: '' }] })
+    await wrapper.setProps({
+      rows: [
+        { id: 5, name: 'c2', note: '' },
+        { id: 7, name: 'd', note: '' },
+      ],
+    })
     const boxes = wrapper.findAll<HTMLInputElement>('tbody input[type="checkbox"]')
     expect(boxes.map((box) => box.element.checked)).toEqual([true, false])
     expect(texts(wrapper).map((cells) => cells[1])).toEqual(['c2', 'd'])
@@ -107,7 +120,12 @@ describe('DataTable', () => {
   it('hands a row button its row', async () => {
     const edit = vi.fn()
     const remove = vi.fn()
-    const wrapper = table({ buttons: [{ text: '编辑', tap: edit }, { text: '删除', tap: remove, danger: true }] })
+    const wrapper = table({
+      buttons: [
+        { text: '编辑', tap: edit },
+        { text: '删除', tap: remove, danger: true },
+      ],
+    })
     await wrapper.findAll('tbody tr')[1]?.findAll('button')[1]?.trigger('click')
     expect(remove).toHaveBeenCalledExactlyOnceWith(rows[1])
     expect(edit).not.toHaveBeenCalled()

@@ -3,7 +3,16 @@ import { config, flushPromises } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { Type } from 'typebox'
 import {
-  BatchBody, BatchNoteBody, CardPage, CardPageQuery, CardUsePage, CardUseQuery, PageSize, UserPage, UserPageQuery, endpoint,
+  BatchBody,
+  BatchNoteBody,
+  CardPage,
+  CardPageQuery,
+  CardUsePage,
+  CardUseQuery,
+  PageSize,
+  UserPage,
+  UserPageQuery,
+  endpoint,
   type Card,
 } from '@zorv/contract'
 import ResultPanel from '../components/ResultPanel.vue'
@@ -21,7 +30,13 @@ import { userList } from './specs/users'
 // The list screen over the agent's specifications, which have no page of their own yet: what
 // each sends and shows, and the screen's behaviours that every list shares, tested here once.
 
-const feedback = vi.hoisted(() => ({ toast: vi.fn(), toastFail: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), confirmModal: vi.fn(async () => true) }))
+const feedback = vi.hoisted(() => ({
+  toast: vi.fn(),
+  toastFail: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  confirmModal: vi.fn(async () => true),
+}))
 const files = vi.hoisted(() => ({ localExport: vi.fn() }))
 vi.mock('../core/feedback', async (original) => ({ ...(await original<object>()), ...feedback }))
 vi.mock('../core/navigation', async (original) => ({ ...(await original<object>()), isTop: () => true }))
@@ -33,16 +48,73 @@ const Agency = Type.Object({ agent_id: Id })
 const AgencyCard = Type.Object({ agent_id: Id, address: Type.String() })
 const AgentApp = Type.Object({ app_id: Id, count: PageSize })
 const agents = {
-  cardPage: endpoint({ method: 'GET', path: '/api/agentCard/:agent_id/:count', params: Type.Object({ agent_id: Id, count: PageSize }), query: Type.Omit(CardPageQuery, ['searchUser']), data: CardPage }),
-  unbindCard: endpoint({ method: 'POST', path: '/api/unbundlingAgentCard/:agent_id/:address', params: AgencyCard, data: Type.Null() }),
-  deleteCard: endpoint({ method: 'POST', path: '/api/delAgentCard/:agent_id/:address', params: AgencyCard, data: Type.Null() }),
-  batchDelete: endpoint({ method: 'POST', path: '/api/agent/batch/delCard/:agent_id', params: Agency, body: BatchBody, data: Type.Null() }),
-  batchUnbind: endpoint({ method: 'POST', path: '/api/agent/batch/unbundlingCard/:agent_id', params: Agency, body: BatchBody, data: Type.Null() }),
-  batchNote: endpoint({ method: 'POST', path: '/api/agent/batch/updateNote/:agent_id', params: Agency, body: BatchNoteBody, data: Type.Null() }),
-  notUsed: endpoint({ method: 'GET', path: '/api/getNotUseCard/agent/:agent_id', params: Agency, data: Type.Null(), extra: Type.Object({ list: Type.String() }) }),
-  userPage: endpoint({ method: 'GET', path: '/api/agent/userList/:app_id/:count', params: AgentApp, query: UserPageQuery, data: UserPage }),
-  unbindUser: endpoint({ method: 'POST', path: '/api/agent/unbundlingOneUser/:app_id/:id', params: Type.Object({ app_id: Id, id: Id }), data: Type.Null() }),
-  uses: endpoint({ method: 'GET', path: '/api/agent/useCardRecord/:app_id/:count', params: AgentApp, query: CardUseQuery, data: CardUsePage }),
+  cardPage: endpoint({
+    method: 'GET',
+    path: '/api/agentCard/:agent_id/:count',
+    params: Type.Object({ agent_id: Id, count: PageSize }),
+    query: Type.Omit(CardPageQuery, ['searchUser']),
+    data: CardPage,
+  }),
+  unbindCard: endpoint({
+    method: 'POST',
+    path: '/api/unbundlingAgentCard/:agent_id/:address',
+    params: AgencyCard,
+    data: Type.Null(),
+  }),
+  deleteCard: endpoint({
+    method: 'POST',
+    path: '/api/delAgentCard/:agent_id/:address',
+    params: AgencyCard,
+    data: Type.Null(),
+  }),
+  batchDelete: endpoint({
+    method: 'POST',
+    path: '/api/agent/batch/delCard/:agent_id',
+    params: Agency,
+    body: BatchBody,
+    data: Type.Null(),
+  }),
+  batchUnbind: endpoint({
+    method: 'POST',
+    path: '/api/agent/batch/unbundlingCard/:agent_id',
+    params: Agency,
+    body: BatchBody,
+    data: Type.Null(),
+  }),
+  batchNote: endpoint({
+    method: 'POST',
+    path: '/api/agent/batch/updateNote/:agent_id',
+    params: Agency,
+    body: BatchNoteBody,
+    data: Type.Null(),
+  }),
+  notUsed: endpoint({
+    method: 'GET',
+    path: '/api/getNotUseCard/agent/:agent_id',
+    params: Agency,
+    data: Type.Null(),
+    extra: Type.Object({ list: Type.String() }),
+  }),
+  userPage: endpoint({
+    method: 'GET',
+    path: '/api/agent/userList/:app_id/:count',
+    params: AgentApp,
+    query: UserPageQuery,
+    data: UserPage,
+  }),
+  unbindUser: endpoint({
+    method: 'POST',
+    path: '/api/agent/unbundlingOneUser/:app_id/:id',
+    params: Type.Object({ app_id: Id, id: Id }),
+    data: Type.Null(),
+  }),
+  uses: endpoint({
+    method: 'GET',
+    path: '/api/agent/useCardRecord/:app_id/:count',
+    params: AgentApp,
+    query: CardUseQuery,
+    data: CardUsePage,
+  }),
 }
 const agentCards = cardList('agent', {
   cardPage: caller(agents.cardPage),
@@ -65,7 +137,15 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'], now: NOW })
   service = fakeService()
   const { VanDialog, VanDropdownItem, VanDropdownMenu, VanNoticeBar, VanPagination, VanPicker, VanPopup } = driver
-  config.global.components = { VanDialog, VanDropdownItem, VanDropdownMenu, VanNoticeBar, VanPagination, VanPicker, VanPopup }
+  config.global.components = {
+    VanDialog,
+    VanDropdownItem,
+    VanDropdownMenu,
+    VanNoticeBar,
+    VanPagination,
+    VanPicker,
+    VanPopup,
+  }
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -81,8 +161,13 @@ async function open<R extends { id: number }, F extends Filters>(spec: ListSpec<
 }
 
 const pageOf = <T>(rows: T[], count = rows.length) => ok({ count, data: rows })
-const CARDS = [cardRecord({ id: 11, address: 'AAA' }), cardRecord({ id: 12, address: 'B/B 卡', use_time: 1_700_000_000, time: 60 }), cardRecord({ id: 13, address: 'CCC' })]
-const requests = () => service.sent.map((request) => [request.method, request.path, request.method === 'GET' ? request.query : request.body])
+const CARDS = [
+  cardRecord({ id: 11, address: 'AAA' }),
+  cardRecord({ id: 12, address: 'B/B 卡', use_time: 1_700_000_000, time: 60 }),
+  cardRecord({ id: 13, address: 'CCC' }),
+]
+const requests = () =>
+  service.sent.map((request) => [request.method, request.path, request.method === 'GET' ? request.query : request.body])
 const forget = () => {
   service.sent.length = 0
   vi.clearAllMocks()
@@ -103,7 +188,11 @@ describe('the agent card list', () => {
     await driver.choose(wrapper, 1, 'notuse')
     expect(driver.dropdownTitles(wrapper)).toEqual(['显示8条', '显示未使用的'])
     const states = wrapper.findAllComponents(driver.VanDropdownItem)[1]?.props('options')
-    expect(states).toEqual([{ text: '全部', value: 'all' }, { text: '已使用的', value: 'use' }, { text: '未使用的', value: 'notuse' }])
+    expect(states).toEqual([
+      { text: '全部', value: 'all' },
+      { text: '已使用的', value: 'use' },
+      { text: '未使用的', value: 'notuse' },
+    ])
     await driver.searchFor(wrapper, 'IM-1', 'imei')
     await driver.pressSearch(wrapper)
     expect(service.sent.at(-1)?.query).toEqual({ page: '1', km: 'IM-1', condition: 'notuse', type: 'imei' })
@@ -117,33 +206,83 @@ describe('the agent card list', () => {
       cardRecord({ id: 2, address: 'C1', card_type: 'single', single_count: 0, use_time: 0 }),
     ])
     expect(driver.titles(wrapper)).toEqual([
-      '', '卡密', '卡密时长(s)', '添加时间', '激活时间', '到期时间', '是否使用', '是否过期', '是否封禁', '解绑次数', '机械码', '使用者ip', '上一次使用时间', '备注', '操作',
+      '',
+      '卡密',
+      '卡密时长(s)',
+      '添加时间',
+      '激活时间',
+      '到期时间',
+      '是否使用',
+      '是否过期',
+      '是否封禁',
+      '解绑次数',
+      '机械码',
+      '使用者ip',
+      '上一次使用时间',
+      '备注',
+      '操作',
     ])
     const activated = new Date(1_700_000_000_000)
-    const date = (at: Date) => `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')} ${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}:${String(at.getSeconds()).padStart(2, '0')}`
+    const date = (at: Date) =>
+      `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')} ${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}:${String(at.getSeconds()).padStart(2, '0')}`
     expect(driver.body(wrapper)).toEqual([
-      ['', 'T1', '3600', '2024-01-02 03:04:05', date(activated), date(new Date(1_700_003_600_000)), '是', '是', '否', '0', '', '', '', 'n', '解绑卡密删除卡密'],
-      ['', 'C1', '86400', '2024-01-02 03:04:05', '---', '---', '否', '否', '否', '0', '', '', '', '', '解绑卡密删除卡密'],
+      [
+        '',
+        'T1',
+        '3600',
+        '2024-01-02 03:04:05',
+        date(activated),
+        date(new Date(1_700_003_600_000)),
+        '是',
+        '是',
+        '否',
+        '0',
+        '',
+        '',
+        '',
+        'n',
+        '解绑卡密删除卡密',
+      ],
+      [
+        '',
+        'C1',
+        '86400',
+        '2024-01-02 03:04:05',
+        '---',
+        '---',
+        '否',
+        '否',
+        '否',
+        '0',
+        '',
+        '',
+        '',
+        '',
+        '解绑卡密删除卡密',
+      ],
     ])
   })
 
   it.each([
     ['解绑卡密', agents.unbindCard, '/api/unbundlingAgentCard/12/B%2FB 卡', '解绑中', '解绑成功'],
     ['删除卡密', agents.deleteCard, '/api/delAgentCard/12/B%2FB 卡', '删除中', '删除成功'],
-  ])('"%s" of a row posts an empty body under its overlay, reloads and toasts', async (text, shape, path, overlay, done) => {
-    const { wrapper } = await openAgentCards()
-    forget()
-    service.answer(shape, ok(null, '好了'))
-    await driver.rowButton(wrapper, 1, text)
-    expect(requests()).toEqual([
-      ['POST', path, {}],
-      ['GET', '/api/agentCard/12/8', { page: '1', km: '', condition: 'all', type: 'km' }],
-    ])
-    expect(feedback.showLoading.mock.calls[0]).toEqual([overlay])
-    expect(feedback.toast).toHaveBeenCalledExactlyOnceWith(done, { icon: 'success' })
-  })
+  ])(
+    '"%s" of a row posts an empty body under its overlay, reloads and toasts',
+    async (text, shape, path, overlay, done) => {
+      const { wrapper } = await openAgentCards()
+      forget()
+      service.answer(shape, ok(null, '好了'))
+      await driver.rowButton(wrapper, 1, text)
+      expect(requests()).toEqual([
+        ['POST', path, {}],
+        ['GET', '/api/agentCard/12/8', { page: '1', km: '', condition: 'all', type: 'km' }],
+      ])
+      expect(feedback.showLoading.mock.calls[0]).toEqual([overlay])
+      expect(feedback.toast).toHaveBeenCalledExactlyOnceWith(done, { icon: 'success' })
+    },
+  )
 
-  it('offers five batch entries; each sends the selected ids under `card` to the agency\'s path', async () => {
+  it("offers five batch entries; each sends the selected ids under `card` to the agency's path", async () => {
     const { wrapper } = await openAgentCards()
     expect(await driver.batchEntries(wrapper)).toEqual([
       { text: '删除卡密', value: 'delCard' },
@@ -154,7 +293,11 @@ describe('the agent card list', () => {
     ])
     for (const shape of [agents.batchDelete, agents.batchUnbind, agents.batchNote]) service.answer(shape, ok(null))
     const sent: unknown[] = []
-    for (const [value, question] of [['delCard', '确定删除选中的卡密吗？'], ['unbundling', '确定解绑选中的卡密吗？'], ['note', null]] as const) {
+    for (const [value, question] of [
+      ['delCard', '确定删除选中的卡密吗？'],
+      ['unbundling', '确定解绑选中的卡密吗？'],
+      ['note', null],
+    ] as const) {
       await driver.tick(wrapper, 2, 0)
       forget()
       await driver.batch(wrapper, value)
@@ -182,7 +325,7 @@ describe('the agent card list', () => {
     expect(files.localExport).toHaveBeenLastCalledWith(`导出未使用的卡密-${STAMP}-12.txt`, 'N1\nN2')
   })
 
-  it('shows a failed load\'s message and keeps the rows; coming back reloads only after a load that found cards', async () => {
+  it("shows a failed load's message and keeps the rows; coming back reloads only after a load that found cards", async () => {
     const { wrapper, entry } = await openAgentCards()
     service.answer(agents.cardPage, refused(403, '您不是该应用的代理'), pageOf([]))
     const show = async () => {
@@ -204,9 +347,24 @@ describe('the agent user list', () => {
   it('loads the agent path, shows no check boxes, no agent column and no panel, and only unbinds a row', async () => {
     service.answer(agents.userPage, pageOf([userRecord({ id: 21, username: 'ann', agent_id: 5 })]))
     const { wrapper } = await open(agentUsers, '/pages/agent/userList', '?id=7')
-    expect(requests()).toEqual([['GET', '/api/agent/userList/7/8', { page: '1', username: '', condition: 'all', type: 'username' }]])
+    expect(requests()).toEqual([
+      ['GET', '/api/agent/userList/7/8', { page: '1', username: '', condition: 'all', type: 'username' }],
+    ])
     expect(driver.titles(wrapper)).toEqual([
-      'ID', '用户名', '使用次数', '添加时间', '到期时间', '是否使用', '是否过期', '是否封禁', '解绑次数', '机械码', '使用者ip', '上一次使用时间', '备注', '操作',
+      'ID',
+      '用户名',
+      '使用次数',
+      '添加时间',
+      '到期时间',
+      '是否使用',
+      '是否过期',
+      '是否封禁',
+      '解绑次数',
+      '机械码',
+      '使用者ip',
+      '上一次使用时间',
+      '备注',
+      '操作',
     ])
     expect(driver.checks(wrapper)).toEqual([])
     expect(wrapper.find('.batch-panel').exists()).toBe(false)
@@ -224,7 +382,9 @@ describe('the agent card use records', () => {
   it('loads the agent path and shows the columns without the agent id', async () => {
     service.answer(agents.uses, pageOf([cardUseRecord({ id: 3, agent_id: 9 })]))
     const { wrapper } = await open(agentUses, '/pages/agent/useCardRecord', '?id=7')
-    expect(requests()).toEqual([['GET', '/api/agent/useCardRecord/7/8', { page: '1', username: '', card: '', movement: '1' }]])
+    expect(requests()).toEqual([
+      ['GET', '/api/agent/useCardRecord/7/8', { page: '1', username: '', card: '', movement: '1' }],
+    ])
     expect(driver.titles(wrapper)).toEqual(['用户', '动作', '使用卡密', '卡密时间', '备注', '使用时间'])
     await driver.choose(wrapper, 1, 3)
     expect(driver.dropdownTitles(wrapper)).toEqual(['显示8条', '动作：充值'])
@@ -240,7 +400,12 @@ describe('every list', () => {
   })
 
   it('keeps its rows, silently, when a load fails or gets no answer, unless it says otherwise', async () => {
-    service.answer(agents.userPage, pageOf([userRecord({ id: 21, username: 'ann' })]), refused(500, '服务繁忙'), 'no-answer')
+    service.answer(
+      agents.userPage,
+      pageOf([userRecord({ id: 21, username: 'ann' })]),
+      refused(500, '服务繁忙'),
+      'no-answer',
+    )
     const { wrapper, entry } = await open(agentUsers, '/pages/agent/userList', '?id=7')
     for (const _ of [1, 2]) {
       for (const hook of entry.hooks.show) hook()

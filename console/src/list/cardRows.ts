@@ -7,8 +7,29 @@ import { rowReader, type ListRow } from './rows'
 // The Card record as the card lists show it, and the cells of its columns. The author's
 // card list shows them all; the agent's card list picks its columns from the same table.
 
-const TEXTS = ['address', 'card_type', 'batch_num', 'ext_time', 'agent_name', 'created_at', 'imei', 'use_ip', 'prev_use_time', 'key_note'] as const satisfies readonly (keyof Card)[]
-const NUMBERS = ['time', 'number_of', 'create_user', 'use_time', 'single_count', 'is_overdue', 'is_ban', 'unbundling_num', 'is_validation_imei'] as const satisfies readonly (keyof Card)[]
+const TEXTS = [
+  'address',
+  'card_type',
+  'batch_num',
+  'ext_time',
+  'agent_name',
+  'created_at',
+  'imei',
+  'use_ip',
+  'prev_use_time',
+  'key_note',
+] as const satisfies readonly (keyof Card)[]
+const NUMBERS = [
+  'time',
+  'number_of',
+  'create_user',
+  'use_time',
+  'single_count',
+  'is_overdue',
+  'is_ban',
+  'unbundling_num',
+  'is_validation_imei',
+] as const satisfies readonly (keyof Card)[]
 
 export type CardRow = ListRow<(typeof TEXTS)[number], (typeof NUMBERS)[number]>
 
@@ -44,9 +65,15 @@ export const CARD_COLUMNS = {
   '卡密时长(s)': { title: '卡密时长(s)', cell: (card) => (isTimeCard(card) ? shown(card.time) : COUNTED) },
   剩余卡密时长: { title: '剩余卡密时长', cell: (card) => (isTimeCard(card) ? shown(card.ext_time) : COUNTED) },
   使用次数: { title: '使用次数', cell: (card) => shown(card.number_of) },
-  添加人: { title: '添加人', cell: (card) => (isSet(card.create_user) ? `${shown(card.agent_name)}(ID:${shown(card.create_user)})` : '本人') },
+  添加人: {
+    title: '添加人',
+    cell: (card) => (isSet(card.create_user) ? `${shown(card.agent_name)}(ID:${shown(card.create_user)})` : '本人'),
+  },
   添加时间: { title: '添加时间', cell: (card) => card.created_at || '---' },
-  激活时间: { title: '激活时间', cell: (card) => (card.use_time !== null && isUsed(card) ? secondsDate(card.use_time) : '---') },
+  激活时间: {
+    title: '激活时间',
+    cell: (card) => (card.use_time !== null && isUsed(card) ? secondsDate(card.use_time) : '---'),
+  },
   到期时间: {
     title: '到期时间',
     cell: (card) => {
@@ -68,7 +95,8 @@ export const CARD_COLUMNS = {
 
 export type CardColumn = keyof typeof CARD_COLUMNS
 
-export const cardColumns = (titles: readonly CardColumn[]): Column<CardRow>[] => titles.map((title) => CARD_COLUMNS[title])
+export const cardColumns = (titles: readonly CardColumn[]): Column<CardRow>[] =>
+  titles.map((title) => CARD_COLUMNS[title])
 
 /** The columns of a list that takes every card for a time card (the agent's). */
 export const timeCardColumns = (titles: readonly CardColumn[]): Column<CardRow>[] =>

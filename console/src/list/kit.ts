@@ -28,7 +28,12 @@ export interface DropdownFilter {
 }
 
 /** One dropdown filter ("显示8条", "显示全部"); its handler gets the chosen option's own value. */
-export function dropdown<V extends string | number>(title: string, options: readonly Option<V>[], value: V, choose: (value: V) => void): DropdownFilter {
+export function dropdown<V extends string | number>(
+  title: string,
+  options: readonly Option<V>[],
+  value: V,
+  choose: (value: V) => void,
+): DropdownFilter {
   return {
     title,
     value,

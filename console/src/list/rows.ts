@@ -3,7 +3,9 @@ import { asRecord, idOf, numberOf, textOf, type Scalar } from '../core/wire'
 // Rows of the paged lists as the pages use them: each row read field by field into texts and
 // numbers, and a row without an id (nothing could address it) left out.
 
-export type ListRow<TK extends string, NK extends string> = { id: number } & { [K in TK]: string | null } & { [K in NK]: number | null }
+export type ListRow<TK extends string, NK extends string> = { id: number } & { [K in TK]: string | null } & {
+  [K in NK]: number | null
+}
 
 /** A reader of one row: these fields as texts, those as numbers. */
 export function rowReader<TK extends string, NK extends string>(texts: readonly TK[], numbers: readonly NK[]) {

@@ -37,7 +37,13 @@ export interface ConditionFilter<F extends Filters> {
 
 export type SearchSpec<F extends Filters> =
   /** A search-type select, one text whose placeholder follows the type, and "搜索". */
-  | { kind: 'typed'; text: keyof F & string; type: keyof F & string; types: readonly Option<string>[]; placeholders: Readonly<Record<string, string>> }
+  | {
+      kind: 'typed'
+      text: keyof F & string
+      type: keyof F & string
+      types: readonly Option<string>[]
+      placeholders: Readonly<Record<string, string>>
+    }
   /** Labelled texts, one a row; the last row carries "搜索". */
   | { kind: 'fields'; fields: readonly { key: keyof F & string; label: string; placeholder: string }[] }
 

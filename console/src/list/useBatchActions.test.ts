@@ -18,9 +18,20 @@ function panel(entries: BatchEntry<Row>[], selected: Row[] = [{ id: 1 }, { id: 2
 }
 
 const sent = vi.fn(async (..._args: unknown[]) => null as unknown)
-const request = (extra: Partial<BatchEntry<Row>> = {}): BatchEntry<Row> => ({ text: '删除卡密', value: 'del', needsRows: true, overlay: '删除中', send: sent, done: '删除成功', ...extra })
+const request = (extra: Partial<BatchEntry<Row>> = {}): BatchEntry<Row> => ({
+  text: '删除卡密',
+  value: 'del',
+  needsRows: true,
+  overlay: '删除中',
+  send: sent,
+  done: '删除成功',
+  ...extra,
+})
 const note = (extra: Partial<BatchEntry<Row>['input']> = {}) =>
-  request({ value: 'note', input: { title: '修改备注', placeholder: '请输入备注', type: 'text', initial: '', empty: '请输入备注', ...extra } })
+  request({
+    value: 'note',
+    input: { title: '修改备注', placeholder: '请输入备注', type: 'text', initial: '', empty: '请输入备注', ...extra },
+  })
 
 /** Types into the open modal and confirms it, as the modal's controls do. */
 async function typeAndConfirm(actions: ReturnType<typeof panel>['actions'], typed?: string | number): Promise<void> {
@@ -35,7 +46,7 @@ beforeEach(() => {
 })
 
 describe('choosing an entry', () => {
-  it('an entry that needs rows refuses an empty selection with the list\'s text and sends nothing', async () => {
+  it("an entry that needs rows refuses an empty selection with the list's text and sends nothing", async () => {
     const { actions } = panel([request()], [])
     actions.showList(true)
     await actions.choose('del')
@@ -70,7 +81,7 @@ describe('choosing an entry', () => {
 })
 
 describe('the request', () => {
-  it('sends the selected rows in order under the entry\'s overlay; success clears the selection, reloads and toasts', async () => {
+  it("sends the selected rows in order under the entry's overlay; success clears the selection, reloads and toasts", async () => {
     const { actions, selection, reload } = panel([request({ confirm: '确定删除选中的卡密吗？' })])
     await actions.choose('del')
     expect(sent).toHaveBeenCalledExactlyOnceWith([{ id: 1 }, { id: 2 }], '', { overlay: '删除中' })
@@ -113,7 +124,7 @@ describe('an entry that asks for input', () => {
   it.each([
     ['nothing typed', undefined],
     ['blanks', '   '],
-  ])('%s shows the entry\'s empty text and sends nothing', async (_case, typed) => {
+  ])("%s shows the entry's empty text and sends nothing", async (_case, typed) => {
     const { actions } = panel([note()])
     await actions.choose('note')
     await typeAndConfirm(actions, typed)

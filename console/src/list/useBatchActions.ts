@@ -52,7 +52,11 @@ function nothingTyped(value: string | number, inputField: InputSpec): boolean {
 
 export function useBatchActions<T>(entries: readonly BatchEntry<T>[], options: BatchOptions<T>) {
   const listShown = ref(false)
-  const modal = reactive<{ show: boolean; entry: BatchEntry<T> | null; value: string | number }>({ show: false, entry: null, value: '' })
+  const modal = reactive<{ show: boolean; entry: BatchEntry<T> | null; value: string | number }>({
+    show: false,
+    entry: null,
+    value: '',
+  })
   // What each input modal holds between uses (the note stays; the duration goes back to 0).
   const typed = new Map<string, string | number>()
 

@@ -20,7 +20,8 @@ export function useList<R extends { id: number }, F extends Filters>(spec: ListS
   const list = usePagedList({
     filters: { ...spec.filters },
     read: spec.read,
-    request: async (state) => (subject.value === null ? null : spec.load(subject.value, state as Parameters<typeof spec.load>[1])),
+    request: async (state) =>
+      subject.value === null ? null : spec.load(subject.value, state as Parameters<typeof spec.load>[1]),
     onFail: spec.loadFailureShown ? (error) => toastFail(failureOf(error)) : undefined,
   })
   const selection = useSelection<R>((row) => row.id)
@@ -29,7 +30,11 @@ export function useList<R extends { id: number }, F extends Filters>(spec: ListS
   const result = reactive({ show: false, text: '' })
   const choices = shallowRef<readonly Option<number>[]>(spec.choice?.fixed ?? [])
   /** The row call waiting for the answer of its dialog. */
-  const asking = shallowReactive<{ show: boolean; action: RowCall<R> | null; row: R | null }>({ show: false, action: null, row: null })
+  const asking = shallowReactive<{ show: boolean; action: RowCall<R> | null; row: R | null }>({
+    show: false,
+    action: null,
+    row: null,
+  })
 
   /** Writes a filter from a control; it takes effect at the next load. */
   function setFilter(key: keyof F & string, value: FilterValue): void {
@@ -41,10 +46,15 @@ export function useList<R extends { id: number }, F extends Filters>(spec: ListS
     const { key, prefix, options } = spec.condition
     return [
       dropdown(pageSizeTitle(size.value), PAGE_SIZE_OPTIONS, size.value, (next) => void list.setSize(next)),
-      dropdown(`${prefix}${options.find((option) => option.value === values[key])?.text ?? ''}`, options, values[key] ?? '', (next) => {
-        setFilter(key, next)
-        void list.load()
-      }),
+      dropdown(
+        `${prefix}${options.find((option) => option.value === values[key])?.text ?? ''}`,
+        options,
+        values[key] ?? '',
+        (next) => {
+          setFilter(key, next)
+          void list.load()
+        },
+      ),
     ]
   })
 
@@ -120,7 +130,10 @@ export function useList<R extends { id: number }, F extends Filters>(spec: ListS
     const { send, run } = spec
     return {
       ...spec,
-      send: send && ((rows, input, options) => (subject.value === null ? Promise.resolve() : send(subject.value, rows, input, options))),
+      send:
+        send &&
+        ((rows, input, options) =>
+          subject.value === null ? Promise.resolve() : send(subject.value, rows, input, options)),
       run: run && ((rows) => (subject.value === null ? undefined : run(rows, { subject: subject.value, showResult }))),
     }
   }
@@ -128,7 +141,21 @@ export function useList<R extends { id: number }, F extends Filters>(spec: ListS
     ? useBatchActions(spec.batch.entries.map(entry), { selection, emptyText: spec.batch.emptyText, reload: list.load })
     : null
 
-  return { subject, list, selection, dropdowns, choices, setFilter, filterOf, turn, buttons, asking, confirmAsked, batch, result }
+  return {
+    subject,
+    list,
+    selection,
+    dropdowns,
+    choices,
+    setFilter,
+    filterOf,
+    turn,
+    buttons,
+    asking,
+    confirmAsked,
+    batch,
+    result,
+  }
 }
 
 export type ListState<R extends { id: number }, F extends Filters> = ReturnType<typeof useList<R, F>>

@@ -7,17 +7,28 @@ const feedback = vi.hoisted(() => ({ showLoading: vi.fn(), hideLoading: vi.fn() 
 vi.mock('../core/feedback', async (original) => ({ ...(await original<object>()), ...feedback }))
 
 const read = rowReader(['name'], [])
-const page = (count: unknown, ...names: string[]) => ({ count, data: names.map((name, index) => ({ id: index + 1, name })) })
+const page = (count: unknown, ...names: string[]) => ({
+  count,
+  data: names.map((name, index) => ({ id: index + 1, name })),
+})
 
 /** A list whose every request waits for the test to answer it. */
 function pending() {
-  const calls: { state: PageRequest<{ q: string }>; settle: (data: unknown) => void; fail: (error: unknown) => void }[] = []
+  const calls: {
+    state: PageRequest<{ q: string }>
+    settle: (data: unknown) => void
+    fail: (error: unknown) => void
+  }[] = []
   const list = usePagedList({
     filters: { q: '' },
     read,
     request: (state) =>
       new Promise((resolve, reject) => {
-        calls.push({ state: structuredClone({ ...state, filters: { ...state.filters } }), settle: resolve, fail: reject })
+        calls.push({
+          state: structuredClone({ ...state, filters: { ...state.filters } }),
+          settle: resolve,
+          fail: reject,
+        })
       }),
   })
   return { list, calls }
@@ -64,7 +75,12 @@ describe('usePagedList', () => {
     const onFail = vi.fn()
     const calls: ((data: unknown) => void)[] = []
     const fails: ((error: unknown) => void)[] = []
-    const list = usePagedList({ filters: {}, read, onFail, request: () => new Promise((resolve, reject) => (calls.push(resolve), fails.push(reject))) })
+    const list = usePagedList({
+      filters: {},
+      read,
+      onFail,
+      request: () => new Promise((resolve, reject) => (calls.push(resolve), fails.push(reject))),
+    })
     void list.load()
     void list.load()
     fails[0]?.(new CallFailure({ code: 500, msg: '旧的失败', data: null }))
@@ -104,7 +120,11 @@ describe('usePagedList', () => {
     const list = usePagedList({
       filters: {},
       read,
-      request: () => Promise.resolve({ count: '40', data: [null, { id: 0 }, { id: 'x' }, { id: '5', name: ['x'] }, { id: 6, name: 7 }] }),
+      request: () =>
+        Promise.resolve({
+          count: '40',
+          data: [null, { id: 0 }, { id: 'x' }, { id: '5', name: ['x'] }, { id: 6, name: 7 }],
+        }),
     })
     await list.load()
     expect(list.rows.value).toEqual([

@@ -5,7 +5,15 @@ import { rowReader, type ListRow } from './rows'
 
 // The card use record as the use record lists show it, and its columns by title.
 
-const TEXTS = ['username', 'action', 'used_card', 'card_duration', 'agent_id', 'remarks', 'used_at'] as const satisfies readonly (keyof CardUse)[]
+const TEXTS = [
+  'username',
+  'action',
+  'used_card',
+  'card_duration',
+  'agent_id',
+  'remarks',
+  'used_at',
+] as const satisfies readonly (keyof CardUse)[]
 
 export type UseRecordRow = ListRow<(typeof TEXTS)[number], never>
 
@@ -23,4 +31,5 @@ export const USE_RECORD_COLUMNS = {
 
 export type UseRecordColumn = keyof typeof USE_RECORD_COLUMNS
 
-export const useRecordColumns = (titles: readonly UseRecordColumn[]): Column<UseRecordRow>[] => titles.map((title) => USE_RECORD_COLUMNS[title])
+export const useRecordColumns = (titles: readonly UseRecordColumn[]): Column<UseRecordRow>[] =>
+  titles.map((title) => USE_RECORD_COLUMNS[title])

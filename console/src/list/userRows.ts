@@ -6,8 +6,26 @@ import { rowReader, type ListRow } from './rows'
 // The End-user record as the user lists show it, the cells of its columns and the options
 // of their filters. The author's user list shows every column; the agent's picks its own.
 
-const TEXTS = ['username', 'password', 'qq', 'created_at', 'ext_time', 'imei', 'use_ip', 'prev_use_time', 'key_note'] as const satisfies readonly (keyof EndUser)[]
-const NUMBERS = ['agent_id', 'number_of', 'use_time', 'is_overdue', 'is_ban', 'unbundling_num', 'is_validation_imei'] as const satisfies readonly (keyof EndUser)[]
+const TEXTS = [
+  'username',
+  'password',
+  'qq',
+  'created_at',
+  'ext_time',
+  'imei',
+  'use_ip',
+  'prev_use_time',
+  'key_note',
+] as const satisfies readonly (keyof EndUser)[]
+const NUMBERS = [
+  'agent_id',
+  'number_of',
+  'use_time',
+  'is_overdue',
+  'is_ban',
+  'unbundling_num',
+  'is_validation_imei',
+] as const satisfies readonly (keyof EndUser)[]
 
 export type UserRow = ListRow<(typeof TEXTS)[number], (typeof NUMBERS)[number]>
 
@@ -51,4 +69,5 @@ export const USER_COLUMNS = {
 
 export type UserColumn = keyof typeof USER_COLUMNS
 
-export const userColumns = (titles: readonly UserColumn[]): Column<UserRow>[] => titles.map((title) => USER_COLUMNS[title])
+export const userColumns = (titles: readonly UserColumn[]): Column<UserRow>[] =>
+  titles.map((title) => USER_COLUMNS[title])

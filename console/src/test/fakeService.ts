@@ -39,7 +39,9 @@ export function fakeService() {
   const entries: Entry[] = []
 
   function entryFor(endpoint: EndpointShape): Entry {
-    let entry = entries.find((row) => row.method === endpoint.method && row.pattern.source === patternOf(endpoint.path).source)
+    let entry = entries.find(
+      (row) => row.method === endpoint.method && row.pattern.source === patternOf(endpoint.path).source,
+    )
     if (!entry) {
       entry = { method: endpoint.method, pattern: patternOf(endpoint.path), answers: [] }
       entries.push(entry)
@@ -67,7 +69,8 @@ export function fakeService() {
     const reply = typeof next === 'function' ? await next(request) : next
     if (reply === undefined || reply === 'no-answer') throw new TypeError('Failed to fetch')
     if (reply === 'pending') return new Promise<Response>(() => undefined)
-    if (isStatusReply(reply)) return new Response(reply.text ?? JSON.stringify(reply.body ?? null), { status: reply.status })
+    if (isStatusReply(reply))
+      return new Response(reply.text ?? JSON.stringify(reply.body ?? null), { status: reply.status })
     return new Response(JSON.stringify(reply), { status: 200 })
   })
   vi.stubGlobal('fetch', fetchStub)

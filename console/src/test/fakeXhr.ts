@@ -18,7 +18,9 @@ export type XhrReply = { status: number; body?: string } | 'no-answer' | 'timeou
 
 type Listener = (event: ProgressEvent) => void
 
-export function fakeXhr(answer: (request: SentUpload) => XhrReply | Promise<XhrReply> = () => ({ status: 200, body: '{}' })) {
+export function fakeXhr(
+  answer: (request: SentUpload) => XhrReply | Promise<XhrReply> = () => ({ status: 200, body: '{}' }),
+) {
   const sent: SentUpload[] = []
   const state = { answer }
 
@@ -61,7 +63,12 @@ export function fakeXhr(answer: (request: SentUpload) => XhrReply | Promise<XhrR
         headers: { ...this.headers },
         body,
         timeout: this.timeout,
-        progress: (loaded, total) => this.fire(this.uploadListeners, 'progress', new ProgressEvent('progress', { lengthComputable: true, loaded, total })),
+        progress: (loaded, total) =>
+          this.fire(
+            this.uploadListeners,
+            'progress',
+            new ProgressEvent('progress', { lengthComputable: true, loaded, total }),
+          ),
       }
       sent.push(request)
       void Promise.resolve(state.answer(request)).then((reply) => {

@@ -13,7 +13,12 @@ import SearchRow from '../list/SearchRow.vue'
 type Wrapper = VueWrapper
 
 /** Vant components a list screen draws, for `config.global.components`. */
-export { Dialog as VanDialog, DropdownItem as VanDropdownItem, DropdownMenu as VanDropdownMenu, NoticeBar as VanNoticeBar } from 'vant'
+export {
+  Dialog as VanDialog,
+  DropdownItem as VanDropdownItem,
+  DropdownMenu as VanDropdownMenu,
+  NoticeBar as VanNoticeBar,
+} from 'vant'
 export { Pagination as VanPagination, Picker as VanPicker, Popup as VanPopup } from 'vant'
 
 export async function tick(wrapper: Wrapper, ...indexes: number[]): Promise<void> {
@@ -24,7 +29,10 @@ export async function tick(wrapper: Wrapper, ...indexes: number[]): Promise<void
 /** Picks an entry of the batch panel's list by its value. */
 export async function batch(wrapper: Wrapper, value: string): Promise<void> {
   await wrapper.findComponent(BatchPanel).find('button').trigger('click')
-  wrapper.findComponent(BatchPanel).findComponent(Picker).vm.$emit('confirm', { selectedValues: [value], selectedOptions: [], selectedIndexes: [] })
+  wrapper
+    .findComponent(BatchPanel)
+    .findComponent(Picker)
+    .vm.$emit('confirm', { selectedValues: [value], selectedOptions: [], selectedIndexes: [] })
   await flushPromises()
 }
 
@@ -55,7 +63,11 @@ export async function turn(wrapper: Wrapper, to: number): Promise<void> {
 }
 
 export async function rowButton(wrapper: Wrapper, row: number, text: string): Promise<void> {
-  await wrapper.findAll('tbody tr')[row]?.findAll('button').find((button) => button.text() === text)?.trigger('click')
+  await wrapper
+    .findAll('tbody tr')
+    [row]?.findAll('button')
+    .find((button) => button.text() === text)
+    ?.trigger('click')
   await flushPromises()
 }
 
@@ -66,11 +78,20 @@ export async function searchFor(wrapper: Wrapper, text: string, type?: string): 
 }
 
 export async function pressSearch(wrapper: Wrapper): Promise<void> {
-  await wrapper.findAll('.search-row button').find((button) => button.text() === '搜索')?.trigger('click')
+  await wrapper
+    .findAll('.search-row button')
+    .find((button) => button.text() === '搜索')
+    ?.trigger('click')
   await flushPromises()
 }
 
 export const titles = (wrapper: Wrapper) => wrapper.findAll('thead th').map((th) => th.text())
-export const body = (wrapper: Wrapper) => wrapper.findComponent(DataTable).findAll('tbody tr').map((tr) => tr.findAll('td').map((td) => td.text()))
-export const checks = (wrapper: Wrapper) => wrapper.findAll<HTMLInputElement>('tbody input[type="checkbox"]').map((box) => box.element.checked)
-export const dropdownTitles = (wrapper: Wrapper) => wrapper.findAllComponents(DropdownItem).map((item) => item.props('title'))
+export const body = (wrapper: Wrapper) =>
+  wrapper
+    .findComponent(DataTable)
+    .findAll('tbody tr')
+    .map((tr) => tr.findAll('td').map((td) => td.text()))
+export const checks = (wrapper: Wrapper) =>
+  wrapper.findAll<HTMLInputElement>('tbody input[type="checkbox"]').map((box) => box.element.checked)
+export const dropdownTitles = (wrapper: Wrapper) =>
+  wrapper.findAllComponents(DropdownItem).map((item) => item.props('title'))

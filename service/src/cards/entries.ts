@@ -48,7 +48,9 @@ export function parseCustomCards(text: string): { accepted: CustomCard[]; refuse
       parts.length !== 2 || address === ''
         ? '格式应为“卡密|时长(秒)”'
         : (cardTextProblem(address) ??
-          (!/^[0-9]{1,9}$/.test(duration) || Number(duration) < 1 || Number(duration) > MAX_SECONDS ? '时长应为大于0的整数秒数' : undefined) ??
+          (!/^[0-9]{1,9}$/.test(duration) || Number(duration) < 1 || Number(duration) > MAX_SECONDS
+            ? '时长应为大于0的整数秒数'
+            : undefined) ??
           (seen.has(address) ? '与前面的卡密重复' : undefined))
     if (problem) refused.push({ entry, reason: problem })
     else {
@@ -65,4 +67,5 @@ export function distinctLines(text: string): string[] {
 }
 
 export const listText = (lines: string[]) => lines.join('\n')
-export const refusedText = (refused: Refused[]) => refused.map(({ entry, reason }) => `${entry}（${reason}）`).join('\n')
+export const refusedText = (refused: Refused[]) =>
+  refused.map(({ entry, reason }) => `${entry}（${reason}）`).join('\n')

@@ -17,7 +17,8 @@ describe('card texts', () => {
 
   it('draws digits without the bias of a plain byte modulo 10', () => {
     const counts = Array.from({ length: 10 }, () => 0)
-    for (const text of drawTexts(4000, { format: 'number', length: 25, prefix: '' })) for (const char of text) counts[Number(char)] = (counts[Number(char)] ?? 0) + 1
+    for (const text of drawTexts(4000, { format: 'number', length: 25, prefix: '' }))
+      for (const char of text) counts[Number(char)] = (counts[Number(char)] ?? 0) + 1
     // 100 000 digits. A byte taken modulo 10 without rejection would give 0–5 about 10 156 each
     // and 6–9 about 9 766: 390 apart, against a standard deviation of that gap near 47.
     const mean = (digits: number[]) => digits.reduce((sum, digit) => sum + (counts[digit] ?? 0), 0) / digits.length

@@ -23,7 +23,16 @@ export interface NewAgent {
   createdAt: number
 }
 
-const RECORD = ['id', 'app_id', 'user_id', 'parent_id', 'status', 'if_del_card', 'if_unbundling_card', 'if_buckle_card'] as const
+const RECORD = [
+  'id',
+  'app_id',
+  'user_id',
+  'parent_id',
+  'status',
+  'if_del_card',
+  'if_unbundling_card',
+  'if_buckle_card',
+] as const
 
 /** What the access guard reads of an agency: who it is, where it stands and what it may. */
 export type AgencyRecord = Pick<Selectable<AgentsTable>, (typeof RECORD)[number]>
@@ -83,12 +92,21 @@ export function agentsRepo(db: Db) {
         .where('agents.id', '=', id)
         .executeTakeFirst()
       if (!row) return undefined
-      const parent = row.parent_id === null ? undefined : await db.selectFrom('agents').select(RECORD).where('id', '=', row.parent_id).executeTakeFirst()
+      const parent =
+        row.parent_id === null
+          ? undefined
+          : await db.selectFrom('agents').select(RECORD).where('id', '=', row.parent_id).executeTakeFirst()
       return { ...row, parent }
     },
 
     /** The accepted agents of an app, with the names the creator filter shows. */
-    creatorsOf: ({ appId, ownerId }: { appId: number; ownerId: number }): Promise<{ id: number; agent_name: string; author_reason: string }[]> =>
+    creatorsOf: ({
+      appId,
+      ownerId,
+    }: {
+      appId: number
+      ownerId: number
+    }): Promise<{ id: number; agent_name: string; author_reason: string }[]> =>
       db
         .selectFrom('agents')
         .innerJoin('users', 'users.id', 'agents.user_id')
@@ -131,12 +149,27 @@ function listed(db: Db) {
     .select(['apps.name as app_name', 'applicant.name as agent_name', 'author.name as appuser_name'])
 }
 
-async function audit(trx: Db, scope: { agentId: number; appId: number }, actorId: number, changes: AuditChange[], at: number): Promise<void> {
+async function audit(
+  trx: Db,
+  scope: { agentId: number; appId: number },
+  actorId: number,
+  changes: AuditChange[],
+  at: number,
+): Promise<void> {
   if (changes.length === 0) return
   const actor = await trx.selectFrom('users').select('name').where('id', '=', actorId).executeTakeFirst()
   await trx
     .insertInto('agent_audit')
-    .values(changes.map((change) => ({ agent_id: scope.agentId, app_id: scope.appId, actor_id: actorId, actor_name: actor?.name ?? '', ...change, created_at: at })))
+    .values(
+      changes.map((change) => ({
+        agent_id: scope.agentId,
+        app_id: scope.appId,
+        actor_id: actorId,
+        actor_name: actor?.name ?? '',
+        ...change,
+        created_at: at,
+      })),
+    )
     .execute()
 }
 
@@ -144,29 +177,53 @@ async function audit(trx: Db, scope: { agentId: number; appId: number }, actorId
 async function removeAgencies(trx: Db, ids: number[], actorId: number, at: number): Promise<void> {
   if (ids.length === 0) return
   // The rows are held first: a purchase or a recharge arriving now waits and then finds nothing.
-  await trx.updateTable('agents').set((eb) => ({ money_cents: eb.ref('money_cents') })).where('id', 'in', ids).execute()
-  const funded = await trx.selectFrom('agents').select(['id', 'money_cents']).where('id', 'in', ids).where('money_cents', '>', 0).execute()
+  await trx
+    .updateTable('agents')
+    .set((eb) => ({ money_cents: eb.ref('money_cents') }))
+    .where('id', 'in', ids)
+    .execute()
+  const funded = await trx
+    .selectFrom('agents')
+    .select(['id', 'money_cents'])
+    .where('id', 'in', ids)
+    .where('money_cents', '>', 0)
+    .execute()
   for (const agency of funded) {
-    const after = await move(trx, { holder: 'agent', holderId: agency.id, asset: 'balance', amount: -agency.money_cents, reason: 'agent_removed', ref: `agent:${agency.id}`, actorId, at })
+    const after = await move(trx, {
+      holder: 'agent',
+      holderId: agency.id,
+      asset: 'balance',
+      amount: -agency.money_cents,
+      reason: 'agent_removed',
+      ref: `agent:${agency.id}`,
+      actorId,
+      at,
+    })
     if (after !== 0) throw new Error(`the balance of agency ${agency.id} moved while it was removed`)
   }
   await trx.deleteFrom('agents').where('id', 'in', ids).execute()
 }
 
-const childrenOf = async (trx: Db, id: number): Promise<number[]> => (await trx.selectFrom('agents').select('id').where('parent_id', '=', id).execute()).map((row) => row.id)
+const childrenOf = async (trx: Db, id: number): Promise<number[]> =>
+  (await trx.selectFrom('agents').select('id').where('parent_id', '=', id).execute()).map((row) => row.id)
 
 /** The reviewers' side of the agencies: applications, reviews, the lists, settings and their history. */
 export function agencyAdminRepo(db: Db) {
   return {
     /** The records in which the user applied. */
-    applicationsOf: (userId: number): Promise<ListedAgency[]> => listed(db).where('agents.user_id', '=', userId).orderBy('agents.id', 'desc').execute(),
+    applicationsOf: (userId: number): Promise<ListedAgency[]> =>
+      listed(db).where('agents.user_id', '=', userId).orderBy('agents.id', 'desc').execute(),
 
     /** The applications made for the author's apps, at either level. */
-    applicationsTo: (ownerId: number): Promise<ListedAgency[]> => listed(db).where('apps.user_id', '=', ownerId).orderBy('agents.id', 'desc').execute(),
+    applicationsTo: (ownerId: number): Promise<ListedAgency[]> =>
+      listed(db).where('apps.user_id', '=', ownerId).orderBy('agents.id', 'desc').execute(),
 
     /** What the reviewer decides: the top-level applications for its apps, or those under its accepted top agencies. */
     toReview: (userId: number, asTopAgent: boolean): Promise<ListedAgency[]> =>
-      (asTopAgent ? listed(db).where('agents.parent_id', 'in', mineAccepted(db, userId)) : listed(db).where('apps.user_id', '=', userId).where('agents.parent_id', 'is', null))
+      (asTopAgent
+        ? listed(db).where('agents.parent_id', 'in', mineAccepted(db, userId))
+        : listed(db).where('apps.user_id', '=', userId).where('agents.parent_id', 'is', null)
+      )
         .orderBy('agents.id', 'desc')
         .execute(),
 
@@ -192,7 +249,13 @@ export function agencyAdminRepo(db: Db) {
 
     /** The user's records for the app that stand in the way of a new application: one awaiting review or accepted. */
     openOf: (userId: number, appId: number) =>
-      db.selectFrom('agents').select(['id', 'status']).where('user_id', '=', userId).where('app_id', '=', appId).where('status', '!=', AGENT_REFUSED).executeTakeFirst(),
+      db
+        .selectFrom('agents')
+        .select(['id', 'status'])
+        .where('user_id', '=', userId)
+        .where('app_id', '=', appId)
+        .where('status', '!=', AGENT_REFUSED)
+        .executeTakeFirst(),
 
     /** The accepted top agency that gave out the invitation code. */
     byInvitation: (code: string) =>
@@ -205,9 +268,19 @@ export function agencyAdminRepo(db: Db) {
         .executeTakeFirst(),
 
     /** Applies: one open application per user and app, checked while the applicant's row is held. */
-    apply: (application: { appId: number; userId: number; parentId: number | null; reason: string; at: number }): Promise<number | 'open'> =>
+    apply: (application: {
+      appId: number
+      userId: number
+      parentId: number | null
+      reason: string
+      at: number
+    }): Promise<number | 'open'> =>
       inTransaction(db, async (trx) => {
-        await trx.updateTable('users').set((eb) => ({ name: eb.ref('name') })).where('id', '=', application.userId).execute()
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ name: eb.ref('name') }))
+          .where('id', '=', application.userId)
+          .execute()
         const open = await trx
           .selectFrom('agents')
           .select('id')
@@ -216,7 +289,13 @@ export function agencyAdminRepo(db: Db) {
           .where('status', '!=', AGENT_REFUSED)
           .executeTakeFirst()
         if (open) return 'open'
-        return agentsRepo(trx).create({ appId: application.appId, userId: application.userId, parentId: application.parentId, reason: application.reason, createdAt: application.at })
+        return agentsRepo(trx).create({
+          appId: application.appId,
+          userId: application.userId,
+          parentId: application.parentId,
+          reason: application.reason,
+          createdAt: application.at,
+        })
       }),
 
     /**
@@ -225,25 +304,53 @@ export function agencyAdminRepo(db: Db) {
      */
     review: (scope: ReviewerScope, status: 1 | 2, code: () => string, at: number): Promise<void> =>
       inTransaction(db, async (trx) => {
-        const record = await trx.selectFrom('agents').select(['status', 'invitation_code']).where('id', '=', scope.agentId).executeTakeFirstOrThrow()
+        const record = await trx
+          .selectFrom('agents')
+          .select(['status', 'invitation_code'])
+          .where('id', '=', scope.agentId)
+          .executeTakeFirstOrThrow()
         const set: Updateable<AgentsTable> = { status, agent_time: at, updated_at: at }
         if (status === AGENT_ACCEPTED && scope.level === 1 && !record.invitation_code) set.invitation_code = code()
         await trx.updateTable('agents').set(set).where('id', '=', scope.agentId).execute()
-        if (status === AGENT_REFUSED && scope.level === 1) await removeAgencies(trx, await childrenOf(trx, scope.agentId), scope.reviewerId, at)
-        await audit(trx, scope, scope.reviewerId, [{ action: 'review', before: String(record.status), after: String(status) }], at)
+        if (status === AGENT_REFUSED && scope.level === 1)
+          await removeAgencies(trx, await childrenOf(trx, scope.agentId), scope.reviewerId, at)
+        await audit(
+          trx,
+          scope,
+          scope.reviewerId,
+          [{ action: 'review', before: String(record.status), after: String(status) }],
+          at,
+        )
       }),
 
     /** Deletes an agency (a top one with its second-level agencies), every balance booked out. */
     remove: (scope: ReviewerScope, at: number): Promise<void> =>
       inTransaction(db, async (trx) => {
         const children = scope.level === 1 ? await childrenOf(trx, scope.agentId) : []
-        const record = await trx.selectFrom('agents').select(['money_cents']).where('id', '=', scope.agentId).executeTakeFirstOrThrow()
+        const record = await trx
+          .selectFrom('agents')
+          .select(['money_cents'])
+          .where('id', '=', scope.agentId)
+          .executeTakeFirstOrThrow()
         await removeAgencies(trx, [...children, scope.agentId], scope.reviewerId, at)
-        await audit(trx, scope, scope.reviewerId, [{ action: 'delete', before: `余额${record.money_cents}分`, after: children.length ? `连同${children.length}个二级代理删除` : '已删除' }], at)
+        await audit(
+          trx,
+          scope,
+          scope.reviewerId,
+          [
+            {
+              action: 'delete',
+              before: `余额${record.money_cents}分`,
+              after: children.length ? `连同${children.length}个二级代理删除` : '已删除',
+            },
+          ],
+          at,
+        )
       }),
 
     /** The parent's price document, for a top agent pricing its second-level agents. */
-    priceOf: async (id: number): Promise<string | undefined> => (await db.selectFrom('agents').select('price').where('id', '=', id).executeTakeFirst())?.price,
+    priceOf: async (id: number): Promise<string | undefined> =>
+      (await db.selectFrom('agents').select('price').where('id', '=', id).executeTakeFirst())?.price,
 
     /**
      * Changes an agency's prices, note, rights and balance in one transaction; the balance moves
@@ -274,12 +381,27 @@ export function agencyAdminRepo(db: Db) {
           if_unbundling_card: flag(change.rights.unbind, before.if_unbundling_card),
           if_buckle_card: flag(change.rights.paysQuota, before.if_buckle_card),
         }
-        const flags = (row: typeof rights) => `删卡${row.if_del_card} 解绑${row.if_unbundling_card} 消耗代理额度${row.if_buckle_card}`
-        if (flags(rights) !== flags(before)) changes.push({ action: 'rights', before: flags(before), after: flags(rights) })
-        await trx.updateTable('agents').set({ ...set, ...rights }).where('id', '=', scope.agentId).execute()
+        const flags = (row: typeof rights) =>
+          `删卡${row.if_del_card} 解绑${row.if_unbundling_card} 消耗代理额度${row.if_buckle_card}`
+        if (flags(rights) !== flags(before))
+          changes.push({ action: 'rights', before: flags(before), after: flags(rights) })
+        await trx
+          .updateTable('agents')
+          .set({ ...set, ...rights })
+          .where('id', '=', scope.agentId)
+          .execute()
         if (change.moneyFen !== undefined && change.moneyFen !== before.money_cents) {
           const delta = change.moneyFen - before.money_cents
-          const after = await move(trx, { holder: 'agent', holderId: scope.agentId, asset: 'balance', amount: delta, reason: 'agent_grant', ref: `agent:${scope.agentId}`, actorId: scope.reviewerId, at })
+          const after = await move(trx, {
+            holder: 'agent',
+            holderId: scope.agentId,
+            asset: 'balance',
+            amount: delta,
+            reason: 'agent_grant',
+            ref: `agent:${scope.agentId}`,
+            actorId: scope.reviewerId,
+            at,
+          })
           if (after !== change.moneyFen) throw new BalanceMoved()
           changes.push({ action: 'money', before: String(before.money_cents), after: String(change.moneyFen) })
         }
@@ -290,11 +412,23 @@ export function agencyAdminRepo(db: Db) {
         throw error
       }),
 
-    history: (agentId: number) => db.selectFrom('agent_audit').selectAll().where('agent_id', '=', agentId).orderBy('id', 'desc').limit(200).execute(),
+    history: (agentId: number) =>
+      db
+        .selectFrom('agent_audit')
+        .selectAll()
+        .where('agent_id', '=', agentId)
+        .orderBy('id', 'desc')
+        .limit(200)
+        .execute(),
   }
 }
 
 class BalanceMoved extends Error {}
 
 const mineAccepted = (db: Db, userId: number) =>
-  db.selectFrom('agents').select('id').where('user_id', '=', userId).where('parent_id', 'is', null).where('status', '=', AGENT_ACCEPTED)
+  db
+    .selectFrom('agents')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('parent_id', 'is', null)
+    .where('status', '=', AGENT_ACCEPTED)

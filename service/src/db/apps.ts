@@ -33,10 +33,16 @@ export type AppSettings = Pick<
 >
 
 /** The release data handed to the app's end users. */
-export type VersionSettings = Pick<Insertable<AppsTable>, 'version' | 'is_force_update' | 'version_encode' | 'update_url' | 'update_announcement'>
+export type VersionSettings = Pick<
+  Insertable<AppsTable>,
+  'version' | 'is_force_update' | 'version_encode' | 'update_url' | 'update_announcement'
+>
 
 /** Platform collection; `pay_password` is stored sealed, never as typed. */
-export type CollectionSettings = Pick<Insertable<AppsTable>, 'platform_collection' | 'pay_account' | 'pay_password' | 'min_money_cents'>
+export type CollectionSettings = Pick<
+  Insertable<AppsTable>,
+  'platform_collection' | 'pay_account' | 'pay_password' | 'min_money_cents'
+>
 
 export interface NewApp {
   userId: number
@@ -61,7 +67,8 @@ export interface Removed {
   agents: number
 }
 
-const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) => Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n)
+const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
+  Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n)
 
 /**
  * Deletes the app with its cards, accounts, agencies and recharge options, inside the caller's
@@ -69,20 +76,47 @@ const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =
  * unrecorded. Undefined when the author has no such app.
  */
 export async function removeApp(trx: Db, userId: number, appId: number, at: number): Promise<Removed | undefined> {
-  const held = await trx.updateTable('apps').set((eb) => ({ z_index: eb.ref('z_index') })).where('id', '=', appId).where('user_id', '=', userId).executeTakeFirst()
+  const held = await trx
+    .updateTable('apps')
+    .set((eb) => ({ z_index: eb.ref('z_index') }))
+    .where('id', '=', appId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   if (changed(held) !== 1) return undefined
   // The agencies' rows are held too: a recharge arriving now waits, so the balance read is the one that goes.
-  await trx.updateTable('agents').set((eb) => ({ money_cents: eb.ref('money_cents') })).where('app_id', '=', appId).execute()
-  const funded = await trx.selectFrom('agents').select(['id', 'money_cents']).where('app_id', '=', appId).where('money_cents', '>', 0).execute()
+  await trx
+    .updateTable('agents')
+    .set((eb) => ({ money_cents: eb.ref('money_cents') }))
+    .where('app_id', '=', appId)
+    .execute()
+  const funded = await trx
+    .selectFrom('agents')
+    .select(['id', 'money_cents'])
+    .where('app_id', '=', appId)
+    .where('money_cents', '>', 0)
+    .execute()
   for (const agency of funded) {
-    const after = await move(trx, { holder: 'agent', holderId: agency.id, asset: 'balance', amount: -agency.money_cents, reason: 'app_deleted', ref: `app:${appId}`, actorId: userId, at })
+    const after = await move(trx, {
+      holder: 'agent',
+      holderId: agency.id,
+      asset: 'balance',
+      amount: -agency.money_cents,
+      reason: 'app_deleted',
+      ref: `app:${appId}`,
+      actorId: userId,
+      at,
+    })
     if (after !== 0) throw new Error(`the balance of agency ${agency.id} moved while its app was deleted`)
   }
   await trx.deleteFrom('recharge_options').where('app_id', '=', appId).execute()
   const cards = changed(await trx.deleteFrom('cards').where('app_id', '=', appId).executeTakeFirst())
   const users = changed(await trx.deleteFrom('end_users').where('app_id', '=', appId).executeTakeFirst())
   // Counted first: deleting a top agent takes its second-level agents along, uncounted by the engine.
-  const { agents } = await trx.selectFrom('agents').select((eb) => eb.fn.countAll<number>().as('agents')).where('app_id', '=', appId).executeTakeFirstOrThrow()
+  const { agents } = await trx
+    .selectFrom('agents')
+    .select((eb) => eb.fn.countAll<number>().as('agents'))
+    .where('app_id', '=', appId)
+    .executeTakeFirstOrThrow()
   await trx.deleteFrom('agents').where('app_id', '=', appId).execute()
   await trx.deleteFrom('apps').where('id', '=', appId).execute()
   return { cards, users, agents: Number(agents) }
@@ -122,7 +156,11 @@ export function appsRepo(db: Db) {
      */
     createWithin: (app: NewApp, limit: number): Promise<number | undefined> =>
       inTransaction(db, async (trx) => {
-        await trx.updateTable('users').set((eb) => ({ level_id: eb.ref('level_id') })).where('id', '=', app.userId).execute()
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ level_id: eb.ref('level_id') }))
+          .where('id', '=', app.userId)
+          .execute()
         const { count } = await trx
           .selectFrom('apps')
           .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -137,11 +175,33 @@ export function appsRepo(db: Db) {
       const rows = await db
         .selectFrom('apps')
         .select([
-          'id as app_id', 'name as app_name', 'version as app_version', 'number_of', 'platform_collection', 'is_open',
-          'is_unbundling', 'z_index', 'app_key', 'newcode', 'head_second', 'is_validation_ip', 'is_unbundling_imei',
-          'announcement', 'unbundling', 'unbundling_num', 'is_free', 'is_open_imei', 'unbundling_interval',
-          'stop_permanent_unbundling', 'version_encode', 'is_force_update', 'update_url', 'update_announcement',
-          'min_money_cents', 'pay_account', 'pay_password',
+          'id as app_id',
+          'name as app_name',
+          'version as app_version',
+          'number_of',
+          'platform_collection',
+          'is_open',
+          'is_unbundling',
+          'z_index',
+          'app_key',
+          'newcode',
+          'head_second',
+          'is_validation_ip',
+          'is_unbundling_imei',
+          'announcement',
+          'unbundling',
+          'unbundling_num',
+          'is_free',
+          'is_open_imei',
+          'unbundling_interval',
+          'stop_permanent_unbundling',
+          'version_encode',
+          'is_force_update',
+          'update_url',
+          'update_announcement',
+          'min_money_cents',
+          'pay_account',
+          'pay_password',
         ])
         .where('user_id', '=', userId)
         .orderBy('z_index', 'desc')
@@ -157,17 +217,43 @@ export function appsRepo(db: Db) {
     publicSettings: (appId: number) =>
       db
         .selectFrom('apps')
-        .select(['id', 'name', 'is_unbundling', 'unbundling', 'unbundling_num', 'unbundling_interval', 'stop_permanent_unbundling', 'is_unbundling_imei'])
+        .select([
+          'id',
+          'name',
+          'is_unbundling',
+          'unbundling',
+          'unbundling_num',
+          'unbundling_interval',
+          'stop_permanent_unbundling',
+          'is_unbundling_imei',
+        ])
         .where('id', '=', appId)
         .executeTakeFirst(),
 
     /** False when the author has no such app. */
-    update: async ({ appId, ownerId }: AppOfAuthor, settings: AppSettings | VersionSettings | CollectionSettings): Promise<boolean> =>
-      changed(await db.updateTable('apps').set(settings).where('id', '=', appId).where('user_id', '=', ownerId).executeTakeFirst()) === 1,
+    update: async (
+      { appId, ownerId }: AppOfAuthor,
+      settings: AppSettings | VersionSettings | CollectionSettings,
+    ): Promise<boolean> =>
+      changed(
+        await db
+          .updateTable('apps')
+          .set(settings)
+          .where('id', '=', appId)
+          .where('user_id', '=', ownerId)
+          .executeTakeFirst(),
+      ) === 1,
 
     /** A new key; the old one is gone with the update. False when the author has no such app. */
     resetKey: async ({ appId, ownerId }: AppOfAuthor): Promise<boolean> =>
-      changed(await db.updateTable('apps').set({ app_key: newAppKey() }).where('id', '=', appId).where('user_id', '=', ownerId).executeTakeFirst()) === 1,
+      changed(
+        await db
+          .updateTable('apps')
+          .set({ app_key: newAppKey() })
+          .where('id', '=', appId)
+          .where('user_id', '=', ownerId)
+          .executeTakeFirst(),
+      ) === 1,
 
     deleteExpiredUsers: async ({ appId, ownerId }: AppOfAuthor, now: number): Promise<number> =>
       changed(
@@ -181,7 +267,8 @@ export function appsRepo(db: Db) {
       ),
 
     /** Deletes the app with all that hangs off it (see `removeApp`); undefined when the author has no such app. */
-    remove: ({ appId, ownerId }: AppOfAuthor, at: number): Promise<Removed | undefined> => inTransaction(db, (trx) => removeApp(trx, ownerId, appId, at)),
+    remove: ({ appId, ownerId }: AppOfAuthor, at: number): Promise<Removed | undefined> =>
+      inTransaction(db, (trx) => removeApp(trx, ownerId, appId, at)),
   }
 }
 

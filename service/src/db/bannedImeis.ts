@@ -9,11 +9,17 @@ export interface BannedImei {
 
 /** Machine codes an author has banned from one app; the verification API refuses them. Changes name the author too. */
 export function bannedImeisRepo(db: Db) {
-  const appOf = ({ appId, ownerId }: AppOfAuthor, on: Db = db) => on.selectFrom('apps').select('id').where('id', '=', appId).where('user_id', '=', ownerId)
+  const appOf = ({ appId, ownerId }: AppOfAuthor, on: Db = db) =>
+    on.selectFrom('apps').select('id').where('id', '=', appId).where('user_id', '=', ownerId)
 
   return {
     listOf: (scope: AppOfAuthor): Promise<BannedImei[]> =>
-      db.selectFrom('banned_imeis').select(['id', 'imei']).where('app_id', 'in', appOf(scope)).orderBy('id', 'desc').execute(),
+      db
+        .selectFrom('banned_imeis')
+        .select(['id', 'imei'])
+        .where('app_id', 'in', appOf(scope))
+        .orderBy('id', 'desc')
+        .execute(),
 
     /** Adds the codes not yet banned; how many were new. */
     add: (scope: AppOfAuthor, imeis: string[], at: number): Promise<number> =>
@@ -29,10 +35,16 @@ export function bannedImeisRepo(db: Db) {
       }),
 
     remove: async (scope: AppOfAuthor, id: number): Promise<boolean> =>
-      (await db.deleteFrom('banned_imeis').where('app_id', 'in', appOf(scope)).where('id', '=', id).executeTakeFirst()).numDeletedRows === 1n,
+      (await db.deleteFrom('banned_imeis').where('app_id', 'in', appOf(scope)).where('id', '=', id).executeTakeFirst())
+        .numDeletedRows === 1n,
 
     isBanned: async (appId: number, imei: string): Promise<boolean> =>
-      (await db.selectFrom('banned_imeis').select('id').where('app_id', '=', appId).where('imei', '=', imei).executeTakeFirst()) !== undefined,
+      (await db
+        .selectFrom('banned_imeis')
+        .select('id')
+        .where('app_id', '=', appId)
+        .where('imei', '=', imei)
+        .executeTakeFirst()) !== undefined,
   }
 }
 

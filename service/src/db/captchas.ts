@@ -9,7 +9,11 @@ export function captchasRepo(db: Db) {
 
     /** Removes the code whatever comes next (one check per picture) and returns its answer while it is live. */
     async take(idHash: string, now: number): Promise<string | null> {
-      const row = await db.deleteFrom('captchas').where('id_hash', '=', idHash).returning(['answer', 'expires_at']).executeTakeFirst()
+      const row = await db
+        .deleteFrom('captchas')
+        .where('id_hash', '=', idHash)
+        .returning(['answer', 'expires_at'])
+        .executeTakeFirst()
       return row && row.expires_at > now ? row.answer : null
     },
 

@@ -54,13 +54,22 @@ export function cardUsesRepo(db: Db, engine: Engine) {
       const filtered = db
         .selectFrom('card_uses')
         .where('card_uses.app_id', '=', scope.appId)
-        .where((eb) => (scope.kind === 'author' ? eb('card_uses.app_id', 'in', authorsApp(db, scope)) : eb('card_uses.agent_id', 'in', agencyIds(db, scope))))
+        .where((eb) =>
+          scope.kind === 'author'
+            ? eb('card_uses.app_id', 'in', authorsApp(db, scope))
+            : eb('card_uses.agent_id', 'in', agencyIds(db, scope)),
+        )
         .$if(query.movement !== undefined, (q) => q.where('movement', '=', query.movement ?? 'register'))
         .$if(query.username !== '', (q) => q.where(contains(engine, sql.ref('username'), query.username)))
         .$if(query.card !== '', (q) => q.where(contains(engine, sql.ref('used_card'), query.card)))
-      const total = Number((await filtered.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirst())?.count ?? 0)
+      const total = Number(
+        (await filtered.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirst())?.count ?? 0,
+      )
       const offset = (query.page - 1) * query.size
-      const rows = total > offset ? await filtered.selectAll().orderBy('id', 'desc').limit(query.size).offset(offset).execute() : []
+      const rows =
+        total > offset
+          ? await filtered.selectAll().orderBy('id', 'desc').limit(query.size).offset(offset).execute()
+          : []
       return { count: total, rows }
     },
   }

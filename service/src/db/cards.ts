@@ -50,7 +50,6 @@ class ShortOf extends Error {
 
 export type BatchCard = Omit<NewCard, 'appId' | 'address' | 'batchNum' | 'createdAt'>
 
-
 /** A multi-row insert stays well below both engines' limits of bound values. */
 const CHUNK = 1000
 /** Rounds of drawing again for texts that were taken, before the shape counts as exhausted. */
@@ -62,9 +61,7 @@ export class NoFreeTexts extends Error {}
 
 export type CardCondition = 'all' | 'use' | 'notuse' | 'overdue' | 'banned'
 
-export type CardSearch =
-  | { type: 'km'; texts: string[] }
-  | { type: 'note' | 'imei' | 'batch_num'; text: string }
+export type CardSearch = { type: 'km'; texts: string[] } | { type: 'note' | 'imei' | 'batch_num'; text: string }
 
 export interface CardQuery {
   condition: CardCondition
@@ -90,12 +87,18 @@ const walked = (column: 'cards.use_time' | 'cards.create_user') => sql<number | 
 type Column = 'cards.use_time' | 'cards.create_user' | ReturnType<typeof walked>
 
 export const isUsed = (eb: Cards, useTime: Column = 'cards.use_time') => eb(useTime, '>', 0)
-export const isNotUsed = (eb: Cards, useTime: Column = 'cards.use_time') => eb.or([eb(useTime, 'is', null), eb(useTime, '=', 0)])
+export const isNotUsed = (eb: Cards, useTime: Column = 'cards.use_time') =>
+  eb.or([eb(useTime, 'is', null), eb(useTime, '=', 0)])
 
 /** A time card past its end, or a count card without uses left. Never NULL, so it can be negated. */
 export function isExpired(eb: Cards, now: number) {
   return eb.or([
-    eb.and([eb('cards.card_type', '=', 'code'), eb('cards.use_time', 'is not', null), eb('cards.use_time', '>', 0), eb(eb('cards.use_time', '+', eb.ref('cards.time')), '<=', now)]),
+    eb.and([
+      eb('cards.card_type', '=', 'code'),
+      eb('cards.use_time', 'is not', null),
+      eb('cards.use_time', '>', 0),
+      eb(eb('cards.use_time', '+', eb.ref('cards.time')), '<=', now),
+    ]),
     eb.and([eb('cards.card_type', '=', 'single'), eb('cards.single_count', '<', 1)]),
   ])
 }
@@ -147,7 +150,12 @@ async function insertGiven(trx: Db, rows: Insertable<CardsTable>[]): Promise<num
  * Inserts `count` cards with drawn texts. A taken text is skipped by the insert (no error, so
  * the transaction stays usable) and drawn again; the unique index is the judge.
  */
-async function insertDrawn(trx: Db, count: number, shape: TextShape, row: (address: string) => Insertable<CardsTable>): Promise<{ id: number; address: string }[]> {
+async function insertDrawn(
+  trx: Db,
+  count: number,
+  shape: TextShape,
+  row: (address: string) => Insertable<CardsTable>,
+): Promise<{ id: number; address: string }[]> {
   const placed: { id: number; address: string }[] = []
   for (let round = 0; placed.length < count; round += 1) {
     if (round >= ROUNDS) throw new NoFreeTexts(`no free card text after ${ROUNDS} rounds`)
@@ -166,7 +174,14 @@ async function insertDrawn(trx: Db, count: number, shape: TextShape, row: (addre
 
 /** Whether the author has the app, inside a transaction that inserts cards into it. */
 async function holds(trx: Db, { appId, ownerId }: AuthorScope): Promise<boolean> {
-  return (await trx.selectFrom('apps').select('id').where('id', '=', appId).where('user_id', '=', ownerId).executeTakeFirst()) !== undefined
+  return (
+    (await trx
+      .selectFrom('apps')
+      .select('id')
+      .where('id', '=', appId)
+      .where('user_id', '=', ownerId)
+      .executeTakeFirst()) !== undefined
+  )
 }
 
 export function cardsRepo(db: Db, engine: Engine) {
@@ -174,7 +189,9 @@ export function cardsRepo(db: Db, engine: Engine) {
   const inScope = (scope: Scope) => (eb: Cards) =>
     eb.and([
       eb('cards.app_id', '=', scope.appId),
-      scope.kind === 'author' ? eb('cards.app_id', 'in', authorsApp(db, scope)) : eb('cards.create_user', 'in', agencyIds(db, scope)),
+      scope.kind === 'author'
+        ? eb('cards.app_id', 'in', authorsApp(db, scope))
+        : eb('cards.create_user', 'in', agencyIds(db, scope)),
     ])
 
   /** `walk`: the page query, which reads broad filters row by row in id order (see `walked`). */
@@ -194,9 +211,13 @@ export function cardsRepo(db: Db, engine: Engine) {
       .$if(creator === 0, (q) => q.where(createUser, 'is', null))
       .$if(creator > 0, (q) => q.where(createUser, '=', creator))
       .$if(search?.type === 'km', (q) => q.where('cards.address', 'in', search?.type === 'km' ? search.texts : []))
-      .$if(search?.type === 'note', (q) => q.where(contains(engine, sql.ref('cards.key_note'), search?.type === 'note' ? search.text : '')))
+      .$if(search?.type === 'note', (q) =>
+        q.where(contains(engine, sql.ref('cards.key_note'), search?.type === 'note' ? search.text : '')),
+      )
       .$if(search?.type === 'imei', (q) => q.where('cards.imei', '=', search?.type === 'imei' ? search.text : ''))
-      .$if(search?.type === 'batch_num', (q) => q.where('cards.batch_num', '=', search?.type === 'batch_num' ? search.text : ''))
+      .$if(search?.type === 'batch_num', (q) =>
+        q.where('cards.batch_num', '=', search?.type === 'batch_num' ? search.text : ''),
+      )
   }
 
   /** The two statements of a list page: the total, and the page's rows newest first. */
@@ -215,7 +236,8 @@ export function cardsRepo(db: Db, engine: Engine) {
   }
 
   const among = (scope: Scope, ids: number[]) => (eb: Cards) => eb.and([inScope(scope)(eb), eb('cards.id', 'in', ids)])
-  const withText = (scope: Scope, address: string) => (eb: Cards) => eb.and([inScope(scope)(eb), eb('cards.address', '=', address)])
+  const withText = (scope: Scope, address: string) => (eb: Cards) =>
+    eb.and([inScope(scope)(eb), eb('cards.address', '=', address)])
 
   return {
     listQueries,
@@ -243,13 +265,24 @@ export function cardsRepo(db: Db, engine: Engine) {
      * A batch of `count` cards with drawn texts, paid by `charge` in the same transaction: the
      * cards and the debit are there together or not at all. Null when the payer cannot pay.
      */
-    createBatch: (batch: AuthorScope & { count: number; shape: TextShape; card: BatchCard; batchNum: string; at: number; charge: Omit<Movement, 'at'> }): Promise<string[] | null> =>
+    createBatch: (
+      batch: AuthorScope & {
+        count: number
+        shape: TextShape
+        card: BatchCard
+        batchNum: string
+        at: number
+        charge: Omit<Movement, 'at'>
+      },
+    ): Promise<string[] | null> =>
       inTransaction(db, async (trx) => {
         if (!(await holds(trx, batch))) return null
         // The debit comes first: it is one conditional update, and it holds the payer's row until commit.
         if ((await move(trx, { ...batch.charge, at: batch.at })) === null) return null
         const base: NewCard = { ...batch.card, appId: batch.appId, batchNum: batch.batchNum, createdAt: batch.at }
-        return (await insertDrawn(trx, batch.count, batch.shape, (address) => rowOf(base, address))).map((row) => row.address)
+        return (await insertDrawn(trx, batch.count, batch.shape, (address) => rowOf(base, address))).map(
+          (row) => row.address,
+        )
       }),
 
     /**
@@ -257,11 +290,22 @@ export function cardsRepo(db: Db, engine: Engine) {
      * in the same transaction as the insert: all of them and the cards, or nothing. Null when
      * one payer cannot pay; which one, by its index.
      */
-    createCharged: (batch: { appId: number; count: number; shape: TextShape; card: BatchCard; batchNum: string; at: number; charges: Omit<Movement, 'at'>[] }): Promise<string[] | { short: number }> =>
+    createCharged: (batch: {
+      appId: number
+      count: number
+      shape: TextShape
+      card: BatchCard
+      batchNum: string
+      at: number
+      charges: Omit<Movement, 'at'>[]
+    }): Promise<string[] | { short: number }> =>
       inTransaction(db, async (trx) => {
-        for (const [index, charge] of batch.charges.entries()) if ((await move(trx, { ...charge, at: batch.at })) === null) throw new ShortOf(index)
+        for (const [index, charge] of batch.charges.entries())
+          if ((await move(trx, { ...charge, at: batch.at })) === null) throw new ShortOf(index)
         const base: NewCard = { ...batch.card, appId: batch.appId, batchNum: batch.batchNum, createdAt: batch.at }
-        return (await insertDrawn(trx, batch.count, batch.shape, (address) => rowOf(base, address))).map((row) => row.address)
+        return (await insertDrawn(trx, batch.count, batch.shape, (address) => rowOf(base, address))).map(
+          (row) => row.address,
+        )
       }).catch((error: unknown) => {
         if (error instanceof ShortOf) return { short: error.index }
         throw error
@@ -272,14 +316,22 @@ export function cardsRepo(db: Db, engine: Engine) {
       inTransaction(db, async (trx) => {
         if (!(await holds(trx, scope)) || cards.some((card) => card.appId !== scope.appId)) return null
         if ((await move(trx, charge)) === null) return null
-        return insertGiven(trx, cards.map((card) => rowOf(card, card.address ?? '')))
+        return insertGiven(
+          trx,
+          cards.map((card) => rowOf(card, card.address ?? '')),
+        )
       }),
 
     /** Which of these texts the app already holds. */
     async taken(scope: Scope, addresses: string[]): Promise<Set<string>> {
       const found = new Set<string>()
       for (const part of chunks(addresses)) {
-        const rows = await db.selectFrom('cards').select('address').where(inScope(scope)).where('address', 'in', part).execute()
+        const rows = await db
+          .selectFrom('cards')
+          .select('address')
+          .where(inScope(scope))
+          .where('address', 'in', part)
+          .execute()
         for (const { address } of rows) found.add(address)
       }
       return found
@@ -289,50 +341,64 @@ export function cardsRepo(db: Db, engine: Engine) {
       db.selectFrom('cards').selectAll().where(withText(scope, address)).executeTakeFirst(),
 
     // An empty list asks for nothing (and `in ()` is no SQL on PostgreSQL).
-    byIds: async (scope: Scope, ids: number[]): Promise<CardRow[]> => (ids.length === 0 ? [] : db.selectFrom('cards').selectAll().where(among(scope, ids)).orderBy('id').execute()),
+    byIds: async (scope: Scope, ids: number[]): Promise<CardRow[]> =>
+      ids.length === 0 ? [] : db.selectFrom('cards').selectAll().where(among(scope, ids)).orderBy('id').execute(),
 
     /** The author whose app holds the card. */
     ownerOf: async (id: number): Promise<number | undefined> =>
-      (await db.selectFrom('cards').innerJoin('apps', 'apps.id', 'cards.app_id').select('apps.user_id').where('cards.id', '=', id).executeTakeFirst())?.user_id,
+      (
+        await db
+          .selectFrom('cards')
+          .innerJoin('apps', 'apps.id', 'cards.app_id')
+          .select('apps.user_id')
+          .where('cards.id', '=', id)
+          .executeTakeFirst()
+      )?.user_id,
 
     /** Adds (or, negative, takes) seconds of the time cards among `ids`, kept between 0 and the longest duration. */
-    addTime: async (scope: Scope, ids: number[], seconds: number): Promise<number> => Number((
-      await db
-        .updateTable('cards')
-        .set('time', (eb) =>
-          eb
-            .case()
-            .when(eb('time', '+', seconds), '<', 0)
-            .then(0)
-            .when(eb('time', '+', seconds), '>', MAX_SECONDS)
-            .then(MAX_SECONDS)
-            .else(eb('time', '+', seconds))
-            .end(),
-        )
-        .where(among(scope, ids))
-        .where('card_type', '=', 'code')
-        .executeTakeFirst()
-    ).numUpdatedRows),
+    addTime: async (scope: Scope, ids: number[], seconds: number): Promise<number> =>
+      Number(
+        (
+          await db
+            .updateTable('cards')
+            .set('time', (eb) =>
+              eb
+                .case()
+                .when(eb('time', '+', seconds), '<', 0)
+                .then(0)
+                .when(eb('time', '+', seconds), '>', MAX_SECONDS)
+                .then(MAX_SECONDS)
+                .else(eb('time', '+', seconds))
+                .end(),
+            )
+            .where(among(scope, ids))
+            .where('card_type', '=', 'code')
+            .executeTakeFirst()
+        ).numUpdatedRows,
+      ),
 
     /** The same for every time card of the app that has not run out; how many changed. */
-    addTimeToAll: async (scope: Scope, seconds: number, now: number): Promise<number> => Number((
-      await db
-        .updateTable('cards')
-        .set('time', (eb) =>
-          eb
-            .case()
-            .when(eb('time', '+', seconds), '<', 0)
-            .then(0)
-            .when(eb('time', '+', seconds), '>', MAX_SECONDS)
-            .then(MAX_SECONDS)
-            .else(eb('time', '+', seconds))
-            .end(),
-        )
-        .where(inScope(scope))
-        .where('card_type', '=', 'code')
-        .where((eb) => eb.not(isExpired(eb, now)))
-        .executeTakeFirst()
-    ).numUpdatedRows),
+    addTimeToAll: async (scope: Scope, seconds: number, now: number): Promise<number> =>
+      Number(
+        (
+          await db
+            .updateTable('cards')
+            .set('time', (eb) =>
+              eb
+                .case()
+                .when(eb('time', '+', seconds), '<', 0)
+                .then(0)
+                .when(eb('time', '+', seconds), '>', MAX_SECONDS)
+                .then(MAX_SECONDS)
+                .else(eb('time', '+', seconds))
+                .end(),
+            )
+            .where(inScope(scope))
+            .where('card_type', '=', 'code')
+            .where((eb) => eb.not(isExpired(eb, now)))
+            .executeTakeFirst()
+        ).numUpdatedRows,
+      ),
 
     remove: async (scope: Scope, ids: number[]): Promise<number> =>
       Number((await db.deleteFrom('cards').where(among(scope, ids)).executeTakeFirst()).numDeletedRows),
@@ -342,7 +408,12 @@ export function cardsRepo(db: Db, engine: Engine) {
       return inTransaction(db, async (trx) => {
         const gone = new Set<string>()
         for (const part of chunks(addresses)) {
-          const rows = await trx.deleteFrom('cards').where(inScope(scope)).where('address', 'in', part).returning('address').execute()
+          const rows = await trx
+            .deleteFrom('cards')
+            .where(inScope(scope))
+            .where('address', 'in', part)
+            .returning('address')
+            .execute()
           for (const { address } of rows) gone.add(address)
         }
         return gone
@@ -351,17 +422,33 @@ export function cardsRepo(db: Db, engine: Engine) {
 
     /** A ban also ends the sessions issued before it, so lifting it revives none of them. */
     setBan: async (scope: Scope, ids: number[], banned: boolean, at: number): Promise<number> =>
-      Number((await db.updateTable('cards').set(banned ? { is_ban: 1, kicked_at: at } : { is_ban: 0 }).where(among(scope, ids)).executeTakeFirst()).numUpdatedRows),
+      Number(
+        (
+          await db
+            .updateTable('cards')
+            .set(banned ? { is_ban: 1, kicked_at: at } : { is_ban: 0 })
+            .where(among(scope, ids))
+            .executeTakeFirst()
+        ).numUpdatedRows,
+      ),
 
     setNote: async (scope: Scope, ids: number[], note: string): Promise<number> =>
-      Number((await db.updateTable('cards').set({ key_note: note }).where(among(scope, ids)).executeTakeFirst()).numUpdatedRows),
+      Number(
+        (await db.updateTable('cards').set({ key_note: note }).where(among(scope, ids)).executeTakeFirst())
+          .numUpdatedRows,
+      ),
 
     /**
      * Frees the card from its device (its session ends with it), counts the unbinding and takes
      * `deduct` seconds. Only if the card is still as it was judged: of two unbindings at once,
      * one goes through. The author's unbinding names the author too.
      */
-    unbind: async (seen: Pick<CardRow, 'id' | 'imei' | 'unbundling_num' | 'time'>, deduct: number, at: number, scope?: Scope): Promise<boolean> =>
+    unbind: async (
+      seen: Pick<CardRow, 'id' | 'imei' | 'unbundling_num' | 'time'>,
+      deduct: number,
+      at: number,
+      scope?: Scope,
+    ): Promise<boolean> =>
       (
         await db
           .updateTable('cards')
@@ -390,21 +477,56 @@ export function cardsRepo(db: Db, engine: Engine) {
 
     /** Frees every bound card of the app for a new device; how many were freed. */
     unbindAll: async (scope: Scope): Promise<number> =>
-      Number((await db.updateTable('cards').set({ imei: '', last_heartbeat: null }).where(inScope(scope)).where('imei', '<>', '').executeTakeFirst()).numUpdatedRows),
+      Number(
+        (
+          await db
+            .updateTable('cards')
+            .set({ imei: '', last_heartbeat: null })
+            .where(inScope(scope))
+            .where('imei', '<>', '')
+            .executeTakeFirst()
+        ).numUpdatedRows,
+      ),
 
-    removeAll: async (scope: Scope): Promise<number> => Number((await db.deleteFrom('cards').where(inScope(scope)).executeTakeFirst()).numDeletedRows),
+    removeAll: async (scope: Scope): Promise<number> =>
+      Number((await db.deleteFrom('cards').where(inScope(scope)).executeTakeFirst()).numDeletedRows),
 
     removeExpired: async (scope: Scope, now: number): Promise<number> =>
-      Number((await db.deleteFrom('cards').where(inScope(scope)).where((eb) => isExpired(eb, now)).executeTakeFirst()).numDeletedRows),
+      Number(
+        (
+          await db
+            .deleteFrom('cards')
+            .where(inScope(scope))
+            .where((eb) => isExpired(eb, now))
+            .executeTakeFirst()
+        ).numDeletedRows,
+      ),
 
     /** The texts of the cards not yet used, oldest first. */
     notUsed: async (scope: Scope): Promise<string[]> =>
-      (await db.selectFrom('cards').select('address').where(inScope(scope)).where(isNotUsed).orderBy('id').execute()).map((row) => row.address),
+      (
+        await db.selectFrom('cards').select('address').where(inScope(scope)).where(isNotUsed).orderBy('id').execute()
+      ).map((row) => row.address),
 
     /** The settings the edit page changes; `at` is the moment a ban ends the card's sessions. */
-    update: async (scope: Scope, address: string, change: Partial<Pick<CardRow, 'key_note' | 'imei' | 'use_ip' | 'unbundling_num' | 'time' | 'single_count' | 'is_ban' | 'is_validation_imei'>>, at: number): Promise<boolean> =>
-      (await db.updateTable('cards').set({ ...change, ...(change.is_ban === 1 ? { kicked_at: at } : {}) }).where(withText(scope, address)).executeTakeFirst()).numUpdatedRows === 1n,
-
+    update: async (
+      scope: Scope,
+      address: string,
+      change: Partial<
+        Pick<
+          CardRow,
+          'key_note' | 'imei' | 'use_ip' | 'unbundling_num' | 'time' | 'single_count' | 'is_ban' | 'is_validation_imei'
+        >
+      >,
+      at: number,
+    ): Promise<boolean> =>
+      (
+        await db
+          .updateTable('cards')
+          .set({ ...change, ...(change.is_ban === 1 ? { kicked_at: at } : {}) })
+          .where(withText(scope, address))
+          .executeTakeFirst()
+      ).numUpdatedRows === 1n,
   }
 }
 

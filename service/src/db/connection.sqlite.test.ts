@@ -13,7 +13,8 @@ describe('the SQLite data file', () => {
   it('is created owner-only in WAL mode with foreign keys, its log too', async () => {
     const file = join(dir, 'nested', 'zorv.db')
     const database = await openDatabase({ file })
-    const first = async (query: ReturnType<typeof sql<Record<string, unknown>>>) => Object.values((await query.execute(database.db)).rows[0] ?? {})[0]
+    const first = async (query: ReturnType<typeof sql<Record<string, unknown>>>) =>
+      Object.values((await query.execute(database.db)).rows[0] ?? {})[0]
     expect(await first(sql`pragma journal_mode`)).toBe('wal')
     expect(await first(sql`pragma foreign_keys`)).toBe(1)
     await database.db.insertInto('site_texts').values({ key: 'x', value: 'y' }).execute()

@@ -1,5 +1,12 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type KyselyConfig, type SqliteDatabase } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type CompiledQuery,
+  type KyselyConfig,
+  type SqliteDatabase,
+} from 'kysely'
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
@@ -41,7 +48,9 @@ export function isPostgresUrl(url: string | undefined): url is string {
 
 /** Opens the database the options name and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions = {}): Promise<Database> {
-  const database = isPostgresUrl(options.url) ? openPostgres(options.url, options) : openSqlite(options.file ?? ':memory:', options)
+  const database = isPostgresUrl(options.url)
+    ? openPostgres(options.url, options)
+    : openSqlite(options.file ?? ':memory:', options)
   try {
     await migrate(database.db, database.engine)
   } catch (error) {
@@ -59,7 +68,10 @@ function int8(text: string): number {
   return value
 }
 
-export function openPostgres(url: string, options: Pick<DatabaseOptions, 'poolSize' | 'onPoolError' | 'onQuery'> = {}): Database {
+export function openPostgres(
+  url: string,
+  options: Pick<DatabaseOptions, 'poolSize' | 'onPoolError' | 'onQuery'> = {},
+): Database {
   const types = new pg.TypeOverrides()
   types.setTypeParser(pg.types.builtins.INT8, int8)
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types })
@@ -79,7 +91,10 @@ export function openSqlite(file: string, options: Pick<DatabaseOptions, 'onQuery
   raw.pragma('synchronous = NORMAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }), log: logOption(options.onQuery) })
+  const db = new Kysely<Schema>({
+    dialect: new SqliteDialect({ database: preparedOnce(raw) }),
+    log: logOption(options.onQuery),
+  })
   return { db, engine: 'sqlite', close: () => db.destroy() }
 }
 

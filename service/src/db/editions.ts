@@ -16,7 +16,15 @@ export function editionsRepo(db: Db) {
     latestIssued: (): Promise<UpdateRecord | undefined> =>
       db
         .selectFrom('editions')
-        .select(['edition_number', 'edition_name', 'describe', 'edition_issue', 'package_type', 'edition_silence', 'edition_url'])
+        .select([
+          'edition_number',
+          'edition_name',
+          'describe',
+          'edition_issue',
+          'package_type',
+          'edition_silence',
+          'edition_url',
+        ])
         .where('edition_issue', '=', 1)
         .orderBy('edition_number', 'desc')
         .limit(1)

@@ -24,7 +24,13 @@ export function emailCodesRepo(db: Db, engine: Engine) {
     issue: ({ email, purpose, codeHash, detail, now, expiresAt }: CodeKey & { expiresAt: number }): Promise<number> =>
       inTransaction(db, async (trx) => {
         const address = email.toLowerCase()
-        await trx.updateTable('email_codes').set({ used_at: now }).where('email', '=', address).where('purpose', '=', purpose).where('used_at', 'is', null).execute()
+        await trx
+          .updateTable('email_codes')
+          .set({ used_at: now })
+          .where('email', '=', address)
+          .where('purpose', '=', purpose)
+          .where('used_at', 'is', null)
+          .execute()
         const row = await trx
           .insertInto('email_codes')
           .values({ email: address, purpose, code_hash: codeHash, detail, created_at: now, expires_at: expiresAt })
@@ -54,21 +60,38 @@ export function emailCodesRepo(db: Db, engine: Engine) {
           .executeTakeFirst()
         if (!row) return 'missing'
         if (row.code_hash !== codeHash || row.detail !== detail) {
-          await trx.updateTable('email_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', row.id).execute()
+          await trx
+            .updateTable('email_codes')
+            .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+            .where('id', '=', row.id)
+            .execute()
           return 'wrong'
         }
-        const used = await trx.updateTable('email_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
+        const used = await trx
+          .updateTable('email_codes')
+          .set({ used_at: now })
+          .where('id', '=', row.id)
+          .where('used_at', 'is', null)
+          .executeTakeFirst()
         return used.numUpdatedRows === 1n ? 'ok' : 'missing'
       }),
 
     /** Withdraws a code whose mail could not be sent. */
     withdraw: async ({ id, now }: { id: number; now: number }): Promise<void> => {
-      await db.updateTable('email_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).execute()
+      await db
+        .updateTable('email_codes')
+        .set({ used_at: now })
+        .where('id', '=', id)
+        .where('used_at', 'is', null)
+        .execute()
     },
 
     /** Drops codes a day past their end. */
     purge: async (now: number): Promise<void> => {
-      await db.deleteFrom('email_codes').where('expires_at', '<=', now - 86400).execute()
+      await db
+        .deleteFrom('email_codes')
+        .where('expires_at', '<=', now - 86400)
+        .execute()
     },
   }
 }

@@ -38,8 +38,23 @@ export interface UserQuery {
 }
 
 const LISTED = [
-  'id', 'username', 'qq', 'agent_id', 'number_of', 'created_at', 'expires_at', 'use_time', 'prev_use_time', 'is_ban',
-  'unbundling_num', 'imei', 'use_ip', 'key_note', 'is_validation_imei', 'last_unbundling_at', 'last_heartbeat',
+  'id',
+  'username',
+  'qq',
+  'agent_id',
+  'number_of',
+  'created_at',
+  'expires_at',
+  'use_time',
+  'prev_use_time',
+  'is_ban',
+  'unbundling_num',
+  'imei',
+  'use_ip',
+  'key_note',
+  'is_validation_imei',
+  'last_unbundling_at',
+  'last_heartbeat',
 ] as const
 
 /** An account as the author's pages see it: everything but the password's hash. */
@@ -53,12 +68,15 @@ const escapeLike = (text: string) => text.replace(/[\\%_]/g, (char) => `\\${char
  * The note holds the text somewhere, its % and _ no wildcards, without case: both sides go
  * through the engine's own lower(), so a text always finds itself on either engine.
  */
-const noteHas = (text: string) => sql<SqlBool>`lower(${sql.ref('end_users.key_note')}) like lower(${`%${escapeLike(text)}%`}) escape '\\'`
+const noteHas = (text: string) =>
+  sql<SqlBool>`lower(${sql.ref('end_users.key_note')}) like lower(${`%${escapeLike(text)}%`}) escape '\\'`
 
 /** An account has run out when its expiry has passed; one without an expiry has not. */
-const hasExpired = (eb: Users, now: number) => eb.and([eb('end_users.expires_at', 'is not', null), eb('end_users.expires_at', '<=', now)])
+const hasExpired = (eb: Users, now: number) =>
+  eb.and([eb('end_users.expires_at', 'is not', null), eb('end_users.expires_at', '<=', now)])
 
-const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) => Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n)
+const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
+  Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n)
 
 /** The end-user accounts that an author's program signs its own users in with. */
 export function endUsersRepo(db: Db) {
@@ -84,7 +102,8 @@ export function endUsersRepo(db: Db) {
           ]),
     ])
 
-  const among = (scope: Scope, ids: readonly number[]) => (eb: Users) => eb.and([inScope(scope)(eb), eb('end_users.id', 'in', [...ids])])
+  const among = (scope: Scope, ids: readonly number[]) => (eb: Users) =>
+    eb.and([inScope(scope)(eb), eb('end_users.id', 'in', [...ids])])
 
   function filtered(scope: Scope, { condition, search, now }: UserQuery) {
     return db
@@ -92,7 +111,9 @@ export function endUsersRepo(db: Db) {
       .where(inScope(scope))
       .$if(condition === 'overdue', (q) => q.where((eb) => hasExpired(eb, now)))
       .$if(condition === 'banned', (q) => q.where('end_users.is_ban', '=', 1))
-      .$if(search?.type === 'username', (q) => q.where('end_users.username', 'in', search?.type === 'username' ? search.names : []))
+      .$if(search?.type === 'username', (q) =>
+        q.where('end_users.username', 'in', search?.type === 'username' ? search.names : []),
+      )
       .$if(search?.type === 'note', (q) => q.where(noteHas(search?.type === 'note' ? search.text : '')))
   }
 
@@ -127,10 +148,21 @@ export function endUsersRepo(db: Db) {
     /** One page of the app's accounts, newest first, and how many match on all pages. */
     async list(scope: Scope, query: UserQuery): Promise<{ count: number; rows: ListedUser[] }> {
       const offset = (query.page - 1) * query.size
-      const total = Number((await filtered(scope, query).select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirst())?.count ?? 0)
+      const total = Number(
+        (
+          await filtered(scope, query)
+            .select((eb) => eb.fn.countAll<number>().as('count'))
+            .executeTakeFirst()
+        )?.count ?? 0,
+      )
       // Past the last page there is nothing to fetch.
       if (total <= offset) return { count: total, rows: [] }
-      const rows = await filtered(scope, query).select(LISTED).orderBy('end_users.id', 'desc').limit(query.size).offset(offset).execute()
+      const rows = await filtered(scope, query)
+        .select(LISTED)
+        .orderBy('end_users.id', 'desc')
+        .limit(query.size)
+        .offset(offset)
+        .execute()
       return { count: total, rows }
     },
 
@@ -139,20 +171,39 @@ export function endUsersRepo(db: Db) {
 
     /** The stored hash, for tests and the sign-in's own checks. */
     passwordHash: async (scope: Scope, id: number): Promise<string | undefined> =>
-      (await db.selectFrom('end_users').select('password_hash').where(among(scope, [id])).executeTakeFirst())?.password_hash,
+      (
+        await db
+          .selectFrom('end_users')
+          .select('password_hash')
+          .where(among(scope, [id]))
+          .executeTakeFirst()
+      )?.password_hash,
 
-    remove: async (scope: Scope, ids: readonly number[]): Promise<number> => changed(await db.deleteFrom('end_users').where(among(scope, ids)).executeTakeFirst()),
+    remove: async (scope: Scope, ids: readonly number[]): Promise<number> =>
+      changed(await db.deleteFrom('end_users').where(among(scope, ids)).executeTakeFirst()),
 
     /** A ban also ends the sessions issued before it, so lifting it revives none of them. */
     setBan: async (scope: Scope, ids: readonly number[], banned: boolean, at: number): Promise<number> =>
-      changed(await db.updateTable('end_users').set(banned ? { is_ban: 1, kicked_at: at } : { is_ban: 0 }).where(among(scope, ids)).executeTakeFirst()),
+      changed(
+        await db
+          .updateTable('end_users')
+          .set(banned ? { is_ban: 1, kicked_at: at } : { is_ban: 0 })
+          .where(among(scope, ids))
+          .executeTakeFirst(),
+      ),
 
     setNote: async (scope: Scope, ids: readonly number[], note: string): Promise<number> =>
       changed(await db.updateTable('end_users').set({ key_note: note }).where(among(scope, ids)).executeTakeFirst()),
 
     /** The edit form's changes; false when the author has no such account. */
     update: async (scope: Scope, id: number, changes: Updateable<EndUsersTable>): Promise<boolean> =>
-      changed(await db.updateTable('end_users').set(changes).where(among(scope, [id])).executeTakeFirst()) === 1,
+      changed(
+        await db
+          .updateTable('end_users')
+          .set(changes)
+          .where(among(scope, [id]))
+          .executeTakeFirst(),
+      ) === 1,
 
     /**
      * Frees the account from its machine, ends its session, counts the unbinding and takes

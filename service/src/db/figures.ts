@@ -7,10 +7,11 @@ import type { Schema } from './schema.ts'
 // The figures of one app of one author, counted from the cards, the accounts and the record of
 // sign-ins. Each query reads one index by app and time, so a million rows cost a range, not a walk.
 
-
 /** The app, if it is the author's: every query names both. */
-const ownApp = ({ appId, ownerId }: AppScope) => (eb: ExpressionBuilder<Schema, 'cards' | 'end_users' | 'verify_records' | 'card_verifications'>) =>
-  eb.selectFrom('apps').select('apps.id').where('apps.id', '=', appId).where('apps.user_id', '=', ownerId)
+const ownApp =
+  ({ appId, ownerId }: AppScope) =>
+  (eb: ExpressionBuilder<Schema, 'cards' | 'end_users' | 'verify_records' | 'card_verifications'>) =>
+    eb.selectFrom('apps').select('apps.id').where('apps.id', '=', appId).where('apps.user_id', '=', ownerId)
 
 /** The kinds of activated time cards by their remaining time (expiry minus activation), each below a bound in seconds. */
 const DAY = 86_400
@@ -52,7 +53,14 @@ export function figuresRepo(db: Db) {
     const [cards, users] = await Promise.all([
       db
         .selectFrom('cards')
-        .select((eb) => days.map((day, index) => eb.fn.countAll<number>().filterWhere((f) => f.and([f('use_time', '>=', day.start), f('use_time', '<', day.end)])).as(`d${index}`)))
+        .select((eb) =>
+          days.map((day, index) =>
+            eb.fn
+              .countAll<number>()
+              .filterWhere((f) => f.and([f('use_time', '>=', day.start), f('use_time', '<', day.end)]))
+              .as(`d${index}`),
+          ),
+        )
         .where('app_id', '=', scope.appId)
         .where('app_id', 'in', ownApp(scope))
         .where('use_time', '>=', first.start)
@@ -60,7 +68,14 @@ export function figuresRepo(db: Db) {
         .executeTakeFirst(),
       db
         .selectFrom('end_users')
-        .select((eb) => days.map((day, index) => eb.fn.countAll<number>().filterWhere((f) => f.and([f('use_time', '>=', day.start), f('use_time', '<', day.end)])).as(`d${index}`)))
+        .select((eb) =>
+          days.map((day, index) =>
+            eb.fn
+              .countAll<number>()
+              .filterWhere((f) => f.and([f('use_time', '>=', day.start), f('use_time', '<', day.end)]))
+              .as(`d${index}`),
+          ),
+        )
         .where('app_id', '=', scope.appId)
         .where('app_id', 'in', ownApp(scope))
         .where('use_time', '>=', first.start)
@@ -80,7 +95,12 @@ export function figuresRepo(db: Db) {
         .selectFrom('cards')
         .select((eb) => {
           const end = eb('use_time', '+', eb.ref('time'))
-          return days.map((day, index) => eb.fn.countAll<number>().filterWhere((f) => f.and([f(end, '>=', day.start), f(end, '<', day.end)])).as(`d${index}`))
+          return days.map((day, index) =>
+            eb.fn
+              .countAll<number>()
+              .filterWhere((f) => f.and([f(end, '>=', day.start), f(end, '<', day.end)]))
+              .as(`d${index}`),
+          )
         })
         .where('app_id', '=', scope.appId)
         .where('app_id', 'in', ownApp(scope))
@@ -90,7 +110,14 @@ export function figuresRepo(db: Db) {
         .executeTakeFirst(),
       db
         .selectFrom('end_users')
-        .select((eb) => days.map((day, index) => eb.fn.countAll<number>().filterWhere((f) => f.and([f('expires_at', '>=', day.start), f('expires_at', '<', day.end)])).as(`d${index}`)))
+        .select((eb) =>
+          days.map((day, index) =>
+            eb.fn
+              .countAll<number>()
+              .filterWhere((f) => f.and([f('expires_at', '>=', day.start), f('expires_at', '<', day.end)]))
+              .as(`d${index}`),
+          ),
+        )
         .where('app_id', '=', scope.appId)
         .where('app_id', 'in', ownApp(scope))
         .where('expires_at', '>=', first.start)
@@ -120,10 +147,20 @@ export function figuresRepo(db: Db) {
             floor = below
             return eb.fn
               .countAll<number>()
-              .filterWhere((f) => f.and([f('card_type', '=', sql.lit('code')), f('time', '>=', low), ...(below === Infinity ? [] : [f('time', '<', below)])]))
+              .filterWhere((f) =>
+                f.and([
+                  f('card_type', '=', sql.lit('code')),
+                  f('time', '>=', low),
+                  ...(below === Infinity ? [] : [f('time', '<', below)]),
+                ]),
+              )
               .as(`k${index}`)
           })
-          return [eb.fn.countAll<number>().as('n'), eb.fn.countAll<number>().filterWhere('card_type', '=', sql.lit('single')).as('single'), ...kinds]
+          return [
+            eb.fn.countAll<number>().as('n'),
+            eb.fn.countAll<number>().filterWhere('card_type', '=', sql.lit('single')).as('single'),
+            ...kinds,
+          ]
         })
         .where('app_id', '=', scope.appId)
         .where('app_id', 'in', ownApp(scope))
@@ -141,7 +178,10 @@ export function figuresRepo(db: Db) {
         .executeTakeFirst(),
       db
         .selectFrom('verify_records')
-        .select((eb) => [eb.fn.countAll<number>().filterWhere('outcome', '=', 200).as('ok'), eb.fn.countAll<number>().filterWhere('outcome', '<>', 200).as('refused')])
+        .select((eb) => [
+          eb.fn.countAll<number>().filterWhere('outcome', '=', 200).as('ok'),
+          eb.fn.countAll<number>().filterWhere('outcome', '<>', 200).as('refused'),
+        ])
         .where('app_id', '=', scope.appId)
         .where('app_id', 'in', ownApp(scope))
         .where('day', '>=', from.key)

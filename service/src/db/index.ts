@@ -104,7 +104,11 @@ export function createRepos(db: Db, engine: Engine): Repos {
 export const DEFAULT_VERIFY_RECORD_DAYS = 90
 
 /** Clears what has run out: tokens, codes, pictures, mail texts, rate-limit windows, old sign-ins, expired downloads. Any instance may run it. */
-export async function sweepExpired(repos: Repos, nowMs: number, verifyRecordDays = DEFAULT_VERIFY_RECORD_DAYS): Promise<void> {
+export async function sweepExpired(
+  repos: Repos,
+  nowMs: number,
+  verifyRecordDays = DEFAULT_VERIFY_RECORD_DAYS,
+): Promise<void> {
   const now = Math.floor(nowMs / 1000)
   await repos.sessions.purge(now)
   await repos.emailCodes.purge(now)

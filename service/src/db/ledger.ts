@@ -144,13 +144,35 @@ export function ledgerRepo(db: Db) {
 
     /** An account's entries, newest first. */
     entriesOf: (holder: Holder, holderId: number, limit = 100): Promise<LedgerEntry[]> =>
-      db.selectFrom('ledger').selectAll().where('holder', '=', holder).where('holder_id', '=', holderId).orderBy('id', 'desc').limit(limit).execute(),
+      db
+        .selectFrom('ledger')
+        .selectAll()
+        .where('holder', '=', holder)
+        .where('holder_id', '=', holderId)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute(),
 
     /** One page of an account's entries of one asset, newest first, with the count of all of them. */
-    async pageOf(holder: Holder, holderId: number, asset: Asset, page: number, size: number): Promise<{ rows: LedgerEntry[]; total: number }> {
-      const scoped = db.selectFrom('ledger').where('holder', '=', holder).where('holder_id', '=', holderId).where('asset', '=', asset)
+    async pageOf(
+      holder: Holder,
+      holderId: number,
+      asset: Asset,
+      page: number,
+      size: number,
+    ): Promise<{ rows: LedgerEntry[]; total: number }> {
+      const scoped = db
+        .selectFrom('ledger')
+        .where('holder', '=', holder)
+        .where('holder_id', '=', holderId)
+        .where('asset', '=', asset)
       const [rows, count] = await Promise.all([
-        scoped.selectAll().orderBy('id', 'desc').limit(size).offset((page - 1) * size).execute(),
+        scoped
+          .selectAll()
+          .orderBy('id', 'desc')
+          .limit(size)
+          .offset((page - 1) * size)
+          .execute(),
         scoped.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow(),
       ])
       return { rows, total: Number(count.total) }
@@ -158,7 +180,10 @@ export function ledgerRepo(db: Db) {
 
     /** Whether a once-only booking is in the ledger. */
     async bookedOnce(reason: LedgerReason, ref: string): Promise<boolean> {
-      return (await db.selectFrom('ledger').select('id').where('once_key', '=', onceKey(reason, ref)).executeTakeFirst()) !== undefined
+      return (
+        (await db.selectFrom('ledger').select('id').where('once_key', '=', onceKey(reason, ref)).executeTakeFirst()) !==
+        undefined
+      )
     },
   }
 }

@@ -31,7 +31,8 @@ function toLevel(row: Selectable<LevelsTable>): Level {
 export function levelsRepo(db: Db) {
   return {
     /** Every level, lowest rank first: one query gives what a standing needs. */
-    all: async (): Promise<Level[]> => (await db.selectFrom('levels').selectAll().orderBy('rank').execute()).map(toLevel),
+    all: async (): Promise<Level[]> =>
+      (await db.selectFrom('levels').selectAll().orderBy('rank').execute()).map(toLevel),
 
     async byId(id: number): Promise<Level | undefined> {
       const row = await db.selectFrom('levels').selectAll().where('id', '=', id).executeTakeFirst()

@@ -31,7 +31,10 @@ export function moneyRepo(db: Db) {
    * transaction, so a purchase that cannot be given is not paid either. Null when the balance
    * does not cover the price (nothing changes then).
    */
-  async function spend<T>(purchase: Purchase, give: (trx: Db) => Promise<T>): Promise<{ given: T; after: number } | null> {
+  async function spend<T>(
+    purchase: Purchase,
+    give: (trx: Db) => Promise<T>,
+  ): Promise<{ given: T; after: number } | null> {
     return inTransaction(db, async (trx) => {
       const paid: Booking = await book(trx, {
         holder: 'user',
@@ -44,7 +47,11 @@ export function moneyRepo(db: Db) {
         at: purchase.at,
       })
       if (paid.status !== 'booked') return null
-      await trx.updateTable('users').set((eb) => ({ spent_cents: eb('spent_cents', '+', purchase.priceCents) })).where('id', '=', purchase.userId).execute()
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ spent_cents: eb('spent_cents', '+', purchase.priceCents) }))
+        .where('id', '=', purchase.userId)
+        .execute()
       return { given: await give(trx), after: paid.after }
     })
   }
@@ -54,17 +61,35 @@ export function moneyRepo(db: Db) {
 
     /** Every card of the app: what its transfer fee is reckoned from. */
     cardCount: async (appId: number): Promise<number> =>
-      Number((await db.selectFrom('cards').select((eb) => eb.fn.countAll<number | string>().as('count')).where('app_id', '=', appId).executeTakeFirstOrThrow()).count),
+      Number(
+        (
+          await db
+            .selectFrom('cards')
+            .select((eb) => eb.fn.countAll<number | string>().as('count'))
+            .where('app_id', '=', appId)
+            .executeTakeFirstOrThrow()
+        ).count,
+      ),
 
     bonuses: (): Promise<BonusRow[]> => db.selectFrom('pay_bonuses').selectAll().orderBy('amount_cents').execute(),
 
     /** The bonus of a payment: the row with the largest amount it reaches. */
     bonusFor: async (amountCents: number): Promise<number> =>
-      (await db.selectFrom('pay_bonuses').select('bonus_cents').where('amount_cents', '<=', amountCents).orderBy('amount_cents', 'desc').limit(1).executeTakeFirst())?.bonus_cents ?? 0,
+      (
+        await db
+          .selectFrom('pay_bonuses')
+          .select('bonus_cents')
+          .where('amount_cents', '<=', amountCents)
+          .orderBy('amount_cents', 'desc')
+          .limit(1)
+          .executeTakeFirst()
+      )?.bonus_cents ?? 0,
 
-    quotaOptions: (): Promise<QuotaOptionRow[]> => db.selectFrom('quota_options').selectAll().orderBy('price_yuan').execute(),
+    quotaOptions: (): Promise<QuotaOptionRow[]> =>
+      db.selectFrom('quota_options').selectAll().orderBy('price_yuan').execute(),
 
-    quotaOption: (priceYuan: number): Promise<QuotaOptionRow | undefined> => db.selectFrom('quota_options').selectAll().where('price_yuan', '=', priceYuan).executeTakeFirst(),
+    quotaOption: (priceYuan: number): Promise<QuotaOptionRow | undefined> =>
+      db.selectFrom('quota_options').selectAll().where('price_yuan', '=', priceYuan).executeTakeFirst(),
 
     /**
      * Sets the account's level and end, if they are still those the price was reckoned from (a
@@ -77,19 +102,35 @@ export function moneyRepo(db: Db) {
         .set({ level_id: change.toLevel, vip_until: change.toUntil })
         .where('id', '=', userId)
         .where('level_id', '=', change.fromLevel)
-        .where((eb) => (change.fromUntil === null ? eb('vip_until', 'is', null) : eb('vip_until', '=', change.fromUntil)))
+        .where((eb) =>
+          change.fromUntil === null ? eb('vip_until', 'is', null) : eb('vip_until', '=', change.fromUntil),
+        )
         .executeTakeFirst()
       if (Number(updated.numUpdatedRows) !== 1) return false
       await trx
         .insertInto('memberships')
-        .values({ user_id: userId, from_level: change.fromLevel, from_until: change.fromUntil, to_level: change.toLevel, to_until: change.toUntil, months: change.months, price_cents: priceCents, created_at: at })
+        .values({
+          user_id: userId,
+          from_level: change.fromLevel,
+          from_until: change.fromUntil,
+          to_level: change.toLevel,
+          to_until: change.toUntil,
+          months: change.months,
+          price_cents: priceCents,
+          created_at: at,
+        })
         .execute()
       return true
     },
 
     /** Hands the app to another account, if the giver still owns it: its cards, accounts and agencies hang on the app and go with it in the same update. */
     async handOver(trx: Db, appId: number, fromUserId: number, toUserId: number): Promise<boolean> {
-      const moved = await trx.updateTable('apps').set({ user_id: toUserId }).where('id', '=', appId).where('user_id', '=', fromUserId).executeTakeFirst()
+      const moved = await trx
+        .updateTable('apps')
+        .set({ user_id: toUserId })
+        .where('id', '=', appId)
+        .where('user_id', '=', fromUserId)
+        .executeTakeFirst()
       return Number(moved.numUpdatedRows) === 1
     },
   }

@@ -30,29 +30,61 @@ export interface OnlineWindow {
   size: number
 }
 
-const ownedApp = (db: Db, { appId, ownerId }: AppOfAuthor) => db.selectFrom('apps').select('apps.id').where('apps.id', '=', appId).where('apps.user_id', '=', ownerId)
+const ownedApp = (db: Db, { appId, ownerId }: AppOfAuthor) =>
+  db.selectFrom('apps').select('apps.id').where('apps.id', '=', appId).where('apps.user_id', '=', ownerId)
 
 export function onlineRepo(db: Db) {
   return {
     /** The app's heartbeat time in seconds; undefined when the author has no such app. */
     heartbeatSeconds: async (scope: AppOfAuthor): Promise<number | undefined> =>
-      (await db.selectFrom('apps').select('head_second').where('id', '=', scope.appId).where('user_id', '=', scope.ownerId).executeTakeFirst())?.head_second,
+      (
+        await db
+          .selectFrom('apps')
+          .select('head_second')
+          .where('id', '=', scope.appId)
+          .where('user_id', '=', scope.ownerId)
+          .executeTakeFirst()
+      )?.head_second,
 
     async cards(scope: AppOfAuthor, { since, page, size }: OnlineWindow): Promise<OnlinePage> {
-      const online = db.selectFrom('cards').where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).where('last_heartbeat', '>=', since)
-      const count = Number((await online.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirst())?.count ?? 0)
+      const online = db
+        .selectFrom('cards')
+        .where('app_id', '=', scope.appId)
+        .where('app_id', 'in', ownedApp(db, scope))
+        .where('last_heartbeat', '>=', since)
+      const count = Number(
+        (await online.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirst())?.count ?? 0,
+      )
       const offset = (page - 1) * size
       if (count <= offset) return { names: [], count }
-      const rows = await online.select('address').orderBy('last_heartbeat', 'desc').orderBy('id', 'desc').limit(size).offset(offset).execute()
+      const rows = await online
+        .select('address')
+        .orderBy('last_heartbeat', 'desc')
+        .orderBy('id', 'desc')
+        .limit(size)
+        .offset(offset)
+        .execute()
       return { names: rows.map((row) => row.address), count }
     },
 
     async users(scope: AppOfAuthor, { since, page, size }: OnlineWindow): Promise<OnlinePage> {
-      const online = db.selectFrom('end_users').where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).where('last_heartbeat', '>=', since)
-      const count = Number((await online.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirst())?.count ?? 0)
+      const online = db
+        .selectFrom('end_users')
+        .where('app_id', '=', scope.appId)
+        .where('app_id', 'in', ownedApp(db, scope))
+        .where('last_heartbeat', '>=', since)
+      const count = Number(
+        (await online.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirst())?.count ?? 0,
+      )
       const offset = (page - 1) * size
       if (count <= offset) return { names: [], count }
-      const rows = await online.select('username').orderBy('last_heartbeat', 'desc').orderBy('id', 'desc').limit(size).offset(offset).execute()
+      const rows = await online
+        .select('username')
+        .orderBy('last_heartbeat', 'desc')
+        .orderBy('id', 'desc')
+        .limit(size)
+        .offset(offset)
+        .execute()
       return { names: rows.map((row) => row.username), count }
     },
 
@@ -61,16 +93,39 @@ export function onlineRepo(db: Db) {
      * heartbeat before; undefined when the author has no such card.
      */
     async kickCard(scope: AppOfAuthor, id: number, at: number): Promise<{ lastHeartbeat: number | null } | undefined> {
-      const card = await db.selectFrom('cards').select('last_heartbeat').where('id', '=', id).where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).executeTakeFirst()
+      const card = await db
+        .selectFrom('cards')
+        .select('last_heartbeat')
+        .where('id', '=', id)
+        .where('app_id', '=', scope.appId)
+        .where('app_id', 'in', ownedApp(db, scope))
+        .executeTakeFirst()
       if (!card) return undefined
-      await db.updateTable('cards').set({ last_heartbeat: null, kicked_at: at }).where('id', '=', id).where('app_id', '=', scope.appId).execute()
+      await db
+        .updateTable('cards')
+        .set({ last_heartbeat: null, kicked_at: at })
+        .where('id', '=', id)
+        .where('app_id', '=', scope.appId)
+        .execute()
       return { lastHeartbeat: card.last_heartbeat }
     },
 
     /** Ends the session of every card and account of the app that is online; how many of each were. */
     async kickAll(scope: AppOfAuthor, at: number): Promise<{ cards: number; users: number }> {
-      const cards = await db.updateTable('cards').set({ last_heartbeat: null, kicked_at: at }).where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).where('last_heartbeat', 'is not', null).executeTakeFirst()
-      const users = await db.updateTable('end_users').set({ last_heartbeat: null, kicked_at: at }).where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).where('last_heartbeat', 'is not', null).executeTakeFirst()
+      const cards = await db
+        .updateTable('cards')
+        .set({ last_heartbeat: null, kicked_at: at })
+        .where('app_id', '=', scope.appId)
+        .where('app_id', 'in', ownedApp(db, scope))
+        .where('last_heartbeat', 'is not', null)
+        .executeTakeFirst()
+      const users = await db
+        .updateTable('end_users')
+        .set({ last_heartbeat: null, kicked_at: at })
+        .where('app_id', '=', scope.appId)
+        .where('app_id', 'in', ownedApp(db, scope))
+        .where('last_heartbeat', 'is not', null)
+        .executeTakeFirst()
       return { cards: Number(cards.numUpdatedRows), users: Number(users.numUpdatedRows) }
     },
 
@@ -80,9 +135,20 @@ export function onlineRepo(db: Db) {
      * Its last heartbeat before; undefined when the author has no such account.
      */
     async kickUser(scope: AppOfAuthor, id: number, at: number): Promise<{ lastHeartbeat: number | null } | undefined> {
-      const user = await db.selectFrom('end_users').select('last_heartbeat').where('id', '=', id).where('app_id', '=', scope.appId).where('app_id', 'in', ownedApp(db, scope)).executeTakeFirst()
+      const user = await db
+        .selectFrom('end_users')
+        .select('last_heartbeat')
+        .where('id', '=', id)
+        .where('app_id', '=', scope.appId)
+        .where('app_id', 'in', ownedApp(db, scope))
+        .executeTakeFirst()
       if (!user) return undefined
-      await db.updateTable('end_users').set({ last_heartbeat: null, kicked_at: at }).where('id', '=', id).where('app_id', '=', scope.appId).execute()
+      await db
+        .updateTable('end_users')
+        .set({ last_heartbeat: null, kicked_at: at })
+        .where('id', '=', id)
+        .where('app_id', '=', scope.appId)
+        .execute()
       return { lastHeartbeat: user.last_heartbeat }
     },
   }

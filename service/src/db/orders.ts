@@ -31,18 +31,29 @@ export type Settlement =
 
 /** Payment orders: made open, paid once, credited through the ledger with the payment. */
 export function ordersRepo(db: Db) {
-  const byNo = (orderNo: string): Promise<OrderRow | undefined> => db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+  const byNo = (orderNo: string): Promise<OrderRow | undefined> =>
+    db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
   return {
     byNo,
 
     /** The caller's own order; another account's is no order at all. */
     ofUser: (userId: number, orderNo: string): Promise<OrderRow | undefined> =>
-      db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('user_id', '=', userId).executeTakeFirst(),
+      db
+        .selectFrom('orders')
+        .selectAll()
+        .where('order_no', '=', orderNo)
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
 
     /** A key the instances share, made by the first that asks (the sandbox's merchant key). */
     async sharedKey(name: string): Promise<string> {
-      await db.insertInto('service_keys').values({ name, value: randomBytes(24).toString('base64url') }).onConflict((conflict) => conflict.column('name').doNothing()).execute()
-      return (await db.selectFrom('service_keys').select('value').where('name', '=', name).executeTakeFirstOrThrow()).value
+      await db
+        .insertInto('service_keys')
+        .values({ name, value: randomBytes(24).toString('base64url') })
+        .onConflict((conflict) => conflict.column('name').doNothing())
+        .execute()
+      return (await db.selectFrom('service_keys').select('value').where('name', '=', name).executeTakeFirstOrThrow())
+        .value
     },
 
     create: async (order: NewOrder): Promise<void> => {
@@ -81,7 +92,17 @@ export function ordersRepo(db: Db) {
           if (!paid) return undefined
           const ref = `${order.provider}:${tradeNo}`
           const credit = (reason: 'recharge' | 'recharge_bonus', amount: number): Promise<Booking> =>
-            book(trx, { holder: paid.agent_id === null ? 'user' : 'agent', holderId: paid.agent_id ?? paid.user_id, asset: 'balance', amount, reason, ref, once: true, actorId: null, at })
+            book(trx, {
+              holder: paid.agent_id === null ? 'user' : 'agent',
+              holderId: paid.agent_id ?? paid.user_id,
+              asset: 'balance',
+              amount,
+              reason,
+              ref,
+              once: true,
+              actorId: null,
+              at,
+            })
           const payment = await credit('recharge', paid.amount_cents)
           if (payment.status !== 'booked') throw new Error(`the payment of order ${order.order_no} was booked before`)
           if (paid.bonus_cents > 0 && (await credit('recharge_bonus', paid.bonus_cents)).status !== 'booked') {

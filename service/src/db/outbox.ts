@@ -33,24 +33,44 @@ const toMessage = (row: Selectable<OutboxTable>): OutboxMessage => ({
 /** Every message the service sends; tests and a development start read codes from it. */
 export function outboxRepo(db: Db) {
   const latestRow = (to: string) =>
-    db.selectFrom('outbox').selectAll().where('to_address', '=', to.toLowerCase()).orderBy('id', 'desc').limit(1).executeTakeFirst()
+    db
+      .selectFrom('outbox')
+      .selectAll()
+      .where('to_address', '=', to.toLowerCase())
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
 
   return {
     async add({ to, subject, body, bodyUntil, now }: NewMessage): Promise<number> {
       const row = await db
         .insertInto('outbox')
-        .values({ to_address: to.toLowerCase(), subject, body, body_until: body === null ? null : bodyUntil, created_at: now })
+        .values({
+          to_address: to.toLowerCase(),
+          subject,
+          body,
+          body_until: body === null ? null : bodyUntil,
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       return row.id
     },
 
     markSent: async (id: number, now: number): Promise<void> => {
-      await db.updateTable('outbox').set({ sent_at: now, body: null, body_until: null, error: null }).where('id', '=', id).execute()
+      await db
+        .updateTable('outbox')
+        .set({ sent_at: now, body: null, body_until: null, error: null })
+        .where('id', '=', id)
+        .execute()
     },
 
     markFailed: async (id: number, error: string): Promise<void> => {
-      await db.updateTable('outbox').set({ error: error.slice(0, 500), body: null, body_until: null }).where('id', '=', id).execute()
+      await db
+        .updateTable('outbox')
+        .set({ error: error.slice(0, 500), body: null, body_until: null })
+        .where('id', '=', id)
+        .execute()
     },
 
     /** Forgets the texts whose codes have expired. */
@@ -69,7 +89,15 @@ export function outboxRepo(db: Db) {
     },
 
     countTo: async (to: string): Promise<number> =>
-      Number((await db.selectFrom('outbox').select((eb) => eb.fn.countAll<number>().as('n')).where('to_address', '=', to.toLowerCase()).executeTakeFirst())?.n ?? 0),
+      Number(
+        (
+          await db
+            .selectFrom('outbox')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('to_address', '=', to.toLowerCase())
+            .executeTakeFirst()
+        )?.n ?? 0,
+      ),
   }
 }
 

@@ -18,34 +18,63 @@ export function poolRepo(db: Db, engine: Engine) {
       .$if(search !== '', (query) => query.where(contains(engine, sql.ref('title'), search)))
 
   return {
-    add: async (entry: { userId: number; title: string; shopUrl: string; status: number; at: number }): Promise<number> =>
+    add: async (entry: {
+      userId: number
+      title: string
+      shopUrl: string
+      status: number
+      at: number
+    }): Promise<number> =>
       (
         await db
           .insertInto('pool_entries')
-          .values({ user_id: entry.userId, title: entry.title, shop_url: entry.shopUrl, status: entry.status, created_at: entry.at, reviewed_at: entry.status === POOL_AWAITING ? null : entry.at })
+          .values({
+            user_id: entry.userId,
+            title: entry.title,
+            shop_url: entry.shopUrl,
+            status: entry.status,
+            created_at: entry.at,
+            reviewed_at: entry.status === POOL_AWAITING ? null : entry.at,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id,
 
     async page(search: string, page: number, size: number) {
       const [rows, count] = await Promise.all([
-        publicEntries(search).selectAll().orderBy('pinned', 'desc').orderBy('id', 'desc').limit(size).offset((page - 1) * size).execute(),
-        publicEntries(search).select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow(),
+        publicEntries(search)
+          .selectAll()
+          .orderBy('pinned', 'desc')
+          .orderBy('id', 'desc')
+          .limit(size)
+          .offset((page - 1) * size)
+          .execute(),
+        publicEntries(search)
+          .select((eb) => eb.fn.countAll<number | string>().as('total'))
+          .executeTakeFirstOrThrow(),
       ])
       return { rows, total: Number(count.total) }
     },
 
-    mine: (userId: number) => db.selectFrom('pool_entries').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').execute(),
+    mine: (userId: number) =>
+      db.selectFrom('pool_entries').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').execute(),
 
     /** Deletes one of the user's own entries; false when it is no entry of theirs. */
     removeOwn: async (userId: number, id: number): Promise<boolean> =>
-      Number((await db.deleteFrom('pool_entries').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()).numDeletedRows) === 1,
+      Number(
+        (await db.deleteFrom('pool_entries').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst())
+          .numDeletedRows,
+      ) === 1,
 
-    awaiting: () => db.selectFrom('pool_entries').selectAll().where('status', '=', POOL_AWAITING).orderBy('id').execute(),
+    awaiting: () =>
+      db.selectFrom('pool_entries').selectAll().where('status', '=', POOL_AWAITING).orderBy('id').execute(),
 
     /** An operator's decision; false when there is no such entry. */
     review: async (id: number, status: typeof POOL_APPROVED | typeof POOL_REFUSED, at: number): Promise<boolean> =>
-      Number((await db.updateTable('pool_entries').set({ status, reviewed_at: at }).where('id', '=', id).executeTakeFirst()).numUpdatedRows) === 1,
+      Number(
+        (await db.updateTable('pool_entries').set({ status, reviewed_at: at }).where('id', '=', id).executeTakeFirst())
+          .numUpdatedRows,
+      ) === 1,
   }
 }
 

@@ -22,14 +22,24 @@ describe('PostgreSQL with several instances', () => {
 
   it('applies the migrations once when two instances start on an empty database at the same moment', async () => {
     const [first, second] = await both()
-    const recorded = await first.db.withTables<Record<typeof MIGRATION_TABLE, { name: string }>>().selectFrom(MIGRATION_TABLE).select('name').execute()
+    const recorded = await first.db
+      .withTables<Record<typeof MIGRATION_TABLE, { name: string }>>()
+      .selectFrom(MIGRATION_TABLE)
+      .select('name')
+      .execute()
     expect(recorded).toHaveLength(STEPS.length)
     expect(await second.db.selectFrom('levels').select('id').execute()).toHaveLength(3)
   })
 
   it('retries a serialisation failure instead of failing', async () => {
     const [first, second] = await both()
-    await first.db.insertInto('site_texts').values([{ key: 'a', value: '0' }, { key: 'b', value: '0' }]).execute()
+    await first.db
+      .insertInto('site_texts')
+      .values([
+        { key: 'a', value: '0' },
+        { key: 'b', value: '0' },
+      ])
+      .execute()
     let attempts = 0
     let bothRead: () => void = () => undefined
     const read = new Promise<void>((resolve) => (bothRead = resolve))
@@ -40,11 +50,19 @@ describe('PostgreSQL with several instances', () => {
         db,
         async (trx) => {
           attempts += 1
-          const rows = await trx.selectFrom('site_texts').select(['key', 'value']).where('key', 'in', ['a', 'b']).execute()
+          const rows = await trx
+            .selectFrom('site_texts')
+            .select(['key', 'value'])
+            .where('key', 'in', ['a', 'b'])
+            .execute()
           if (waiting > 0 && (waiting -= 1) === 0) bothRead()
           await Promise.race([read, new Promise((resolve) => setTimeout(resolve, 500))])
           const sum = rows.reduce((total, row) => total + Number(row.value), 0)
-          await trx.updateTable('site_texts').set({ value: String(sum + 1) }).where('key', '=', key).execute()
+          await trx
+            .updateTable('site_texts')
+            .set({ value: String(sum + 1) })
+            .where('key', '=', key)
+            .execute()
         },
         { isolation: 'serializable' },
       )

@@ -48,6 +48,8 @@ describe(`rate-limit counters on ${ENGINE}`, () => {
     clock.advance(60_000)
     await limiter.hit('ip:late', limit)
     await sweepExpired(repos, clock())
-    expect(await database.db.selectFrom('rate_limits').select('key').where('key', 'like', 'ip:%').execute()).toEqual([{ key: 'ip:late' }])
+    expect(await database.db.selectFrom('rate_limits').select('key').where('key', 'like', 'ip:%').execute()).toEqual([
+      { key: 'ip:late' },
+    ])
   })
 })

@@ -13,7 +13,19 @@ export function rateLimitsRepo(db: Db) {
      * Adds `points` to the key's window, opening a new window of `durationMs` when there is none
      * or the last one has closed; `reset` starts a new window whatever there was.
      */
-    add: ({ key, points, durationMs, now, reset = false }: { key: string; points: number; durationMs: number; now: number; reset?: boolean }): Promise<Counter> =>
+    add: ({
+      key,
+      points,
+      durationMs,
+      now,
+      reset = false,
+    }: {
+      key: string
+      points: number
+      durationMs: number
+      now: number
+      reset?: boolean
+    }): Promise<Counter> =>
       db
         .insertInto('rate_limits')
         .values({ key, points, expire: now + durationMs })
@@ -22,7 +34,12 @@ export function rateLimitsRepo(db: Db) {
             if (reset) return { points: eb.ref('excluded.points'), expire: eb.ref('excluded.expire') }
             const closed = eb('rate_limits.expire', '<=', now)
             return {
-              points: eb.case().when(closed).then(eb.ref('excluded.points')).else(eb('rate_limits.points', '+', eb.ref('excluded.points'))).end(),
+              points: eb
+                .case()
+                .when(closed)
+                .then(eb.ref('excluded.points'))
+                .else(eb('rate_limits.points', '+', eb.ref('excluded.points')))
+                .end(),
               expire: eb.case().when(closed).then(eb.ref('excluded.expire')).else(eb.ref('rate_limits.expire')).end(),
             }
           }),
@@ -32,9 +49,15 @@ export function rateLimitsRepo(db: Db) {
 
     /** The key's open window, if any. */
     get: (key: string, now: number): Promise<Counter | undefined> =>
-      db.selectFrom('rate_limits').select(['points', 'expire']).where('key', '=', key).where('expire', '>', now).executeTakeFirst(),
+      db
+        .selectFrom('rate_limits')
+        .select(['points', 'expire'])
+        .where('key', '=', key)
+        .where('expire', '>', now)
+        .executeTakeFirst(),
 
-    remove: async (key: string): Promise<boolean> => (await db.deleteFrom('rate_limits').where('key', '=', key).executeTakeFirst()).numDeletedRows > 0n,
+    remove: async (key: string): Promise<boolean> =>
+      (await db.deleteFrom('rate_limits').where('key', '=', key).executeTakeFirst()).numDeletedRows > 0n,
 
     /** Drops closed windows, so the table holds only the keys seen lately. */
     purge: async (now: number): Promise<void> => {

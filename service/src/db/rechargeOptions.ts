@@ -19,7 +19,8 @@ export interface OptionAmounts {
 
 /** The recharge amounts an app's agents are offered, each with its bonus; every query names the author and the app. */
 export function rechargeOptionsRepo(db: Db) {
-  const appOf = (userId: number, appId: number) => db.selectFrom('apps').select('id').where('id', '=', appId).where('user_id', '=', userId)
+  const appOf = (userId: number, appId: number) =>
+    db.selectFrom('apps').select('id').where('id', '=', appId).where('user_id', '=', userId)
 
   return {
     /** Smallest amount first, as the agent's page offers them. */
@@ -35,10 +36,21 @@ export function rechargeOptionsRepo(db: Db) {
     },
 
     /** The new option's id; 'full' when the app has the most it may have. A taken amount fails the unique index. */
-    add: ({ userId, appId, amountCents, bonusCents, at }: Omit<OptionRef, 'id'> & OptionAmounts & { at: number }): Promise<number | 'full' | undefined> =>
+    add: ({
+      userId,
+      appId,
+      amountCents,
+      bonusCents,
+      at,
+    }: Omit<OptionRef, 'id'> & OptionAmounts & { at: number }): Promise<number | 'full' | undefined> =>
       inTransaction(db, async (trx) => {
         // Holding the app's row (a write that changes nothing) makes two adds at once count in turn.
-        const held = await trx.updateTable('apps').set((eb) => ({ z_index: eb.ref('z_index') })).where('id', '=', appId).where('user_id', '=', userId).executeTakeFirst()
+        const held = await trx
+          .updateTable('apps')
+          .set((eb) => ({ z_index: eb.ref('z_index') }))
+          .where('id', '=', appId)
+          .where('user_id', '=', userId)
+          .executeTakeFirst()
         if (held.numUpdatedRows !== 1n) return undefined
         const { count } = await trx
           .selectFrom('recharge_options')
@@ -66,7 +78,11 @@ export function rechargeOptionsRepo(db: Db) {
     },
 
     remove: async ({ userId, appId, id }: OptionRef): Promise<boolean> => {
-      const result = await db.deleteFrom('recharge_options').where('id', '=', id).where('app_id', 'in', appOf(userId, appId)).executeTakeFirst()
+      const result = await db
+        .deleteFrom('recharge_options')
+        .where('id', '=', id)
+        .where('app_id', 'in', appOf(userId, appId))
+        .executeTakeFirst()
       return result.numDeletedRows === 1n
     },
 

@@ -17,8 +17,19 @@ export function agencyIds(db: Db, { appId, agentId, level }: AgentScope) {
     .selectFrom('agents')
     .select('agents.id')
     .where('agents.app_id', '=', appId)
-    .where((a) => (level === 1 ? a.or([a('agents.id', '=', agentId), a('agents.parent_id', '=', agentId)]) : a('agents.id', '=', agentId)))
     .where((a) =>
-      a.exists(a.selectFrom('agents as lead').select('lead.id').where('lead.id', '=', agentId).where('lead.app_id', '=', appId).where('lead.status', '=', AGENT_ACCEPTED)),
+      level === 1
+        ? a.or([a('agents.id', '=', agentId), a('agents.parent_id', '=', agentId)])
+        : a('agents.id', '=', agentId),
+    )
+    .where((a) =>
+      a.exists(
+        a
+          .selectFrom('agents as lead')
+          .select('lead.id')
+          .where('lead.id', '=', agentId)
+          .where('lead.app_id', '=', appId)
+          .where('lead.status', '=', AGENT_ACCEPTED),
+      ),
     )
 }

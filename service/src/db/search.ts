@@ -10,5 +10,7 @@ const escapeLike = (text: string) => text.replace(/[\\%_]/g, (char) => `\\${char
 /** `column` holds `text` somewhere. */
 export function contains(engine: Engine, column: Expression<string>, text: string): Expression<SqlBool> {
   const pattern = `%${escapeLike(text)}%`
-  return engine === 'postgres' ? sql<SqlBool>`${column} ilike ${pattern} escape '\\'` : sql<SqlBool>`${column} like ${pattern} escape '\\'`
+  return engine === 'postgres'
+    ? sql<SqlBool>`${column} ilike ${pattern} escape '\\'`
+    : sql<SqlBool>`${column} like ${pattern} escape '\\'`
 }

@@ -12,7 +12,10 @@ export interface NewSession {
 export function sessionsRepo(db: Db) {
   return {
     async create({ tokenHash, userId, now, expiresAt }: NewSession): Promise<void> {
-      await db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: expiresAt }).execute()
+      await db
+        .insertInto('sessions')
+        .values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: expiresAt })
+        .execute()
     },
 
     /** The open account behind a live token. */

@@ -26,7 +26,17 @@ export function signInsRepo(db: Db) {
           .returning('user_id')
           .executeTakeFirst()
         if (!inserted) return false
-        if (reward > 0) await move(trx, { holder: 'user', holderId: userId, asset: 'card_quota', amount: reward, reason: 'check_in', ref: day, actorId: userId, at })
+        if (reward > 0)
+          await move(trx, {
+            holder: 'user',
+            holderId: userId,
+            asset: 'card_quota',
+            amount: reward,
+            reason: 'check_in',
+            ref: day,
+            actorId: userId,
+            at,
+          })
         return true
       }),
   }

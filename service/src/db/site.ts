@@ -13,15 +13,20 @@ export type SiteText = 'description' | 'qun_url' | 'group_info' | 'telegram_info
 /** What the public pages show: adverts, announcements and the home page's texts. */
 export function siteRepo(db: Db) {
   return {
-    adverts: (): Promise<AdvertRow[]> => db.selectFrom('adverts').select(['image', 'img', 'name', 'url']).orderBy('sort').orderBy('id').execute(),
+    adverts: (): Promise<AdvertRow[]> =>
+      db.selectFrom('adverts').select(['image', 'img', 'name', 'url']).orderBy('sort').orderBy('id').execute(),
 
     addAdvert: async (advert: AdvertRow, sort = 0): Promise<void> => {
-      await db.insertInto('adverts').values({ ...advert, sort }).execute()
+      await db
+        .insertInto('adverts')
+        .values({ ...advert, sort })
+        .execute()
     },
 
     /** The newest announcement, or empty text. */
     announcement: async (): Promise<string> =>
-      (await db.selectFrom('announcements').select('content').orderBy('id', 'desc').limit(1).executeTakeFirst())?.content ?? '',
+      (await db.selectFrom('announcements').select('content').orderBy('id', 'desc').limit(1).executeTakeFirst())
+        ?.content ?? '',
 
     announce: async (content: string, at: number): Promise<void> => {
       await db.insertInto('announcements').values({ content, created_at: at }).execute()
@@ -32,7 +37,12 @@ export function siteRepo(db: Db) {
 
     /** Sets the text only when it has none yet; whether this call set it (of several at once, one does). */
     claimText: async (key: SiteText, value: string): Promise<boolean> =>
-      (await db.insertInto('site_texts').values({ key, value }).onConflict((conflict) => conflict.column('key').doNothing()).returning('key').executeTakeFirst()) !== undefined,
+      (await db
+        .insertInto('site_texts')
+        .values({ key, value })
+        .onConflict((conflict) => conflict.column('key').doNothing())
+        .returning('key')
+        .executeTakeFirst()) !== undefined,
 
     setText: async (key: SiteText, value: string): Promise<void> => {
       await db

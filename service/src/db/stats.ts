@@ -85,7 +85,13 @@ export function statsRepo(db: Db) {
   return {
     async accountInfo(userId: number, moments: CounterMoments): Promise<AccountInfo> {
       const [apps, cards, endUsers, agents, quota] = await Promise.all([
-        db.selectFrom('apps').select(['id', 'name']).where('user_id', '=', userId).orderBy('z_index', 'desc').orderBy('id').execute(),
+        db
+          .selectFrom('apps')
+          .select(['id', 'name'])
+          .where('user_id', '=', userId)
+          .orderBy('z_index', 'desc')
+          .orderBy('id')
+          .execute(),
         cardCounts(userId, moments),
         endUserCounts(userId, moments),
         agentCounts(userId),
@@ -110,7 +116,8 @@ export function statsRepo(db: Db) {
           bannedCount: c?.bannedCount ?? 0,
         }
       })
-      const sum = (field: keyof Omit<AppCounters, 'id' | 'name'>) => perApp.reduce((total, app) => total + app[field], 0)
+      const sum = (field: keyof Omit<AppCounters, 'id' | 'name'>) =>
+        perApp.reduce((total, app) => total + app[field], 0)
       return {
         accountInfo: {
           cardCount: sum('cardCount'),

@@ -25,13 +25,18 @@ describe(`transactions and unique keys on ${ENGINE}`, () => {
     let runs = 0
     const value = await inTransaction(database.db, async (trx) => {
       runs += 1
-      await trx.insertInto('site_texts').values({ key: `try-${runs}`, value: 'x' }).execute()
+      await trx
+        .insertInto('site_texts')
+        .values({ key: `try-${runs}`, value: 'x' })
+        .execute()
       if (runs < 3) throw failure('40001')
       return 'done'
     })
     expect({ value, runs }).toEqual({ value: 'done', runs: 3 })
     // The failed attempts left nothing behind.
-    expect(await database.db.selectFrom('site_texts').select('key').where('key', 'like', 'try-%').execute()).toEqual([{ key: 'try-3' }])
+    expect(await database.db.selectFrom('site_texts').select('key').where('key', 'like', 'try-%').execute()).toEqual([
+      { key: 'try-3' },
+    ])
 
     let other = 0
     await expect(
@@ -46,7 +51,9 @@ describe(`transactions and unique keys on ${ENGINE}`, () => {
   it('joins the transaction it is called in', async () => {
     await expect(
       inTransaction(database.db, async (outer) => {
-        await inTransaction(outer, (inner) => inner.insertInto('site_texts').values({ key: 'inner', value: 'x' }).execute())
+        await inTransaction(outer, (inner) =>
+          inner.insertInto('site_texts').values({ key: 'inner', value: 'x' }).execute(),
+        )
         throw new Error('outer failed')
       }),
     ).rejects.toThrow('outer failed')

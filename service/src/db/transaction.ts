@@ -26,7 +26,11 @@ export function isRetryable(error: unknown): boolean {
  * pause) when the engine asks for it. Inside a transaction already, it joins that one: the
  * outermost call owns the retry.
  */
-export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+export async function inTransaction<T>(
+  db: Db,
+  work: (trx: Db) => Promise<T>,
+  options: TransactionOptions = {},
+): Promise<T> {
   if (db.isTransaction) return work(db)
   for (let attempt = 1; ; attempt += 1) {
     try {

@@ -24,7 +24,8 @@ export const nameKey = (name: string) => name.toLowerCase()
 
 export function usersRepo(db: Db) {
   return {
-    byId: (id: number): Promise<UserRow | undefined> => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
+    byId: (id: number): Promise<UserRow | undefined> =>
+      db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
 
     byEmail: (email: string): Promise<UserRow | undefined> =>
       db.selectFrom('users').selectAll().where('email', '=', email.toLowerCase()).executeTakeFirst(),
@@ -59,10 +60,22 @@ export function usersRepo(db: Db) {
     },
 
     setName: async ({ id, name }: { id: number; name: string }): Promise<void> => {
-      await db.updateTable('users').set({ name, name_key: nameKey(name) }).where('id', '=', id).execute()
+      await db
+        .updateTable('users')
+        .set({ name, name_key: nameKey(name) })
+        .where('id', '=', id)
+        .execute()
     },
 
-    setLevel: async ({ id, levelId, vipUntil }: { id: number; levelId: number; vipUntil: number | null }): Promise<void> => {
+    setLevel: async ({
+      id,
+      levelId,
+      vipUntil,
+    }: {
+      id: number
+      levelId: number
+      vipUntil: number | null
+    }): Promise<void> => {
       await db.updateTable('users').set({ level_id: levelId, vip_until: vipUntil }).where('id', '=', id).execute()
     },
 
@@ -88,7 +101,12 @@ export function usersRepo(db: Db) {
           .where('closed_at', 'is', null)
           .executeTakeFirst()
         if (closed.numUpdatedRows !== 1n) return false
-        for (const { id: appId } of await trx.selectFrom('apps').select('id').where('user_id', '=', id).orderBy('id').execute()) {
+        for (const { id: appId } of await trx
+          .selectFrom('apps')
+          .select('id')
+          .where('user_id', '=', id)
+          .orderBy('id')
+          .execute()) {
           await removeApp(trx, id, appId, at)
         }
         await trx.deleteFrom('agents').where('user_id', '=', id).execute()

@@ -69,20 +69,46 @@ export interface Beat {
 }
 
 const APP_COLUMNS = [
-  'id', 'name', 'app_key', 'version', 'number_of', 'is_open', 'is_free', 'version_encode', 'head_second', 'is_open_imei', 'is_validation_ip',
-  'announcement', 'is_force_update', 'update_url', 'update_announcement', 'is_unbundling', 'unbundling', 'unbundling_num',
-  'unbundling_interval', 'stop_permanent_unbundling', 'is_unbundling_imei',
+  'id',
+  'name',
+  'app_key',
+  'version',
+  'number_of',
+  'is_open',
+  'is_free',
+  'version_encode',
+  'head_second',
+  'is_open_imei',
+  'is_validation_ip',
+  'announcement',
+  'is_force_update',
+  'update_url',
+  'update_announcement',
+  'is_unbundling',
+  'unbundling',
+  'unbundling_num',
+  'unbundling_interval',
+  'stop_permanent_unbundling',
+  'is_unbundling_imei',
 ] as const
 
 const SESSION_KEY = 'session'
 
 export function verificationRepo(db: Db) {
   return {
-    app: (appId: number): Promise<VerifyApp | undefined> => db.selectFrom('apps').select(APP_COLUMNS).where('id', '=', appId).executeTakeFirst(),
+    app: (appId: number): Promise<VerifyApp | undefined> =>
+      db.selectFrom('apps').select(APP_COLUMNS).where('id', '=', appId).executeTakeFirst(),
 
     /** Counts one start of the program; the count after it. */
     countStart: async (appId: number): Promise<number> =>
-      (await db.updateTable('apps').set((eb) => ({ number_of: eb('number_of', '+', 1) })).where('id', '=', appId).returning('number_of').executeTakeFirst())?.number_of ?? 0,
+      (
+        await db
+          .updateTable('apps')
+          .set((eb) => ({ number_of: eb('number_of', '+', 1) }))
+          .where('id', '=', appId)
+          .returning('number_of')
+          .executeTakeFirst()
+      )?.number_of ?? 0,
 
     /** The key session tokens are signed with, made by whichever instance asks first. */
     async sessionKey(): Promise<Buffer> {
@@ -91,7 +117,11 @@ export function verificationRepo(db: Db) {
         .values({ name: SESSION_KEY, value: randomBytes(32).toString('base64url') })
         .onConflict((conflict) => conflict.column('name').doNothing())
         .execute()
-      const row = await db.selectFrom('service_keys').select('value').where('name', '=', SESSION_KEY).executeTakeFirstOrThrow()
+      const row = await db
+        .selectFrom('service_keys')
+        .select('value')
+        .where('name', '=', SESSION_KEY)
+        .executeTakeFirstOrThrow()
       return Buffer.from(row.value, 'base64url')
     },
 
@@ -100,11 +130,22 @@ export function verificationRepo(db: Db) {
      * follows the machine, keeps the address and the previous use time. Undefined when the
      * card changed since it was judged (banned, out of uses, expired, bound elsewhere).
      */
-    useCard: ({ card, imei, boundTo, ip, now }: UseCard): Promise<(CardAfter & { kicked_at: number | null }) | undefined> =>
+    useCard: ({
+      card,
+      imei,
+      boundTo,
+      ip,
+      now,
+    }: UseCard): Promise<(CardAfter & { kicked_at: number | null }) | undefined> =>
       db
         .updateTable('cards')
         .set((eb) => ({
-          use_time: eb.case().when(eb.or([eb('use_time', 'is', null), eb('use_time', '=', 0)])).then(now).else(eb.ref('use_time')).end(),
+          use_time: eb
+            .case()
+            .when(eb.or([eb('use_time', 'is', null), eb('use_time', '=', 0)]))
+            .then(now)
+            .else(eb.ref('use_time'))
+            .end(),
           prev_use_time: eb.ref('last_verify_at'),
           last_verify_at: now,
           last_heartbeat: now,
@@ -119,7 +160,13 @@ export function verificationRepo(db: Db) {
         .where('spent_by', 'is', null)
         .$if(card.card_type === 'single', (q) => q.where('single_count', '>', 0))
         .$if(card.card_type === 'code', (q) =>
-          q.where((eb) => eb.or([eb('use_time', 'is', null), eb('use_time', '=', 0), eb(eb('use_time', '+', eb.ref('time')), '>', now)])),
+          q.where((eb) =>
+            eb.or([
+              eb('use_time', 'is', null),
+              eb('use_time', '=', 0),
+              eb(eb('use_time', '+', eb.ref('time')), '>', now),
+            ]),
+          ),
         )
         .$if(boundTo !== undefined, (q) => q.where('imei', '=', boundTo ?? ''))
         .returning(['card_type', 'use_time', 'time', 'single_count', 'kicked_at'])
@@ -137,12 +184,19 @@ export function verificationRepo(db: Db) {
         .where('spent_by', 'is', null)
         .where('last_heartbeat', '>=', now - headSecond)
         .where((eb) => eb.or([eb('card_type', '=', 'single'), eb(eb('use_time', '+', eb.ref('time')), '>', now)]))
-        .$if(imei !== undefined, (q) => q.where((eb) => eb.or([eb('is_validation_imei', '=', 1), eb('imei', '=', imei ?? '')])))
+        .$if(imei !== undefined, (q) =>
+          q.where((eb) => eb.or([eb('is_validation_imei', '=', 1), eb('imei', '=', imei ?? '')])),
+        )
         .returning(['card_type', 'use_time', 'time', 'single_count'])
         .executeTakeFirst(),
 
     /** Each address a card is verified from is kept once a day, for the author's list of today's verifications. */
-    recordVerification: async (card: { id: number; app_id: number }, ip: string, day: string, now: number): Promise<void> => {
+    recordVerification: async (
+      card: { id: number; app_id: number },
+      ip: string,
+      day: string,
+      now: number,
+    ): Promise<void> => {
       await db
         .insertInto('card_verifications')
         .values({ card_id: card.id, app_id: card.app_id, day, ip, first_at: now })
@@ -151,17 +205,32 @@ export function verificationRepo(db: Db) {
     },
 
     account: (appId: number, username: string): Promise<VerifyAccount | undefined> =>
-      db.selectFrom('end_users').selectAll().where('app_id', '=', appId).where('username', '=', username).executeTakeFirst(),
+      db
+        .selectFrom('end_users')
+        .selectAll()
+        .where('app_id', '=', appId)
+        .where('username', '=', username)
+        .executeTakeFirst(),
 
     accountById: (appId: number, id: number): Promise<VerifyAccount | undefined> =>
       db.selectFrom('end_users').selectAll().where('app_id', '=', appId).where('id', '=', id).executeTakeFirst(),
 
     /** A new account, or undefined when the name is taken in the app. */
-    createAccount: async (account: { appId: number; username: string; passwordHash: string; now: number }): Promise<number | undefined> =>
+    createAccount: async (account: {
+      appId: number
+      username: string
+      passwordHash: string
+      now: number
+    }): Promise<number | undefined> =>
       (
         await db
           .insertInto('end_users')
-          .values({ app_id: account.appId, username: account.username, password_hash: account.passwordHash, created_at: account.now })
+          .values({
+            app_id: account.appId,
+            username: account.username,
+            password_hash: account.passwordHash,
+            created_at: account.now,
+          })
           .onConflict((conflict) => conflict.columns(['app_id', 'username']).doNothing())
           .returning('id')
           .executeTakeFirst()
@@ -177,7 +246,12 @@ export function verificationRepo(db: Db) {
           .updateTable('cards')
           .set((eb) => ({
             spent_by: accountId,
-            use_time: eb.case().when(eb.or([eb('use_time', 'is', null), eb('use_time', '=', 0)])).then(now).else(eb.ref('use_time')).end(),
+            use_time: eb
+              .case()
+              .when(eb.or([eb('use_time', 'is', null), eb('use_time', '=', 0)]))
+              .then(now)
+              .else(eb.ref('use_time'))
+              .end(),
             last_verify_at: now,
             number_of: eb('number_of', '+', 1),
           }))
@@ -195,7 +269,12 @@ export function verificationRepo(db: Db) {
         await db
           .updateTable('end_users')
           .set((eb) => ({
-            expires_at: eb.case().when('expires_at', '>', now).then(eb('expires_at', '+', seconds)).else(now + seconds).end(),
+            expires_at: eb
+              .case()
+              .when('expires_at', '>', now)
+              .then(eb('expires_at', '+', seconds))
+              .else(now + seconds)
+              .end(),
           }))
           .where('id', '=', id)
           .returning('expires_at')
@@ -203,11 +282,28 @@ export function verificationRepo(db: Db) {
       ).expires_at,
 
     /** One sign-in of an account; undefined when it changed since it was judged. */
-    useAccount: async ({ account, imei, boundTo, ip, now }: { account: VerifyAccount; imei: string; boundTo: string | undefined; ip: string; now: number }) =>
+    useAccount: async ({
+      account,
+      imei,
+      boundTo,
+      ip,
+      now,
+    }: {
+      account: VerifyAccount
+      imei: string
+      boundTo: string | undefined
+      ip: string
+      now: number
+    }) =>
       db
         .updateTable('end_users')
         .set((eb) => ({
-          use_time: eb.case().when(eb.or([eb('use_time', 'is', null), eb('use_time', '=', 0)])).then(now).else(eb.ref('use_time')).end(),
+          use_time: eb
+            .case()
+            .when(eb.or([eb('use_time', 'is', null), eb('use_time', '=', 0)]))
+            .then(now)
+            .else(eb.ref('use_time'))
+            .end(),
           prev_use_time: eb.ref('last_verify_at'),
           last_verify_at: now,
           last_heartbeat: now,
@@ -231,7 +327,9 @@ export function verificationRepo(db: Db) {
         .where('last_heartbeat', '>=', now - headSecond)
         .where((eb) => eb.or([eb('kicked_at', 'is', null), eb('kicked_at', '<', issued)]))
         .$if(!free, (q) => q.where('expires_at', '>', now))
-        .$if(imei !== undefined, (q) => q.where((eb) => eb.or([eb('is_validation_imei', '=', 1), eb('imei', '=', imei ?? '')])))
+        .$if(imei !== undefined, (q) =>
+          q.where((eb) => eb.or([eb('is_validation_imei', '=', 1), eb('imei', '=', imei ?? '')])),
+        )
         .returning(['expires_at'])
         .executeTakeFirst(),
 

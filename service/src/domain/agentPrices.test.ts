@@ -6,7 +6,8 @@ describe('agent card prices', () => {
     const document = '{"天卡":"15","周卡":60.5,"月卡":"0","年卡":"","季卡":null,"旧卡":"abc","半年卡":" 0.05 "}'
     expect(checkPrices(document)).toEqual({ ok: true, document, prices: { 天卡: 1500, 周卡: 6050, 半年卡: 5 } })
     expect(priceOf(readPrices(document), '天卡')).toBe(1500)
-    for (const kind of ['月卡', '年卡', '季卡', '旧卡', '小时卡']) expect(priceOf(readPrices(document), kind)).toBeUndefined()
+    for (const kind of ['月卡', '年卡', '季卡', '旧卡', '小时卡'])
+      expect(priceOf(readPrices(document), kind)).toBeUndefined()
   })
 
   it.each([
@@ -27,7 +28,10 @@ describe('agent card prices', () => {
   })
 
   it('accepts the maximum itself', () => {
-    expect(checkPrices(`{"永久卡":${MAX_PRICE_FEN / 100}}`)).toMatchObject({ ok: true, prices: { 永久卡: MAX_PRICE_FEN } })
+    expect(checkPrices(`{"永久卡":${MAX_PRICE_FEN / 100}}`)).toMatchObject({
+      ok: true,
+      prices: { 永久卡: MAX_PRICE_FEN },
+    })
   })
 
   it('charges a top agent at its price, and a second-level agent and the top agent above it each at their own', () => {

@@ -5,7 +5,18 @@ import { fenOf } from '../lib/money.ts'
 // page sent it, members of other names included; the service prices from it in fen, here only.
 
 /** The kinds the card settings page offers, in its order. */
-export const PRICED_KINDS = ['六时卡', '永久卡', '半月卡', '小时卡', '年卡', '季卡', '半年卡', '天卡', '周卡', '月卡'] as const
+export const PRICED_KINDS = [
+  '六时卡',
+  '永久卡',
+  '半月卡',
+  '小时卡',
+  '年卡',
+  '季卡',
+  '半年卡',
+  '天卡',
+  '周卡',
+  '月卡',
+] as const
 export type PricedKind = (typeof PRICED_KINDS)[number]
 
 /** The most one card may cost: a mistyped price must not drain a balance in one go. */
@@ -41,8 +52,10 @@ export function checkPrices(document: string): PriceCheck {
   for (const [key, value] of Object.entries(parsed)) {
     if (!isKind(key)) continue
     if (value === '' || value === null) continue
-    if (typeof value !== 'number' && typeof value !== 'string') return { ok: false, msg: `${key}的价格须为金额，最多两位小数（元）` }
-    if ((typeof value === 'number' ? value : Number(value.trim())) < 0) return { ok: false, msg: `${key}的价格必须大于或者等于0` }
+    if (typeof value !== 'number' && typeof value !== 'string')
+      return { ok: false, msg: `${key}的价格须为金额，最多两位小数（元）` }
+    if ((typeof value === 'number' ? value : Number(value.trim())) < 0)
+      return { ok: false, msg: `${key}的价格必须大于或者等于0` }
     const fen = fenOf(value)
     if (fen === undefined) return { ok: false, msg: `${key}的价格须为金额，最多两位小数（元）` }
     if (fen > MAX_PRICE_FEN) return { ok: false, msg: `${key}的价格不能超过${MAX_PRICE_FEN / 100}元` }

@@ -24,7 +24,8 @@ export function linesText(raw: string, label: string): string {
   return raw
 }
 
-const whole = (value: number | string): number => (typeof value === 'number' ? value : value.trim() === '' ? 0 : Number(value))
+const whole = (value: number | string): number =>
+  typeof value === 'number' ? value : value.trim() === '' ? 0 : Number(value)
 const flag = (value: boolean | number): number => (value === true || value === 1 ? 1 : 0)
 
 export function appName(raw: string): string {
@@ -68,7 +69,8 @@ export function updateUrl(raw: string): string {
   } catch {
     throw broken('更新地址须为以 http:// 或 https:// 开头的完整网址')
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) throw broken('更新地址须为以 http:// 或 https:// 开头的完整网址')
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname)
+    throw broken('更新地址须为以 http:// 或 https:// 开头的完整网址')
   return text
 }
 
@@ -83,7 +85,12 @@ export function versionSettings(body: UpdateVersionBody): VersionSettings {
 }
 
 /** The collection settings with the key still as typed; the route seals it. */
-export function collectionSettings(body: PlatformCollectionBody): { platform_collection: number; pay_account: string | null; pay_password: string | null; min_money_cents: number } {
+export function collectionSettings(body: PlatformCollectionBody): {
+  platform_collection: number
+  pay_account: string | null
+  pay_password: string | null
+  min_money_cents: number
+} {
   const minMoney = fenOf(body.min_money)
   if (minMoney === undefined) throw broken('单笔最小金额须为金额，最多两位小数（元）')
   if (minMoney < 1) throw broken('单笔最小金额不能低于0.01元')

@@ -51,6 +51,14 @@ export type AppOfAuthor = Pick<AuthorScope, 'appId' | 'ownerId'>
 export const ALL_RIGHTS: AgentRights = { deleteCard: true, unbind: true, paysQuota: true }
 
 /** The rights as the agent record keeps them (flags 1 or 0). */
-export function rightsOf(record: { if_del_card: number; if_unbundling_card: number; if_buckle_card: number }): AgentRights {
-  return { deleteCard: record.if_del_card === 1, unbind: record.if_unbundling_card === 1, paysQuota: record.if_buckle_card === 1 }
+export function rightsOf(record: {
+  if_del_card: number
+  if_unbundling_card: number
+  if_buckle_card: number
+}): AgentRights {
+  return {
+    deleteCard: record.if_del_card === 1,
+    unbind: record.if_unbundling_card === 1,
+    paysQuota: record.if_buckle_card === 1,
+  }
 }

@@ -32,10 +32,7 @@ export interface CardFacts {
 }
 
 export type CardState =
-  | { kind: 'banned' }
-  | { kind: 'unused' }
-  | { kind: 'active'; until: number | undefined }
-  | { kind: 'expired' }
+  { kind: 'banned' } | { kind: 'unused' } | { kind: 'active'; until: number | undefined } | { kind: 'expired' }
 
 const used = (card: CardFacts) => card.use_time !== null && card.use_time > 0
 
@@ -59,12 +56,16 @@ export function durationText(total: number): string {
     [Math.floor((seconds % 3600) / 60), '分钟'],
     [seconds % 60, '秒'],
   ]
-  const text = parts.filter(([value]) => value > 0).map(([value, unit]) => `${value}${unit}`).join('')
+  const text = parts
+    .filter(([value]) => value > 0)
+    .map(([value, unit]) => `${value}${unit}`)
+    .join('')
   return text || '0秒'
 }
 
 /** Which rule refused: the verification API answers each with a code of its own. */
-export type UnbindRule = 'off' | 'banned' | 'expired' | 'notBound' | 'device' | 'permanent' | 'limit' | 'interval' | 'timeShort'
+export type UnbindRule =
+  'off' | 'banned' | 'expired' | 'notBound' | 'device' | 'permanent' | 'limit' | 'interval' | 'timeShort'
 
 export type Verdict = { ok: true; deduct: number } | { ok: false; msg: string; rule: UnbindRule }
 
@@ -77,7 +78,13 @@ const refuse = (rule: UnbindRule, msg: string): Verdict => ({ ok: false, msg, ru
  * not to the switch of user unbinding nor to the device: the edit form can still set any
  * machine code.
  */
-export function judgeUnbinding(rules: UnbindRules, card: CardFacts, imei: string, now: number, by: 'user' | 'author' = 'user'): Verdict {
+export function judgeUnbinding(
+  rules: UnbindRules,
+  card: CardFacts,
+  imei: string,
+  now: number,
+  by: 'user' | 'author' = 'user',
+): Verdict {
   if (by === 'user' && rules.is_unbundling !== 1) return refuse('off', '该应用未开启用户解绑，请联系软件作者')
   const state = cardState(card, now)
   if (state.kind === 'banned') return refuse('banned', '该卡密已被封禁，无法解绑')
@@ -88,13 +95,21 @@ export function judgeUnbinding(rules: UnbindRules, card: CardFacts, imei: string
     if (!entered) return refuse('device', '请输入该卡密绑定设备的机械码')
     if (entered !== card.imei) return refuse('device', '机械码与该卡密绑定的设备不一致')
   }
-  if (rules.stop_permanent_unbundling === 1 && card.card_type === 'code' && card.time >= PERMANENT_SECONDS) return refuse('permanent', '永久卡禁止解绑')
+  if (rules.stop_permanent_unbundling === 1 && card.card_type === 'code' && card.time >= PERMANENT_SECONDS)
+    return refuse('permanent', '永久卡禁止解绑')
   if (rules.unbundling_num >= 0 && card.unbundling_num >= rules.unbundling_num) {
-    return refuse('limit', rules.unbundling_num === 0 ? '该应用不允许解绑' : `该卡密已达到解绑次数上限（${rules.unbundling_num}次）`)
+    return refuse(
+      'limit',
+      rules.unbundling_num === 0 ? '该应用不允许解绑' : `该卡密已达到解绑次数上限（${rules.unbundling_num}次）`,
+    )
   }
   if (rules.unbundling_interval > 0 && card.last_unbundling_at !== null) {
     const wait = card.last_unbundling_at + rules.unbundling_interval - now
-    if (wait > 0) return refuse('interval', `两次解绑需间隔${durationText(rules.unbundling_interval)}，请${durationText(wait)}后再试`)
+    if (wait > 0)
+      return refuse(
+        'interval',
+        `两次解绑需间隔${durationText(rules.unbundling_interval)}，请${durationText(wait)}后再试`,
+      )
   }
   if (card.card_type === 'single' || rules.unbundling <= 0) return { ok: true, deduct: 0 }
   const left = state.kind === 'active' && state.until !== undefined ? state.until - now : card.time
@@ -112,11 +127,22 @@ export function stateLines(card: CardFacts, now: number): [label: string, value:
     case 'banned':
       return [['状态', '已封禁'], kind]
     case 'expired':
-      return [['状态', '已过期'], kind, ...(card.card_type === 'code' && card.use_time ? [['到期时间', formatTime(card.use_time + card.time)] as [string, string]] : [])]
+      return [
+        ['状态', '已过期'],
+        kind,
+        ...(card.card_type === 'code' && card.use_time
+          ? [['到期时间', formatTime(card.use_time + card.time)] as [string, string]]
+          : []),
+      ]
     case 'unused':
-      return [['状态', '未使用'], kind, card.card_type === 'code' ? ['卡密时长', durationText(card.time)] : ['可用次数', `${card.single_count}次`]]
+      return [
+        ['状态', '未使用'],
+        kind,
+        card.card_type === 'code' ? ['卡密时长', durationText(card.time)] : ['可用次数', `${card.single_count}次`],
+      ]
     case 'active':
-      if (state.until === undefined) return [['状态', '使用中'], kind, ['剩余次数', `${card.single_count}次`], bound, unbound]
+      if (state.until === undefined)
+        return [['状态', '使用中'], kind, ['剩余次数', `${card.single_count}次`], bound, unbound]
       return [
         ['状态', `使用中，到期时间 ${formatTime(state.until)}`],
         kind,

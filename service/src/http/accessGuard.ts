@@ -1,5 +1,13 @@
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify'
-import { ALL_RIGHTS, rightsOf, type AgentRight, type AgentScope, type AuthorScope, type ReviewerScope, type Scope } from '../domain/scope.ts'
+import {
+  ALL_RIGHTS,
+  rightsOf,
+  type AgentRight,
+  type AgentScope,
+  type AuthorScope,
+  type ReviewerScope,
+  type Scope,
+} from '../domain/scope.ts'
 import { checkSignature } from '../verify/signatureCheck.ts'
 import { signedIn } from './context.ts'
 import { badRequest, forbidden, notFound } from './errors.ts'
@@ -74,14 +82,23 @@ export const GUARD_MESSAGES: Readonly<Record<Owned, string>> = Object.fromEntrie
 
 export const NOT_AN_AGENT = '您不是该应用的代理或代理尚未通过审核'
 export const NO_AGENCY = '代理不存在或无权操作'
-export const RIGHT_MISSING: Readonly<Record<AgentRight, string>> = { deleteCard: '您没有删卡权限', unbind: '您没有解绑权限' }
+export const RIGHT_MISSING: Readonly<Record<AgentRight, string>> = {
+  deleteCard: '您没有删卡权限',
+  unbind: '您没有解绑权限',
+}
 
 /** Every refusal the access guard gives, beside the 401 of a missing session. */
-export const GUARD_REFUSALS: ReadonlySet<string> = new Set([...Object.values(GUARD_MESSAGES), NOT_AN_AGENT, NO_AGENCY, ...Object.values(RIGHT_MISSING)])
+export const GUARD_REFUSALS: ReadonlySet<string> = new Set([
+  ...Object.values(GUARD_MESSAGES),
+  NOT_AN_AGENT,
+  NO_AGENCY,
+  ...Object.values(RIGHT_MISSING),
+])
 
 /** The scope a guarded handler was given; a route without one has no scope to hand on. */
 export function scopeOf(request: FastifyRequest): Scope {
-  if (!request.scope || request.scope.kind === 'reviewer') throw new Error(`no scope resolved for ${request.method} ${request.url}`)
+  if (!request.scope || request.scope.kind === 'reviewer')
+    throw new Error(`no scope resolved for ${request.method} ${request.url}`)
   return request.scope
 }
 
@@ -97,7 +114,10 @@ function idAt(request: FastifyRequest, at: IdAt): unknown {
 export const needsToken = (access: Access): boolean => access !== 'public' && access !== 'signedByApp'
 
 /** The hooks that enforce an access declaration: the one access guard of every route. */
-export function accessGuard(app: FastifyInstance, access: Access): Pick<RouteOptions, 'onRequest' | 'preValidation' | 'preHandler'> {
+export function accessGuard(
+  app: FastifyInstance,
+  access: Access,
+): Pick<RouteOptions, 'onRequest' | 'preValidation' | 'preHandler'> {
   if (access === 'public') return {}
   if (access === 'signedIn') return { onRequest: app.authenticate }
   // Before validation: a sealed body is opened only once its signature holds.
@@ -125,7 +145,10 @@ function withRight(scope: AgentScope, may: AgentRight | undefined): AgentScope {
   return scope
 }
 
-function resolverOf(app: FastifyInstance, access: OwnsAccess | AgentOfAccess | AgencyAccess | ReviewsAccess | OwnAgencyAccess): Resolver {
+function resolverOf(
+  app: FastifyInstance,
+  access: OwnsAccess | AgentOfAccess | AgencyAccess | ReviewsAccess | OwnAgencyAccess,
+): Resolver {
   const { agents } = app.repos
   if ('reviews' in access) {
     return async (request, userId) => {
@@ -133,10 +156,25 @@ function resolverOf(app: FastifyInstance, access: OwnsAccess | AgentOfAccess | A
       if (!standing) throw notFound(NO_AGENCY)
       if (standing.parent === undefined) {
         if (standing.author_id !== userId) throw notFound(NO_AGENCY)
-        return { kind: 'reviewer', role: 'author', reviewerId: userId, agentId: standing.id, appId: standing.app_id, level: 1 }
+        return {
+          kind: 'reviewer',
+          role: 'author',
+          reviewerId: userId,
+          agentId: standing.id,
+          appId: standing.app_id,
+          level: 1,
+        }
       }
       if (standing.parent.user_id !== userId || standing.parent.status !== AGENT_ACCEPTED) throw notFound(NO_AGENCY)
-      return { kind: 'reviewer', role: 'top', reviewerId: userId, agentId: standing.id, appId: standing.app_id, level: 2, parentId: standing.parent.id }
+      return {
+        kind: 'reviewer',
+        role: 'top',
+        reviewerId: userId,
+        agentId: standing.id,
+        appId: standing.app_id,
+        level: 2,
+        parentId: standing.parent.id,
+      }
     }
   }
   if ('ownAgency' in access) {
@@ -186,6 +224,16 @@ function resolverOf(app: FastifyInstance, access: OwnsAccess | AgentOfAccess | A
   }
 }
 
-function agencyScope(record: { id: number; app_id: number; parent_id: number | null }, rights: AgentScope['rights']): AgentScope {
-  return { kind: 'agent', appId: record.app_id, agentId: record.id, level: record.parent_id === null ? 1 : 2, parentId: record.parent_id, rights }
+function agencyScope(
+  record: { id: number; app_id: number; parent_id: number | null },
+  rights: AgentScope['rights'],
+): AgentScope {
+  return {
+    kind: 'agent',
+    appId: record.app_id,
+    agentId: record.id,
+    level: record.parent_id === null ? 1 : 2,
+    parentId: record.parent_id,
+    rights,
+  }
 }

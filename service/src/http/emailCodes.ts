@@ -46,7 +46,14 @@ export async function sendEmailCode(app: FastifyInstance, { email, purpose, deta
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const now = seconds(clock())
   const expiresAt = now + CODE_TTL_SECONDS
-  const id = await app.repos.emailCodes.issue({ email, purpose, codeHash: codeHash(purpose, email, detail, code), detail, now, expiresAt })
+  const id = await app.repos.emailCodes.issue({
+    email,
+    purpose,
+    codeHash: codeHash(purpose, email, detail, code),
+    detail,
+    now,
+    expiresAt,
+  })
   try {
     await mailer.send({
       to: email,
@@ -77,14 +84,27 @@ export async function screenEmailCode(app: FastifyInstance, email: string, code:
  * Uses up a screened code through `repos` (a transaction's, when the use must stand or fall with
  * other work); whether it was right. A wrong try counts once the transaction commits.
  */
-export async function spendEmailCode(app: FastifyInstance, repos: Repos, { email, purpose, detail = '', code }: CodeRequest & { code: string }): Promise<boolean> {
+export async function spendEmailCode(
+  app: FastifyInstance,
+  repos: Repos,
+  { email, purpose, detail = '', code }: CodeRequest & { code: string },
+): Promise<boolean> {
   const now = seconds(app.services.clock())
-  const result = await repos.emailCodes.check({ email, purpose, codeHash: codeHash(purpose, email, detail, code), detail, now })
+  const result = await repos.emailCodes.check({
+    email,
+    purpose,
+    codeHash: codeHash(purpose, email, detail, code),
+    detail,
+    now,
+  })
   return result === 'ok'
 }
 
 /** Uses up the code when it is right; refuses otherwise. */
-export async function useEmailCode(app: FastifyInstance, request: CodeRequest & { code: string; ip: string }): Promise<void> {
+export async function useEmailCode(
+  app: FastifyInstance,
+  request: CodeRequest & { code: string; ip: string },
+): Promise<void> {
   const code = await screenEmailCode(app, request.email, request.code, request.ip)
   if (!(await spendEmailCode(app, app.repos, { ...request, code }))) throw badRequest(CODE_REJECTED)
 }

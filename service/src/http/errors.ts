@@ -23,7 +23,8 @@ export const notFound = (msg: string) => new Refusal(404, msg)
 export const conflict = (msg: string) => new Refusal(409, msg)
 export const tooMany = (msg: string, retryAfter: number) => new Refusal(429, msg, retryAfter)
 /** A refusal that hands back `data` beside its `msg`. */
-export const refusedWith = (status: 400 | 403 | 404 | 409, msg: string, data: unknown) => new Refusal(status, msg, undefined, data)
+export const refusedWith = (status: 400 | 403 | 404 | 409, msg: string, data: unknown) =>
+  new Refusal(status, msg, undefined, data)
 
 export const UNAUTHORIZED_MSG = '请先登录'
 export const SERVER_ERROR_MSG = '服务器繁忙，请稍后再试'

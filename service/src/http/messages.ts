@@ -104,7 +104,9 @@ interface Issue {
 function fieldOf(issue: Issue): string | undefined {
   const path = issue.instancePath.split('/').filter(Boolean).join('.')
   if (path) return path
-  const missing = Array.isArray(issue.params.requiredProperties) ? issue.params.requiredProperties[0] : issue.params.missingProperty
+  const missing = Array.isArray(issue.params.requiredProperties)
+    ? issue.params.requiredProperties[0]
+    : issue.params.missingProperty
   return typeof missing === 'string' ? missing : undefined
 }
 
@@ -114,7 +116,11 @@ export function validationMessage(error: FastifyError): string {
   const field = fieldOf(issue)
   if (!field) return error.validationContext === 'body' ? '请求内容不正确，请以 JSON 对象提交' : '请求参数不正确'
   // An item of a list is named by its list: "card.0" is a card.
-  const last = field.split('.').filter((part) => !/^[0-9]+$/.test(part)).at(-1) ?? field
+  const last =
+    field
+      .split('.')
+      .filter((part) => !/^[0-9]+$/.test(part))
+      .at(-1) ?? field
   const whole = MESSAGES[last]
   if (whole) return whole
   const label = LABELS[last] ?? last

@@ -50,7 +50,9 @@ declare module 'fastify' {
 
 /** Replies checked against their descriptor: a success whose shape drifted answers 500 (tests only). */
 function replyCheck(shape: EndpointShape): RouteOptions['preSerialization'] {
-  const validator = Compile(Type.Object({ code: Type.Union([Type.Number(), Type.String()]), msg: Type.String(), data: shape.data }))
+  const validator = Compile(
+    Type.Object({ code: Type.Union([Type.Number(), Type.String()]), msg: Type.String(), data: shape.data }),
+  )
   const extra = shape.extra ? Compile(shape.extra) : undefined
   return async (_request, _reply, payload) => {
     const body = payload as { code?: unknown }
@@ -66,7 +68,12 @@ function replyCheck(shape: EndpointShape): RouteOptions['preSerialization'] {
 }
 
 /** Registers the route of one endpoint. */
-export function route<E extends EndpointShape, const A extends Access>(app: FastifyInstance, shape: E, access: A, handler: Handler<E, ScopeFor<A>>): void {
+export function route<E extends EndpointShape, const A extends Access>(
+  app: FastifyInstance,
+  shape: E,
+  access: A,
+  handler: Handler<E, ScopeFor<A>>,
+): void {
   const schema: Record<string, TSchema> = {}
   if (shape.params) schema.params = shape.params
   if (shape.query) schema.querystring = shape.query

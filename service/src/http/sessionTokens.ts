@@ -9,6 +9,11 @@ import { newToken, sha256 } from '../security/tokens.ts'
 export async function signIn(app: FastifyInstance, user: UserRow): Promise<UserInfo> {
   const now = seconds(app.services.clock())
   const token = newToken()
-  await app.repos.sessions.create({ tokenHash: sha256(token), userId: user.id, now, expiresAt: now + app.services.tokenTtlSeconds })
+  await app.repos.sessions.create({
+    tokenHash: sha256(token),
+    userId: user.id,
+    now,
+    expiresAt: now + app.services.tokenTtlSeconds,
+  })
   return { ...userRecord(user, await app.repos.levels.all(), now), token }
 }

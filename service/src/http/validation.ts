@@ -18,7 +18,8 @@ interface Shape {
 /** A number, or a text of one, that is not whole. */
 function fractionOf(value: unknown): boolean {
   if (typeof value === 'number') return Number.isFinite(value) && !Number.isInteger(value)
-  if (typeof value !== 'string' || !/^\s*[-+]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][-+]?[0-9]+)?\s*$/.test(value)) return false
+  if (typeof value !== 'string' || !/^\s*[-+]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][-+]?[0-9]+)?\s*$/.test(value))
+    return false
   const number = Number(value.trim())
   return Number.isFinite(number) && !Number.isInteger(number)
 }
@@ -26,14 +27,20 @@ function fractionOf(value: unknown): boolean {
 /** Whether a variant of the schema takes the value as what it is (a text field, a number field). */
 function takenAsIs(variant: Shape, value: unknown): boolean {
   if (variant.type === 'number') return true
-  if (variant.type === 'string' && typeof value === 'string') return !variant.pattern || new RegExp(variant.pattern, 'u').test(value)
+  if (variant.type === 'string' && typeof value === 'string')
+    return !variant.pattern || new RegExp(variant.pattern, 'u').test(value)
   return false
 }
 
 /** The path of the first fraction that stands where the schema wants an integer. */
 export function fractionPath(schema: Shape, value: unknown, path = ''): string | undefined {
   const variants = schema.anyOf ?? [schema]
-  if (fractionOf(value) && variants.some((variant) => variant.type === 'integer') && !variants.some((variant) => takenAsIs(variant, value))) return path
+  if (
+    fractionOf(value) &&
+    variants.some((variant) => variant.type === 'integer') &&
+    !variants.some((variant) => takenAsIs(variant, value))
+  )
+    return path
   if (Array.isArray(value)) {
     const items = schema.items
     if (!items) return undefined
@@ -59,7 +66,13 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = (route) => {
   return (value: unknown) => {
     const path = fractionPath(schema, value)
     if (path !== undefined) {
-      const error: FastifySchemaValidationError = { keyword: 'integer', instancePath: path, schemaPath: '', params: {}, message: 'must be an integer' }
+      const error: FastifySchemaValidationError = {
+        keyword: 'integer',
+        instancePath: path,
+        schemaPath: '',
+        params: {},
+        message: 'must be an integer',
+      }
       return { error: [error] }
     }
     return check(value)

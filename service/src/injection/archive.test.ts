@@ -22,7 +22,9 @@ describe('reading an uploaded zip', () => {
     // 8 MB of zeros packs into a few kilobytes.
     const bomb = zipSync({ 'main.lua': new Uint8Array(8 * 1024 * 1024) }, { level: 9 })
     expect(bomb.length).toBeLessThan(64 * 1024)
-    expect(() => unzip(bomb, 'alp 文件', { entries: 10, bytes: 1024 * 1024 })).toThrow('alp 文件解压后过大（最多 1 MB）')
+    expect(() => unzip(bomb, 'alp 文件', { entries: 10, bytes: 1024 * 1024 })).toThrow(
+      'alp 文件解压后过大（最多 1 MB）',
+    )
   })
 
   it('refuses more entries than the limit, and keeps the files of a sound zip', () => {

@@ -19,10 +19,13 @@ export type Entries = Map<string, Uint8Array>
 export function safeEntryName(name: string): boolean {
   if (name === '' || name.length > 512 || name.includes('\\') || name.includes('\0')) return false
   if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) return false
-  return name.split('/').every((part, index, parts) => part !== '..' && part !== '.' && (part !== '' || index === parts.length - 1))
+  return name
+    .split('/')
+    .every((part, index, parts) => part !== '..' && part !== '.' && (part !== '' || index === parts.length - 1))
 }
 
-const isZip = (bytes: Uint8Array) => bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04
+const isZip = (bytes: Uint8Array) =>
+  bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04
 
 /** The files of a zip (folders left out), or a refusal that says what is wrong with it. */
 export function unzip(bytes: Uint8Array, what: string, limits: ArchiveLimits = ARCHIVE_LIMITS): Entries {
@@ -70,7 +73,8 @@ export function unzip(bytes: Uint8Array, what: string, limits: ArchiveLimits = A
   try {
     // Fed in slices, so a bomb is stopped after the first slice past the limit.
     const SLICE = 64 * 1024
-    for (let at = 0; at < bytes.length && !problem; at += SLICE) unzipper.push(bytes.subarray(at, at + SLICE), at + SLICE >= bytes.length)
+    for (let at = 0; at < bytes.length && !problem; at += SLICE)
+      unzipper.push(bytes.subarray(at, at + SLICE), at + SLICE >= bytes.length)
   } catch {
     problem ??= `${what}已损坏，无法解压`
   }

@@ -312,7 +312,11 @@ const baseName = (name: string) => {
   return safeEntryName(base) && SOURCE_FILE.test(base) ? base : 'main.cpp'
 }
 
-export function injectCpp(bytes: Uint8Array, fileName: string, target: VerifyTarget): { entries: Entries; msg: string } {
+export function injectCpp(
+  bytes: Uint8Array,
+  fileName: string,
+  target: VerifyTarget,
+): { entries: Entries; msg: string } {
   const isZip = bytes[0] === 0x50 && bytes[1] === 0x4b
   const entries: Entries = isZip ? unzip(bytes, '压缩包') : new Map([[baseName(fileName), bytes]])
   const encoder = new TextEncoder()
@@ -325,10 +329,17 @@ export function injectCpp(bytes: Uint8Array, fileName: string, target: VerifyTar
       mainFile = name
     }
   }
-  if (!mainFile) throw unusable(isZip ? '压缩包中没有含 main() 的 C++ 源文件（.cpp/.cc/.cxx），无法注入' : '脚本中没有 main() 函数，无法注入（请上传含 main() 的 C++ 源文件）')
+  if (!mainFile)
+    throw unusable(
+      isZip
+        ? '压缩包中没有含 main() 的 C++ 源文件（.cpp/.cc/.cxx），无法注入'
+        : '脚本中没有 main() 函数，无法注入（请上传含 main() 的 C++ 源文件）',
+    )
   const folder = mainFile.includes('/') ? mainFile.slice(0, mainFile.lastIndexOf('/') + 1) : ''
   entries.set(`${folder}zorv_verify.h`, encoder.encode(HEADER))
   entries.set(`${folder}zorv_verify.cpp`, encoder.encode(source(target)))
-  const sources = [...entries.keys()].filter((name) => SOURCE_FILE.test(name) && name.startsWith(folder)).map((name) => name.slice(folder.length))
+  const sources = [...entries.keys()]
+    .filter((name) => SOURCE_FILE.test(name) && name.startsWith(folder))
+    .map((name) => name.slice(folder.length))
   return { entries, msg: `注入成功，编译：g++ -std=c++17 ${sources.join(' ')} -lcurl -lcrypto -pthread -o app` }
 }

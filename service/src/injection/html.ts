@@ -78,7 +78,11 @@ const SCRIPT = String.raw`(function () {
 })();`
 
 /** Data in a script element of type application/json: "<" escaped so no text can end the element. */
-const inert = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+const inert = (value: unknown) =>
+  JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
 
 export function injectHtml(bytes: Uint8Array, target: VerifyTarget): string {
   const page = scriptText(bytes, '页面')

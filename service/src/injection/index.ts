@@ -21,7 +21,9 @@ const text = (value: string) => new TextEncoder().encode(value)
 /** AndLua's package: a zip whose main.lua runs first. */
 function injectPackage(bytes: Uint8Array, target: VerifyTarget): Processed {
   const entries = unzip(bytes, 'alp 文件')
-  const main = [...entries.keys()].find((name) => name === 'main.lua') ?? [...entries.keys()].find((name) => name.endsWith('/main.lua'))
+  const main =
+    [...entries.keys()].find((name) => name === 'main.lua') ??
+    [...entries.keys()].find((name) => name.endsWith('/main.lua'))
   const source = main === undefined ? undefined : entries.get(main)
   if (main === undefined || !source) throw unusable('alp 文件中没有 main.lua，无法注入')
   entries.set(main, text(injectLuaText(luaSource(source), target, KINDS.andlua)))
@@ -36,7 +38,12 @@ export function refusalFor(kind: InjectionKind, target: VerifyTarget): string | 
   return undefined
 }
 
-export function processUpload(kind: InjectionKind, bytes: Uint8Array, fileName: string, target: VerifyTarget): Processed {
+export function processUpload(
+  kind: InjectionKind,
+  bytes: Uint8Array,
+  fileName: string,
+  target: VerifyTarget,
+): Processed {
   const refused = refusalFor(kind, target)
   if (refused) throw unusable(refused)
   const traits = KINDS[kind]
@@ -50,7 +57,9 @@ export function processUpload(kind: InjectionKind, bytes: Uint8Array, fileName: 
       return { bytes: zip(entries), msg }
     }
     case 'lua':
-      return traits.archive ? injectPackage(bytes, target) : { bytes: text(injectLua(bytes, target, traits)), msg: '注入成功' }
+      return traits.archive
+        ? injectPackage(bytes, target)
+        : { bytes: text(injectLua(bytes, target, traits)), msg: '注入成功' }
   }
 }
 

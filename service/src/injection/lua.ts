@@ -196,7 +196,12 @@ end
 export function luaSource(bytes: Uint8Array): string {
   const text = scriptText(bytes, '脚本')
   try {
-    luaparse.parse(text.startsWith('#') ? text.replace(/^#[^\n]*/, '') : text, { luaVersion: '5.3', comments: false, scope: false, locations: false })
+    luaparse.parse(text.startsWith('#') ? text.replace(/^#[^\n]*/, '') : text, {
+      luaVersion: '5.3',
+      comments: false,
+      scope: false,
+      locations: false,
+    })
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error)
     throw unusable(`脚本不是有效的 Lua 代码：${reason}`)
@@ -214,4 +219,5 @@ export function injectLuaText(text: string, target: VerifyTarget, traits: KindTr
   return code + text
 }
 
-export const injectLua = (bytes: Uint8Array, target: VerifyTarget, traits: KindTraits): string => injectLuaText(luaSource(bytes), target, traits)
+export const injectLua = (bytes: Uint8Array, target: VerifyTarget, traits: KindTraits): string =>
+  injectLuaText(luaSource(bytes), target, traits)

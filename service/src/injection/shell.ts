@@ -7,9 +7,7 @@ import { scriptText } from './text.ts'
 
 function prologue(target: VerifyTarget, traits: KindTraits): string {
   const { baseUrl, appId, signKeyHex } = checkedTarget(target)
-  const root = traits.root
-    ? `  if [ "$(id -u)" != "0" ]; then echo '请以 root 身份运行此脚本' >&2; exit 1; fi\n`
-    : ''
+  const root = traits.root ? `  if [ "$(id -u)" != "0" ]; then echo '请以 root 身份运行此脚本' >&2; exit 1; fi\n` : ''
   return `# ---- ZORV 验证：通过后才运行下面的脚本 ----
 zorv_verify() {
 ${root}  local url='${baseUrl}' app='${appId}' key='${signKeyHex}'

@@ -33,7 +33,15 @@ export interface KindTraits {
 }
 
 const lua = (traits: Partial<KindTraits>): KindTraits => ({
-  language: 'lua', account: false, heartbeat: false, remember: false, seals: false, cardWord: '卡密', archive: false, root: false, ...traits,
+  language: 'lua',
+  account: false,
+  heartbeat: false,
+  remember: false,
+  seals: false,
+  cardWord: '卡密',
+  archive: false,
+  root: false,
+  ...traits,
 })
 
 export const KINDS: Record<InjectionKind, KindTraits> = {
@@ -54,6 +62,7 @@ export const KINDS: Record<InjectionKind, KindTraits> = {
 export function checkedTarget(target: VerifyTarget): VerifyTarget {
   if (!/^https?:\/\/[A-Za-z0-9.\-:[\]]+$/.test(target.baseUrl)) throw new Error(`not a base address: ${target.baseUrl}`)
   if (!Number.isSafeInteger(target.appId) || target.appId < 1) throw new Error('bad app id')
-  if (!/^[0-9a-f]{64}$/.test(target.signKeyHex) || !/^[0-9a-f]{64}$/.test(target.encryptKeyHex)) throw new Error('bad key')
+  if (!/^[0-9a-f]{64}$/.test(target.signKeyHex) || !/^[0-9a-f]{64}$/.test(target.encryptKeyHex))
+    throw new Error('bad key')
   return target
 }

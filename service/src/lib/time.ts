@@ -27,4 +27,3 @@ export function formatTime(unixSeconds: number): string {
   const date = new Date(unixSeconds * 1000)
   return `${localDay(date.getTime())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
 }
-

@@ -21,7 +21,8 @@ const whole = (value: string | number): number | undefined => {
   return /^[0-9]{1,9}$/.test(text) ? Number(text) : undefined
 }
 
-export type Priced = { ok: true; priceCents: number; change: Membership; untilText: string } | { ok: false; msg: string }
+export type Priced =
+  { ok: true; priceCents: number; change: Membership; untilText: string } | { ok: false; msg: string }
 
 /**
  * The price and the new end of a membership. The same level extends the time left; a higher one
@@ -33,7 +34,8 @@ export function priceMembership(user: UserRow, levels: Level[], choice: VipChoic
   const target = power === undefined ? undefined : levels.find((level) => level.id === power)
   if (!target || target.isDefault || target.monthPriceCents <= 0) return { ok: false, msg: '请选择要购买的会员等级' }
   const months = whole(choice.month)
-  if (months === undefined || months < 1 || months > MAX_MONTHS) return { ok: false, msg: `升级时长应为1到${MAX_MONTHS}个月的整数` }
+  if (months === undefined || months < 1 || months > MAX_MONTHS)
+    return { ok: false, msg: `升级时长应为1到${MAX_MONTHS}个月的整数` }
 
   const { level: current } = standingOf(user, levels, now)
   const running = !current.isDefault
@@ -41,7 +43,11 @@ export function priceMembership(user: UserRow, levels: Level[], choice: VipChoic
   if (running && target.rank < current.rank) return { ok: false, msg: '会员只能升级，不能购买低于当前等级的会员' }
 
   const left = running && user.vip_until !== null ? Math.max(0, user.vip_until - now) : 0
-  const carried = !running ? 0 : target.id === current.id ? left : Math.floor((left * current.monthPriceCents) / target.monthPriceCents)
+  const carried = !running
+    ? 0
+    : target.id === current.id
+      ? left
+      : Math.floor((left * current.monthPriceCents) / target.monthPriceCents)
   const until = now + carried + months * MONTH_SECONDS
   return {
     ok: true,

@@ -16,7 +16,9 @@ export function signedText(params: Params): string {
 }
 
 export function sign(params: Params, key: string): string {
-  return createHash('md5').update(signedText(params) + key, 'utf8').digest('hex')
+  return createHash('md5')
+    .update(signedText(params) + key, 'utf8')
+    .digest('hex')
 }
 
 /** The parameters with their signature added. */

@@ -23,7 +23,8 @@ export interface Notice {
   success: boolean
 }
 
-export type Verdict = { ok: true; notice: Notice } | { ok: false; reason: 'bad_signature' | 'incomplete' | 'wrong_merchant' }
+export type Verdict =
+  { ok: true; notice: Notice } | { ok: false; reason: 'bad_signature' | 'incomplete' | 'wrong_merchant' }
 
 /** What the provider says of an order; undefined when it cannot say. */
 export interface QueriedOrder {
@@ -82,7 +83,8 @@ export function verifyNotice(pid: string, key: string, fields: unknown): Verdict
 function fieldsOf(value: unknown): Params {
   const fields: Params = {}
   if (!value || typeof value !== 'object') return fields
-  for (const [name, field] of Object.entries(value)) if (typeof field === 'string' || typeof field === 'number') fields[name] = String(field)
+  for (const [name, field] of Object.entries(value))
+    if (typeof field === 'string' || typeof field === 'number') fields[name] = String(field)
   return fields
 }
 
@@ -94,12 +96,15 @@ export function aggregator(name: ProviderName, settings: MerchantSettings, fetch
   return {
     name,
     sandbox: false,
-    payUrl: (order) => `${gateway}/submit.php?${new URLSearchParams(orderParams(settings.pid, settings.key, order)).toString()}`,
+    payUrl: (order) =>
+      `${gateway}/submit.php?${new URLSearchParams(orderParams(settings.pid, settings.key, order)).toString()}`,
     verify: (fields) => verifyNotice(settings.pid, settings.key, fields),
     async query(orderNo) {
       const query = new URLSearchParams({ act: 'order', pid: settings.pid, key: settings.key, out_trade_no: orderNo })
       try {
-        const response = await fetcher(`${gateway}/api.php?${query.toString()}`, { signal: AbortSignal.timeout(10_000) })
+        const response = await fetcher(`${gateway}/api.php?${query.toString()}`, {
+          signal: AbortSignal.timeout(10_000),
+        })
         if (!response.ok) return undefined
         const answer = fieldsOf(await response.json())
         if (answer.out_trade_no !== orderNo || !answer.trade_no || !answer.money) return undefined

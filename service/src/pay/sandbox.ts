@@ -16,7 +16,8 @@ export function sandboxProvider(name: ProviderName, key: string): PaymentProvide
     name,
     sandbox: true,
     // The gateway is the origin the notify address names: ours.
-    payUrl: (order) => `${new URL(order.notifyUrl).origin}${SANDBOX_PATH}/submit.php?${new URLSearchParams(orderParams(SANDBOX_PID, key, order)).toString()}`,
+    payUrl: (order) =>
+      `${new URL(order.notifyUrl).origin}${SANDBOX_PATH}/submit.php?${new URLSearchParams(orderParams(SANDBOX_PID, key, order)).toString()}`,
     verify: (fields) => verifyNotice(SANDBOX_PID, key, fields),
     // The sandbox keeps no books of its own: what it confirmed reached the notify address at once.
     query: async () => undefined,
@@ -61,23 +62,31 @@ export function renderSandboxPage(params: Params, nonce: string): string {
 }
 
 function send(reply: FastifyReply, status: number, html: string, nonce: string, formTargets: string[]): FastifyReply {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    // Nothing runs; the one style block carries this answer's nonce; forms post back to us and
-    // may end at the return address.
-    .header(
-      'content-security-policy',
-      `default-src 'none'; style-src 'nonce-${nonce}'; form-action 'self' ${formTargets.join(' ')}; base-uri 'none'; frame-ancestors 'none'`,
-    )
-    .send(html)
+  return (
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      // Nothing runs; the one style block carries this answer's nonce; forms post back to us and
+      // may end at the return address.
+      .header(
+        'content-security-policy',
+        `default-src 'none'; style-src 'nonce-${nonce}'; form-action 'self' ${formTargets.join(' ')}; base-uri 'none'; frame-ancestors 'none'`,
+      )
+      .send(html)
+  )
 }
 
 const notice = (reply: FastifyReply, status: number, text: string) => {
   const nonce = randomBytes(16).toString('base64')
-  return send(reply, status, `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>沙箱支付</title><style nonce="${nonce}">${STYLE}</style></head><body><main><h1>沙箱支付</h1><p class="note">${escape(text)}</p></main></body></html>`, nonce, [])
+  return send(
+    reply,
+    status,
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>沙箱支付</title><style nonce="${nonce}">${STYLE}</style></head><body><main><h1>沙箱支付</h1><p class="note">${escape(text)}</p></main></body></html>`,
+    nonce,
+    [],
+  )
 }
 
 /** A return address the browser may be sent to: http(s) only. */
@@ -114,9 +123,20 @@ export function registerSandbox(app: FastifyInstance, key: string): void {
       const target = params && returnTarget(params.notify_url)
       if (!params || !target) return notice(reply, 400, '支付参数无效或签名不正确')
       // One trade number per order: confirming twice notifies twice with the same number.
-      const tradeNo = `SB${createHmac('sha256', key).update(params.out_trade_no ?? '').digest('hex').slice(0, 24)}`
+      const tradeNo = `SB${createHmac('sha256', key)
+        .update(params.out_trade_no ?? '')
+        .digest('hex')
+        .slice(0, 24)}`
       const notification = signed(
-        { pid: SANDBOX_PID, trade_no: tradeNo, out_trade_no: params.out_trade_no ?? '', type: params.type ?? '', name: params.name ?? '', money: params.money ?? '', trade_status: 'TRADE_SUCCESS' },
+        {
+          pid: SANDBOX_PID,
+          trade_no: tradeNo,
+          out_trade_no: params.out_trade_no ?? '',
+          type: params.type ?? '',
+          name: params.name ?? '',
+          money: params.money ?? '',
+          trade_status: 'TRADE_SUCCESS',
+        },
         key,
       )
       // The notify address is ours (the signature says we made it): delivered inside the service.

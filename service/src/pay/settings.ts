@@ -28,12 +28,20 @@ export interface Payments {
 
 export async function resolvePayments(options: PaymentOptions, orders: OrdersRepo): Promise<Payments> {
   const sandbox = options.sandbox ?? true
-  const sandboxKey = sandbox && PROVIDER_NAMES.some((name) => !options.merchants?.[name]) ? await orders.sharedKey(SANDBOX_KEY) : undefined
+  const sandboxKey =
+    sandbox && PROVIDER_NAMES.some((name) => !options.merchants?.[name])
+      ? await orders.sharedKey(SANDBOX_KEY)
+      : undefined
   const providers: Payments['providers'] = {}
   for (const name of PROVIDER_NAMES) {
     const merchant = options.merchants?.[name]
     if (merchant) providers[name] = aggregator(name, merchant)
     else if (sandboxKey) providers[name] = sandboxProvider(name, sandboxKey)
   }
-  return { providers, sandboxKey, maxCents: Math.round((options.maxYuan ?? DEFAULT_MAX_YUAN) * 100), publicUrl: options.publicUrl?.replace(/\/+$/, '') }
+  return {
+    providers,
+    sandboxKey,
+    maxCents: Math.round((options.maxYuan ?? DEFAULT_MAX_YUAN) * 100),
+    publicUrl: options.publicUrl?.replace(/\/+$/, ''),
+  }
 }

@@ -17,7 +17,8 @@ const routes: FastifyPluginAsync = async (app) => {
   const { repos, services } = app
   const now = () => seconds(services.clock())
 
-  const record = async (request: Parameters<typeof signedIn>[0]) => ok(userRecord(signedIn(request), await repos.levels.all(), now()))
+  const record = async (request: Parameters<typeof signedIn>[0]) =>
+    ok(userRecord(signedIn(request), await repos.levels.all(), now()))
   route(app, account.getUserInfo, 'signedIn', record)
   route(app, account.getUserInfoPlain, 'signedIn', record)
 
@@ -31,7 +32,8 @@ const routes: FastifyPluginAsync = async (app) => {
     const [low, high] = standingOf(user, await repos.levels.all(), now()).level.rights.签到
     const reward = randomInt(Math.min(low, high), Math.max(low, high) + 1)
     // The day's row is the judge: two check-ins at once, to one instance or two, give one reward.
-    if (!(await repos.signIns.record({ userId: user.id, day: localDay(services.clock()), reward, at: now() }))) throw conflict('今天已经签到过了')
+    if (!(await repos.signIns.record({ userId: user.id, day: localDay(services.clock()), reward, at: now() })))
+      throw conflict('今天已经签到过了')
     return ok({ reward }, `签到成功，获得${reward}个卡密额度`)
   })
 

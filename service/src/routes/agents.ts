@@ -109,14 +109,20 @@ const routes: FastifyPluginAsync = async (app) => {
     const created = await admin.apply({ appId, userId: user.id, parentId, reason, at: now() })
     if (created === 'open') {
       const open = await admin.openOf(user.id, appId)
-      throw conflict(open?.status === AGENT_ACCEPTED ? '您已是该应用的代理，无需重复申请' : '您已申请过该应用，请等待审核')
+      throw conflict(
+        open?.status === AGENT_ACCEPTED ? '您已是该应用的代理，无需重复申请' : '您已申请过该应用，请等待审核',
+      )
     }
     return ok(null, '申请成功，请等待审核')
   })
 
-  route(app, agents.myApplications, 'signedIn', async (request) => ok({ list: (await admin.applicationsOf(signedIn(request).id)).map(applicationView) }))
+  route(app, agents.myApplications, 'signedIn', async (request) =>
+    ok({ list: (await admin.applicationsOf(signedIn(request).id)).map(applicationView) }),
+  )
 
-  route(app, agents.applicationsToMe, 'signedIn', async (request) => ok({ list: (await admin.applicationsTo(signedIn(request).id)).map(applicationView) }))
+  route(app, agents.applicationsToMe, 'signedIn', async (request) =>
+    ok({ list: (await admin.applicationsTo(signedIn(request).id)).map(applicationView) }),
+  )
 
   route(app, agents.auditList, 'signedIn', async (request) =>
     ok({ list: (await admin.toReview(signedIn(request).id, isOne(request.query.isAgent))).map(applicationView) }),
@@ -164,7 +170,11 @@ const routes: FastifyPluginAsync = async (app) => {
       {
         price: checked.document,
         authorReason: byAuthor ? body.author_reason.trim() : undefined,
-        rights: { deleteCard: body.if_del_card, unbind: body.if_unbundling_card, paysQuota: byAuthor ? body.if_buckle_card : undefined },
+        rights: {
+          deleteCard: body.if_del_card,
+          unbind: body.if_unbundling_card,
+          paysQuota: byAuthor ? body.if_buckle_card : undefined,
+        },
         moneyFen,
       },
       now(),
@@ -198,14 +208,18 @@ const routes: FastifyPluginAsync = async (app) => {
     if (count > MAX_AGENT_BATCH) throw badRequest(`单次最多生成${MAX_AGENT_BATCH}张卡密`)
     const length = whole(body.cardLength)
     const shortest = MIN_LENGTH[body.cardFormat]
-    if (!Number.isInteger(length) || length < shortest || length > MAX_LENGTH) throw badRequest(`${body.cardFormat === 'number' ? '纯数字卡密' : '卡密'}位数应在${shortest}-${MAX_LENGTH}位之间`)
+    if (!Number.isInteger(length) || length < shortest || length > MAX_LENGTH)
+      throw badRequest(`${body.cardFormat === 'number' ? '纯数字卡密' : '卡密'}位数应在${shortest}-${MAX_LENGTH}位之间`)
     const prefix = body.cardFormat === 'string' ? body.prefix.trim() : ''
-    if (!PREFIX_PATTERN.test(prefix) || [...prefix].length > MAX_PREFIX) throw badRequest(`卡密前缀只能由英文、数字和中文组成，最多${MAX_PREFIX}个字符`)
+    if (!PREFIX_PATTERN.test(prefix) || [...prefix].length > MAX_PREFIX)
+      throw badRequest(`卡密前缀只能由英文、数字和中文组成，最多${MAX_PREFIX}个字符`)
     const kind = body.cardType.trim()
     const agency = await repos.agents.standing(scope.agentId)
     if (!agency) throw notFound('代理不存在或无权操作')
     const prices = readPrices((await admin.priceOf(scope.agentId)) ?? '{}')
-    const parent = agency.parent ? { level: 1 as const, prices: readPrices((await admin.priceOf(agency.parent.id)) ?? '{}') } : undefined
+    const parent = agency.parent
+      ? { level: 1 as const, prices: readPrices((await admin.priceOf(agency.parent.id)) ?? '{}') }
+      : undefined
     const charge = chargeFor({ level: scope.level, prices }, parent, kind, count)
     if (!charge.ok) throw badRequest(charge.msg)
     const seconds = (KIND_SECONDS as Record<string, number>)[kind]
@@ -217,11 +231,37 @@ const routes: FastifyPluginAsync = async (app) => {
     // Whose card quota pays: the agent's own account's, or the author's.
     const quotaHolder = scope.rights.paysQuota ? agency.user_id : agency.author_id
     const charges: Omit<Movement, 'at'>[] = [
-      { holder: 'agent', holderId: scope.agentId, asset: 'balance', amount: -charge.agentFen, reason: 'card_create', ref, actorId },
+      {
+        holder: 'agent',
+        holderId: scope.agentId,
+        asset: 'balance',
+        amount: -charge.agentFen,
+        reason: 'card_create',
+        ref,
+        actorId,
+      },
       ...(agency.parent && charge.parentFen > 0
-        ? [{ holder: 'agent' as const, holderId: agency.parent.id, asset: 'balance' as const, amount: -charge.parentFen, reason: 'card_create' as const, ref, actorId }]
+        ? [
+            {
+              holder: 'agent' as const,
+              holderId: agency.parent.id,
+              asset: 'balance' as const,
+              amount: -charge.parentFen,
+              reason: 'card_create' as const,
+              ref,
+              actorId,
+            },
+          ]
         : []),
-      { holder: 'user', holderId: quotaHolder, asset: 'card_quota', amount: -count, reason: 'card_create', ref, actorId },
+      {
+        holder: 'user',
+        holderId: quotaHolder,
+        asset: 'card_quota',
+        amount: -count,
+        reason: 'card_create',
+        ref,
+        actorId,
+      },
     ]
     try {
       const made = await repos.cards.createCharged({
@@ -235,7 +275,8 @@ const routes: FastifyPluginAsync = async (app) => {
       })
       if (Array.isArray(made)) return ok({ cardInfo: listText(made) }, `成功生成${count}张卡密`)
       const payer = charges[made.short]
-      if (payer?.holder === 'user') throw forbidden(scope.rights.paysQuota ? '您的卡密额度不足，请先购买额度' : '作者的卡密额度不足，请联系作者')
+      if (payer?.holder === 'user')
+        throw forbidden(scope.rights.paysQuota ? '您的卡密额度不足，请先购买额度' : '作者的卡密额度不足，请联系作者')
       if (payer?.holderId === scope.agentId) throw forbidden(`余额不足：本次需要${yuan(charge.agentFen)}元`)
       throw forbidden('上级代理余额不足，请联系上级代理')
     } catch (error) {

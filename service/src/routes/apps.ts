@@ -43,7 +43,11 @@ const routes: FastifyPluginAsync = async (app) => {
       if (row.pay_password === null) return row
       const key = services.payKeys.open(row.pay_password, keyContext(row.app_id))
       // Sealed under another key (the setting changed): shown empty, so the author enters it again.
-      if (key === undefined) request.log.warn({ appId: row.app_id }, 'interface key of the app cannot be opened with the current PAY_KEY_SECRET')
+      if (key === undefined)
+        request.log.warn(
+          { appId: row.app_id },
+          'interface key of the app cannot be opened with the current PAY_KEY_SECRET',
+        )
       return { ...row, pay_password: key ?? null }
     })
     return ok({ list, total: list.length })
@@ -54,7 +58,10 @@ const routes: FastifyPluginAsync = async (app) => {
     const settings = appSettings(request.body)
     const { level } = standingOf(user, await repos.levels.all(), now())
     const limit = level.rights.应用数量
-    const id = await repos.apps.createWithin({ userId: user.id, name: settings.name, createdAt: now(), settings }, limit)
+    const id = await repos.apps.createWithin(
+      { userId: user.id, name: settings.name, createdAt: now(), settings },
+      limit,
+    )
     if (id === undefined) throw forbidden(`${level.name}最多可创建${limit}个应用，升级会员可创建更多`)
     return ok(null, '添加成功')
   })
@@ -72,7 +79,8 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, apps.platformCollection, owns({ app: 'body.appid' }), async (request) => {
     const { scope } = request
     const settings = collectionSettings(request.body)
-    const pay_password = settings.pay_password === null ? null : services.payKeys.seal(settings.pay_password, keyContext(scope.appId))
+    const pay_password =
+      settings.pay_password === null ? null : services.payKeys.seal(settings.pay_password, keyContext(scope.appId))
     found(await repos.apps.update(scope, { ...settings, pay_password }))
     return ok(null, '修改成功')
   })
@@ -87,7 +95,13 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, apps.createRechargeOption, owns({ app: 'body.appid' }), async (request) => {
     const amounts = optionAmounts(request.body.amount, request.body.bonus_amount)
     const added = await uniqueOrRefuse(
-      () => repos.rechargeOptions.add({ userId: signedIn(request).id, appId: idOf(request.body.appid), ...amounts, at: now() }),
+      () =>
+        repos.rechargeOptions.add({
+          userId: signedIn(request).id,
+          appId: idOf(request.body.appid),
+          ...amounts,
+          at: now(),
+        }),
       takenAmount,
     )
     if (added === 'full') throw badRequest(`每个应用最多${MAX_RECHARGE_OPTIONS}个充值选项，请先删除不用的`)
@@ -101,7 +115,13 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, apps.editRechargeOption, option, async (request) => {
     const amounts = optionAmounts(request.body.amount, request.body.bonus_amount)
     const edited = await uniqueOrRefuse(
-      () => repos.rechargeOptions.edit({ userId: signedIn(request).id, appId: idOf(request.body.appid), id: idOf(request.body.id), ...amounts }),
+      () =>
+        repos.rechargeOptions.edit({
+          userId: signedIn(request).id,
+          appId: idOf(request.body.appid),
+          id: idOf(request.body.id),
+          ...amounts,
+        }),
       takenAmount,
     )
     found(edited, NO_OPTION)
@@ -109,7 +129,14 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, apps.deleteRechargeOption, option, async (request) => {
-    found(await repos.rechargeOptions.remove({ userId: signedIn(request).id, appId: idOf(request.body.appid), id: idOf(request.body.id) }), NO_OPTION)
+    found(
+      await repos.rechargeOptions.remove({
+        userId: signedIn(request).id,
+        appId: idOf(request.body.appid),
+        id: idOf(request.body.id),
+      }),
+      NO_OPTION,
+    )
     return ok(null, '删除成功')
   })
 

@@ -2,7 +2,13 @@ import { auth } from '@zorv/contract'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { uniqueOrRefuse } from '../db/unique.ts'
 import type { UserRow } from '../db/users.ts'
-import { CODE_REJECTED, screenEmailCode, sendEmailCode, spendEmailCode, throttleCodeRequest } from '../http/emailCodes.ts'
+import {
+  CODE_REJECTED,
+  screenEmailCode,
+  sendEmailCode,
+  spendEmailCode,
+  throttleCodeRequest,
+} from '../http/emailCodes.ts'
 import { badRequest, conflict, forbidden, notFound, Refusal } from '../http/errors.ts'
 import { countFailure, refuseWhileFailing, throttle } from '../http/throttle.ts'
 import { seconds } from '../lib/time.ts'
@@ -85,7 +91,12 @@ const routes: FastifyPluginAsync = async (app) => {
     const { password, text_password, code } = request.body
     const email = request.body.email.toLowerCase()
     // Answers "already registered" only within the limit, so addresses cannot be listed by trying them.
-    await throttle(app, `register-ip:${request.ip}`, services.limits.emailCodePerIp, (wait) => `注册尝试过于频繁，请${wait}秒后再试`)
+    await throttle(
+      app,
+      `register-ip:${request.ip}`,
+      services.limits.emailCodePerIp,
+      (wait) => `注册尝试过于频繁，请${wait}秒后再试`,
+    )
     const name = checkUserName(request.body.name)
     checkNewPassword(password, text_password)
     if (!code.trim()) throw badRequest('请输入验证码')
@@ -98,7 +109,10 @@ const routes: FastifyPluginAsync = async (app) => {
     const created = await repos.transaction(async (tx) => {
       if (!(await spendEmailCode(app, tx, { email, purpose: 'register', code: screened }))) return false
       const levelId = (await tx.levels.default()).id
-      await uniqueOrRefuse(() => tx.users.create({ name, email, passwordHash, levelId, createdAt: now() }), conflict('该邮箱或用户名已被注册'))
+      await uniqueOrRefuse(
+        () => tx.users.create({ name, email, passwordHash, levelId, createdAt: now() }),
+        conflict('该邮箱或用户名已被注册'),
+      )
       return true
     })
     if (!created) throw badRequest(CODE_REJECTED)
@@ -131,7 +145,12 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, auth.captcha, 'public', async (request, reply) => {
-    await throttle(app, `captcha-ip:${request.ip}`, services.limits.captchaPerIp, (wait) => `获取图片验证码过于频繁，请${wait}秒后再试`)
+    await throttle(
+      app,
+      `captcha-ip:${request.ip}`,
+      services.limits.captchaPerIp,
+      (wait) => `获取图片验证码过于频繁，请${wait}秒后再试`,
+    )
     const text = services.captchaText().toUpperCase()
     const id = newToken()
     await repos.captchas.create({ idHash: sha256(id), answer: text, expiresAt: now() + CAPTCHA_TTL_SECONDS })

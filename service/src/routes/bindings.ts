@@ -4,7 +4,13 @@ import { signedIn } from '../http/context.ts'
 import type { Repos } from '../db/index.ts'
 import { uniqueOrRefuse } from '../db/unique.ts'
 import type { Binding } from '../db/users.ts'
-import { CODE_REJECTED, screenEmailCode, sendEmailCode, spendEmailCode, throttleCodeRequest } from '../http/emailCodes.ts'
+import {
+  CODE_REJECTED,
+  screenEmailCode,
+  sendEmailCode,
+  spendEmailCode,
+  throttleCodeRequest,
+} from '../http/emailCodes.ts'
 import { badRequest, conflict } from '../http/errors.ts'
 import { route } from '../http/route.ts'
 import { ok } from '../http/reply.ts'
@@ -37,7 +43,10 @@ const routes: FastifyPluginAsync = async (app) => {
   /** The unique index settles two accounts binding the same id at once. */
   async function bind(request: FastifyRequest, kind: Kind, value: string, through: Repos = repos): Promise<void> {
     const id = signedIn(request).id
-    await uniqueOrRefuse(() => through.users.setBinding({ id, field: kind.field, value }), conflict(`该${kind.label}已被其他账号绑定`))
+    await uniqueOrRefuse(
+      () => through.users.setBinding({ id, field: kind.field, value }),
+      conflict(`该${kind.label}已被其他账号绑定`),
+    )
   }
 
   async function bindChecked(request: FastifyRequest, kind: Kind, value: string) {

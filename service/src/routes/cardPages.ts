@@ -35,22 +35,31 @@ export const UNKNOWN_CARD = '卡密不存在，请检查后重新输入'
 export const GUARDED = (wait: number) => `该应用错误的卡密过多，暂停查询和解绑，请${waitText(wait)}后再试`
 
 // Nothing runs, nothing is framed; the form posts only back to us.
-const POLICY = "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'"
+const POLICY =
+  "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'"
 
 function send(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    // The answer names a card and its state: no cache keeps it.
-    .header('cache-control', 'no-store')
-    .header('content-security-policy', POLICY)
-    .header('referrer-policy', 'no-referrer')
-    .send(html)
+  return (
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      // The answer names a card and its state: no cache keeps it.
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', POLICY)
+      .header('referrer-policy', 'no-referrer')
+      .send(html)
+  )
 }
 
 function rulesText(rules: UnbindRules): string[] {
   if (rules.is_unbundling !== 1) return ['该应用未开启用户解绑']
-  const lines = [rules.unbundling_num < 0 ? '解绑次数不限' : rules.unbundling_num === 0 ? '该应用不允许解绑' : `每张卡密最多解绑${rules.unbundling_num}次`]
+  const lines = [
+    rules.unbundling_num < 0
+      ? '解绑次数不限'
+      : rules.unbundling_num === 0
+        ? '该应用不允许解绑'
+        : `每张卡密最多解绑${rules.unbundling_num}次`,
+  ]
   if (rules.unbundling_interval > 0) lines.push(`两次解绑至少间隔${durationText(rules.unbundling_interval)}`)
   if (rules.unbundling > 0) lines.push(`每次解绑扣除${durationText(rules.unbundling)}（次数卡密不扣）`)
   if (rules.stop_permanent_unbundling === 1) lines.push('永久卡禁止解绑')
@@ -62,22 +71,45 @@ const routes: FastifyPluginAsync = async (app) => {
   const { repos, services } = app
 
   // Plain HTML forms post url-encoded fields; only these pages read them.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))))
-  })
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 4096 },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))))
+    },
+  )
 
   // A malformed address or form gets a page too, not the JSON envelope.
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.validation) return send(reply, 400, renderNoticePage(error.validationContext === 'params' ? '链接不正确，请向软件作者索取正确的链接' : validationMessage(error)))
+    if (error.validation)
+      return send(
+        reply,
+        400,
+        renderNoticePage(
+          error.validationContext === 'params' ? '链接不正确，请向软件作者索取正确的链接' : validationMessage(error),
+        ),
+      )
     const status = error.statusCode ?? 500
-    if (status >= 400 && status < 500) return send(reply, status, renderNoticePage(status === 413 ? '提交的内容过长' : '请求不正确，请返回重试'))
+    if (status >= 400 && status < 500)
+      return send(reply, status, renderNoticePage(status === 413 ? '提交的内容过长' : '请求不正确，请返回重试'))
     request.log.error({ err: error }, 'card page failed')
     return send(reply, 500, renderNoticePage(SERVER_ERROR_MSG))
   })
 
   /** What the end user gets for the card entered; a refusal is shown in the form. */
-  async function answer(kind: CardPageKind, appId: number, form: Form, rules: UnbindRules, request: FastifyRequest): Promise<CardPageContent['result']> {
-    await throttle(app, `card-page:${request.ip}`, services.limits.cardPagePerIp, (wait) => `尝试次数过多，请${wait}秒后再试`)
+  async function answer(
+    kind: CardPageKind,
+    appId: number,
+    form: Form,
+    rules: UnbindRules,
+    request: FastifyRequest,
+  ): Promise<CardPageContent['result']> {
+    await throttle(
+      app,
+      `card-page:${request.ip}`,
+      services.limits.cardPagePerIp,
+      (wait) => `尝试次数过多，请${wait}秒后再试`,
+    )
     await refuseGuesser(app, request.ip)
     const text = lineText(form.card ?? '', '卡密')
     if (!text) throw badRequest('请输入卡密')
@@ -103,7 +135,9 @@ const routes: FastifyPluginAsync = async (app) => {
         ['卡密', text],
         ['本次扣除', verdict.deduct > 0 ? durationText(verdict.deduct) : '不扣时长'],
         ['已解绑次数', `${times}次`],
-        ...(rules.unbundling_num >= 0 ? [['剩余可解绑', `${Math.max(0, rules.unbundling_num - times)}次`] as [string, string]] : []),
+        ...(rules.unbundling_num >= 0
+          ? [['剩余可解绑', `${Math.max(0, rules.unbundling_num - times)}次`] as [string, string]]
+          : []),
       ],
     }
   }
@@ -116,7 +150,9 @@ const routes: FastifyPluginAsync = async (app) => {
       const base: CardPageContent = {
         kind,
         app: { id: settings.id, name: settings.name },
-        ...(kind === 'unbind' ? { rules: rulesText(settings), askImei: settings.is_unbundling === 1 && settings.is_unbundling_imei === 1 } : {}),
+        ...(kind === 'unbind'
+          ? { rules: rulesText(settings), askImei: settings.is_unbundling === 1 && settings.is_unbundling_imei === 1 }
+          : {}),
       }
       if (request.method !== 'POST') return send(reply, 200, renderCardPage(base))
       const form = (request.body ?? {}) as Form
@@ -124,7 +160,11 @@ const routes: FastifyPluginAsync = async (app) => {
       try {
         const result = await answer(kind, appId, form, settings, request)
         // After an unbinding the form starts empty again; a lookup keeps the card for the next look.
-        return send(reply, 200, renderCardPage({ ...entered, ...(kind === 'unbind' ? { card: '', imei: '' } : {}), result }))
+        return send(
+          reply,
+          200,
+          renderCardPage({ ...entered, ...(kind === 'unbind' ? { card: '', imei: '' } : {}), result }),
+        )
       } catch (error) {
         if (error instanceof RuleBroken) return send(reply, 400, renderCardPage({ ...entered, error: error.message }))
         if (!(error instanceof Refusal)) throw error

@@ -40,7 +40,14 @@ function secondsChange(value: number | string): number {
 
 function searchOf(query: Pick<CardPageQuery, 'km' | 'type'>): CardSearch | undefined {
   if (query.type === 'km') {
-    const texts = [...new Set(query.km.split(/[,，]/).map((text) => text.trim()).filter((text) => text !== ''))]
+    const texts = [
+      ...new Set(
+        query.km
+          .split(/[,，]/)
+          .map((text) => text.trim())
+          .filter((text) => text !== ''),
+      ),
+    ]
     if (texts.length > MAX_SEARCHED) throw badRequest(`一次最多搜索${MAX_SEARCHED}张卡密`)
     return texts.length > 0 ? { type: 'km', texts } : undefined
   }
@@ -62,9 +69,11 @@ function batchOf(body: CreateCardBody, count: number, now: number): { shape: Tex
   if (count > MAX_BATCH) throw badRequest(`单次最多生成${MAX_BATCH}张卡密`)
   const length = whole(body.cardLength)
   const shortest = MIN_LENGTH[body.cardFormat]
-  if (length < shortest || length > MAX_LENGTH) throw badRequest(`${body.cardFormat === 'number' ? '纯数字卡密' : '卡密'}位数应在${shortest}-${MAX_LENGTH}位之间`)
+  if (length < shortest || length > MAX_LENGTH)
+    throw badRequest(`${body.cardFormat === 'number' ? '纯数字卡密' : '卡密'}位数应在${shortest}-${MAX_LENGTH}位之间`)
   const prefix = body.cardFormat === 'string' ? body.prefix.trim() : ''
-  if (!PREFIX_PATTERN.test(prefix) || [...prefix].length > MAX_PREFIX) throw badRequest(`卡密前缀只能由英文、数字和中文组成，最多${MAX_PREFIX}个字符`)
+  if (!PREFIX_PATTERN.test(prefix) || [...prefix].length > MAX_PREFIX)
+    throw badRequest(`卡密前缀只能由英文、数字和中文组成，最多${MAX_PREFIX}个字符`)
   const shape: TextShape = { format: body.cardFormat, length, prefix }
   const imei = body.machine_code.trim()
   if ([...imei].length > MAX_IMEI) throw badRequest(`机械码不能超过${MAX_IMEI}个字符`)
@@ -88,9 +97,21 @@ const routes: FastifyPluginAsync = async (app) => {
   const quotaOf = async (userId: number) => (await repos.users.byId(userId))?.card_quota ?? 0
 
   /** One page of the cards in the scope: the author's list and the agent's are this with other filters. */
-  async function cardPage(scope: Scope, query: Pick<CardPageQuery, 'page' | 'km' | 'type' | 'condition'>, size: number, creator = -1) {
+  async function cardPage(
+    scope: Scope,
+    query: Pick<CardPageQuery, 'page' | 'km' | 'type' | 'condition'>,
+    size: number,
+    creator = -1,
+  ) {
     const at = now()
-    const { count, rows } = await repos.cards.list(scope, { condition: query.condition, search: searchOf(query), creator, page: query.page, size, now: at })
+    const { count, rows } = await repos.cards.list(scope, {
+      condition: query.condition,
+      search: searchOf(query),
+      creator,
+      page: query.page,
+      size,
+      now: at,
+    })
     return ok({ count, data: rows.map((row) => cardView(row, at)) })
   }
 
@@ -99,9 +120,13 @@ const routes: FastifyPluginAsync = async (app) => {
     if (query.searchUser > MAX_RECORD_ID) return ok({ count: 0, data: [] })
     return cardPage(scope, query, params.count, query.searchUser)
   })
-  route(app, agents.cardPage, agency('params.agent_id'), async ({ query, params, scope }) => cardPage(scope, query, params.count))
+  route(app, agents.cardPage, agency('params.agent_id'), async ({ query, params, scope }) =>
+    cardPage(scope, query, params.count),
+  )
 
-  route(app, cards.creators, owns({ app: 'params.app_id' }), async (request) => ok({ list: await repos.agents.creatorsOf(request.scope) }))
+  route(app, cards.creators, owns({ app: 'params.app_id' }), async (request) =>
+    ok({ list: await repos.agents.creatorsOf(request.scope) }),
+  )
 
   async function unbindCard(scope: Scope, address: string) {
     const card = await repos.cards.byAddress(scope, address)
@@ -113,21 +138,38 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!(await repos.cards.unbind(card, decision.deduct, at, scope))) throw conflict('该卡密刚被修改，请刷新后重试')
     return ok(null, decision.deduct > 0 ? `解绑成功，扣除${durationText(decision.deduct)}` : '解绑成功')
   }
-  route(app, cards.unbind, owns({ app: 'params.app_id' }), async ({ params, scope }) => unbindCard(scope, params.address))
-  route(app, agents.unbindCard, agency('params.agent_id', 'unbind'), async ({ params, scope }) => unbindCard(scope, params.address))
+  route(app, cards.unbind, owns({ app: 'params.app_id' }), async ({ params, scope }) =>
+    unbindCard(scope, params.address),
+  )
+  route(app, agents.unbindCard, agency('params.agent_id', 'unbind'), async ({ params, scope }) =>
+    unbindCard(scope, params.address),
+  )
 
   async function deleteCard(scope: Scope, address: string) {
     const gone = await repos.cards.removeTexts(scope, [address])
     if (gone.size === 0) throw notFound(NO_CARD)
     return ok(null, '删除成功')
   }
-  route(app, cards.delete, owns({ app: 'params.app_id' }), async ({ params, scope }) => deleteCard(scope, params.address))
-  route(app, agents.deleteCard, agency('params.agent_id', 'deleteCard'), async ({ params, scope }) => deleteCard(scope, params.address))
+  route(app, cards.delete, owns({ app: 'params.app_id' }), async ({ params, scope }) =>
+    deleteCard(scope, params.address),
+  )
+  route(app, agents.deleteCard, agency('params.agent_id', 'deleteCard'), async ({ params, scope }) =>
+    deleteCard(scope, params.address),
+  )
 
   /** A batch request acts on the caller's cards among the ids, in one transaction; ids of no card of the app are ignored. */
-  const batch = async (scope: Scope, ids: number[], work: (tx: Repos, scope: Scope, found: number[]) => Promise<string>) => {
+  const batch = async (
+    scope: Scope,
+    ids: number[],
+    work: (tx: Repos, scope: Scope, found: number[]) => Promise<string>,
+  ) => {
     const msg = await repos.transaction(async (tx) => {
-      const found = (await tx.cards.byIds(scope, [...new Set(ids)].filter((id) => id <= MAX_RECORD_ID))).map((card) => card.id)
+      const found = (
+        await tx.cards.byIds(
+          scope,
+          [...new Set(ids)].filter((id) => id <= MAX_RECORD_ID),
+        )
+      ).map((card) => card.id)
       if (found.length === 0) throw notFound(NO_CARD)
       return work(tx, scope, found)
     })
@@ -143,9 +185,14 @@ const routes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  const batchDelete = (scope: Scope, ids: number[]) => batch(scope, ids, async (tx, inScope, found) => `删除成功，共${await tx.cards.remove(inScope, found)}张卡密`)
-  route(app, cards.batchDelete, owns({ app: 'params.app_id' }), async ({ body, scope }) => batchDelete(scope, body.card))
-  route(app, agents.batchDelete, agency('params.agent_id', 'deleteCard'), async ({ body, scope }) => batchDelete(scope, body.card))
+  const batchDelete = (scope: Scope, ids: number[]) =>
+    batch(scope, ids, async (tx, inScope, found) => `删除成功，共${await tx.cards.remove(inScope, found)}张卡密`)
+  route(app, cards.batchDelete, owns({ app: 'params.app_id' }), async ({ body, scope }) =>
+    batchDelete(scope, body.card),
+  )
+  route(app, agents.batchDelete, agency('params.agent_id', 'deleteCard'), async ({ body, scope }) =>
+    batchDelete(scope, body.card),
+  )
 
   const batchUnbind = (scope: Scope, ids: number[]) =>
     batch(scope, ids, async (tx, scope, found) => {
@@ -160,11 +207,18 @@ const routes: FastifyPluginAsync = async (app) => {
         else if (await tx.cards.unbind(card, decision.deduct, at, scope)) unbound += 1
         else reasons.push(`${card.address}：该卡密刚被修改，请刷新后重试`)
       }
-      if (unbound === 0) throw badRequest(reasons.length === 1 ? (reasons[0] ?? '') : `选中的卡密都未能解绑，例如 ${reasons[0] ?? ''}`)
-      return reasons.length === 0 ? `解绑成功，共${unbound}张卡密` : `解绑成功${unbound}张，${reasons.length}张未解绑，例如 ${reasons[0] ?? ''}`
+      if (unbound === 0)
+        throw badRequest(reasons.length === 1 ? (reasons[0] ?? '') : `选中的卡密都未能解绑，例如 ${reasons[0] ?? ''}`)
+      return reasons.length === 0
+        ? `解绑成功，共${unbound}张卡密`
+        : `解绑成功${unbound}张，${reasons.length}张未解绑，例如 ${reasons[0] ?? ''}`
     })
-  route(app, cards.batchUnbind, owns({ app: 'params.app_id' }), async ({ body, scope }) => batchUnbind(scope, body.card))
-  route(app, agents.batchUnbind, agency('params.agent_id', 'unbind'), async ({ body, scope }) => batchUnbind(scope, body.card))
+  route(app, cards.batchUnbind, owns({ app: 'params.app_id' }), async ({ body, scope }) =>
+    batchUnbind(scope, body.card),
+  )
+  route(app, agents.batchUnbind, agency('params.agent_id', 'unbind'), async ({ body, scope }) =>
+    batchUnbind(scope, body.card),
+  )
 
   route(app, cards.batchBan, owns({ app: 'params.app_id' }), async (request) => {
     const banned = request.body.is_ban === 1
@@ -177,7 +231,11 @@ const routes: FastifyPluginAsync = async (app) => {
   const batchNote = (scope: Scope, { card, key_note }: { card: number[]; key_note: string }) => {
     const note = key_note.trim()
     if (note === '') throw badRequest('请输入备注')
-    return batch(scope, card, async (tx, inScope, found) => `修改成功，共${await tx.cards.setNote(inScope, found, note)}张卡密`)
+    return batch(
+      scope,
+      card,
+      async (tx, inScope, found) => `修改成功，共${await tx.cards.setNote(inScope, found, note)}张卡密`,
+    )
   }
   route(app, cards.batchNote, owns({ app: 'params.app_id' }), async ({ body, scope }) => batchNote(scope, body))
   route(app, agents.batchNote, agency('params.agent_id'), async ({ body, scope }) => batchNote(scope, body))
@@ -204,7 +262,15 @@ const routes: FastifyPluginAsync = async (app) => {
         card,
         batchNum,
         at,
-        charge: { holder: 'user', holderId: user.id, asset: 'card_quota', amount: -count, reason: 'card_create', ref: batchNum, actorId: user.id },
+        charge: {
+          holder: 'user',
+          holderId: user.id,
+          asset: 'card_quota',
+          amount: -count,
+          reason: 'card_create',
+          ref: batchNum,
+          actorId: user.id,
+        },
       })
       if (!texts) throw badRequest(`卡密额度不足：需要${count}张，当前剩余${await quotaOf(user.id)}张`)
       return ok({ cardInfo: listText(texts), batch_num: batchNum }, `成功生成${count}张卡密`)
@@ -221,25 +287,55 @@ const routes: FastifyPluginAsync = async (app) => {
     const scope = request.scope
     const { accepted: parsed, refused } = parseCustomCards(request.body.cardInfo)
     if (parsed.length + refused.length > MAX_ENTRIES) throw badRequest(`单次最多添加${MAX_ENTRIES}张卡密`)
-    const taken = await repos.cards.taken(scope, parsed.map((card) => card.address))
+    const taken = await repos.cards.taken(
+      scope,
+      parsed.map((card) => card.address),
+    )
     const accepted = parsed.filter((card) => !taken.has(card.address))
-    for (const card of parsed) if (taken.has(card.address)) refused.push({ entry: `${card.address}|${card.seconds}`, reason: '卡密已存在' })
-    const outcome = { cardInfo: listText(accepted.map((card) => `${card.address}|${card.seconds}`)), errInfo: refusedText(refused) }
+    for (const card of parsed)
+      if (taken.has(card.address)) refused.push({ entry: `${card.address}|${card.seconds}`, reason: '卡密已存在' })
+    const outcome = {
+      cardInfo: listText(accepted.map((card) => `${card.address}|${card.seconds}`)),
+      errInfo: refusedText(refused),
+    }
     if (accepted.length === 0) throw refusedWith(400, '没有可以添加的卡密，请查看错误的卡密及原因', outcome)
     const batchNum = batchNumber(services.clock())
     const created = await repos.cards
       .createGiven(
         scope,
-        accepted.map((card) => ({ appId: scope.appId, address: card.address, cardType: 'code', time: card.seconds, useTime: request.body.is_use ? at : null, batchNum, createdAt: at })),
-        { holder: 'user', holderId: user.id, asset: 'card_quota', amount: -accepted.length, reason: 'card_create', ref: batchNum, actorId: user.id, at },
+        accepted.map((card) => ({
+          appId: scope.appId,
+          address: card.address,
+          cardType: 'code',
+          time: card.seconds,
+          useTime: request.body.is_use ? at : null,
+          batchNum,
+          createdAt: at,
+        })),
+        {
+          holder: 'user',
+          holderId: user.id,
+          asset: 'card_quota',
+          amount: -accepted.length,
+          reason: 'card_create',
+          ref: batchNum,
+          actorId: user.id,
+          at,
+        },
       )
       .catch((error: unknown) => {
         // Another request took one of the texts between the check and the insert.
         if (isUniqueViolation(error)) throw conflict('部分卡密刚被添加，请重新提交')
         throw error
       })
-    if (!created) throw refusedWith(400, `卡密额度不足：需要${accepted.length}张，当前剩余${await quotaOf(user.id)}张`, outcome)
-    return ok(outcome, refused.length === 0 ? `成功添加${accepted.length}张卡密` : `成功添加${accepted.length}张卡密，${refused.length}条未添加`)
+    if (!created)
+      throw refusedWith(400, `卡密额度不足：需要${accepted.length}张，当前剩余${await quotaOf(user.id)}张`, outcome)
+    return ok(
+      outcome,
+      refused.length === 0
+        ? `成功添加${accepted.length}张卡密`
+        : `成功添加${accepted.length}张卡密，${refused.length}条未添加`,
+    )
   })
 
   route(app, cards.addTime, owns({ app: 'params.appid' }), async (request) => {
@@ -259,10 +355,15 @@ const routes: FastifyPluginAsync = async (app) => {
     const refused: Refused[] = texts.filter((text) => !gone.has(text)).map((entry) => ({ entry, reason: '卡密不存在' }))
     const outcome = { cardInfo: listText(texts.filter((text) => gone.has(text))), errInfo: refusedText(refused) }
     if (gone.size === 0) throw refusedWith(404, '没有可以删除的卡密，请查看删除错误的卡密', outcome)
-    return ok(outcome, refused.length === 0 ? `成功删除${gone.size}张卡密` : `成功删除${gone.size}张卡密，${refused.length}张未删除`)
+    return ok(
+      outcome,
+      refused.length === 0 ? `成功删除${gone.size}张卡密` : `成功删除${gone.size}张卡密，${refused.length}张未删除`,
+    )
   })
 
-  route(app, cards.blockedMachines, owns({ app: 'params.appid' }), async (request) => ok({ list: await repos.bannedImeis.listOf(request.scope) }))
+  route(app, cards.blockedMachines, owns({ app: 'params.appid' }), async (request) =>
+    ok({ list: await repos.bannedImeis.listOf(request.scope) }),
+  )
 
   route(app, cards.blockMachines, owns({ app: 'params.appid' }), async (request) => {
     const codes = distinctLines(request.body.imeiInfo)
@@ -270,13 +371,17 @@ const routes: FastifyPluginAsync = async (app) => {
     const fitting = codes.filter((code) => [...code].length <= MAX_IMEI && !/\p{C}/u.test(code))
     if (fitting.length === 0) throw badRequest('请输入要封禁的机械码，一行一个')
     const added = await repos.bannedImeis.add(request.scope, fitting, now())
-    const notes = [fitting.length > added ? `${fitting.length - added}个已在封禁列表中` : '', codes.length > fitting.length ? `${codes.length - fitting.length}个过长或含不可见字符，未封禁` : '']
+    const notes = [
+      fitting.length > added ? `${fitting.length - added}个已在封禁列表中` : '',
+      codes.length > fitting.length ? `${codes.length - fitting.length}个过长或含不可见字符，未封禁` : '',
+    ]
     return ok(null, [`成功封禁${added}个机械码`, ...notes.filter(Boolean)].join('，'))
   })
 
   route(app, cards.unblockMachine, owns({ app: 'params.appid' }), async (request) => {
     const { id } = request.body
-    if (id > MAX_RECORD_ID || !(await repos.bannedImeis.remove(request.scope, id))) throw notFound('该机械码不在封禁列表中')
+    if (id > MAX_RECORD_ID || !(await repos.bannedImeis.remove(request.scope, id)))
+      throw notFound('该机械码不在封禁列表中')
     return ok(null, '解除封禁成功')
   })
 
@@ -290,7 +395,14 @@ const routes: FastifyPluginAsync = async (app) => {
     if ([...imei].length > MAX_IMEI) throw badRequest(`机械码不能超过${MAX_IMEI}个字符`)
     const unbindings = whole(body.unbundling_num)
     if (unbindings > MAX_SECONDS) throw badRequest('解绑次数超出允许的范围')
-    const change = { key_note: body.key_note.trim(), imei, use_ip: body.use_ip.trim(), unbundling_num: unbindings, is_ban: body.is_ban ? 1 : 0, is_validation_imei: body.is_validation_imei ? 1 : 0 }
+    const change = {
+      key_note: body.key_note.trim(),
+      imei,
+      use_ip: body.use_ip.trim(),
+      unbundling_num: unbindings,
+      is_ban: body.is_ban ? 1 : 0,
+      is_validation_imei: body.is_validation_imei ? 1 : 0,
+    }
     if (card.card_type === 'single') {
       const uses = whole(body.single_count)
       if (uses > MAX_SECONDS) throw badRequest('剩余次数超出允许的范围')
@@ -314,8 +426,12 @@ const routes: FastifyPluginAsync = async (app) => {
     })
     return ok({ count, data: rows.map(cardUseView) })
   }
-  route(app, cards.uses, owns({ app: 'params.app_id' }), async ({ query, params, scope }) => usesPage(scope, query, params.count))
-  route(app, agents.uses, agentOf('params.app_id'), async ({ query, params, scope }) => usesPage(scope, query, params.count))
+  route(app, cards.uses, owns({ app: 'params.app_id' }), async ({ query, params, scope }) =>
+    usesPage(scope, query, params.count),
+  )
+  route(app, agents.uses, agentOf('params.app_id'), async ({ query, params, scope }) =>
+    usesPage(scope, query, params.count),
+  )
 }
 
 export default routes

@@ -138,14 +138,16 @@ export async function serveConsole(app: FastifyInstance, dist: string | undefine
     reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache')
     if (brotli) {
       reply.header('vary', 'accept-encoding')
-      if (/\bbr\b/.test(String(request.headers['accept-encoding'] ?? ''))) return reply.header('content-encoding', 'br').send(brotli)
+      if (/\bbr\b/.test(String(request.headers['accept-encoding'] ?? '')))
+        return reply.header('content-encoding', 'br').send(brotli)
     }
     return reply.send(html)
   }
 
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.raw.url ?? '/'
-    if ((request.method === 'GET' || request.method === 'HEAD') && !isServicePath(url) && acceptsHtml(request)) return page(request, reply, url.split('?')[0] ?? '/')
+    if ((request.method === 'GET' || request.method === 'HEAD') && !isServicePath(url) && acceptsHtml(request))
+      return page(request, reply, url.split('?')[0] ?? '/')
     return reply.code(404).send({ code: 404, msg: '请求的接口不存在', data: null })
   })
 }
@@ -178,6 +180,8 @@ async function serveFiles(app: FastifyInstance, dist: string | undefined, built:
       },
     })
   } else {
-    pageRoute(app, '/', 'public', async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NO_BUILD))
+    pageRoute(app, '/', 'public', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NO_BUILD),
+    )
   }
 }

@@ -30,8 +30,11 @@ const megabytes = (bytes: number) => Math.round(bytes / 1024 / 1024)
 /** The chosen file's own name, as a download name: no folders, no control characters. */
 function cleanName(name: string | undefined): string {
   const base = (name ?? '').split(/[\\/]/).pop() ?? ''
-  // eslint-disable-next-line no-control-regex
-  const clean = base.replace(/[\u0000-\u001f\u007f"]/g, '').trim().slice(0, 200)
+  const clean = base
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f"]/g, '')
+    .trim()
+    .slice(0, 200)
   return clean === '' || clean === '.' || clean === '..' ? 'script' : clean
 }
 
@@ -49,7 +52,13 @@ const routes: FastifyPluginAsync = async (app) => {
     const found = await repos.verification.app(appId)
     if (!found) throw notFound('应用不存在或无权操作')
     const keys = keysOf(found.app_key)
-    return { baseUrl: originOf(request), appId, signKeyHex: keys.sign.toString('hex'), encryptKeyHex: keys.encrypt.toString('hex'), sealed: found.version_encode === 1 }
+    return {
+      baseUrl: originOf(request),
+      appId,
+      signKeyHex: keys.sign.toString('hex'),
+      encryptKeyHex: keys.encrypt.toString('hex'),
+      sealed: found.version_encode === 1,
+    }
   }
 
   /** The one file of the upload, refused past the kind's limit before anything is kept. */
@@ -74,7 +83,12 @@ const routes: FastifyPluginAsync = async (app) => {
     }
   }
 
-  async function publish(request: FastifyRequest, appId: number, bytes: Uint8Array, downloadName: string): Promise<string> {
+  async function publish(
+    request: FastifyRequest,
+    appId: number,
+    bytes: Uint8Array,
+    downloadName: string,
+  ): Promise<string> {
     const file = randomBytes(16).toString('hex')
     const token = randomBytes(24).toString('base64url')
     await writeFile(join(dir, file), bytes, { flag: 'wx', mode: 0o600 })
@@ -89,7 +103,10 @@ const routes: FastifyPluginAsync = async (app) => {
     return DOWNLOAD_PATH + token
   }
 
-  for (const [kind, shape] of Object.entries(injectionUploads) as [InjectionKind, (typeof injectionUploads)[InjectionKind]][]) {
+  for (const [kind, shape] of Object.entries(injectionUploads) as [
+    InjectionKind,
+    (typeof injectionUploads)[InjectionKind],
+  ][]) {
     route(app, shape, owns({ app: 'params.appid' }), async (request) => {
       const target = await targetOf(request, request.params.appid)
       // Said before the upload is read: the author need not send a file that cannot work.
@@ -97,7 +114,12 @@ const routes: FastifyPluginAsync = async (app) => {
       if (refused) throw badRequest(refused)
       const { bytes, name } = await fileOf(request, kind)
       const processed = processUpload(kind, bytes, name, target)
-      const src = await publish(request, request.params.appid, processed.bytes, KINDS[kind].language === 'cpp' ? `${name}.zip` : name)
+      const src = await publish(
+        request,
+        request.params.appid,
+        processed.bytes,
+        KINDS[kind].language === 'cpp' ? `${name}.zip` : name,
+      )
       return ok({ src }, processed.msg)
     })
   }
@@ -112,30 +134,39 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   // Fetched without the token: the address itself is the credential, for a few minutes.
-  pageRoute(app, `${DOWNLOAD_PATH}:token`, 'public', async (request, reply) => {
-    const { token } = request.params as { token: string }
-    const found = TOKEN.test(token) ? await repos.uploads.find(hashOf(token), seconds(services.clock())) : undefined
-    if (!found || !FILE_NAME.test(found.file)) return reply.code(404).send({ code: 404, msg: '下载地址已失效，请重新上传', data: null })
-    let bytes: Buffer
-    try {
-      bytes = await readFile(join(dir, found.file))
-    } catch {
-      return reply.code(404).send({ code: 404, msg: '下载地址已失效，请重新上传', data: null })
-    }
-    return reply
-      .header('content-type', 'application/octet-stream')
-      .header('content-disposition', disposition(found.download_name))
-      .header('cache-control', 'no-store')
-      .header('x-content-type-options', 'nosniff')
-      .send(bytes)
-  }, { params: Type.Object({ token: Type.String({ maxLength: 64 }) }) })
+  pageRoute(
+    app,
+    `${DOWNLOAD_PATH}:token`,
+    'public',
+    async (request, reply) => {
+      const { token } = request.params as { token: string }
+      const found = TOKEN.test(token) ? await repos.uploads.find(hashOf(token), seconds(services.clock())) : undefined
+      if (!found || !FILE_NAME.test(found.file))
+        return reply.code(404).send({ code: 404, msg: '下载地址已失效，请重新上传', data: null })
+      let bytes: Buffer
+      try {
+        bytes = await readFile(join(dir, found.file))
+      } catch {
+        return reply.code(404).send({ code: 404, msg: '下载地址已失效，请重新上传', data: null })
+      }
+      return reply
+        .header('content-type', 'application/octet-stream')
+        .header('content-disposition', disposition(found.download_name))
+        .header('cache-control', 'no-store')
+        .header('x-content-type-options', 'nosniff')
+        .send(bytes)
+    },
+    { params: Type.Object({ token: Type.String({ maxLength: 64 }) }) },
+  )
 
   const sweep = setInterval(() => {
     void (async () => {
       for (const file of await repos.uploads.takeExpired(seconds(services.clock()))) {
         if (FILE_NAME.test(file)) await unlink(join(dir, file)).catch(() => undefined)
       }
-    })().catch((error: unknown) => app.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'upload sweep failed'))
+    })().catch((error: unknown) =>
+      app.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'upload sweep failed'),
+    )
   }, 60_000)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))

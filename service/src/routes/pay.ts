@@ -53,7 +53,10 @@ function wholeYuan(value: string | number): number | undefined {
 
 /** Our order number: the moment to the second (UTC), then random digits. */
 function orderNumber(nowMs: number): string {
-  const moment = new Date(nowMs).toISOString().replace(/[^0-9]/g, '').slice(0, 14)
+  const moment = new Date(nowMs)
+    .toISOString()
+    .replace(/[^0-9]/g, '')
+    .slice(0, 14)
   return `${moment}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
 }
 
@@ -70,13 +73,20 @@ const routes: FastifyPluginAsync<PayRoutesOptions> = async (app, options) => {
   const base = (request: FastifyRequest) => payments.publicUrl ?? originOf(request)
 
   // Providers post their notifications as forms.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8192 }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))))
-  })
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 8192 },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))))
+    },
+  )
 
   route(app, pay.quotaOptions, 'signedIn', async () => {
     const options = await repos.money.quotaOptions()
-    return ok({ announcement: QUOTA_ANNOUNCEMENT, list: options.map((option) => ({ value: option.price_yuan, label: option.label })) })
+    return ok({
+      announcement: QUOTA_ANNOUNCEMENT,
+      list: options.map((option) => ({ value: option.price_yuan, label: option.label })),
+    })
   })
 
   route(app, pay.buyQuota, 'signedIn', async (request) => {
@@ -86,8 +96,19 @@ const routes: FastifyPluginAsync<PayRoutesOptions> = async (app, options) => {
     const option = await repos.money.quotaOption(price)
     if (!option) throw notFound('该充值金额不存在，请重新选择')
     const at = now()
-    const bought = await repos.money.spend({ userId: user.id, priceCents: price * 100, reason: 'quota_buy', ref: `quota:${option.id}`, at }, (trx) =>
-      book(trx, { holder: 'user', holderId: user.id, asset: 'card_quota', amount: option.quota, reason: 'quota_buy', ref: `quota:${option.id}`, actorId: user.id, at }),
+    const bought = await repos.money.spend(
+      { userId: user.id, priceCents: price * 100, reason: 'quota_buy', ref: `quota:${option.id}`, at },
+      (trx) =>
+        book(trx, {
+          holder: 'user',
+          holderId: user.id,
+          asset: 'card_quota',
+          amount: option.quota,
+          reason: 'quota_buy',
+          ref: `quota:${option.id}`,
+          actorId: user.id,
+          at,
+        }),
     )
     if (!bought) throw conflict('余额不足，请先充值余额')
     return ok(null, `购买成功，获得${option.quota}个卡密额度`)
@@ -95,13 +116,17 @@ const routes: FastifyPluginAsync<PayRoutesOptions> = async (app, options) => {
 
   route(app, pay.giveList, 'signedIn', async () => {
     const rows = await repos.money.bonuses()
-    return { ...ok(null, PAY_NOTICE), list: rows.map((row) => ({ amount: yuan(row.amount_cents), bonus_amount: yuan(row.bonus_cents) })) }
+    return {
+      ...ok(null, PAY_NOTICE),
+      list: rows.map((row) => ({ amount: yuan(row.amount_cents), bonus_amount: yuan(row.bonus_cents) })),
+    }
   })
 
   route(app, pay.createOrder, 'signedIn', async (request) => {
     const user = signedIn(request)
     const { email, pay: via, money } = request.body
-    if (email.trim() !== '' && email.trim().toLowerCase() !== user.email) throw badRequest('充值邮箱与当前登录的账号不一致')
+    if (email.trim() !== '' && email.trim().toLowerCase() !== user.email)
+      throw badRequest('充值邮箱与当前登录的账号不一致')
     const cents = fenOf(money)
     if (cents === undefined) throw badRequest('请填写正确的充值金额，最多两位小数')
     if (cents < 100) throw badRequest('充值金额不能少于1元')
@@ -109,7 +134,15 @@ const routes: FastifyPluginAsync<PayRoutesOptions> = async (app, options) => {
     const provider = payments.providers[via]
     if (!provider) throw badRequest('该支付方式暂未开通，请选择其他支付方式')
     const orderNo = orderNumber(services.clock())
-    await repos.orders.create({ orderNo, userId: user.id, provider: via, channel: request.params.type, amountCents: cents, bonusCents: await repos.money.bonusFor(cents), at: now() })
+    await repos.orders.create({
+      orderNo,
+      userId: user.id,
+      provider: via,
+      channel: request.params.type,
+      amountCents: cents,
+      bonusCents: await repos.money.bonusFor(cents),
+      at: now(),
+    })
     const origin = base(request)
     const url = provider.payUrl({
       orderNo,
@@ -124,12 +157,19 @@ const routes: FastifyPluginAsync<PayRoutesOptions> = async (app, options) => {
 
   // An agent's recharge of one agency: the options and the minimum of its app's platform collection, paid through the same providers.
   const collecting = async (appId: number) => {
-    const row = await app.db.selectFrom('apps').select(['platform_collection', 'min_money_cents', 'user_id']).where('id', '=', appId).executeTakeFirst()
+    const row = await app.db
+      .selectFrom('apps')
+      .select(['platform_collection', 'min_money_cents', 'user_id'])
+      .where('id', '=', appId)
+      .executeTakeFirst()
     if (!row || row.platform_collection !== 1) throw badRequest('该应用未开启平台代收，暂不能代理充值')
     return row
   }
   const agencyOptions = async (appId: number, ownerId: number) =>
-    (await repos.rechargeOptions.listOf(ownerId, appId)).map((option) => ({ amountCents: fenOf(option.amount) ?? 0, bonusCents: fenOf(option.bonus_amount) ?? 0 }))
+    (await repos.rechargeOptions.listOf(ownerId, appId)).map((option) => ({
+      amountCents: fenOf(option.amount) ?? 0,
+      bonusCents: fenOf(option.bonus_amount) ?? 0,
+    }))
 
   route(app, agents.payCheck, agentOf('query.appid'), async ({ scope }) => {
     await collecting(scope.appId)
@@ -138,7 +178,10 @@ const routes: FastifyPluginAsync<PayRoutesOptions> = async (app, options) => {
 
   route(app, agents.rechargeOptions, ownAgency('query.agentid'), async ({ scope }) => {
     const { user_id: ownerId } = await collecting(scope.appId)
-    const list = (await agencyOptions(scope.appId, ownerId)).map((option) => ({ amount: yuan(option.amountCents), bonus_amount: yuan(option.bonusCents) }))
+    const list = (await agencyOptions(scope.appId, ownerId)).map((option) => ({
+      amount: yuan(option.amountCents),
+      bonus_amount: yuan(option.bonusCents),
+    }))
     return { ...ok(null), list }
   })
 
@@ -153,9 +196,23 @@ const routes: FastifyPluginAsync<PayRoutesOptions> = async (app, options) => {
     const provider = payments.providers[request.body.pay]
     if (!provider) throw badRequest('该支付方式暂未开通，请选择其他支付方式')
     // The bonus of the largest option the amount reaches, fixed when the order is made.
-    const bonusCents = (await agencyOptions(scope.appId, ownerId)).filter((option) => option.amountCents <= cents).reduce((best, option) => (option.amountCents >= best.amountCents ? option : best), { amountCents: 0, bonusCents: 0 }).bonusCents
+    const bonusCents = (await agencyOptions(scope.appId, ownerId))
+      .filter((option) => option.amountCents <= cents)
+      .reduce((best, option) => (option.amountCents >= best.amountCents ? option : best), {
+        amountCents: 0,
+        bonusCents: 0,
+      }).bonusCents
     const orderNo = orderNumber(services.clock())
-    await repos.orders.create({ orderNo, userId: user.id, agentId: scope.agentId, provider: request.body.pay, channel: request.params.type, amountCents: cents, bonusCents, at: now() })
+    await repos.orders.create({
+      orderNo,
+      userId: user.id,
+      agentId: scope.agentId,
+      provider: request.body.pay,
+      channel: request.params.type,
+      amountCents: cents,
+      bonusCents,
+      at: now(),
+    })
     const origin = base(request)
     const url = provider.payUrl({
       orderNo,
@@ -171,15 +228,27 @@ const routes: FastifyPluginAsync<PayRoutesOptions> = async (app, options) => {
   /** Credits an order the provider confirmed; the log says why anything is refused, never a key or signature. */
   async function confirm(order: OrderRow, tradeNo: string, money: string, request: FastifyRequest): Promise<boolean> {
     if (fenOf(money) !== order.amount_cents) {
-      request.log.warn({ provider: order.provider, order: order.order_no, expected: yuan(order.amount_cents), got: money.slice(0, 32) }, 'payment refused: wrong amount')
+      request.log.warn(
+        {
+          provider: order.provider,
+          order: order.order_no,
+          expected: yuan(order.amount_cents),
+          got: money.slice(0, 32),
+        },
+        'payment refused: wrong amount',
+      )
       return false
     }
     const settled = await repos.orders.settle(order, tradeNo, now())
     if (settled.status === 'conflict') {
-      request.log.warn({ provider: order.provider, order: order.order_no, trade: tradeNo.slice(0, 64) }, 'payment refused: order paid under another trade number, or trade number used twice')
+      request.log.warn(
+        { provider: order.provider, order: order.order_no, trade: tradeNo.slice(0, 64) },
+        'payment refused: order paid under another trade number, or trade number used twice',
+      )
       return false
     }
-    if (settled.status === 'credited') request.log.info({ provider: order.provider, order: order.order_no }, 'payment credited')
+    if (settled.status === 'credited')
+      request.log.info({ provider: order.provider, order: order.order_no }, 'payment credited')
     return true
   }
 
@@ -199,11 +268,17 @@ const routes: FastifyPluginAsync<PayRoutesOptions> = async (app, options) => {
     const { notice } = verdict
     const order = await repos.orders.byNo(notice.orderNo.slice(0, 64))
     if (!order || order.provider !== provider.name) {
-      request.log.warn({ provider: provider.name, order: notice.orderNo.slice(0, 64) }, 'payment notification refused: unknown order')
+      request.log.warn(
+        { provider: provider.name, order: notice.orderNo.slice(0, 64) },
+        'payment notification refused: unknown order',
+      )
       return answer('fail')
     }
     if (!notice.success) {
-      request.log.warn({ provider: provider.name, order: order.order_no }, 'payment notification refused: not a success')
+      request.log.warn(
+        { provider: provider.name, order: order.order_no },
+        'payment notification refused: not a success',
+      )
       return answer('fail')
     }
     return answer((await confirm(order, notice.tradeNo, notice.money, request)) ? 'success' : 'fail')
@@ -219,15 +294,25 @@ const routes: FastifyPluginAsync<PayRoutesOptions> = async (app, options) => {
     if (order.status === 'open') {
       // A notification may be lost: the provider is asked before the order is called unpaid.
       const asked = await payments.providers[order.provider as ProviderName]?.query(order.order_no)
-      if (asked?.paid && (await confirm(order, asked.tradeNo, asked.money, request))) order = (await repos.orders.byNo(order.order_no)) ?? order
+      if (asked?.paid && (await confirm(order, asked.tradeNo, asked.money, request)))
+        order = (await repos.orders.byNo(order.order_no)) ?? order
     }
     if (order.status !== 'paid') throw new Refusal(409, '订单尚未支付，如已付款请稍后再查询')
     const bonus = order.bonus_cents > 0 ? `，赠送${yuan(order.bonus_cents)}元` : ''
-    return ok({ order: order.order_no, paid: true, money: yuan(order.amount_cents) }, `支付成功，已充值${yuan(order.amount_cents)}元${bonus}`)
+    return ok(
+      { order: order.order_no, paid: true, money: yuan(order.amount_cents) },
+      `支付成功，已充值${yuan(order.amount_cents)}元${bonus}`,
+    )
   })
 
   route(app, pay.consumptionLog, 'signedIn', async (request) => {
-    const { rows, total } = await repos.ledger.pageOf('user', signedIn(request).id, 'balance', request.query.page, LOG_PAGE_SIZE)
+    const { rows, total } = await repos.ledger.pageOf(
+      'user',
+      signedIn(request).id,
+      'balance',
+      request.query.page,
+      LOG_PAGE_SIZE,
+    )
     return ok({ list: { data: rows.map(logEntry), total } })
   })
 
@@ -240,7 +325,9 @@ function registerMembership(app: FastifyInstance, now: () => number): void {
 
   route(app, pay.vipList, 'signedIn', async () => {
     const levels = (await repos.levels.all()).filter((level) => !level.isDefault && level.monthPriceCents > 0)
-    return ok({ list: levels.map((level) => ({ value: level.id, label: `${level.name}（${yuan(level.monthPriceCents)}元/月）` })) })
+    return ok({
+      list: levels.map((level) => ({ value: level.id, label: `${level.name}（${yuan(level.monthPriceCents)}元/月）` })),
+    })
   })
 
   const quote = async (request: FastifyRequest, choice: VipChoice) => {
@@ -259,14 +346,23 @@ function registerMembership(app: FastifyInstance, now: () => number): void {
   route(app, pay.buyVip, 'signedIn', async (request) => {
     const { user, priced } = await quote(request, request.body)
     const at = now()
-    const bought = await repos.money.spend({ userId: user.id, priceCents: priced.priceCents, reason: 'vip_buy', ref: `level:${priced.change.toLevel}:${priced.change.months}`, at }, async (trx) => {
-      if (!(await repos.money.setMembership(trx, user.id, priced.change, priced.priceCents, at))) throw conflict('会员状态刚刚发生变化，请重新提交')
-    })
+    const bought = await repos.money.spend(
+      {
+        userId: user.id,
+        priceCents: priced.priceCents,
+        reason: 'vip_buy',
+        ref: `level:${priced.change.toLevel}:${priced.change.months}`,
+        at,
+      },
+      async (trx) => {
+        if (!(await repos.money.setMembership(trx, user.id, priced.change, priced.priceCents, at)))
+          throw conflict('会员状态刚刚发生变化，请重新提交')
+      },
+    )
     if (!bought) throw conflict(`余额不足，本次需要${yuan(priced.priceCents)}元，请先充值余额`)
     const level = (await repos.levels.byId(priced.change.toLevel))?.name ?? ''
     return ok(null, `购买成功，${level}有效期至${priced.untilText}`)
   })
-
 }
 
 function registerTransfer(app: FastifyInstance, now: () => number): void {
@@ -289,9 +385,13 @@ function registerTransfer(app: FastifyInstance, now: () => number): void {
     // The fee is reckoned inside the transaction, from the cards the app has as it moves.
     const result = await repos.transaction(async (tx) => {
       const fee = transferFee(await tx.money.cardCount(appId))
-      const paid = await tx.money.spend({ userId: user.id, priceCents: fee, reason: 'app_transfer', ref: `app:${appId}:to:${receiver.id}`, at }, async (trx) => {
-        if (!(await tx.money.handOver(trx, appId, user.id, receiver.id))) throw conflict('应用状态刚刚发生变化，请重新提交')
-      })
+      const paid = await tx.money.spend(
+        { userId: user.id, priceCents: fee, reason: 'app_transfer', ref: `app:${appId}:to:${receiver.id}`, at },
+        async (trx) => {
+          if (!(await tx.money.handOver(trx, appId, user.id, receiver.id)))
+            throw conflict('应用状态刚刚发生变化，请重新提交')
+        },
+      )
       return { fee, paid }
     })
     if (!result.paid) throw conflict(`余额不足，转让需要${yuan(result.fee)}元`)

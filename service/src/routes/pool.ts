@@ -55,7 +55,8 @@ const routes: FastifyPluginAsync<PoolOptions> = async (app, options) => {
   route(app, pool.mine, 'signedIn', async (request) => ok((await repos.pool.mine(signedIn(request).id)).map(entryView)))
 
   route(app, pool.remove, 'signedIn', async (request) => {
-    if (!(await repos.pool.removeOwn(signedIn(request).id, request.params.id))) throw notFound('代理池条目不存在或无权操作')
+    if (!(await repos.pool.removeOwn(signedIn(request).id, request.params.id)))
+      throw notFound('代理池条目不存在或无权操作')
     return ok(null, '删除成功')
   })
 

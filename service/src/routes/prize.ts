@@ -53,7 +53,10 @@ const routes: FastifyPluginAsync<PrizeOptions> = async (app, options) => {
     return options.rc4Key
   }
 
-  const claimable = async (userId: number, levelCoins: number) => (levelCoins > 0 && !(await repos.ledger.bookedOnce('coin_claim', `${userId}:${weekOf(services.clock())}`)) ? levelCoins : 0)
+  const claimable = async (userId: number, levelCoins: number) =>
+    levelCoins > 0 && !(await repos.ledger.bookedOnce('coin_claim', `${userId}:${weekOf(services.clock())}`))
+      ? levelCoins
+      : 0
 
   route(app, prize.coins, 'signedIn', async (request) => {
     const user = signedIn(request)
@@ -67,7 +70,17 @@ const routes: FastifyPluginAsync<PrizeOptions> = async (app, options) => {
     const user = signedIn(request)
     const { level } = standingOf(user, await repos.levels.all(), now())
     if (level.weeklyCoins <= 0) throw new Refusal(403, '当前会员等级没有每周礼包，升级会员后可领取')
-    const claim = await repos.ledger.book({ holder: 'user', holderId: user.id, asset: 'coins', amount: level.weeklyCoins, reason: 'coin_claim', ref: `${user.id}:${weekOf(services.clock())}`, once: true, actorId: user.id, at: now() })
+    const claim = await repos.ledger.book({
+      holder: 'user',
+      holderId: user.id,
+      asset: 'coins',
+      amount: level.weeklyCoins,
+      reason: 'coin_claim',
+      ref: `${user.id}:${weekOf(services.clock())}`,
+      once: true,
+      actorId: user.id,
+      at: now(),
+    })
     if (claim.status !== 'booked') throw conflict('本周的礼包已经领取过了，下周再来吧')
     return ok(null, `领取成功，获得${level.weeklyCoins}枚扭蛋币`)
   })
@@ -78,8 +91,19 @@ const routes: FastifyPluginAsync<PrizeOptions> = async (app, options) => {
     const count = /^[1-9][0-9]{0,8}$/.test(text) ? Number(text) : 0
     if (count < 1 || count > MAX_COINS_BOUGHT) throw badRequest(`请输入1到${MAX_COINS_BOUGHT}之间的整数`)
     const at = now()
-    const bought = await repos.money.spend({ userId: user.id, priceCents: count * COIN_PRICE_CENTS, reason: 'coin_buy', ref: `coins:${count}`, at }, (trx) =>
-      book(trx, { holder: 'user', holderId: user.id, asset: 'coins', amount: count, reason: 'coin_buy', ref: `coins:${count}`, actorId: user.id, at }),
+    const bought = await repos.money.spend(
+      { userId: user.id, priceCents: count * COIN_PRICE_CENTS, reason: 'coin_buy', ref: `coins:${count}`, at },
+      (trx) =>
+        book(trx, {
+          holder: 'user',
+          holderId: user.id,
+          asset: 'coins',
+          amount: count,
+          reason: 'coin_buy',
+          ref: `coins:${count}`,
+          actorId: user.id,
+          at,
+        }),
     )
     if (!bought) throw conflict('余额不足，请先充值余额')
     return ok(null, `购买成功，获得${count}枚扭蛋币`)
@@ -104,10 +128,24 @@ const routes: FastifyPluginAsync<PrizeOptions> = async (app, options) => {
    * Pays a play, then draws: the coins, the stock and the win move in one transaction, so a
    * play that cannot be paid draws nothing and a win is never credited without its play.
    */
-  function play<T>(userId: number, machine: Machine, plays: number, draw: (tx: Repos, rows: PrizeRow[], at: number) => Promise<T>): Promise<T> {
+  function play<T>(
+    userId: number,
+    machine: Machine,
+    plays: number,
+    draw: (tx: Repos, rows: PrizeRow[], at: number) => Promise<T>,
+  ): Promise<T> {
     const at = now()
     return repos.transaction(async (tx) => {
-      const paid = await tx.ledger.book({ holder: 'user', holderId: userId, asset: 'coins', amount: -COSTS[machine] * plays, reason: 'prize_play', ref: machine, actorId: userId, at })
+      const paid = await tx.ledger.book({
+        holder: 'user',
+        holderId: userId,
+        asset: 'coins',
+        amount: -COSTS[machine] * plays,
+        reason: 'prize_play',
+        ref: machine,
+        actorId: userId,
+        at,
+      })
       if (paid.status !== 'booked') throw conflict(`扭蛋币不足，每次需要${COSTS[machine]}枚`)
       return draw(tx, await tx.prizes.of(machine), at)
     })
@@ -136,7 +174,11 @@ const routes: FastifyPluginAsync<PrizeOptions> = async (app, options) => {
       // The row without a value is the miss: the reels then stop on symbols that are not all equal.
       return won && won.value !== '' ? [won, won, won] : missReels(symbols, random)
     })
-    return ok(sealJson(key, request.query.t, { prizes: reels.map((row) => ({ name: row.name, value: row.value, img: picture(request, row.img) })) }))
+    return ok(
+      sealJson(key, request.query.t, {
+        prizes: reels.map((row) => ({ name: row.name, value: row.value, img: picture(request, row.img) })),
+      }),
+    )
   })
 
   route(app, prize.gacha, 'signedIn', async (request) => {
@@ -151,14 +193,26 @@ const routes: FastifyPluginAsync<PrizeOptions> = async (app, options) => {
       }
       return prizes
     })
-    return ok({ list: won.map((row) => ({ name: row.name, img: picture(request, row.img), count: row.pieces, isRare: row.is_rare === 1 })) })
+    return ok({
+      list: won.map((row) => ({
+        name: row.name,
+        img: picture(request, row.img),
+        count: row.pieces,
+        isRare: row.is_rare === 1,
+      })),
+    })
   })
 
   route(app, prize.startWheel, 'signedIn', async (request) => {
     const key = rc4Key()
     const user = signedIn(request)
     const cell = await play(user.id, 'wheel', 1, async (tx, rows, at) => {
-      const won = await drawOne(tx, user.id, rows.filter((row) => WHEEL_CELLS.includes(row.position)), at)
+      const won = await drawOne(
+        tx,
+        user.id,
+        rows.filter((row) => WHEEL_CELLS.includes(row.position)),
+        at,
+      )
       if (!won) throw conflict('奖品已抽完，请稍后再来')
       return won.position
     })
@@ -172,7 +226,11 @@ const routes: FastifyPluginAsync<PrizeOptions> = async (app, options) => {
     'public',
     async (request, reply) => {
       const { key } = request.params as { key: string }
-      return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'").send(renderPrizePicture(key))
+      return reply
+        .type('image/svg+xml')
+        .header('cache-control', 'public, max-age=86400')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(renderPrizePicture(key))
     },
     { params: Picture },
   )

@@ -33,7 +33,10 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, home.description, 'public', async (request) => {
-    return ok({ description: await repos.site.text('description'), qunUrl: absoluteUrl(originOf(request), await repos.site.text('qun_url')) })
+    return ok({
+      description: await repos.site.text('description'),
+      qunUrl: absoluteUrl(originOf(request), await repos.site.text('qun_url')),
+    })
   })
 
   route(app, home.announce, 'public', async () => ok({ announce: await repos.site.announcement() }))

@@ -82,7 +82,12 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, stats.banOne, ownsApp, async (request) => {
     const banned = request.body.is_ban === 1
-    const changed = await repos.cards.update(request.scope, request.body.card.trim(), { is_ban: banned ? 1 : 0 }, services.clock())
+    const changed = await repos.cards.update(
+      request.scope,
+      request.body.card.trim(),
+      { is_ban: banned ? 1 : 0 },
+      services.clock(),
+    )
     if (!changed) throw notFound('卡密不存在')
     return ok(null, banned ? '封禁成功' : '解除封禁成功')
   })

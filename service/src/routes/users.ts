@@ -15,7 +15,14 @@ import { route } from '../http/route.ts'
 import { seconds } from '../lib/time.ts'
 import { userView } from '../views/rows.ts'
 import { ok } from '../http/reply.ts'
-import { PERMANENT_SECONDS, durationText, judgeUnbinding, type CardFacts, type UnbindRules, type Verdict } from '../domain/unbinding.ts'
+import {
+  PERMANENT_SECONDS,
+  durationText,
+  judgeUnbinding,
+  type CardFacts,
+  type UnbindRules,
+  type Verdict,
+} from '../domain/unbinding.ts'
 
 // The author's end-user accounts, on the author's own apps only: the guard checks the app,
 // and every query names the app with its author. The accounts are the verification API's:
@@ -34,7 +41,14 @@ const MAX_UNBINDINGS = 999_999
 
 function searchOf(query: UserPageQuery): UserSearch | undefined {
   if (query.type === 'username') {
-    const names = [...new Set(query.username.split(/[,，]/).map((name) => name.trim()).filter((name) => name !== ''))]
+    const names = [
+      ...new Set(
+        query.username
+          .split(/[,，]/)
+          .map((name) => name.trim())
+          .filter((name) => name !== ''),
+      ),
+    ]
     if (names.length > MAX_SEARCHED) throw badRequest(`一次最多搜索${MAX_SEARCHED}个用户`)
     return names.length > 0 ? { type: 'username', names } : undefined
   }
@@ -60,7 +74,12 @@ function judgeAccount(rules: UnbindRules, user: ListedUser, now: number): Verdic
     unbundling_num: user.unbundling_num,
     last_unbundling_at: user.last_unbundling_at,
   }
-  const verdict = judgeUnbinding({ ...rules, is_unbundling: 1, is_unbundling_imei: 0, stop_permanent_unbundling: 0 }, facts, '', now)
+  const verdict = judgeUnbinding(
+    { ...rules, is_unbundling: 1, is_unbundling_imei: 0, stop_permanent_unbundling: 0 },
+    facts,
+    '',
+    now,
+  )
   return verdict.ok ? verdict : { ...verdict, msg: verdict.msg.replace('该卡密', '该用户') }
 }
 
@@ -69,7 +88,9 @@ const EXPIRY = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{1,2})(?::(\d{1,
 /** The expiry as the form sends it, a local date and time; undefined for an empty text. */
 function expiryOf(text: string): number | undefined {
   if (text.trim() === '') return undefined
-  const parts = EXPIRY.exec(text)?.slice(1).map((part) => Number(part ?? 0))
+  const parts = EXPIRY.exec(text)
+    ?.slice(1)
+    .map((part) => Number(part ?? 0))
   const [year = 0, month = 0, day = 0, hour = 0, minute = 0, second = 0] = parts ?? []
   const date = new Date(year, month - 1, day, hour, minute, second)
   const exact =
@@ -89,7 +110,10 @@ function expiryOf(text: string): number | undefined {
 const whole = (value: number | string): number => (typeof value === 'number' ? value : Number(value.trim()))
 
 /** The edit form's fields as the columns they change; refuses what the sign-in could not live with. */
-async function changesOf(body: UpdateUserBody, hash: (password: string) => Promise<string>): Promise<Updateable<EndUsersTable>> {
+async function changesOf(
+  body: UpdateUserBody,
+  hash: (password: string) => Promise<string>,
+): Promise<Updateable<EndUsersTable>> {
   const qq = body.qq.trim()
   if (qq !== '' && !/^[1-9][0-9]{4,11}$/.test(qq)) throw badRequest('请输入正确的QQ号')
   const imei = body.imei.trim()
@@ -112,7 +136,8 @@ async function changesOf(body: UpdateUserBody, hash: (password: string) => Promi
   // An empty box keeps the password: the list never has it to show.
   if (body.password.trim() !== '') {
     const length = [...body.password].length
-    if (length < PASSWORD_CHARS.min || length > PASSWORD_CHARS.max) throw badRequest(`密码须为${PASSWORD_CHARS.min}-${PASSWORD_CHARS.max}位，且不能全是空格`)
+    if (length < PASSWORD_CHARS.min || length > PASSWORD_CHARS.max)
+      throw badRequest(`密码须为${PASSWORD_CHARS.min}-${PASSWORD_CHARS.max}位，且不能全是空格`)
     changes.password_hash = await hash(body.password)
   }
   return changes
@@ -123,7 +148,11 @@ const routes: FastifyPluginAsync = async (app) => {
   const now = () => seconds(services.clock())
 
   /** A batch acts on the caller's accounts among the ids, in one transaction; ids of no account of the app are ignored. */
-  const batch = async (scope: Scope, ids: number[], work: (tx: Repos, scope: Scope, found: ListedUser[]) => Promise<string>) => {
+  const batch = async (
+    scope: Scope,
+    ids: number[],
+    work: (tx: Repos, scope: Scope, found: ListedUser[]) => Promise<string>,
+  ) => {
     const msg = await repos.transaction(async (tx) => {
       const found = await tx.endUsers.byIds(scope, [...new Set(ids)])
       if (found.length === 0) throw notFound(NO_USER)
@@ -133,24 +162,40 @@ const routes: FastifyPluginAsync = async (app) => {
   }
 
   /** Unbinds one account under the app's rules: the seconds it lost, or the refusal. */
-  async function unbindOne(tx: Repos, scope: Scope, user: ListedUser, at: number): Promise<{ done: true; deduct: number } | { done: false; refusal: Refusal }> {
+  async function unbindOne(
+    tx: Repos,
+    scope: Scope,
+    user: ListedUser,
+    at: number,
+  ): Promise<{ done: true; deduct: number } | { done: false; refusal: Refusal }> {
     const rules = await tx.apps.publicSettings(scope.appId)
     if (!rules) return { done: false, refusal: notFound(NO_USER) }
     const verdict = judgeAccount(rules, user, at)
     if (!verdict.ok) return { done: false, refusal: badRequest(verdict.msg) }
     // Another request unbound or changed it since it was read.
-    if (!(await tx.endUsers.unbind(scope, user, verdict.deduct, at))) return { done: false, refusal: conflict('该用户刚被修改，请刷新后重试') }
+    if (!(await tx.endUsers.unbind(scope, user, verdict.deduct, at)))
+      return { done: false, refusal: conflict('该用户刚被修改，请刷新后重试') }
     return { done: true, deduct: verdict.deduct }
   }
 
   /** One page of the accounts in the scope: the author's list, and the agent's of the accounts its agency brought. */
   async function userPage(scope: Scope, query: UserPageQuery, size: number) {
     const at = now()
-    const { count, rows } = await repos.endUsers.list(scope, { condition: query.condition, search: searchOf(query), page: query.page, size, now: at })
+    const { count, rows } = await repos.endUsers.list(scope, {
+      condition: query.condition,
+      search: searchOf(query),
+      page: query.page,
+      size,
+      now: at,
+    })
     return ok({ count, data: rows.map((row) => userView(row, at)) })
   }
-  route(app, users.page, owns({ app: 'params.app_id' }), async ({ query, params, scope }) => userPage(scope, query, params.count))
-  route(app, agents.userPage, agentOf('params.app_id'), async ({ query, params, scope }) => userPage(scope, query, params.count))
+  route(app, users.page, owns({ app: 'params.app_id' }), async ({ query, params, scope }) =>
+    userPage(scope, query, params.count),
+  )
+  route(app, agents.userPage, agentOf('params.app_id'), async ({ query, params, scope }) =>
+    userPage(scope, query, params.count),
+  )
 
   // One call for both lists: the card list kicks a card, the user list an account.
   route(app, cards.kick, owns({ app: 'params.app_id' }), async (request) => {
@@ -177,7 +222,9 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok(null, outcome.deduct > 0 ? `解绑成功，扣除${durationText(outcome.deduct)}` : '解绑成功')
   }
   route(app, users.unbind, owns({ app: 'params.app_id' }), async ({ params, scope }) => unbindUser(scope, params.id))
-  route(app, agents.unbindUser, agentOf('params.app_id', 'unbind'), async ({ params, scope }) => unbindUser(scope, params.id))
+  route(app, agents.unbindUser, agentOf('params.app_id', 'unbind'), async ({ params, scope }) =>
+    unbindUser(scope, params.id),
+  )
 
   route(app, users.delete, owns({ app: 'params.app_id' }), async (request) => {
     if ((await repos.endUsers.remove(request.scope, [request.params.id])) === 0) throw notFound(NO_USER)
@@ -186,7 +233,10 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, users.batchDelete, owns({ app: 'params.app_id' }), async (request) =>
     batch(request.scope, request.body.id, async (tx, scope, found) => {
-      const removed = await tx.endUsers.remove(scope, found.map((user) => user.id))
+      const removed = await tx.endUsers.remove(
+        scope,
+        found.map((user) => user.id),
+      )
       return `删除成功，共${removed}个用户`
     }),
   )
@@ -203,14 +253,21 @@ const routes: FastifyPluginAsync = async (app) => {
       }
       const example = reasons[0] ?? ''
       if (unbound === 0) throw badRequest(reasons.length === 1 ? example : `选中的用户都未能解绑，例如 ${example}`)
-      return reasons.length === 0 ? `解绑成功，共${unbound}个用户` : `解绑成功${unbound}个，${reasons.length}个未解绑，例如 ${example}`
+      return reasons.length === 0
+        ? `解绑成功，共${unbound}个用户`
+        : `解绑成功${unbound}个，${reasons.length}个未解绑，例如 ${example}`
     }),
   )
 
   route(app, users.batchBan, owns({ app: 'params.app_id' }), async (request) => {
     const banned = request.body.is_ban === 1
     return batch(request.scope, request.body.id, async (tx, scope, found) => {
-      const count = await tx.endUsers.setBan(scope, found.map((user) => user.id), banned, now())
+      const count = await tx.endUsers.setBan(
+        scope,
+        found.map((user) => user.id),
+        banned,
+        now(),
+      )
       return `${banned ? '封禁成功' : '解除封禁成功'}，共${count}个用户`
     })
   })
@@ -218,7 +275,16 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, users.batchNote, owns({ app: 'params.app_id' }), async (request) => {
     const note = request.body.key_note.trim()
     if (note === '') throw badRequest('请输入备注')
-    return batch(request.scope, request.body.id, async (tx, scope, found) => `修改成功，共${await tx.endUsers.setNote(scope, found.map((user) => user.id), note)}个用户`)
+    return batch(
+      request.scope,
+      request.body.id,
+      async (tx, scope, found) =>
+        `修改成功，共${await tx.endUsers.setNote(
+          scope,
+          found.map((user) => user.id),
+          note,
+        )}个用户`,
+    )
   })
 
   route(app, users.update, owns({ app: 'params.appid' }), async (request) => {
@@ -234,8 +300,16 @@ const routes: FastifyPluginAsync = async (app) => {
     const heartbeat = await repos.online.heartbeatSeconds(scope)
     if (heartbeat === undefined) throw notFound(GUARD_MESSAGES.app)
     const window = { since: onlineSince(now(), heartbeat), page: request.query.page ?? 1, size: ONLINE_PAGE }
-    const [cardsOnline, usersOnline] = await Promise.all([repos.online.cards(scope, window), repos.online.users(scope, window)])
-    return ok({ card_list: cardsOnline.names, user_list: usersOnline.names, card_count: cardsOnline.count, user_count: usersOnline.count })
+    const [cardsOnline, usersOnline] = await Promise.all([
+      repos.online.cards(scope, window),
+      repos.online.users(scope, window),
+    ])
+    return ok({
+      card_list: cardsOnline.names,
+      user_list: usersOnline.names,
+      card_count: cardsOnline.count,
+      user_count: usersOnline.count,
+    })
   })
 }
 

@@ -46,7 +46,13 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
    * to its own machine (`bound`) is refused first, neither counted nor throttled: a flood past
    * the budget must cost next to nothing. The seconds the budget stays spent; 0 when it is not.
    */
-  async function limit(request: FastifyRequest, appId: number, subject: string, imei: string, bound: () => Promise<boolean>): Promise<number> {
+  async function limit(
+    request: FastifyRequest,
+    appId: number,
+    subject: string,
+    imei: string,
+    bound: () => Promise<boolean>,
+  ): Promise<number> {
     const { limits } = services
     await refuseGuesser(app, request.ip)
     const guarded = await guardedFor(app, appId)
@@ -77,16 +83,29 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
    * The card a request names. While the app's miss budget is spent (`guarded` seconds more),
    * only a card bound to the request's machine code is judged; any other answers alike.
    */
-  async function namedCard(request: FastifyRequest, verifyApp: VerifyApp, text: string, imei: string, guarded: number): Promise<VerifyCard> {
+  async function namedCard(
+    request: FastifyRequest,
+    verifyApp: VerifyApp,
+    text: string,
+    imei: string,
+    guarded: number,
+  ): Promise<VerifyCard> {
     const card = await repos.cards.ofApp(verifyApp.id, text)
     if (!card) return missed(request, verifyApp.id, guarded > 0 ? refuse.appGuarded(guarded) : refuse.cardUnknown())
     if (guarded > 0 && !boundHere(card, imei)) throw refuse.appGuarded(guarded)
     return card
   }
 
-  const session = (claims: Omit<SessionClaims, 'appId'>, verifyApp: VerifyApp) => issueToken(sessionKey, { ...claims, appId: verifyApp.id })
+  const session = (claims: Omit<SessionClaims, 'appId'>, verifyApp: VerifyApp) =>
+    issueToken(sessionKey, { ...claims, appId: verifyApp.id })
 
-  function cardSession(verifyApp: VerifyApp, card: VerifyCard, after: CardAfter, token: string, at: number): VerifySession {
+  function cardSession(
+    verifyApp: VerifyApp,
+    card: VerifyCard,
+    after: CardAfter,
+    token: string,
+    at: number,
+  ): VerifySession {
     return {
       token,
       kind: 'card',
@@ -99,13 +118,20 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   }
 
   /** Why a card may not sign in now, or undefined when it may. */
-  function cardRefusal(verifyApp: VerifyApp, card: VerifyCard, imei: string, ip: string, at: number): VerifyRefusal | undefined {
+  function cardRefusal(
+    verifyApp: VerifyApp,
+    card: VerifyCard,
+    imei: string,
+    ip: string,
+    at: number,
+  ): VerifyRefusal | undefined {
     if (card.spent_by !== null) return refuse.cardSpentOnAccount()
     if (card.is_ban === 1) return refuse.cardBanned()
     if (card.card_type === 'code' && card.use_time && card.use_time + card.time <= at) return refuse.cardExpired()
     if (card.card_type === 'single' && card.single_count < 1) return refuse.cardUsedUp()
     if (checksMachine(verifyApp, card) && card.imei !== '' && card.imei !== imei) return refuse.wrongMachine()
-    if (verifyApp.is_validation_ip === 1 && card.use_ip !== '' && regionOf(card.use_ip) !== regionOf(ip)) return refuse.regionChanged()
+    if (verifyApp.is_validation_ip === 1 && card.use_ip !== '' && regionOf(card.use_ip) !== regionOf(ip))
+      return refuse.regionChanged()
     return undefined
   }
 
@@ -144,11 +170,28 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const { card: text, imei } = request.body
     const at = now()
     // Free mode judges no card: nothing to guess.
-    const guarded = await limit(request, verifyApp.id, text, imei, verifyApp.is_free === 1 ? async () => true : cardBound(verifyApp.id, text, imei))
+    const guarded = await limit(
+      request,
+      verifyApp.id,
+      text,
+      imei,
+      verifyApp.is_free === 1 ? async () => true : cardBound(verifyApp.id, text, imei),
+    )
     if (await repos.bannedImeis.isBanned(verifyApp.id, imei)) throw refuse.machineBanned()
     if (verifyApp.is_free === 1) {
       const token = session({ kind: 'free', subjectId: 0, issued: at, imei }, verifyApp)
-      return ok<VerifySession>({ token, kind: 'free', card_type: null, expires_at: null, single_count: null, heartbeat_seconds: verifyApp.head_second, server_time: at }, '免费模式，登录成功')
+      return ok<VerifySession>(
+        {
+          token,
+          kind: 'free',
+          card_type: null,
+          expires_at: null,
+          single_count: null,
+          heartbeat_seconds: verifyApp.head_second,
+          server_time: at,
+        },
+        '免费模式，登录成功',
+      )
     }
     for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
       const card = await namedCard(request, verifyApp, text, imei, guarded)
@@ -166,7 +209,10 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       if (!after) continue
       await repos.verification.recordVerification(card, request.ip, localDay(services.clock()), at)
       // A session begins after the card's last kick or ban, as an account's does.
-      const token = session({ kind: 'card', subjectId: card.id, issued: Math.max(at, (after.kicked_at ?? -1) + 1), imei }, verifyApp)
+      const token = session(
+        { kind: 'card', subjectId: card.id, issued: Math.max(at, (after.kicked_at ?? -1) + 1), imei },
+        verifyApp,
+      )
       return ok(cardSession(verifyApp, card, after, token, at), '登录成功')
     }
     throw refuse.serverError()
@@ -193,12 +239,17 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     if (claims.kind === 'card') {
       const after = await repos.verification.beatCard(beat)
       if (after) {
-        return ok({ expires_at: after.card_type === 'code' && after.use_time ? after.use_time + after.time : null, single_count: after.card_type === 'single' ? after.single_count : null, server_time: at })
+        return ok({
+          expires_at: after.card_type === 'code' && after.use_time ? after.use_time + after.time : null,
+          single_count: after.card_type === 'single' ? after.single_count : null,
+          server_time: at,
+        })
       }
       // The cold path: say why the session ended.
       const card = await repos.cards.ofAppById(verifyApp.id, claims.subjectId)
       if (card?.is_ban === 1) throw refuse.cardBanned()
-      if (card && card.card_type === 'code' && card.use_time && card.use_time + card.time <= at) throw refuse.cardExpired()
+      if (card && card.card_type === 'code' && card.use_time && card.use_time + card.time <= at)
+        throw refuse.cardExpired()
       throw refuse.sessionEnded()
     }
     const after = await repos.verification.beatAccount(beat)
@@ -228,7 +279,14 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
    * of the service's; an account bound to the request's machine goes ahead of strangers. While
    * the app's miss budget is spent, only such an account is judged.
    */
-  async function signedInAccount(request: FastifyRequest, verifyApp: VerifyApp, username: string, password: string, imei: string, guarded: number): Promise<VerifyAccount> {
+  async function signedInAccount(
+    request: FastifyRequest,
+    verifyApp: VerifyApp,
+    username: string,
+    password: string,
+    imei: string,
+    guarded: number,
+  ): Promise<VerifyAccount> {
     const account = await repos.verification.account(verifyApp.id, username)
     const bound = account !== undefined && boundHere(account, imei)
     if (guarded > 0 && !bound) {
@@ -240,7 +298,8 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       await services.passwords.pretend(password, use)
       return missed(request, verifyApp.id, refuse.badCredentials())
     }
-    if (!(await services.passwords.verify(password, account.password_hash, use))) return missed(request, verifyApp.id, refuse.badCredentials())
+    if (!(await services.passwords.verify(password, account.password_hash, use)))
+      return missed(request, verifyApp.id, refuse.badCredentials())
     return account
   }
 
@@ -275,7 +334,14 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       if (id === undefined) throw refuse.usernameTaken()
       if (!(await tx.verification.spendCard(charge.card, id, at))) throw refuse.cardAlreadyUsed()
       const expiresAt = await tx.verification.extendAccount(id, charge.seconds, at)
-      await tx.cardUses.record({ appId: verifyApp.id, username, movement: 'register', card: charge.card, agentId: charge.card.create_user, at })
+      await tx.cardUses.record({
+        appId: verifyApp.id,
+        username,
+        movement: 'register',
+        card: charge.card,
+        agentId: charge.card.create_user,
+        at,
+      })
       return { username, expires_at: expiresAt }
     })
     return ok(account, '注册成功')
@@ -293,7 +359,12 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       if (verifyApp.is_free !== 1 && (account.expires_at ?? 0) <= at) throw refuse.accountExpired()
       const binds = checksMachine(verifyApp, account)
       if (binds && account.imei !== '' && account.imei !== imei) throw refuse.wrongMachine()
-      if (verifyApp.is_validation_ip === 1 && account.use_ip !== '' && regionOf(account.use_ip) !== regionOf(request.ip)) throw refuse.regionChanged()
+      if (
+        verifyApp.is_validation_ip === 1 &&
+        account.use_ip !== '' &&
+        regionOf(account.use_ip) !== regionOf(request.ip)
+      )
+        throw refuse.regionChanged()
       const keepsIp = verifyApp.is_validation_ip === 1 && account.use_ip !== ''
       const after = await repos.verification.useAccount({
         account,
@@ -305,7 +376,18 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       if (after) {
         const issued = Math.max(at, (account.kicked_at ?? -1) + 1)
         const token = session({ kind: 'user', subjectId: account.id, issued, imei }, verifyApp)
-        return ok<VerifySession>({ token, kind: 'user', card_type: null, expires_at: after.expires_at, single_count: null, heartbeat_seconds: verifyApp.head_second, server_time: at }, '登录成功')
+        return ok<VerifySession>(
+          {
+            token,
+            kind: 'user',
+            card_type: null,
+            expires_at: after.expires_at,
+            single_count: null,
+            heartbeat_seconds: verifyApp.head_second,
+            server_time: at,
+          },
+          '登录成功',
+        )
       }
       const again = await repos.verification.accountById(verifyApp.id, account.id)
       if (!again) throw refuse.badCredentials()
@@ -325,7 +407,14 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const result = await repos.transaction(async (tx) => {
       if (!(await tx.verification.spendCard(charge.card, account.id, at))) throw refuse.cardAlreadyUsed()
       const expiresAt = await tx.verification.extendAccount(account.id, charge.seconds, at)
-      await tx.cardUses.record({ appId: verifyApp.id, username, movement: 'recharge', card: charge.card, agentId: charge.card.create_user, at })
+      await tx.cardUses.record({
+        appId: verifyApp.id,
+        username,
+        movement: 'recharge',
+        card: charge.card,
+        agentId: charge.card.create_user,
+        at,
+      })
       return { username, expires_at: expiresAt, added: charge.seconds }
     })
     return ok(result, '充值成功')
@@ -336,7 +425,10 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const { username, password, new_password: next } = request.body
     const guarded = await limit(request, verifyApp.id, username, '', nothingBound)
     const account = await signedInAccount(request, verifyApp, username, password, '', guarded)
-    await repos.verification.setPassword(account.id, await services.passwords.hash(checkedPassword(next), { app: verifyApp.id }))
+    await repos.verification.setPassword(
+      account.id,
+      await services.passwords.hash(checkedPassword(next), { app: verifyApp.id }),
+    )
     return ok(null, '密码修改成功')
   })
 
@@ -361,7 +453,14 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const verdict = judgeUnbinding({ ...verifyApp, stop_permanent_unbundling: 0 }, facts, imei, at)
     if (!verdict.ok) throw unbindRefusal(verdict.rule, verdict.msg, true)
     if (!(await repos.verification.unbindAccount(account, verdict.deduct, at))) throw refuse.unbindBusy()
-    return ok({ unbundling_num: account.unbundling_num + 1, deducted: verdict.deduct, expires_at: account.expires_at === null ? null : account.expires_at - verdict.deduct }, '解绑成功')
+    return ok(
+      {
+        unbundling_num: account.unbundling_num + 1,
+        deducted: verdict.deduct,
+        expires_at: account.expires_at === null ? null : account.expires_at - verdict.deduct,
+      },
+      '解绑成功',
+    )
   })
 }
 

@@ -7,15 +7,27 @@ const heavyInk = (svg: string) =>
   pathsOf(svg)
     .filter((path) => path.strokeWidth >= 1.7)
     .flatMap((path) => path.drawn)
-    .reduce((sum, line) => sum + line.slice(1).reduce((length, [x, y], i) => length + Math.hypot(x - (line[i]?.[0] ?? x), y - (line[i]?.[1] ?? y)), 0), 0)
+    .reduce(
+      (sum, line) =>
+        sum +
+        line
+          .slice(1)
+          .reduce((length, [x, y], i) => length + Math.hypot(x - (line[i]?.[0] ?? x), y - (line[i]?.[1] ?? y)), 0),
+      0,
+    )
 
 describe('picture codes', () => {
   it('is an SVG picture whose markup holds neither the text nor where a character begins', () => {
     const svg = drawCaptcha('KXPM')
-    expect(svg).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" width="120" height="40" viewBox="0 0 120 40">.*<\/svg>$/)
-    for (const tell of ['<text', 'KXPM', '<g', 'id=', 'class=', 'transform=', '<use', '<title']) expect(svg).not.toContain(tell)
+    expect(svg).toMatch(
+      /^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" width="120" height="40" viewBox="0 0 120 40">.*<\/svg>$/,
+    )
+    for (const tell of ['<text', 'KXPM', '<g', 'id=', 'class=', 'transform=', '<use', '<title'])
+      expect(svg).not.toContain(tell)
     for (const [, d] of svg.matchAll(/ d="([^"]*)"/g)) expect(d).toMatch(/^M[-\d. ML]+$/)
-    expect(Buffer.from(captchaDataUrl('KXPM').replace(/^data:image\/svg\+xml;base64,/, ''), 'base64').toString()).toMatch(/^<svg /)
+    expect(
+      Buffer.from(captchaDataUrl('KXPM').replace(/^data:image\/svg\+xml;base64,/, ''), 'base64').toString(),
+    ).toMatch(/^<svg /)
   })
 
   it('draws lower case as upper case and leaves out what it has no glyph for', () => {

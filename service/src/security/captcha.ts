@@ -91,7 +91,7 @@ function strokesOf(path: string): Stroke[] {
   const strokes: Stroke[] = []
   let stroke: Stroke = []
   let at: Point = [0, 0]
-  for (let i = 0; i < tokens.length; ) {
+  for (let i = 0; i < tokens.length;) {
     const command = tokens[i]
     const n = (k: number) => Number(tokens[i + k])
     if (command === 'M') {
@@ -202,7 +202,10 @@ function scratch(clear: Point[]): Stroke {
     const [x, y] = [between(3, WIDTH - 3), between(3, HEIGHT - 3)]
     const [angle, length, bow] = [between(0, 2 * Math.PI), between(3, 6), between(-1, 1)]
     const [dx, dy] = [Math.cos(angle) * length, Math.sin(angle) * length]
-    const line = [0, 0.5, 1].map((t): Point => [x + dx * t - dy * bow * t * (1 - t), y + dy * t + dx * bow * t * (1 - t)])
+    const line = [0, 0.5, 1].map((t): Point => [
+      x + dx * t - dy * bow * t * (1 - t),
+      y + dy * t + dx * bow * t * (1 - t),
+    ])
     const room = Math.min(...line.flatMap(([px, py]) => clear.map(([qx, qy]) => Math.hypot(px - qx, py - qy))))
     if (room > bestRoom) [best, bestRoom] = [line, room]
   }
@@ -241,7 +244,9 @@ function colour(hue: number, lightness: number): string {
 }
 
 const pathData = (group: Stroke[]) =>
-  group.map((piece) => piece.map(([x, y], i) => `${i === 0 ? 'M' : i === 1 ? 'L' : ''}${fixed(x)} ${fixed(y)}`).join(' ')).join(' ')
+  group
+    .map((piece) => piece.map(([x, y], i) => `${i === 0 ? 'M' : i === 1 ? 'L' : ''}${fixed(x)} ${fixed(y)}`).join(' '))
+    .join(' ')
 
 /** The picture of `text` as SVG markup; characters without a glyph are left out. */
 export function drawCaptcha(text: string): string {
@@ -272,10 +277,14 @@ export function drawCaptcha(text: string): string {
     }
   }
   for (let i = 0; i < 2; i += 1) {
-    elements.push(`<path d="${pathData([densified(noiseLine(), 4)])}" fill="none" stroke="${colour(whole(360), 64)}" stroke-width="${fixed(between(0.7, 1.2))}"/>`)
+    elements.push(
+      `<path d="${pathData([densified(noiseLine(), 4)])}" fill="none" stroke="${colour(whole(360), 64)}" stroke-width="${fixed(between(0.7, 1.2))}"/>`,
+    )
   }
   for (let i = 0; i < 30; i += 1) {
-    elements.push(`<circle cx="${fixed(between(0, WIDTH))}" cy="${fixed(between(0, HEIGHT))}" r="${fixed(between(0.5, 1.3))}" fill="${colour(whole(360), 55)}"/>`)
+    elements.push(
+      `<circle cx="${fixed(between(0, WIDTH))}" cy="${fixed(between(0, HEIGHT))}" r="${fixed(between(0.5, 1.3))}" fill="${colour(whole(360), 55)}"/>`,
+    )
   }
   const background = `<rect width="${WIDTH}" height="${HEIGHT}" fill="${colour(whole(360), 95)}"/>`
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">${background}${shuffled(elements).join('')}</svg>`

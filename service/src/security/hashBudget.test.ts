@@ -67,7 +67,10 @@ describe('HashBudget', () => {
     // A third would wait about 1.2 s: refused before anything moves.
     await expect(budget.run(task)).rejects.toEqual(new HashBusy(2))
     // The owner goes ahead of the queue; the stranger who queued is refused when the bound passes.
-    const secondSettled = second.then(() => 'ran', (error: unknown) => (error instanceof HashBusy ? 'refused' : 'failed'))
+    const secondSettled = second.then(
+      () => 'ran',
+      (error: unknown) => (error instanceof HashBusy ? 'refused' : 'failed'),
+    )
     await vi.advanceTimersByTimeAsync(1000)
     expect(await secondSettled).toBe('refused')
     await openNext()

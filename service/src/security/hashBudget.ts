@@ -48,7 +48,8 @@ export class HashBudget {
 
   constructor(options: BudgetOptions) {
     for (const value of [options.slots, options.perKey ?? 1]) {
-      if (!Number.isInteger(value) || value < 1) throw new Error(`hash budget slots must be positive integers, got ${value}`)
+      if (!Number.isInteger(value) || value < 1)
+        throw new Error(`hash budget slots must be positive integers, got ${value}`)
     }
     this.options = options
   }
@@ -96,8 +97,15 @@ export class HashBudget {
   /** How long a newcomer would wait for a slot, judged from the queue ahead of it. */
   private expectedWaitMs(turn: Turn): number {
     const typical = this.typicalMs() ?? 0
-    const ahead = this.waiting.filter((waiter) => (turn.priority ? waiter.priority : true) && (this.options.perKey === undefined || waiter.key === turn.key || turn.key === undefined)).length
-    const lanes = turn.key !== undefined && this.options.perKey !== undefined ? Math.min(this.options.perKey, this.options.slots) : this.options.slots
+    const ahead = this.waiting.filter(
+      (waiter) =>
+        (turn.priority ? waiter.priority : true) &&
+        (this.options.perKey === undefined || waiter.key === turn.key || turn.key === undefined),
+    ).length
+    const lanes =
+      turn.key !== undefined && this.options.perKey !== undefined
+        ? Math.min(this.options.perKey, this.options.slots)
+        : this.options.slots
     return ((ahead + 1) * typical) / lanes
   }
 
@@ -146,7 +154,7 @@ export class HashBudget {
     }
     // Priority first, then in order of arrival; a waiter whose key is at its cap lets the next pass.
     for (const lane of [true, false]) {
-      for (let index = 0; index < this.waiting.length && this.running < this.options.slots; ) {
+      for (let index = 0; index < this.waiting.length && this.running < this.options.slots;) {
         const waiter = this.waiting[index]
         if (waiter && waiter.priority === lane && this.canStart(waiter.key)) {
           this.waiting.splice(index, 1)

@@ -11,7 +11,9 @@ function groupsOf(ipv6: string): string[] | undefined {
   if (tail === undefined && left.length !== 8) return undefined
   const missing = 8 - left.length - right.length
   if (missing < 0) return undefined
-  return [...left, ...Array.from({ length: missing }, () => '0'), ...right].map((group) => group.replace(/^0+(?=.)/, ''))
+  return [...left, ...Array.from({ length: missing }, () => '0'), ...right].map((group) =>
+    group.replace(/^0+(?=.)/, ''),
+  )
 }
 
 export function networkPrefix(ip: string): string {

@@ -57,8 +57,15 @@ describe('PasswordHasher budgets', () => {
     const stored = await hasher.hash('right-pass')
     await hasher.verify('wrong', stored)
     const outcomes = await Promise.allSettled(Array.from({ length: 6 }, () => hasher.verify('wrong', stored)))
-    const refused = outcomes.filter((outcome) => outcome.status === 'rejected').map((outcome) => (outcome as PromiseRejectedResult).reason as Refusal)
+    const refused = outcomes
+      .filter((outcome) => outcome.status === 'rejected')
+      .map((outcome) => (outcome as PromiseRejectedResult).reason as Refusal)
     expect(refused.length).toBeGreaterThan(0)
-    for (const refusal of refused) expect({ status: refusal.status, msg: refusal.message, retryAfter: refusal.retryAfter }).toEqual({ status: 429, msg: '验证密码的请求过多，请1秒后再试', retryAfter: 1 })
+    for (const refusal of refused)
+      expect({ status: refusal.status, msg: refusal.message, retryAfter: refusal.retryAfter }).toEqual({
+        status: 429,
+        msg: '验证密码的请求过多，请1秒后再试',
+        retryAfter: 1,
+      })
   })
 })

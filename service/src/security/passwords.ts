@@ -67,7 +67,11 @@ export class PasswordHasher {
     const verificationSlots = Math.max(1, atOnce - consoleSlots)
     this.console = new HashBudget({ slots: consoleSlots, maxWaitMs })
     // An app may hold half of the verification API's slots: a flood on one app leaves the rest to the others.
-    this.verification = new HashBudget({ slots: verificationSlots, perKey: Math.max(1, Math.floor(verificationSlots / 2)), maxWaitMs })
+    this.verification = new HashBudget({
+      slots: verificationSlots,
+      perKey: Math.max(1, Math.floor(verificationSlots / 2)),
+      maxWaitMs,
+    })
   }
 
   async hash(password: string, use: HashUse = {}): Promise<string> {

@@ -17,7 +17,10 @@ describe('sealed secrets', () => {
   })
 
   it.each([
-    ['a flipped byte', (sealed: string) => `${sealed.slice(0, -2)}${sealed.at(-2) === 'A' ? 'B' : 'A'}${sealed.at(-1)}`],
+    [
+      'a flipped byte',
+      (sealed: string) => `${sealed.slice(0, -2)}${sealed.at(-2) === 'A' ? 'B' : 'A'}${sealed.at(-1)}`,
+    ],
     ['a cut text', (sealed: string) => sealed.slice(0, 20)],
     ['another version', (sealed: string) => sealed.replace(/^v1/, 'v2')],
     ['no sealed text at all', () => 'plain key'],

@@ -1,4 +1,12 @@
-import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto'
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  hkdfSync,
+  randomBytes,
+  timingSafeEqual,
+} from 'node:crypto'
 import { ENCRYPT_INFO, IV_BYTES, KEY_SALT, SIGN_INFO, TAG_BYTES } from '@zorv/client/protocol'
 
 // The client library's constructions (HKDF-SHA256 keys, HMAC-SHA256 signatures, AES-256-GCM
@@ -19,7 +27,10 @@ export function keysOf(appKey: string): AppKeys {
   if (keys) {
     derived.delete(appKey)
   } else {
-    const derive = (info: string) => Buffer.from(hkdfSync('sha256', Buffer.from(appKey, 'utf8'), Buffer.from(KEY_SALT, 'utf8'), Buffer.from(info, 'utf8'), 32))
+    const derive = (info: string) =>
+      Buffer.from(
+        hkdfSync('sha256', Buffer.from(appKey, 'utf8'), Buffer.from(KEY_SALT, 'utf8'), Buffer.from(info, 'utf8'), 32),
+      )
     keys = { sign: derive(SIGN_INFO), encrypt: derive(ENCRYPT_INFO) }
   }
   derived.set(appKey, keys)
@@ -32,7 +43,8 @@ export function keysOf(appKey: string): AppKeys {
 
 export const sha256Hex = (data: Buffer | string): string => createHash('sha256').update(data).digest('hex')
 
-export const hmacHex = (key: Buffer, text: string): string => createHmac('sha256', key).update(text, 'utf8').digest('hex')
+export const hmacHex = (key: Buffer, text: string): string =>
+  createHmac('sha256', key).update(text, 'utf8').digest('hex')
 
 /** Whether `given` is the 64-digit hex signature `expected`, compared in constant time. */
 export function sameSignature(expected: string, given: string): boolean {
@@ -57,7 +69,10 @@ export function open(key: Buffer, sealed: string, aad: string): string | undefin
     const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(0, IV_BYTES), { authTagLength: TAG_BYTES })
     decipher.setAAD(Buffer.from(aad, 'utf8'))
     decipher.setAuthTag(data.subarray(data.length - TAG_BYTES))
-    return Buffer.concat([decipher.update(data.subarray(IV_BYTES, data.length - TAG_BYTES)), decipher.final()]).toString('utf8')
+    return Buffer.concat([
+      decipher.update(data.subarray(IV_BYTES, data.length - TAG_BYTES)),
+      decipher.final(),
+    ]).toString('utf8')
   } catch {
     return undefined
   }

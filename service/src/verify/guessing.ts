@@ -9,7 +9,11 @@ import { networkPrefix } from '../security/network.ts'
 // refusal, whether its card exists or not, so guesses past the budget learn nothing and the
 // app's bound users keep signing in.
 
-const keys = (appId: number, ip: string) => ({ address: `verify-fail:${ip}`, network: `verify-fail-net:${networkPrefix(ip)}`, app: `verify-fail-app:${appId}` })
+const keys = (appId: number, ip: string) => ({
+  address: `verify-fail:${ip}`,
+  network: `verify-fail-net:${networkPrefix(ip)}`,
+  app: `verify-fail-app:${appId}`,
+})
 
 /** Refuses (429) while the address or its network has missed too often. */
 export async function refuseGuesser(app: FastifyInstance, ip: string): Promise<void> {

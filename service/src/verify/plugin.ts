@@ -19,25 +19,35 @@ const signedApi: FastifyPluginAsync<SignedApiOptions> = async (app: FastifyInsta
   app.decorateRequest('verify', null)
   app.decorateRequest('rawBody', null)
   app.removeAllContentTypeParsers()
-  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (request, body: Buffer, done) => {
-    request.rawBody = body
-    if (body.length === 0) return done(null, undefined)
-    try {
-      const parsed: unknown = JSON.parse(body.toString('utf8'), (key, value: unknown) => (key === '__proto__' || key === 'constructor' ? undefined : value))
-      done(null, parsed)
-    } catch {
-      done(refuse.badRequest('请求内容不是有效的 JSON'), undefined)
-    }
-  })
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'buffer', bodyLimit: 64 * 1024 },
+    (request, body: Buffer, done) => {
+      request.rawBody = body
+      if (body.length === 0) return done(null, undefined)
+      try {
+        const parsed: unknown = JSON.parse(body.toString('utf8'), (key, value: unknown) =>
+          key === '__proto__' || key === 'constructor' ? undefined : value,
+        )
+        done(null, parsed)
+      } catch {
+        done(refuse.badRequest('请求内容不是有效的 JSON'), undefined)
+      }
+    },
+  )
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     let refusal: VerifyRefusal
     if (error instanceof VerifyRefusal) refusal = error
     // The limits' own words (too often, hashing busy), under the API's code.
-    else if (error instanceof Refusal && error.status === 429) refusal = new VerifyRefusal(CODES.tooOften, 429, error.message, null, error.retryAfter ?? 60)
+    else if (error instanceof Refusal && error.status === 429)
+      refusal = new VerifyRefusal(CODES.tooOften, 429, error.message, null, error.retryAfter ?? 60)
     else if (error instanceof Refusal) refusal = refuse.badRequest(error.message)
     else if (error.validation) refusal = refuse.badRequest(validationMessage(error))
-    else if ((error.statusCode ?? 500) < 500) refusal = refuse.badRequest(error.statusCode === 413 ? '请求内容过大' : error.statusCode === 415 ? '请以 JSON 提交请求' : undefined)
+    else if ((error.statusCode ?? 500) < 500)
+      refusal = refuse.badRequest(
+        error.statusCode === 413 ? '请求内容过大' : error.statusCode === 415 ? '请以 JSON 提交请求' : undefined,
+      )
     else {
       request.log.error({ err: error }, 'verification request failed')
       refusal = refuse.serverError()
@@ -62,7 +72,10 @@ const signedApi: FastifyPluginAsync<SignedApiOptions> = async (app: FastifyInsta
       reply
         .code(204)
         .header('access-control-allow-methods', 'POST')
-        .header('access-control-allow-headers', `content-type, ${HEADER_TIMESTAMP}, ${HEADER_NONCE}, ${HEADER_SIGNATURE}`)
+        .header(
+          'access-control-allow-headers',
+          `content-type, ${HEADER_TIMESTAMP}, ${HEADER_NONCE}, ${HEADER_SIGNATURE}`,
+        )
         .header('access-control-max-age', '86400')
         .send(),
   })

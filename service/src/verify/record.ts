@@ -37,7 +37,15 @@ export function recordSignIns(app: FastifyInstance): void {
     if (subject === undefined || outcome === undefined) return payload
     const ms = app.services.clock()
     try {
-      await app.repos.verifyRecords.add({ app_id: appId, kind: sign.kind, subject, ip: request.ip, outcome, at: seconds(ms), day: localDay(ms) })
+      await app.repos.verifyRecords.add({
+        app_id: appId,
+        kind: sign.kind,
+        subject,
+        ip: request.ip,
+        outcome,
+        at: seconds(ms),
+        day: localDay(ms),
+      })
     } catch (error) {
       // The sign-in's answer stands; a lost record only makes a figure one short.
       request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'sign-in record not written')

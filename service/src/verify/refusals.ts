@@ -12,7 +12,13 @@ export class VerifyRefusal extends Error {
   readonly data: Record<string, unknown> | null
   readonly retryAfter: number | undefined
 
-  constructor(code: Code, status: Status, msg: string, data: Record<string, unknown> | null = null, retryAfter?: number) {
+  constructor(
+    code: Code,
+    status: Status,
+    msg: string,
+    data: Record<string, unknown> | null = null,
+    retryAfter?: number,
+  ) {
     super(msg)
     this.name = 'VerifyRefusal'
     this.code = code
@@ -29,7 +35,9 @@ export const refuse = {
   unknownApp: refusal(CODES.unknownApp, 404, '应用不存在，请联系软件作者'),
   badSignature: refusal(CODES.badSignature, 401, '请求签名不正确：程序的应用秘钥可能已被重置，请下载最新版本的程序'),
   staleTimestamp: (serverTime: number) =>
-    new VerifyRefusal(CODES.staleTimestamp, 401, '设备时间与服务器相差过大，请校准设备时间后重试', { server_time: serverTime }),
+    new VerifyRefusal(CODES.staleTimestamp, 401, '设备时间与服务器相差过大，请校准设备时间后重试', {
+      server_time: serverTime,
+    }),
   replayed: refusal(CODES.replayed, 401, '重复的请求已被拒绝，请重新操作'),
   encryptionRequired: refusal(CODES.encryptionRequired, 400, '该应用已开启传输加密，请使用最新版本的程序'),
   badSealedBody: refusal(CODES.badSealedBody, 400, '请求内容无法解密，请确认程序的应用秘钥正确'),
@@ -37,7 +45,13 @@ export const refuse = {
   tooOften: (wait: number) => new VerifyRefusal(CODES.tooOften, 429, `操作过于频繁，请${wait}秒后再试`, null, wait),
   /** The app's miss budget is spent: only cards and accounts bound to the machine they come from sign in. */
   appGuarded: (wait: number) =>
-    new VerifyRefusal(CODES.tooOften, 429, `该应用错误的卡密或密码过多，暂停新设备登录，请${waitText(wait)}后再试；已绑定本机的卡密和账号不受影响`, null, wait),
+    new VerifyRefusal(
+      CODES.tooOften,
+      429,
+      `该应用错误的卡密或密码过多，暂停新设备登录，请${waitText(wait)}后再试；已绑定本机的卡密和账号不受影响`,
+      null,
+      wait,
+    ),
   appClosed: refusal(CODES.appClosed, 403, '应用已关闭，请联系软件作者'),
   serverError: refusal(CODES.serverError, 500, '服务器繁忙，请稍后再试'),
 

@@ -6,7 +6,8 @@ import { VerifyRefusal } from './refusals.ts'
 // Rules the card and the account sign-ins share.
 
 /** Whether the app checks this card's or account's machine code: the app asks for it and the record does not opt out. */
-export const checksMachine = (app: { is_open_imei: number }, record: { is_validation_imei: number }) => app.is_open_imei === 1 && record.is_validation_imei !== 1
+export const checksMachine = (app: { is_open_imei: number }, record: { is_validation_imei: number }) =>
+  app.is_open_imei === 1 && record.is_validation_imei !== 1
 
 /**
  * The region an address belongs to, for the app's province check: the /16 of an IPv4 address,
@@ -35,7 +36,12 @@ const UNBIND_CODES: Record<UnbindRule, VerifyRefusal['code']> = {
 
 /** The shared unbinding rules' refusal as the verification API answers it. */
 export function unbindRefusal(rule: UnbindRule, msg: string, forAccount = false): VerifyRefusal {
-  const code = forAccount && rule === 'banned' ? CODES.accountBanned : forAccount && rule === 'expired' ? CODES.accountExpired : UNBIND_CODES[rule]
+  const code =
+    forAccount && rule === 'banned'
+      ? CODES.accountBanned
+      : forAccount && rule === 'expired'
+        ? CODES.accountExpired
+        : UNBIND_CODES[rule]
   const status = rule === 'interval' ? 429 : rule === 'device' ? 403 : 409
   return new VerifyRefusal(code, status, forAccount ? msg.replace('该卡密', '该账号') : msg)
 }

@@ -22,10 +22,18 @@ const KIND_OF: Record<string, SessionKind> = { c: 'card', u: 'user', f: 'free' }
 /** 128 bits of the MAC. */
 const MAC_CHARS = 22
 
-const macOf = (key: Buffer, body: string) => createHmac('sha256', key).update(body, 'utf8').digest('base64url').slice(0, MAC_CHARS)
+const macOf = (key: Buffer, body: string) =>
+  createHmac('sha256', key).update(body, 'utf8').digest('base64url').slice(0, MAC_CHARS)
 
 export function issueToken(key: Buffer, claims: SessionClaims): string {
-  const body = ['v1', LETTER[claims.kind], claims.appId, claims.subjectId, claims.issued, Buffer.from(claims.imei, 'utf8').toString('base64url')].join('.')
+  const body = [
+    'v1',
+    LETTER[claims.kind],
+    claims.appId,
+    claims.subjectId,
+    claims.issued,
+    Buffer.from(claims.imei, 'utf8').toString('base64url'),
+  ].join('.')
   return `${body}.${macOf(key, body)}`
 }
 
@@ -40,6 +48,13 @@ export function readToken(key: Buffer, token: string, appId: number): SessionCla
   const given = Buffer.from(mac)
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined
   const kind = KIND_OF[letter]
-  if (!kind || !WHOLE.test(app) || !WHOLE.test(subject) || !WHOLE.test(issued) || Number(app) !== appId) return undefined
-  return { kind, appId, subjectId: Number(subject), issued: Number(issued), imei: Buffer.from(imei, 'base64url').toString('utf8') }
+  if (!kind || !WHOLE.test(app) || !WHOLE.test(subject) || !WHOLE.test(issued) || Number(app) !== appId)
+    return undefined
+  return {
+    kind,
+    appId,
+    subjectId: Number(subject),
+    issued: Number(issued),
+    imei: Buffer.from(imei, 'base64url').toString('utf8'),
+  }
 }

@@ -75,7 +75,12 @@ export function checkSignature(app: FastifyInstance): preValidationHookHandler {
     request.verify = context
     const nowMs = services.clock()
     if (Math.abs(seconds(nowMs) - Number(timestamp)) > MAX_SKEW_SECONDS) throw refuse.staleTimestamp(seconds(nowMs))
-    const seen = await repos.rateLimits.add({ key: `verify-nonce:${found.id}:${nonce}`, points: 1, durationMs: nonceMs(Number(timestamp), nowMs), now: nowMs })
+    const seen = await repos.rateLimits.add({
+      key: `verify-nonce:${found.id}:${nonce}`,
+      points: 1,
+      durationMs: nonceMs(Number(timestamp), nowMs),
+      now: nowMs,
+    })
     if (seen.points > 1) throw refuse.replayed()
 
     if (isSealedBody(request.body)) {
@@ -100,9 +105,14 @@ export function signReply(app: FastifyInstance) {
     const context = request.verify
     if (!context || typeof payload !== 'string') return payload
     const timestamp = String(seconds(app.services.clock()))
-    const body = context.sealed ? JSON.stringify({ enc: seal(context.keys.encrypt, payload, replyAad(context.nonce, timestamp)) }) : payload
+    const body = context.sealed
+      ? JSON.stringify({ enc: seal(context.keys.encrypt, payload, replyAad(context.nonce, timestamp)) })
+      : payload
     reply.header(HEADER_TIMESTAMP, timestamp)
-    reply.header(HEADER_SIGNATURE, hmacHex(context.keys.sign, replyCanonical(reply.statusCode, context.nonce, timestamp, sha256Hex(body))))
+    reply.header(
+      HEADER_SIGNATURE,
+      hmacHex(context.keys.sign, replyCanonical(reply.statusCode, context.nonce, timestamp, sha256Hex(body))),
+    )
     return body
   }
 }

@@ -27,7 +27,8 @@ export interface CardPageContent {
 
 const TITLES: Record<CardPageKind, string> = { lookup: '卡密查询', unbind: '卡密解绑' }
 
-export const pagePath = (kind: CardPageKind, appId: number) => (kind === 'lookup' ? `/get/card/${appId}` : `/unbundling/card/${appId}`)
+export const pagePath = (kind: CardPageKind, appId: number) =>
+  kind === 'lookup' ? `/get/card/${appId}` : `/unbundling/card/${appId}`
 
 function shell(title: string, body: string): string {
   return `<!doctype html>

@@ -36,12 +36,24 @@ function levelsTable(levels: Level[]): string {
   const injectionKinds = [...new Set(levels.flatMap((level) => Object.keys(level.rights.模块.一键注入)))]
   const robotKinds = [...new Set(levels.flatMap((level) => Object.keys(level.rights.模块.机器人)))]
   const rows = [
-    row('月费', levels.map((level) => `<td>${level.monthPriceCents === 0 ? '免费' : `${(level.monthPriceCents / 100).toFixed(2)}元`}</td>`).join('')),
+    row(
+      '月费',
+      levels
+        .map(
+          (level) =>
+            `<td>${level.monthPriceCents === 0 ? '免费' : `${(level.monthPriceCents / 100).toFixed(2)}元`}</td>`,
+        )
+        .join(''),
+    ),
     row('应用数量', levels.map((level) => `<td>${level.rights.应用数量}个</td>`).join('')),
     row('签到奖励', levels.map((level) => `<td>${level.rights.签到[0]} - ${level.rights.签到[1]}个</td>`).join('')),
     ...FLAG_ROWS.map(({ label, read }) => row(label, levels.map((level) => mark(read(level))).join(''))),
-    ...injectionKinds.map((kind) => row(`一键注入 ${kind}`, levels.map((level) => mark(level.rights.模块.一键注入[kind] === true)).join(''))),
-    ...robotKinds.map((kind) => row(kind, levels.map((level) => mark(level.rights.模块.机器人[kind] === true)).join(''))),
+    ...injectionKinds.map((kind) =>
+      row(`一键注入 ${kind}`, levels.map((level) => mark(level.rights.模块.一键注入[kind] === true)).join('')),
+    ),
+    ...robotKinds.map((kind) =>
+      row(kind, levels.map((level) => mark(level.rights.模块.机器人[kind] === true)).join('')),
+    ),
   ]
   return `<div class="scroll"><table><thead><tr><th scope="col">权限</th>${head}</tr></thead><tbody>${rows.join('')}</tbody></table></div>`
 }

@@ -60,7 +60,10 @@ function textFor(schema: Schema): fc.Arbitrary<string> {
   if (schema.format === 'email') return fc.emailAddress()
   if (schema.pattern === '^[0-9]{1,13}$') return fc.stringMatching(/^[0-9]{1,13}$/)
   if (schema.pattern) return fc.stringMatching(new RegExp(schema.pattern))
-  return fc.oneof(fc.string({ minLength: schema.minLength ?? 0, maxLength }), fc.string({ unit: 'grapheme', maxLength }))
+  return fc.oneof(
+    fc.string({ minLength: schema.minLength ?? 0, maxLength }),
+    fc.string({ unit: 'grapheme', maxLength }),
+  )
 }
 
 /** Values that satisfy the schema (as far as its keywords say). */
@@ -82,7 +85,10 @@ export function valid(schema: Schema): fc.Arbitrary<unknown> {
       if (Array.isArray(schema.items)) return fc.tuple(...schema.items.map(valid))
       // Lists are kept short, but never shorter than the schema's own minimum (a grid of nine cells).
       const minLength = schema.minItems ?? 0
-      return fc.array(schema.items ? valid(schema.items) : anyJson, { minLength, maxLength: Math.max(minLength, Math.min(schema.maxItems ?? 5, 5)) })
+      return fc.array(schema.items ? valid(schema.items) : anyJson, {
+        minLength,
+        maxLength: Math.max(minLength, Math.min(schema.maxItems ?? 5, 5)),
+      })
     }
     case 'object': {
       if (schema.patternProperties) {
@@ -101,12 +107,18 @@ export function valid(schema: Schema): fc.Arbitrary<unknown> {
 }
 
 /** Whether the schema, or a variant of it, is an integer. */
-export const takesInteger = (schema: Schema): boolean => (schema.anyOf ?? [schema]).some((variant) => variant.type === 'integer')
+export const takesInteger = (schema: Schema): boolean =>
+  (schema.anyOf ?? [schema]).some((variant) => variant.type === 'integer')
 
 /** A value of the wrong kind for the schema, or one at or past its edges. */
 export function hostileValue(schema: Schema | undefined): fc.Arbitrary<unknown> {
-  const edges: fc.Arbitrary<unknown>[] = [anyJson, fc.constantFrom<unknown>(...NASTY_TEXTS), fc.constantFrom<unknown>(...NASTY_NUMBERS)]
-  if (schema?.type === 'string') edges.push(fc.constant('x'.repeat((schema.maxLength ?? 64) + 1)), fc.constant('字'.repeat(1_000_000 / 3)))
+  const edges: fc.Arbitrary<unknown>[] = [
+    anyJson,
+    fc.constantFrom<unknown>(...NASTY_TEXTS),
+    fc.constantFrom<unknown>(...NASTY_NUMBERS),
+  ]
+  if (schema?.type === 'string')
+    edges.push(fc.constant('x'.repeat((schema.maxLength ?? 64) + 1)), fc.constant('字'.repeat(1_000_000 / 3)))
   if (schema?.type === 'integer' || schema?.type === 'number') {
     if (schema.minimum !== undefined) edges.push(fc.constant(schema.minimum - 1))
     if (schema.maximum !== undefined) edges.push(fc.constant(schema.maximum + 1))
@@ -122,13 +134,22 @@ export function hostileObject(schema: Schema | undefined): fc.Arbitrary<unknown>
   const keys = Object.keys(schema?.properties ?? {})
   const spoilers: fc.Arbitrary<unknown>[] = [
     hostileValue(schema),
-    fc.constantFrom<unknown>(JSON.parse('{"__proto__":{"isAdmin":true},"constructor":{"prototype":{"x":1}}}'), { extra: 'field', toString: 1 }),
-    base.map((value) => (value && typeof value === 'object' && !Array.isArray(value) ? { ...value, unexpected: 'extra' } : value)),
+    fc.constantFrom<unknown>(JSON.parse('{"__proto__":{"isAdmin":true},"constructor":{"prototype":{"x":1}}}'), {
+      extra: 'field',
+      toString: 1,
+    }),
+    base.map((value) =>
+      value && typeof value === 'object' && !Array.isArray(value) ? { ...value, unexpected: 'extra' } : value,
+    ),
   ]
   if (keys.length) {
     spoilers.push(
-      fc.tuple(base, fc.constantFrom(...keys), fc.anything()).map(([value, key, wrong]) => ({ ...(value as object), [key]: wrong })),
-      fc.tuple(base, fc.constantFrom(...keys), fc.constantFrom<unknown>(...NASTY_TEXTS, ...NASTY_NUMBERS)).map(([value, key, wrong]) => ({ ...(value as object), [key]: wrong })),
+      fc
+        .tuple(base, fc.constantFrom(...keys), fc.anything())
+        .map(([value, key, wrong]) => ({ ...(value as object), [key]: wrong })),
+      fc
+        .tuple(base, fc.constantFrom(...keys), fc.constantFrom<unknown>(...NASTY_TEXTS, ...NASTY_NUMBERS))
+        .map(([value, key, wrong]) => ({ ...(value as object), [key]: wrong })),
       fc.tuple(base, fc.constantFrom(...keys)).map(([value, key]) => {
         const copy = { ...(value as Record<string, unknown>) }
         delete copy[key]
@@ -137,7 +158,9 @@ export function hostileObject(schema: Schema | undefined): fc.Arbitrary<unknown>
     )
     for (const key of keys) {
       const field = schema?.properties?.[key]
-      spoilers.push(fc.tuple(base, hostileValue(field)).map(([value, wrong]) => ({ ...(value as object), [key]: wrong })))
+      spoilers.push(
+        fc.tuple(base, hostileValue(field)).map(([value, wrong]) => ({ ...(value as object), [key]: wrong })),
+      )
     }
   }
   return fc.oneof(...spoilers)
@@ -145,6 +168,18 @@ export function hostileObject(schema: Schema | undefined): fc.Arbitrary<unknown>
 
 /** A path segment meant to break the route's parameter. */
 export const hostileSegment: fc.Arbitrary<string> = fc.oneof(
-  fc.constantFrom('0', '-1', '1.5', '1e3', '99999999999999999999', '%00', '%2e%2e', '%F0%9F%98%80', 'null', 'x'.repeat(300), '%27%20OR%201%3D1'),
+  fc.constantFrom(
+    '0',
+    '-1',
+    '1.5',
+    '1e3',
+    '99999999999999999999',
+    '%00',
+    '%2e%2e',
+    '%F0%9F%98%80',
+    'null',
+    'x'.repeat(300),
+    '%27%20OR%201%3D1',
+  ),
   fc.string({ maxLength: 20 }).map(encodeURIComponent),
 )

@@ -8,8 +8,27 @@ import { rowReader, type ListRow } from '../../list/rows'
 // The agent record as the record, review and agent lists show it: one reader, the texts of its
 // state, level, code, rights and quota, and the columns by title that each page picks.
 
-const TEXTS = ['app_name', 'agent_name', 'reason', 'created_at', 'updated_at', 'agent_time', 'invitation_code', 'appuser_name', 'author_reason', 'price'] as const
-const NUMBERS = ['app_id', 'status', 'parent_id', 'money', 'if_del_card', 'if_unbundling_card', 'if_buckle_card'] as const
+const TEXTS = [
+  'app_name',
+  'agent_name',
+  'reason',
+  'created_at',
+  'updated_at',
+  'agent_time',
+  'invitation_code',
+  'appuser_name',
+  'author_reason',
+  'price',
+] as const
+const NUMBERS = [
+  'app_id',
+  'status',
+  'parent_id',
+  'money',
+  'if_del_card',
+  'if_unbundling_card',
+  'if_buckle_card',
+] as const
 
 export type AgencyRow = ListRow<(typeof TEXTS)[number], (typeof NUMBERS)[number]>
 

@@ -1,7 +1,18 @@
 // The agent's price object: JSON text of kind name → price in yuan. The page edits the ten
 // kinds it knows and keeps every other member as it came.
 
-export const CARD_KINDS = ['六时卡', '永久卡', '半月卡', '小时卡', '年卡', '季卡', '半年卡', '天卡', '周卡', '月卡'] as const
+export const CARD_KINDS = [
+  '六时卡',
+  '永久卡',
+  '半月卡',
+  '小时卡',
+  '年卡',
+  '季卡',
+  '半年卡',
+  '天卡',
+  '周卡',
+  '月卡',
+] as const
 
 export type PriceObject = Record<string, unknown>
 
@@ -38,7 +49,8 @@ export function priceProblem(prices: PriceObject): string | null {
 export function pricedKinds(prices: PriceObject | null): { text: string; value: string }[] {
   if (!prices) return []
   return Object.entries(prices).flatMap(([kind, value]) => {
-    const price = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+    const price =
+      typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
     return price > 0 ? [{ text: `${kind}--￥${String(value)}`, value: kind }] : []
   })
 }

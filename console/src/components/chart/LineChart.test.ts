@@ -5,7 +5,17 @@ import LineChart from './LineChart.vue'
 import type { ChartData } from './chartData'
 
 // uPlot draws on a canvas, which the test DOM lacks: the fake keeps what the chart was given.
-const charts = vi.hoisted(() => [] as { opts: uPlot.Options; data: uPlot.AlignedData; target: HTMLElement; over: HTMLDivElement; destroyed: boolean; cursor: { left: number; top: number }[] }[])
+const charts = vi.hoisted(
+  () =>
+    [] as {
+      opts: uPlot.Options
+      data: uPlot.AlignedData
+      target: HTMLElement
+      over: HTMLDivElement
+      destroyed: boolean
+      cursor: { left: number; top: number }[]
+    }[],
+)
 vi.mock('uplot', () => {
   class FakePlot {
     static rangeNum(_min: number, max: number): [number, number] {
@@ -35,11 +45,18 @@ vi.mock('uplot', () => {
 const week: ChartData = { categories: ['12-18', '12-19', '12-20'], series: [{ name: '激活人数', data: [0, 4, 2] }] }
 
 // The test DOM does not inherit custom properties; the page's theme is given here.
-const theme: Record<string, string> = { '--van-primary-color': '#1989fa', '--van-orange': '#ff976a', '--van-text-color': '#323233', '--van-border-color': '#ebedf0' }
+const theme: Record<string, string> = {
+  '--van-primary-color': '#1989fa',
+  '--van-orange': '#ff976a',
+  '--van-text-color': '#323233',
+  '--van-border-color': '#ebedf0',
+}
 
 beforeEach(() => {
   charts.length = 0
-  vi.spyOn(window, 'getComputedStyle').mockReturnValue({ getPropertyValue: (name: string) => theme[name] ?? '' } as CSSStyleDeclaration)
+  vi.spyOn(window, 'getComputedStyle').mockReturnValue({
+    getPropertyValue: (name: string) => theme[name] ?? '',
+  } as CSSStyleDeclaration)
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -66,7 +83,13 @@ describe('line chart', () => {
   })
 
   it('names each series in the legend with its value under the cursor, and the day beside them', () => {
-    mount(LineChart, { props: { data: { ...week, series: [...week.series, { name: '过期人数', data: [1, 1, 1] }] }, colors: ['--van-primary-color', '--van-orange'] }, attachTo: document.body })
+    mount(LineChart, {
+      props: {
+        data: { ...week, series: [...week.series, { name: '过期人数', data: [1, 1, 1] }] },
+        colors: ['--van-primary-color', '--van-orange'],
+      },
+      attachTo: document.body,
+    })
     const series = charts[0]?.opts.series ?? []
     expect(series.map((line) => line.label)).toEqual(['日期', '激活人数', '过期人数'])
     expect(series.slice(1).map((line) => line.stroke)).toEqual(['#1989fa', '#ff976a'])
@@ -91,7 +114,10 @@ describe('line chart', () => {
     const over = charts[0]?.over
     if (!over) throw new Error('no plot')
     vi.spyOn(over, 'getBoundingClientRect').mockReturnValue(new DOMRect(10, 100, 300, 150))
-    for (const [type, x] of [['touchstart', 40], ['touchmove', 120]] as const) {
+    for (const [type, x] of [
+      ['touchstart', 40],
+      ['touchmove', 120],
+    ] as const) {
       const event = new Event(type) as TouchEvent
       Object.defineProperty(event, 'touches', { value: [{ clientX: x, clientY: 130 }] })
       over.dispatchEvent(event)
@@ -103,7 +129,7 @@ describe('line chart', () => {
     expect(over.style.touchAction).toBe('pan-y')
   })
 
-  it('keeps the values once a finger has touched, when the tap\'s emulated mouse leaves', () => {
+  it("keeps the values once a finger has touched, when the tap's emulated mouse leaves", () => {
     mount(LineChart, { props: { data: week }, attachTo: document.body })
     const chart = charts[0]
     const bind = chart?.opts.cursor?.bind?.mouseleave

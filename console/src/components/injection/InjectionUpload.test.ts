@@ -15,8 +15,17 @@ import { mountPage, routeComponent } from '../../test/mountPage'
 import { appRow } from '../../pages/app/appRow'
 import { NO_SOURCE } from './uploadKinds'
 
-const feedback = vi.hoisted(() => ({ toast: vi.fn(), platformToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
-const nav = vi.hoisted(() => ({ navigateTo: vi.fn((_url: string) => true), isTop: () => true, topPage: vi.fn(() => undefined) }))
+const feedback = vi.hoisted(() => ({
+  toast: vi.fn(),
+  platformToast: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}))
+const nav = vi.hoisted(() => ({
+  navigateTo: vi.fn((_url: string) => true),
+  isTop: () => true,
+  topPage: vi.fn(() => undefined),
+}))
 const clipboard = vi.hoisted(() => ({ setClipboard: vi.fn(async () => true) }))
 vi.mock('../../core/feedback', async (original) => ({ ...(await original<object>()), ...feedback }))
 vi.mock('../../core/navigation', async (original) => ({ ...(await original<object>()), ...nav }))
@@ -46,7 +55,13 @@ beforeEach(() => {
   chooser = []
   saved = []
   picks = new File(['print("hi")'], '脚本.lua')
-  config.global.components = { VanDialog: Dialog, VanNoticeBar: NoticeBar, VanPicker: Picker, VanPopup: Popup, VanProgress: Progress }
+  config.global.components = {
+    VanDialog: Dialog,
+    VanNoticeBar: NoticeBar,
+    VanPicker: Picker,
+    VanPopup: Popup,
+    VanProgress: Progress,
+  }
   vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
     chooser.push({ accept: this.accept })
     if (picks) {
@@ -73,11 +88,20 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-async function open(path: RoutePath, list = [appRow({ app_id: 7, app_name: '演示应用' })], upload: (request: SentUpload) => XhrReply | Promise<XhrReply> = () => ({ status: 200, body: JSON.stringify(ok({ src: SRC }, '注入成功')) })) {
+async function open(
+  path: RoutePath,
+  list = [appRow({ app_id: 7, app_name: '演示应用' })],
+  upload: (request: SentUpload) => XhrReply | Promise<XhrReply> = () => ({
+    status: 200,
+    body: JSON.stringify(ok({ src: SRC }, '注入成功')),
+  }),
+) {
   service.answer(apps.list, ok({ list, total: list.length }))
   service.answer(download, { status: 200, text: '-- processed\nprint("hi")' })
   const xhr = fakeXhr(upload)
-  const page = mountPage(await routeComponent(path), path, '', () => useSession().login({ ...defaultUserInfo(), token: 'tok-author' }))
+  const page = mountPage(await routeComponent(path), path, '', () =>
+    useSession().login({ ...defaultUserInfo(), token: 'tok-author' }),
+  )
   mounted.push(page.wrapper)
   await flushPromises()
   return { ...page, xhr }
@@ -94,54 +118,150 @@ async function choose(wrapper: VueWrapper, caption = '选择脚本'): Promise<vo
 // Each page: its title, upload path, file button, what the chooser offers, the limit, and the name the processed file gets.
 const pages: [RoutePath, string, string, string, string, number, string, string][] = [
   ['/pages/app/injection', '一键注入 Lua', '/api/injection/7', '选择脚本', '.lua,.txt', 5, '脚本.lua', '脚本.lua'],
-  ['/pages/app/injectionHeartbeat', '一键注入心跳 Lua', '/api/injectionHeartbeatLua/7', '选择脚本', '.lua,.txt', 5, '脚本.lua', '脚本.lua'],
-  ['/pages/app/injectionELHeartbeat', '一键注入心跳 EL Lua', '/api/injectionHeartbeatElggLua/7', '选择脚本', '.lua,.txt', 5, '脚本.lua', '脚本.lua'],
-  ['/pages/app/injectionHeartbeatUser', '一键注入账号心跳 Lua', '/api/injectionHeartbeatLuaUser/7', '选择脚本', '.lua,.txt', 5, '脚本.lua', '脚本.lua'],
-  ['/pages/app/injectionBiu', '一键注入Biu Lua', '/api/injectionBiu/7', '选择脚本', '.lua,.txt', 5, '脚本.lua', '脚本.lua'],
-  ['/pages/app/injectionLuaAccredit', '一键注入授权码 Lua', '/api/injectionLuaAccredit/7', '选择脚本', '.lua,.txt', 5, '脚本.lua', '脚本.lua'],
-  ['/pages/app/injectionShell', '一键注入Shell 免Root', '/api/injectionShell/7', '选择脚本', '.sh,.txt', 5, 'run.sh', 'run.sh'],
-  ['/pages/app/injectionShellRoot', '一键注入Shell', '/api/injectionShellRoot/7', '选择脚本', '.sh,.txt', 5, 'run.sh', 'run.sh'],
-  ['/pages/app/injectionAndlua', '一键注入 AndLua', '/api/injectionAndlua/7', '选择alp', '.alp', 20, 'game.alp', 'game.alp'],
-  ['/pages/app/injectionH5GG', '一键注入 H5GG', '/api/injectionH5gg/7', '选择html', '.html,.htm', 5, 'menu.html', 'menu.html'],
-  ['/pages/app/injectionCpp', '一键注入 Cpp', '/api/injectionCpp/7', '选择脚本', '.cpp,.cc,.cxx,.c,.h,.hpp,.txt', 5, 'main.cpp', 'main.cpp.zip'],
+  [
+    '/pages/app/injectionHeartbeat',
+    '一键注入心跳 Lua',
+    '/api/injectionHeartbeatLua/7',
+    '选择脚本',
+    '.lua,.txt',
+    5,
+    '脚本.lua',
+    '脚本.lua',
+  ],
+  [
+    '/pages/app/injectionELHeartbeat',
+    '一键注入心跳 EL Lua',
+    '/api/injectionHeartbeatElggLua/7',
+    '选择脚本',
+    '.lua,.txt',
+    5,
+    '脚本.lua',
+    '脚本.lua',
+  ],
+  [
+    '/pages/app/injectionHeartbeatUser',
+    '一键注入账号心跳 Lua',
+    '/api/injectionHeartbeatLuaUser/7',
+    '选择脚本',
+    '.lua,.txt',
+    5,
+    '脚本.lua',
+    '脚本.lua',
+  ],
+  [
+    '/pages/app/injectionBiu',
+    '一键注入Biu Lua',
+    '/api/injectionBiu/7',
+    '选择脚本',
+    '.lua,.txt',
+    5,
+    '脚本.lua',
+    '脚本.lua',
+  ],
+  [
+    '/pages/app/injectionLuaAccredit',
+    '一键注入授权码 Lua',
+    '/api/injectionLuaAccredit/7',
+    '选择脚本',
+    '.lua,.txt',
+    5,
+    '脚本.lua',
+    '脚本.lua',
+  ],
+  [
+    '/pages/app/injectionShell',
+    '一键注入Shell 免Root',
+    '/api/injectionShell/7',
+    '选择脚本',
+    '.sh,.txt',
+    5,
+    'run.sh',
+    'run.sh',
+  ],
+  [
+    '/pages/app/injectionShellRoot',
+    '一键注入Shell',
+    '/api/injectionShellRoot/7',
+    '选择脚本',
+    '.sh,.txt',
+    5,
+    'run.sh',
+    'run.sh',
+  ],
+  [
+    '/pages/app/injectionAndlua',
+    '一键注入 AndLua',
+    '/api/injectionAndlua/7',
+    '选择alp',
+    '.alp',
+    20,
+    'game.alp',
+    'game.alp',
+  ],
+  [
+    '/pages/app/injectionH5GG',
+    '一键注入 H5GG',
+    '/api/injectionH5gg/7',
+    '选择html',
+    '.html,.htm',
+    5,
+    'menu.html',
+    'menu.html',
+  ],
+  [
+    '/pages/app/injectionCpp',
+    '一键注入 Cpp',
+    '/api/injectionCpp/7',
+    '选择脚本',
+    '.cpp,.cc,.cxx,.c,.h,.hpp,.txt',
+    5,
+    'main.cpp',
+    'main.cpp.zip',
+  ],
 ]
 
 describe('the upload pages, one row each', () => {
-  it.each(pages)('%s: "%s" uploads to %s and saves the processed file', async (path, title, uploadPath, caption, accept, _max, chosen, savedAs) => {
-    picks = new File(['echo hi'], chosen)
-    const { wrapper, entry, xhr } = await open(path)
-    expect(titleOf(entry)).toBe(title)
-    expect(feedback.showLoading).toHaveBeenCalledExactlyOnceWith('加载中')
-    expect(feedback.hideLoading).toHaveBeenCalledTimes(1)
-    expect(wrapper.find('.van-notice-bar').text()).toBe('点我复制文件路径')
-    expect(wrapper.findAll('.van-field__label').map((label) => label.text())).toEqual(['所属应用', '注入脚本'])
-    expect(wrapper.find('input[placeholder="请选择所属项目"]').element).toHaveProperty('value', '演示应用')
+  it.each(pages)(
+    '%s: "%s" uploads to %s and saves the processed file',
+    async (path, title, uploadPath, caption, accept, _max, chosen, savedAs) => {
+      picks = new File(['echo hi'], chosen)
+      const { wrapper, entry, xhr } = await open(path)
+      expect(titleOf(entry)).toBe(title)
+      expect(feedback.showLoading).toHaveBeenCalledExactlyOnceWith('加载中')
+      expect(feedback.hideLoading).toHaveBeenCalledTimes(1)
+      expect(wrapper.find('.van-notice-bar').text()).toBe('点我复制文件路径')
+      expect(wrapper.findAll('.van-field__label').map((label) => label.text())).toEqual(['所属应用', '注入脚本'])
+      expect(wrapper.find('input[placeholder="请选择所属项目"]').element).toHaveProperty('value', '演示应用')
 
-    await choose(wrapper, caption)
-    expect(chooser).toEqual([{ accept }])
-    expect(xhr.sent).toHaveLength(1)
-    const [request] = xhr.sent
-    expect(request?.method).toBe('POST')
-    expect(request?.url).toBe(`${AppConfig.apiUrl}${uploadPath}`)
-    expect(request?.headers).toEqual({ Authorization: 'Bearer tok-author', client: 'app' })
-    expect([...(request?.body?.keys() ?? [])]).toEqual(['file'])
-    expect((request?.body?.get('file') as File).name).toBe(chosen)
+      await choose(wrapper, caption)
+      expect(chooser).toEqual([{ accept }])
+      expect(xhr.sent).toHaveLength(1)
+      const [request] = xhr.sent
+      expect(request?.method).toBe('POST')
+      expect(request?.url).toBe(`${AppConfig.apiUrl}${uploadPath}`)
+      expect(request?.headers).toEqual({ Authorization: 'Bearer tok-author', client: 'app' })
+      expect([...(request?.body?.keys() ?? [])]).toEqual(['file'])
+      expect((request?.body?.get('file') as File).name).toBe(chosen)
 
-    // The processed file is fetched from the base address plus src, with GET and no token.
-    expect(service.sentTo(download)).toEqual([{ method: 'GET', path: SRC, query: {}, body: undefined, headers: {} }])
-    expect(saved.map((file) => file.name)).toEqual([savedAs])
-    expect(await saved[0]?.blob.text()).toBe('-- processed\nprint("hi")')
-    expect(feedback.platformToast.mock.calls).toEqual([['下载中'], ['下载完成']])
-    expect(feedback.toast).not.toHaveBeenCalled()
-  })
+      // The processed file is fetched from the base address plus src, with GET and no token.
+      expect(service.sentTo(download)).toEqual([{ method: 'GET', path: SRC, query: {}, body: undefined, headers: {} }])
+      expect(saved.map((file) => file.name)).toEqual([savedAs])
+      expect(await saved[0]?.blob.text()).toBe('-- processed\nprint("hi")')
+      expect(feedback.platformToast.mock.calls).toEqual([['下载中'], ['下载完成']])
+      expect(feedback.toast).not.toHaveBeenCalled()
+    },
+  )
 
-  it.each(pages.map(([path, , , caption, , max]) => [path, caption, max] as const))('%s refuses a file over %s MB before sending', async (path, caption, max) => {
-    picks = new File([new Uint8Array(max * MB + 1)], 'big.bin')
-    const { wrapper, xhr } = await open(path)
-    await choose(wrapper, caption)
-    expect(feedback.toast).toHaveBeenCalledExactlyOnceWith(tooLarge(max))
-    expect(xhr.sent).toEqual([])
-  })
+  it.each(pages.map(([path, , , caption, , max]) => [path, caption, max] as const))(
+    '%s refuses a file over %s MB before sending',
+    async (path, caption, max) => {
+      picks = new File([new Uint8Array(max * MB + 1)], 'big.bin')
+      const { wrapper, xhr } = await open(path)
+      await choose(wrapper, caption)
+      expect(feedback.toast).toHaveBeenCalledExactlyOnceWith(tooLarge(max))
+      expect(xhr.sent).toEqual([])
+    },
+  )
 
   it('takes a file of exactly the limit', async () => {
     picks = new File([new Uint8Array(20 * MB)], 'game.alp')
@@ -153,15 +273,26 @@ describe('the upload pages, one row each', () => {
 
 describe('what an upload page does with the answer', () => {
   it('a code 200 given as text still leads to the download', async () => {
-    const { wrapper } = await open('/pages/app/injection', undefined, () => ({ status: 200, body: JSON.stringify({ code: '200', msg: 'ok', data: { src: SRC } }) }))
+    const { wrapper } = await open('/pages/app/injection', undefined, () => ({
+      status: 200,
+      body: JSON.stringify({ code: '200', msg: 'ok', data: { src: SRC } }),
+    }))
     await choose(wrapper)
     expect(saved.map((file) => file.name)).toEqual(['脚本.lua'])
   })
 
   it.each([
-    ['a refusal', { status: 200, body: JSON.stringify(refused(400, '脚本不是有效的Lua文本')) }, '脚本不是有效的Lua文本'],
-    ['a refusal with an error status', { status: 413, body: JSON.stringify(refused(413, '文件大小不能超过5MB')) }, '文件大小不能超过5MB'],
-    ['a proxy\'s error page', { status: 502, body: '<html><body>502 Bad Gateway</body></html>' }, UNREADABLE_REPLY],
+    [
+      'a refusal',
+      { status: 200, body: JSON.stringify(refused(400, '脚本不是有效的Lua文本')) },
+      '脚本不是有效的Lua文本',
+    ],
+    [
+      'a refusal with an error status',
+      { status: 413, body: JSON.stringify(refused(413, '文件大小不能超过5MB')) },
+      '文件大小不能超过5MB',
+    ],
+    ["a proxy's error page", { status: 502, body: '<html><body>502 Bad Gateway</body></html>' }, UNREADABLE_REPLY],
     ['an empty answer', { status: 200, body: '' }, UNREADABLE_REPLY],
     ['no src', { status: 200, body: JSON.stringify(ok({})) }, NO_SOURCE],
     ['an src elsewhere', { status: 200, body: JSON.stringify(ok({ src: '@evil.example/x' })) }, NO_SOURCE],
@@ -177,7 +308,10 @@ describe('what an upload page does with the answer', () => {
   })
 
   it('a rejected token ends the session as every call does, and nothing is downloaded', async () => {
-    const { wrapper } = await open('/pages/app/injection', undefined, () => ({ status: 401, body: JSON.stringify(refused(401, '请先登录')) }))
+    const { wrapper } = await open('/pages/app/injection', undefined, () => ({
+      status: 401,
+      body: JSON.stringify(refused(401, '请先登录')),
+    }))
     await choose(wrapper)
     expect(useSession().hasLogin).toBe(false)
     expect(nav.navigateTo).toHaveBeenCalledExactlyOnceWith('/pages/login/login')
@@ -195,12 +329,17 @@ describe('what an upload page does with the answer', () => {
     expect(saved).toEqual([])
   })
 
-  it('the Cpp page shows the upload\'s message in a dialog after the download', async () => {
+  it("the Cpp page shows the upload's message in a dialog after the download", async () => {
     picks = new File(['int main(){}'], 'main.cpp')
-    const { wrapper } = await open('/pages/app/injectionCpp', undefined, () => ({ status: 200, body: JSON.stringify(ok({ src: SRC }, '编译命令：g++ main.cpp -lcurl -lcrypto')) }))
+    const { wrapper } = await open('/pages/app/injectionCpp', undefined, () => ({
+      status: 200,
+      body: JSON.stringify(ok({ src: SRC }, '编译命令：g++ main.cpp -lcurl -lcrypto')),
+    }))
     await choose(wrapper)
     const dialog = document.body.querySelector('.van-dialog')
-    expect(dialog?.querySelector('.van-dialog__message')?.textContent).toBe('下载成功\n编译命令：g++ main.cpp -lcurl -lcrypto')
+    expect(dialog?.querySelector('.van-dialog__message')?.textContent).toBe(
+      '下载成功\n编译命令：g++ main.cpp -lcurl -lcrypto',
+    )
     expect(wrapper.html()).not.toContain('下载成功')
     ;(dialog?.querySelector('.van-dialog__confirm') as HTMLElement | null)?.click()
     await flushPromises()
@@ -268,7 +407,7 @@ describe('around the upload', () => {
     expect(xhr.sent).toEqual([])
   })
 
-  it('the notice bar copies the shared folder\'s path', async () => {
+  it("the notice bar copies the shared folder's path", async () => {
     const { wrapper } = await open('/pages/app/injectionH5GG')
     await wrapper.find('.van-notice-bar').trigger('click')
     await flushPromises()

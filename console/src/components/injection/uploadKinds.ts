@@ -47,7 +47,12 @@ export const uploadKinds: Record<InjectionKind, UploadKind> = {
   shellRoot: script('shellRoot', SHELL),
   andlua: { ...script('andlua', '.alp'), button: '选择alp' },
   h5gg: { ...script('h5gg', '.html,.htm'), button: '选择html', customName: '1.html' },
-  cpp: { ...script('cpp', '.cpp,.cc,.cxx,.c,.h,.hpp,.txt'), customName: '1.zip', targetSuffix: '.zip', resultDialog: true },
+  cpp: {
+    ...script('cpp', '.cpp,.cc,.cxx,.c,.h,.hpp,.txt'),
+    customName: '1.zip',
+    targetSuffix: '.zip',
+    resultDialog: true,
+  },
 }
 
 /** The shared folder as the target file names spell it. */

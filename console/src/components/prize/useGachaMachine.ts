@@ -18,7 +18,12 @@ export type KnobDraw = (typeof KNOB_DRAWS)[number]
 export function gachaPrizeOf(value: unknown): GachaPrize | null {
   const record = asRecord(value)
   if (!record) return null
-  return { name: asText(record.name), img: asText(record.img), count: asText(record.count), isRare: record.isRare === true || record.isRare === 1 }
+  return {
+    name: asText(record.name),
+    img: asText(record.img),
+    count: asText(record.count),
+    isRare: record.isRare === true || record.isRare === 1,
+  }
 }
 
 /** `draw` sends the call for that many prizes; it resolves with the prizes, or null when refused (its message already shown). */

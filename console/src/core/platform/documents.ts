@@ -63,9 +63,11 @@ export function writeTextFile(name: string, text: string): Promise<void> {
   const previous = queues.get(name) ?? Promise.resolve()
   const next = previous.catch(() => undefined).then(() => replaceContent(name, text))
   queues.set(name, next)
-  void next.finally(() => {
-    if (queues.get(name) === next) queues.delete(name)
-  }).catch(() => undefined)
+  void next
+    .finally(() => {
+      if (queues.get(name) === next) queues.delete(name)
+    })
+    .catch(() => undefined)
   return next
 }
 
@@ -78,7 +80,8 @@ export async function readTextFile(name: string): Promise<string | null> {
   try {
     file = await root.getFileHandle(name)
   } catch (error) {
-    if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')) return null
+    if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError'))
+      return null
     throw error
   }
   return (await file.getFile()).text()

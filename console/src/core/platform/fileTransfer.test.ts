@@ -64,7 +64,7 @@ describe('chooseFile', () => {
     return inputs
   }
 
-  it('offers the kind\'s types, gives the chosen file and removes the hidden input', async () => {
+  it("offers the kind's types, gives the chosen file and removes the hidden input", async () => {
     const file = new File(['print(1)'], 'a.lua')
     const inputs = userPicks(file)
     expect(await chooseFile({ accept: '.lua,.txt' })).toBe(file)
@@ -85,10 +85,20 @@ describe('uploadFile', () => {
 
   it('posts the file as multipart form data with the given headers and the time-out', async () => {
     const xhr = fakeXhr(() => ({ status: 200, body: '{"code":200,"msg":"ok","data":{"src":"/upload/1.lua"}}' }))
-    const reply = await uploadFile({ url, file, fieldName: 'file', headers: { Authorization: 'Bearer tok', client: 'app' } })
+    const reply = await uploadFile({
+      url,
+      file,
+      fieldName: 'file',
+      headers: { Authorization: 'Bearer tok', client: 'app' },
+    })
     expect(reply).toEqual({ status: 200, body: '{"code":200,"msg":"ok","data":{"src":"/upload/1.lua"}}' })
     const [request] = xhr.sent
-    expect(request).toMatchObject({ method: 'POST', url, headers: { Authorization: 'Bearer tok', client: 'app' }, timeout: 60000 })
+    expect(request).toMatchObject({
+      method: 'POST',
+      url,
+      headers: { Authorization: 'Bearer tok', client: 'app' },
+      timeout: 60000,
+    })
     const sent = request?.body?.get('file')
     expect(sent).toBeInstanceOf(File)
     expect((sent as File).name).toBe('脚本.lua')
@@ -218,12 +228,16 @@ describe('saveDownload', () => {
 
   it('saves nothing when the download is refused', async () => {
     fetchMock.mockResolvedValue(new Response('gone', { status: 410 }))
-    expect((await rejection(saveDownload({ url: 'https://svc.example/d/abc', target: 'a.lua' }))).message).toBe(DOWNLOAD_GONE)
+    expect((await rejection(saveDownload({ url: 'https://svc.example/d/abc', target: 'a.lua' }))).message).toBe(
+      DOWNLOAD_GONE,
+    )
     expect(saved).toEqual([])
   })
 
   it('says the file could not be saved when no name is left', async () => {
     fetchMock.mockResolvedValue(new Response('processed', { status: 200 }))
-    expect((await rejection(saveDownload({ url: 'https://svc.example/d/abc', target: '..' }))).message).toBe(SAVE_FAILED)
+    expect((await rejection(saveDownload({ url: 'https://svc.example/d/abc', target: '..' }))).message).toBe(
+      SAVE_FAILED,
+    )
   })
 })

@@ -74,9 +74,17 @@ export function chooseFile(options: ChooseOptions = {}): Promise<File | null> {
 }
 
 /** Sends the file as multipart form data; any answer resolves, with its status and text. */
-export function uploadFile({ url, file, fieldName = 'file', headers = {}, maxSizeMB, onProgress }: UploadRequest): Promise<UploadReply> {
+export function uploadFile({
+  url,
+  file,
+  fieldName = 'file',
+  headers = {},
+  maxSizeMB,
+  onProgress,
+}: UploadRequest): Promise<UploadReply> {
   if (!isWebAddress(url)) return Promise.reject(new TransferError(BAD_ADDRESS))
-  if (maxSizeMB !== undefined && file.size > maxSizeMB * 1024 * 1024) return Promise.reject(new TransferError(tooLarge(maxSizeMB)))
+  if (maxSizeMB !== undefined && file.size > maxSizeMB * 1024 * 1024)
+    return Promise.reject(new TransferError(tooLarge(maxSizeMB)))
   if (file.size === 0) return Promise.reject(new TransferError(EMPTY_FILE))
   const form = new FormData()
   form.append(fieldName, file, file.name)
@@ -112,7 +120,8 @@ export async function downloadFile(url: string): Promise<Blob> {
   try {
     const response = await fetch(url, { method: 'GET', signal: controller.signal })
     // An address that has lapsed or never was: the processed file must be made again.
-    if (response.status === 403 || response.status === 404 || response.status === 410) throw new TransferError(DOWNLOAD_GONE, response.status)
+    if (response.status === 403 || response.status === 404 || response.status === 410)
+      throw new TransferError(DOWNLOAD_GONE, response.status)
     if (!response.ok) throw new TransferError(DOWNLOAD_REFUSED, response.status)
     return await response.blob()
   } catch (error) {

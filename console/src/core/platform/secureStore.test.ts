@@ -169,7 +169,11 @@ describe('moving a plain entry of an earlier version', () => {
   })
 
   it('keeps the plain entry when the secure write fails', async () => {
-    setSecureStore({ get: async () => null, set: () => Promise.reject(new Error('locked')), remove: async () => undefined })
+    setSecureStore({
+      get: async () => null,
+      set: () => Promise.reject(new Error('locked')),
+      remove: async () => undefined,
+    })
     localStorage.setItem('accountInfo', JSON.stringify(credentials))
     await expect(migratePlainEntry('accountInfo')).rejects.toThrow('locked')
     await settle()

@@ -111,12 +111,20 @@ export const webSecureStore: SecureStore = {
     const record = await request<unknown>(db.transaction(ENTRY_STORE).objectStore(ENTRY_STORE).get(entry))
     if (record === undefined) return null
     const sealed = record as Partial<SealedRecord>
-    if (!(sealed.iv instanceof Uint8Array) || !(sealed.iv.buffer instanceof ArrayBuffer) || !(sealed.data instanceof ArrayBuffer)) {
+    if (
+      !(sealed.iv instanceof Uint8Array) ||
+      !(sealed.iv.buffer instanceof ArrayBuffer) ||
+      !(sealed.data instanceof ArrayBuffer)
+    ) {
       throw new Error(UNREADABLE)
     }
     let plain: ArrayBuffer
     try {
-      plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: nameOf(entry) }, key, sealed.data)
+      plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: nameOf(entry) },
+        key,
+        sealed.data,
+      )
     } catch {
       throw new Error(UNREADABLE)
     }

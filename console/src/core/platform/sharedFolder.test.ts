@@ -31,7 +31,7 @@ describe('shared folder on the web', () => {
     ['a plain name', 'script.lua', 'script.lua'],
     ['the target path of the injection pages', 'file://storage/emulated/0/ZORV/脚本.lua', '脚本.lua'],
     ['a Cpp target', 'file://storage/emulated/0/ZORV/main.cpp.zip', 'main.cpp.zip'],
-  ])('downloads %s under the file\'s own name', async (_name, target, fileName) => {
+  ])("downloads %s under the file's own name", async (_name, target, fileName) => {
     const blob = new Blob(['print(1)'])
     await saveToShared(target, blob)
     expect(createObjectURL).toHaveBeenCalledWith(blob)

@@ -5,12 +5,14 @@ import source from '../../../public/sw.js?raw'
 /** Puts the shell's entry script into the page, as the built index.html has it. */
 function runningBuild(entry: string): void {
   // happy-dom would try to load the entry and log that it may not; it is only read here.
-  const dom = (window as unknown as { happyDOM?: { settings: { handleDisabledFileLoadingAsSuccess: boolean } } }).happyDOM
+  const dom = (window as unknown as { happyDOM?: { settings: { handleDisabledFileLoadingAsSuccess: boolean } } })
+    .happyDOM
   if (dom) dom.settings.handleDisabledFileLoadingAsSuccess = true
   document.head.innerHTML = `<script type="module" crossorigin src="/assets/${entry}"></script>`
 }
 
-const shellOf = (entry: string) => `<!DOCTYPE html><html><head><script type="module" crossorigin src="/assets/${entry}"></script></head><body><div id="app"></div></body></html>`
+const shellOf = (entry: string) =>
+  `<!DOCTYPE html><html><head><script type="module" crossorigin src="/assets/${entry}"></script></head><body><div id="app"></div></body></html>`
 
 describe('registerServiceWorker', () => {
   const register = vi.fn(() => Promise.resolve({}))
@@ -78,7 +80,9 @@ describe('silentUpdate', () => {
     })
     vi.stubGlobal('navigator', { ...navigator, serviceWorker: container })
     fetchMock.mockReset()
-    fetchMock.mockImplementation(async () => new Response(shellOf('index-A1.js'), { headers: { 'Content-Type': 'text/html' } }))
+    fetchMock.mockImplementation(
+      async () => new Response(shellOf('index-A1.js'), { headers: { 'Content-Type': 'text/html' } }),
+    )
     vi.stubGlobal('fetch', fetchMock)
     vi.spyOn(window.location, 'reload').mockImplementation(reload)
   })
@@ -152,12 +156,15 @@ describe('silentUpdate', () => {
     expect(installing.postMessage).not.toHaveBeenCalled()
   })
 
-  it.each(['javascript:alert(1)', '', '/zorv.apk', 'file:///sdcard/zorv.apk'])('ignores the address %j', async (url) => {
-    registration.waiting = new FakeWorker('installed')
-    await silentUpdate(url)
-    expect(container.getRegistration).not.toHaveBeenCalled()
-    expect(registration.waiting.postMessage).not.toHaveBeenCalled()
-  })
+  it.each(['javascript:alert(1)', '', '/zorv.apk', 'file:///sdcard/zorv.apk'])(
+    'ignores the address %j',
+    async (url) => {
+      registration.waiting = new FakeWorker('installed')
+      await silentUpdate(url)
+      expect(container.getRegistration).not.toHaveBeenCalled()
+      expect(registration.waiting.postMessage).not.toHaveBeenCalled()
+    },
+  )
 
   it('stays silent when the update fails', async () => {
     registration.update.mockRejectedValue(new TypeError('offline'))
@@ -174,7 +181,8 @@ describe('sw.js', () => {
   function startWorker(build = 'index-B2.js', existingCaches: string[] = []) {
     const listeners = new Map<string, Listener>()
     const stores = new Map<string, Map<string, Response>>(existingCaches.map((name) => [name, new Map()]))
-    const keyOf = (request: string | { url: string }) => new URL(typeof request === 'string' ? request : request.url, ORIGIN).href
+    const keyOf = (request: string | { url: string }) =>
+      new URL(typeof request === 'string' ? request : request.url, ORIGIN).href
     const network = vi.fn<(request: { url: string }) => Promise<Response>>()
     const open = async (name: string) => {
       const store = stores.get(name) ?? new Map<string, Response>()
@@ -211,7 +219,10 @@ describe('sw.js', () => {
     /** Dispatches a fetch; undefined means the worker left it to the network. */
     async function request(path: string, mode: RequestMode = 'cors', method = 'GET'): Promise<Response | undefined> {
       let answer: Promise<Response> | undefined
-      listeners.get('fetch')?.({ request: { url: ORIGIN + path, mode, method }, respondWith: (p: Promise<Response>) => (answer = p) })
+      listeners.get('fetch')?.({
+        request: { url: ORIGIN + path, mode, method },
+        respondWith: (p: Promise<Response>) => (answer = p),
+      })
       return answer
     }
     const html = (text: string) => new Response(text, { headers: { 'Content-Type': 'text/html' } })
@@ -239,10 +250,13 @@ describe('sw.js', () => {
     },
   )
 
-  it('leaves other origins, other methods and the service\'s own pages alone', async () => {
+  it("leaves other origins, other methods and the service's own pages alone", async () => {
     const sw = startWorker()
     let answer: unknown = 'none'
-    sw.listeners.get('fetch')?.({ request: { url: 'https://pay.example/order', mode: 'navigate', method: 'GET' }, respondWith: (p: unknown) => (answer = p) })
+    sw.listeners.get('fetch')?.({
+      request: { url: 'https://pay.example/order', mode: 'navigate', method: 'GET' },
+      respondWith: (p: unknown) => (answer = p),
+    })
     expect(answer).toBe('none')
     expect(await sw.request('/assets/index-B2.js', 'cors', 'POST')).toBeUndefined()
     expect(await sw.request('/get/card/3', 'navigate')).toBeUndefined()

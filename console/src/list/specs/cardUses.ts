@@ -28,7 +28,9 @@ function records(load: Load, agentColumn: boolean): ListSpec<UseRecordRow, UseRe
     subject: 'id',
     filters: { username: '', card: '', movement: 1 },
     read: readUseRecord,
-    load: async (app_id, { page, size, filters }) => (await load(app_id, size, { page, username: filters.username, card: filters.card, movement: filters.movement })).data,
+    load: async (app_id, { page, size, filters }) =>
+      (await load(app_id, size, { page, username: filters.username, card: filters.card, movement: filters.movement }))
+        .data,
     condition: { key: 'movement', prefix: '动作：', options: MOVEMENTS },
     search: {
       kind: 'fields',
@@ -37,7 +39,15 @@ function records(load: Load, agentColumn: boolean): ListSpec<UseRecordRow, UseRe
         { key: 'card', label: '卡密：', placeholder: '支持模糊搜索' },
       ],
     },
-    columns: useRecordColumns(['用户', '动作', '使用卡密', '卡密时间', ...(agentColumn ? (['代理id'] as const) : []), '备注', '使用时间']),
+    columns: useRecordColumns([
+      '用户',
+      '动作',
+      '使用卡密',
+      '卡密时间',
+      ...(agentColumn ? (['代理id'] as const) : []),
+      '备注',
+      '使用时间',
+    ]),
     actions: [],
   }
 }
@@ -47,6 +57,11 @@ const author = records((app_id, count, query) => call(cards.uses, { params: { ap
 /** The card use records of a role; the agent's takes its call (`caller(agents.uses)`). */
 export function cardUseRecords(role: 'author'): ListSpec<UseRecordRow, UseRecordFilters>
 export function cardUseRecords(role: 'agent', calls: AgentUseCalls): ListSpec<UseRecordRow, UseRecordFilters>
-export function cardUseRecords(role: 'author' | 'agent', calls?: AgentUseCalls): ListSpec<UseRecordRow, UseRecordFilters> {
-  return role === 'agent' && calls ? records((app_id, count, query) => calls.uses({ params: { app_id, count }, query }), false) : author
+export function cardUseRecords(
+  role: 'author' | 'agent',
+  calls?: AgentUseCalls,
+): ListSpec<UseRecordRow, UseRecordFilters> {
+  return role === 'agent' && calls
+    ? records((app_id, count, query) => calls.uses({ params: { app_id, count }, query }), false)
+    : author
 }

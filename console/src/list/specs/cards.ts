@@ -21,7 +21,10 @@ export type AgentCardFilters = { condition: AgentCardCondition; type: AgentCardS
 
 /** The agency's calls, under the names of the agents' descriptors. */
 export interface AgentCardCalls {
-  cardPage: Caller<{ params: { agent_id: number; count: PageSize }; query: Omit<CardPageQuery, 'searchUser' | 'condition' | 'type'> & AgentCardFilters }>
+  cardPage: Caller<{
+    params: { agent_id: number; count: PageSize }
+    query: Omit<CardPageQuery, 'searchUser' | 'condition' | 'type'> & AgentCardFilters
+  }>
   unbindCard: Caller<{ params: { agent_id: number; address: string } }>
   deleteCard: Caller<{ params: { agent_id: number; address: string } }>
   batchDelete: Caller<{ params: { agent_id: number }; body: { card: number[] } }>
@@ -87,8 +90,21 @@ function exportNotUsed(fetch: (subject: number) => Promise<{ list?: unknown }>):
   }
 }
 
-const TIME_INPUT = { title: '修改卡密时长(单位为秒)', placeholder: '请输入卡密时长', type: 'number', initial: 0, empty: '请输入卡密时长', resetAfter: true } as const
-const NOTE_INPUT = { title: '修改备注', placeholder: '请输入备注', type: 'text', initial: '', empty: '请输入备注' } as const
+const TIME_INPUT = {
+  title: '修改卡密时长(单位为秒)',
+  placeholder: '请输入卡密时长',
+  type: 'number',
+  initial: 0,
+  empty: '请输入卡密时长',
+  resetAfter: true,
+} as const
+const NOTE_INPUT = {
+  title: '修改备注',
+  placeholder: '请输入备注',
+  type: 'text',
+  initial: '',
+  empty: '请输入备注',
+} as const
 
 const readCreator = rowReader(['agent_name', 'author_reason'] as const satisfies readonly (keyof CardCreator)[], [])
 
@@ -97,7 +113,13 @@ const author: ListSpec<CardRow, CardFilters> = {
   filters: { condition: 'all', type: 'km', km: '', searchUser: -1 },
   read: readCard,
   load: async (app_id, { page, size, filters }) => {
-    const query = { page, km: filters.km, condition: filters.condition, type: filters.type, searchUser: filters.searchUser }
+    const query = {
+      page,
+      km: filters.km,
+      condition: filters.condition,
+      type: filters.type,
+      searchUser: filters.searchUser,
+    }
     return (await call(cards.page, { params: { app_id, count: size }, query })).data
   },
   condition: { key: 'condition', prefix: '显示', options: CONDITIONS },
@@ -114,12 +136,34 @@ const author: ListSpec<CardRow, CardFilters> = {
     load: async (app_id) => {
       const res = await call(cards.creators, { params: { app_id } })
       const rows = res.data && typeof res.data === 'object' && Array.isArray(res.data.list) ? res.data.list : []
-      return rows.flatMap((row) => readCreator(row) ?? []).map((agent) => ({ text: `${shown(agent.agent_name)}--${shown(agent.author_reason)}(${agent.id})`, value: agent.id }))
+      return rows
+        .flatMap((row) => readCreator(row) ?? [])
+        .map((agent) => ({
+          text: `${shown(agent.agent_name)}--${shown(agent.author_reason)}(${agent.id})`,
+          value: agent.id,
+        }))
     },
   },
   columns: cardColumns([
-    '卡密', '卡密类型', '批次号', '卡密时长(s)', '剩余卡密时长', '使用次数', '添加人', '添加时间', '激活时间', '到期时间',
-    '剩余使用次数', '是否使用', '是否过期', '是否封禁', '解绑次数', '机械码', '使用者ip', '上一次使用时间', '备注',
+    '卡密',
+    '卡密类型',
+    '批次号',
+    '卡密时长(s)',
+    '剩余卡密时长',
+    '使用次数',
+    '添加人',
+    '添加时间',
+    '激活时间',
+    '到期时间',
+    '剩余使用次数',
+    '是否使用',
+    '是否过期',
+    '是否封禁',
+    '解绑次数',
+    '机械码',
+    '使用者ip',
+    '上一次使用时间',
+    '备注',
   ]),
   actions: [
     {
@@ -140,9 +184,28 @@ const author: ListSpec<CardRow, CardFilters> = {
           is_validation_imei: card.is_validation_imei,
         }),
     },
-    { text: '踢下线', overlay: '踢下线中', send: (app_id, card, options) => call(cards.kick, { params: { app_id, id: card.id }, body: { type: 'card' } }, options), done: null },
-    { text: '解绑卡密', overlay: '解绑中', send: (app_id, card, options) => call(cards.unbind, { params: { app_id, address: shown(card.address) } }, options), done: '解绑成功' },
-    { text: '删除', danger: true, overlay: '删除中', send: (app_id, card, options) => call(cards.delete, { params: { app_id, address: shown(card.address) } }, options), done: '删除成功' },
+    {
+      text: '踢下线',
+      overlay: '踢下线中',
+      send: (app_id, card, options) =>
+        call(cards.kick, { params: { app_id, id: card.id }, body: { type: 'card' } }, options),
+      done: null,
+    },
+    {
+      text: '解绑卡密',
+      overlay: '解绑中',
+      send: (app_id, card, options) =>
+        call(cards.unbind, { params: { app_id, address: shown(card.address) } }, options),
+      done: '解绑成功',
+    },
+    {
+      text: '删除',
+      danger: true,
+      overlay: '删除中',
+      send: (app_id, card, options) =>
+        call(cards.delete, { params: { app_id, address: shown(card.address) } }, options),
+      done: '删除成功',
+    },
   ],
   batch: {
     emptyText: '请先选择卡密',
@@ -153,7 +216,8 @@ const author: ListSpec<CardRow, CardFilters> = {
         needsRows: true,
         input: TIME_INPUT,
         overlay: '修改中',
-        send: (app_id, selected, time, options) => call(cards.batchTime, { params: { app_id }, body: { card: idsOf(selected), time } }, options),
+        send: (app_id, selected, time, options) =>
+          call(cards.batchTime, { params: { app_id }, body: { card: idsOf(selected), time } }, options),
         done: '修改成功',
       },
       {
@@ -162,7 +226,8 @@ const author: ListSpec<CardRow, CardFilters> = {
         needsRows: true,
         confirm: '确定删除选中的卡密吗？',
         overlay: '删除中',
-        send: (app_id, selected, _input, options) => call(cards.batchDelete, { params: { app_id }, body: { card: idsOf(selected) } }, options),
+        send: (app_id, selected, _input, options) =>
+          call(cards.batchDelete, { params: { app_id }, body: { card: idsOf(selected) } }, options),
         done: '删除成功',
       },
       {
@@ -171,7 +236,8 @@ const author: ListSpec<CardRow, CardFilters> = {
         needsRows: true,
         confirm: '确定解绑选中的卡密吗？',
         overlay: '解绑中',
-        send: (app_id, selected, _input, options) => call(cards.batchUnbind, { params: { app_id }, body: { card: idsOf(selected) } }, options),
+        send: (app_id, selected, _input, options) =>
+          call(cards.batchUnbind, { params: { app_id }, body: { card: idsOf(selected) } }, options),
         done: '解绑成功',
       },
       {
@@ -180,7 +246,8 @@ const author: ListSpec<CardRow, CardFilters> = {
         needsRows: true,
         confirm: '确定封禁选中的卡密吗？',
         overlay: '封禁中',
-        send: (app_id, selected, _input, options) => call(cards.batchBan, { params: { app_id }, body: { card: idsOf(selected), is_ban: 1 } }, options),
+        send: (app_id, selected, _input, options) =>
+          call(cards.batchBan, { params: { app_id }, body: { card: idsOf(selected), is_ban: 1 } }, options),
         done: '封禁成功',
       },
       {
@@ -189,7 +256,8 @@ const author: ListSpec<CardRow, CardFilters> = {
         needsRows: true,
         confirm: '确定解除封禁选中的卡密吗？',
         overlay: '解除封禁中',
-        send: (app_id, selected, _input, options) => call(cards.batchBan, { params: { app_id }, body: { card: idsOf(selected), is_ban: 0 } }, options),
+        send: (app_id, selected, _input, options) =>
+          call(cards.batchBan, { params: { app_id }, body: { card: idsOf(selected), is_ban: 0 } }, options),
         done: '解除封禁成功',
       },
       {
@@ -198,7 +266,8 @@ const author: ListSpec<CardRow, CardFilters> = {
         needsRows: true,
         input: NOTE_INPUT,
         overlay: '修改中',
-        send: (app_id, selected, key_note, options) => call(cards.batchNote, { params: { app_id }, body: { card: idsOf(selected), key_note } }, options),
+        send: (app_id, selected, key_note, options) =>
+          call(cards.batchNote, { params: { app_id }, body: { card: idsOf(selected), key_note } }, options),
         done: '修改成功',
       },
       exportSelected,
@@ -218,14 +287,52 @@ function agent(calls: AgentCardCalls): ListSpec<CardRow, AgentCardFilters> {
     },
     loadFailureShown: true,
     reloadOnlyWhenFound: true,
-    condition: { key: 'condition', prefix: '显示', options: CONDITIONS.filter((option) => ['all', 'use', 'notuse'].includes(option.value)) },
+    condition: {
+      key: 'condition',
+      prefix: '显示',
+      options: CONDITIONS.filter((option) => ['all', 'use', 'notuse'].includes(option.value)),
+    },
     hint: '点击卡密或者机械码可复制,解绑卡扣时长为应用设置的时长',
-    search: { kind: 'typed', text: 'km', type: 'type', types: SEARCH_TYPES.filter((option) => option.value !== 'batch_num'), placeholders: PLACEHOLDERS },
-    columns: timeCardColumns(['卡密', '卡密时长(s)', '添加时间', '激活时间', '到期时间', '是否使用', '是否过期', '是否封禁', '解绑次数', '机械码', '使用者ip', '上一次使用时间', '备注']),
+    search: {
+      kind: 'typed',
+      text: 'km',
+      type: 'type',
+      types: SEARCH_TYPES.filter((option) => option.value !== 'batch_num'),
+      placeholders: PLACEHOLDERS,
+    },
+    columns: timeCardColumns([
+      '卡密',
+      '卡密时长(s)',
+      '添加时间',
+      '激活时间',
+      '到期时间',
+      '是否使用',
+      '是否过期',
+      '是否封禁',
+      '解绑次数',
+      '机械码',
+      '使用者ip',
+      '上一次使用时间',
+      '备注',
+    ]),
     // Offered whatever the agency's rights: the service decides, and a refusal shows its message.
     actions: [
-      { text: '解绑卡密', right: 'unbind', overlay: '解绑中', send: (agent_id, card, options) => calls.unbindCard({ params: { agent_id, address: shown(card.address) } }, options), done: '解绑成功' },
-      { text: '删除卡密', right: 'deleteCard', overlay: '删除中', send: (agent_id, card, options) => calls.deleteCard({ params: { agent_id, address: shown(card.address) } }, options), done: '删除成功' },
+      {
+        text: '解绑卡密',
+        right: 'unbind',
+        overlay: '解绑中',
+        send: (agent_id, card, options) =>
+          calls.unbindCard({ params: { agent_id, address: shown(card.address) } }, options),
+        done: '解绑成功',
+      },
+      {
+        text: '删除卡密',
+        right: 'deleteCard',
+        overlay: '删除中',
+        send: (agent_id, card, options) =>
+          calls.deleteCard({ params: { agent_id, address: shown(card.address) } }, options),
+        done: '删除成功',
+      },
     ],
     batch: {
       emptyText: '请先选择卡密',
@@ -237,7 +344,8 @@ function agent(calls: AgentCardCalls): ListSpec<CardRow, AgentCardFilters> {
           right: 'deleteCard',
           confirm: '确定删除选中的卡密吗？',
           overlay: '删除中',
-          send: (agent_id, selected, _input, options) => calls.batchDelete({ params: { agent_id }, body: { card: idsOf(selected) } }, options),
+          send: (agent_id, selected, _input, options) =>
+            calls.batchDelete({ params: { agent_id }, body: { card: idsOf(selected) } }, options),
           done: '删除成功',
         },
         {
@@ -247,7 +355,8 @@ function agent(calls: AgentCardCalls): ListSpec<CardRow, AgentCardFilters> {
           right: 'unbind',
           confirm: '确定解绑选中的卡密吗？',
           overlay: '解绑中',
-          send: (agent_id, selected, _input, options) => calls.batchUnbind({ params: { agent_id }, body: { card: idsOf(selected) } }, options),
+          send: (agent_id, selected, _input, options) =>
+            calls.batchUnbind({ params: { agent_id }, body: { card: idsOf(selected) } }, options),
           done: '解绑成功',
         },
         {
@@ -256,7 +365,8 @@ function agent(calls: AgentCardCalls): ListSpec<CardRow, AgentCardFilters> {
           needsRows: true,
           input: NOTE_INPUT,
           overlay: '修改中',
-          send: (agent_id, selected, key_note, options) => calls.batchNote({ params: { agent_id }, body: { card: idsOf(selected), key_note } }, options),
+          send: (agent_id, selected, key_note, options) =>
+            calls.batchNote({ params: { agent_id }, body: { card: idsOf(selected), key_note } }, options),
           done: '修改成功',
         },
         exportSelected,
@@ -269,6 +379,9 @@ function agent(calls: AgentCardCalls): ListSpec<CardRow, AgentCardFilters> {
 /** The card list of a role; the agent's takes its agency's calls (`caller(agents.cardPage)`, …). */
 export function cardList(role: 'author'): ListSpec<CardRow, CardFilters>
 export function cardList(role: 'agent', calls: AgentCardCalls): ListSpec<CardRow, AgentCardFilters>
-export function cardList(role: 'author' | 'agent', calls?: AgentCardCalls): ListSpec<CardRow, CardFilters> | ListSpec<CardRow, AgentCardFilters> {
+export function cardList(
+  role: 'author' | 'agent',
+  calls?: AgentCardCalls,
+): ListSpec<CardRow, CardFilters> | ListSpec<CardRow, AgentCardFilters> {
   return role === 'agent' && calls ? agent(calls) : author
 }

@@ -4,7 +4,15 @@ import { pageUrl } from '../../core/query'
 import { shown } from '../../core/wire'
 import { idsOf, type Caller, type ListSpec } from '../spec'
 import type { PageSize } from '../usePagedList'
-import { readUser, USER_CONDITIONS, USER_PLACEHOLDERS, USER_SEARCH_TYPES, userColumns, type UserColumn, type UserRow } from '../userRows'
+import {
+  readUser,
+  USER_CONDITIONS,
+  USER_PLACEHOLDERS,
+  USER_SEARCH_TYPES,
+  userColumns,
+  type UserColumn,
+  type UserRow,
+} from '../userRows'
 
 // The user lists of one app (argument `id`): the author's with every column, four row
 // actions and the batch panel; the agent's without the agent column, selection and panel,
@@ -18,19 +26,50 @@ export interface AgentUserCalls {
   unbindUser: Caller<{ params: { app_id: number; id: number } }>
 }
 
-const COLUMNS: UserColumn[] = ['ID', '用户名', '代理id', '使用次数', '添加时间', '到期时间', '是否使用', '是否过期', '是否封禁', '解绑次数', '机械码', '使用者ip', '上一次使用时间', '备注']
-const NOTE_INPUT = { title: '修改备注', placeholder: '请输入备注', type: 'text', initial: '', empty: '请输入备注' } as const
+const COLUMNS: UserColumn[] = [
+  'ID',
+  '用户名',
+  '代理id',
+  '使用次数',
+  '添加时间',
+  '到期时间',
+  '是否使用',
+  '是否过期',
+  '是否封禁',
+  '解绑次数',
+  '机械码',
+  '使用者ip',
+  '上一次使用时间',
+  '备注',
+]
+const NOTE_INPUT = {
+  title: '修改备注',
+  placeholder: '请输入备注',
+  type: 'text',
+  initial: '',
+  empty: '请输入备注',
+} as const
 
 type Load = (app_id: number, count: PageSize, query: UserPageQuery) => Promise<{ data?: unknown }>
 
-function base(load: Load): Pick<ListSpec<UserRow, UserFilters>, 'subject' | 'filters' | 'read' | 'load' | 'condition' | 'search'> {
+function base(
+  load: Load,
+): Pick<ListSpec<UserRow, UserFilters>, 'subject' | 'filters' | 'read' | 'load' | 'condition' | 'search'> {
   return {
     subject: 'id',
     filters: { condition: 'all', type: 'username', username: '' },
     read: readUser,
-    load: async (app_id, { page, size, filters }) => (await load(app_id, size, { page, username: filters.username, condition: filters.condition, type: filters.type })).data,
+    load: async (app_id, { page, size, filters }) =>
+      (await load(app_id, size, { page, username: filters.username, condition: filters.condition, type: filters.type }))
+        .data,
     condition: { key: 'condition', prefix: '显示', options: USER_CONDITIONS },
-    search: { kind: 'typed', text: 'username', type: 'type', types: USER_SEARCH_TYPES, placeholders: USER_PLACEHOLDERS },
+    search: {
+      kind: 'typed',
+      text: 'username',
+      type: 'type',
+      types: USER_SEARCH_TYPES,
+      placeholders: USER_PLACEHOLDERS,
+    },
   }
 }
 
@@ -56,8 +95,19 @@ const author: ListSpec<UserRow, UserFilters> = {
           imei: shown(user.imei),
         }),
     },
-    { text: '踢下线', overlay: '踢下线中', send: (app_id, user, options) => call(users.kick, { params: { app_id, id: user.id }, body: { type: 'user' } }, options), done: null },
-    { text: '解绑用户', overlay: '解绑中', send: (app_id, user, options) => call(users.unbind, { params: { app_id, id: user.id } }, options), done: '解绑成功' },
+    {
+      text: '踢下线',
+      overlay: '踢下线中',
+      send: (app_id, user, options) =>
+        call(users.kick, { params: { app_id, id: user.id }, body: { type: 'user' } }, options),
+      done: null,
+    },
+    {
+      text: '解绑用户',
+      overlay: '解绑中',
+      send: (app_id, user, options) => call(users.unbind, { params: { app_id, id: user.id } }, options),
+      done: '解绑成功',
+    },
     {
       text: '删除',
       danger: true,
@@ -76,7 +126,8 @@ const author: ListSpec<UserRow, UserFilters> = {
         needsRows: true,
         confirm: '确定删除选中的用户吗？',
         overlay: '删除中',
-        send: (app_id, selected, _input, options) => call(users.batchDelete, { params: { app_id }, body: { id: idsOf(selected) } }, options),
+        send: (app_id, selected, _input, options) =>
+          call(users.batchDelete, { params: { app_id }, body: { id: idsOf(selected) } }, options),
         done: '删除成功',
       },
       {
@@ -85,7 +136,8 @@ const author: ListSpec<UserRow, UserFilters> = {
         needsRows: true,
         confirm: '确定解绑选中的用户吗？',
         overlay: '解绑中',
-        send: (app_id, selected, _input, options) => call(users.batchUnbind, { params: { app_id }, body: { id: idsOf(selected) } }, options),
+        send: (app_id, selected, _input, options) =>
+          call(users.batchUnbind, { params: { app_id }, body: { id: idsOf(selected) } }, options),
         done: '解绑成功',
       },
       {
@@ -94,7 +146,8 @@ const author: ListSpec<UserRow, UserFilters> = {
         needsRows: true,
         confirm: '确定封禁选中的用户吗？',
         overlay: '封禁中',
-        send: (app_id, selected, _input, options) => call(users.batchBan, { params: { app_id }, body: { id: idsOf(selected), is_ban: 1 } }, options),
+        send: (app_id, selected, _input, options) =>
+          call(users.batchBan, { params: { app_id }, body: { id: idsOf(selected), is_ban: 1 } }, options),
         done: '封禁成功',
       },
       {
@@ -103,7 +156,8 @@ const author: ListSpec<UserRow, UserFilters> = {
         needsRows: true,
         confirm: '确定解除封禁选中的用户吗？',
         overlay: '解除封禁中',
-        send: (app_id, selected, _input, options) => call(users.batchBan, { params: { app_id }, body: { id: idsOf(selected), is_ban: 0 } }, options),
+        send: (app_id, selected, _input, options) =>
+          call(users.batchBan, { params: { app_id }, body: { id: idsOf(selected), is_ban: 0 } }, options),
         done: '解除封禁成功',
       },
       {
@@ -112,7 +166,8 @@ const author: ListSpec<UserRow, UserFilters> = {
         needsRows: true,
         input: NOTE_INPUT,
         overlay: '修改中',
-        send: (app_id, selected, key_note, options) => call(users.batchNote, { params: { app_id }, body: { id: idsOf(selected), key_note } }, options),
+        send: (app_id, selected, key_note, options) =>
+          call(users.batchNote, { params: { app_id }, body: { id: idsOf(selected), key_note } }, options),
         done: '修改成功',
       },
     ],
@@ -124,7 +179,13 @@ function agent(calls: AgentUserCalls): ListSpec<UserRow, UserFilters> {
     ...base((app_id, count, query) => calls.userPage({ params: { app_id, count }, query })),
     columns: userColumns(COLUMNS.filter((title) => title !== '代理id')),
     actions: [
-      { text: '解绑用户', right: 'unbind', overlay: '解绑中', send: (app_id, user, options) => calls.unbindUser({ params: { app_id, id: user.id } }, options), done: '解绑成功' },
+      {
+        text: '解绑用户',
+        right: 'unbind',
+        overlay: '解绑中',
+        send: (app_id, user, options) => calls.unbindUser({ params: { app_id, id: user.id } }, options),
+        done: '解绑成功',
+      },
     ],
   }
 }

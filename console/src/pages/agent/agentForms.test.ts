@@ -22,7 +22,15 @@ let service: FakeService
 beforeEach(() => {
   vi.clearAllMocks()
   service = fakeService()
-  config.global.components = { VanActionSheet: ActionSheet, VanCell: Cell, VanNoticeBar: NoticeBar, VanPopup: Popup, VanRadio: Radio, VanRadioGroup: RadioGroup, VanSwitch: Switch }
+  config.global.components = {
+    VanActionSheet: ActionSheet,
+    VanCell: Cell,
+    VanNoticeBar: NoticeBar,
+    VanPopup: Popup,
+    VanRadio: Radio,
+    VanRadioGroup: RadioGroup,
+    VanSwitch: Switch,
+  }
 })
 afterEach(() => {
   config.global.components = {}
@@ -30,10 +38,14 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const field = (wrapper: VueWrapper, label: string) => wrapper.findAll('.van-field').find((item) => item.find('.van-field__label').text() === label)
+const field = (wrapper: VueWrapper, label: string) =>
+  wrapper.findAll('.van-field').find((item) => item.find('.van-field__label').text() === label)
 const labels = (wrapper: VueWrapper) => wrapper.findAll('.van-field__label').map((label) => label.text())
 const press = async (wrapper: VueWrapper, text: string) => {
-  await wrapper.findAll('button').find((button) => button.text() === text)?.trigger('click')
+  await wrapper
+    .findAll('button')
+    .find((button) => button.text() === text)
+    ?.trigger('click')
   await flushPromises()
 }
 
@@ -63,10 +75,35 @@ describe('application', () => {
 describe('card settings', () => {
   const args = (over: Record<string, string> = {}) =>
     '?' +
-    new URLSearchParams({ isAgent: '0', author_reason: '老客户', if_del_card: '1', if_unbundling_card: '0', money: '88.5', agent_id: '5', price: '{"天卡":15,"自定卡":3,"周卡":"40"}', if_buckle_card: '1', ...over }).toString()
+    new URLSearchParams({
+      isAgent: '0',
+      author_reason: '老客户',
+      if_del_card: '1',
+      if_unbundling_card: '0',
+      money: '88.5',
+      agent_id: '5',
+      price: '{"天卡":15,"自定卡":3,"周卡":"40"}',
+      if_buckle_card: '1',
+      ...over,
+    }).toString()
 
   async function open(search: string) {
-    service.answer(agents.history, ok({ list: [{ id: 1, agent_id: 5, actor_name: '作者甲', action: 'price', before: '{}', after: '{"天卡":15}', created_at: '2024-01-05 10:00:00' }] }))
+    service.answer(
+      agents.history,
+      ok({
+        list: [
+          {
+            id: 1,
+            agent_id: 5,
+            actor_name: '作者甲',
+            action: 'price',
+            before: '{}',
+            after: '{"天卡":15}',
+            created_at: '2024-01-05 10:00:00',
+          },
+        ],
+      }),
+    )
     const mounted = mountPage(CardSetting, '/pages/agent/cardSetting', search)
     await flushPromises()
     return mounted
@@ -74,8 +111,29 @@ describe('card settings', () => {
 
   it('shows the ten kinds with their prices, the author side inputs, and the history', async () => {
     const { wrapper } = await open(args())
-    expect(labels(wrapper)).toEqual(['六时卡', '永久卡', '半月卡', '小时卡', '年卡', '季卡', '半年卡', '天卡', '周卡', '月卡', '余额', '作者备注', '解绑权限', '删卡权限', '消耗额度'])
-    expect(wrapper.findAll('input').slice(0, 12).map((input) => (input.element as HTMLInputElement).value)).toEqual(['', '', '', '', '', '', '', '15', '40', '', '88.5', '老客户'])
+    expect(labels(wrapper)).toEqual([
+      '六时卡',
+      '永久卡',
+      '半月卡',
+      '小时卡',
+      '年卡',
+      '季卡',
+      '半年卡',
+      '天卡',
+      '周卡',
+      '月卡',
+      '余额',
+      '作者备注',
+      '解绑权限',
+      '删卡权限',
+      '消耗额度',
+    ])
+    expect(
+      wrapper
+        .findAll('input')
+        .slice(0, 12)
+        .map((input) => (input.element as HTMLInputElement).value),
+    ).toEqual(['', '', '', '', '', '', '', '15', '40', '', '88.5', '老客户'])
     expect(wrapper.text()).toContain('价格为0时,代理不会显示')
     expect(wrapper.text()).toContain('消耗代理的')
     expect(wrapper.text()).toContain('作者甲 价格：{} → {"天卡":15}')
@@ -94,7 +152,15 @@ describe('card settings', () => {
       {
         method: 'POST',
         path: '/api/updateCardInfo/5',
-        body: { isAgent: 0, price: '{"天卡":"0","自定卡":3,"周卡":"40","月卡":"99.5"}', money: '', author_reason: '老客户', if_del_card: true, if_unbundling_card: true, if_buckle_card: true },
+        body: {
+          isAgent: 0,
+          price: '{"天卡":"0","自定卡":3,"周卡":"40","月卡":"99.5"}',
+          money: '',
+          author_reason: '老客户',
+          if_del_card: true,
+          if_unbundling_card: true,
+          if_buckle_card: true,
+        },
       },
     ])
     expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('修改成功')
@@ -106,7 +172,11 @@ describe('card settings', () => {
     expect(labels(wrapper)).not.toContain('作者备注')
     expect(labels(wrapper)).not.toContain('消耗额度')
     await press(wrapper, '修改')
-    expect(service.sentTo(agents.cardSettings)[0]?.body).toMatchObject({ isAgent: 1, author_reason: '老客户', if_buckle_card: false })
+    expect(service.sentTo(agents.cardSettings)[0]?.body).toMatchObject({
+      isAgent: 1,
+      author_reason: '老客户',
+      if_buckle_card: false,
+    })
     expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('二级代理价格不能低于总代理价格')
   })
 
@@ -132,7 +202,11 @@ describe('card settings', () => {
 
 describe('agent card creation', () => {
   async function open(price: string) {
-    const mounted = mountPage(AgentCreateCard, '/pages/agent/agentCreateCard', `?agent_id=12&price=${encodeURIComponent(price)}`)
+    const mounted = mountPage(
+      AgentCreateCard,
+      '/pages/agent/agentCreateCard',
+      `?agent_id=12&price=${encodeURIComponent(price)}`,
+    )
     await flushPromises()
     return mounted
   }
@@ -168,14 +242,21 @@ describe('agent card creation', () => {
     expect(field(wrapper, '卡密前缀(5位)')).toBeUndefined()
     await press(wrapper, '添加卡密')
     expect(service.sentTo(agents.createCard)).toMatchObject([
-      { method: 'POST', path: '/api/agentCreateCard/12', body: { note: '', prefix: 'VIP', count: '1', cardType: '天卡', cardLength: '16', cardFormat: 'number' } },
+      {
+        method: 'POST',
+        path: '/api/agentCreateCard/12',
+        body: { note: '', prefix: 'VIP', count: '1', cardType: '天卡', cardLength: '16', cardFormat: 'number' },
+      },
     ])
     expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('添加成功,卡密已写入本地路径', { icon: 'success' })
     expect(files.localExport).toHaveBeenCalledExactlyOnceWith(
       '卡密-2024-01-02 03:04:05-12.txt',
-      '\n代理id:12\nZORV 网络验证 生成卡密文本\n卡密类型:天卡\n备注:\n卡密前缀:VIP\n卡密数量:1\n\n卡密数据:\n\nAAAA\nBBBB\n' + '\t'.repeat(14),
+      '\n代理id:12\nZORV 网络验证 生成卡密文本\n卡密类型:天卡\n备注:\n卡密前缀:VIP\n卡密数量:1\n\n卡密数据:\n\nAAAA\nBBBB\n' +
+        '\t'.repeat(14),
     )
-    expect((document.body.querySelector('.result-panel textarea') as HTMLTextAreaElement | null)?.value).toBe('AAAA\nBBBB')
+    expect((document.body.querySelector('.result-panel textarea') as HTMLTextAreaElement | null)?.value).toBe(
+      'AAAA\nBBBB',
+    )
   })
 
   it('a refusal shows its msg and writes nothing', async () => {
@@ -195,7 +276,11 @@ describe('agent recharge', () => {
     const now = vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_123)
     const { wrapper } = mountPage(AgentPay, '/pages/agent/agentPay', '?agent_id=5')
     await flushPromises()
-    expect(service.sent[0]).toMatchObject({ method: 'GET', path: '/api/rechargeOption/agentPayList', query: { agentid: '5' } })
+    expect(service.sent[0]).toMatchObject({
+      method: 'GET',
+      path: '/api/rechargeOption/agentPayList',
+      query: { agentid: '5' },
+    })
     expect(wrapper.text()).toContain('充值 100 赠送 10 元')
     expect(wrapper.text()).toContain('告警:充值后的余额不可提现,请谨慎充值!')
     await press(wrapper, '充值')
@@ -204,7 +289,11 @@ describe('agent recharge', () => {
     await wrapper.findAll('.van-radio')[1]?.trigger('click')
     await press(wrapper, '充值')
     expect(service.sentTo(agents.payOrder)).toMatchObject([
-      { method: 'POST', path: '/api/pay/agent/money/alipay/1700000000', body: { agent_id: 5, pay: 'yzf', money: '10' } },
+      {
+        method: 'POST',
+        path: '/api/pay/agent/money/alipay/1700000000',
+        body: { agent_id: 5, pay: 'yzf', money: '10' },
+      },
       { method: 'POST', path: '/api/pay/agent/money/weixin/1700000111', body: { agent_id: 5, pay: 'yzf', money: '' } },
     ])
     expect(feedback.toast).toHaveBeenCalledWith('正在跳转', { icon: 'success' })

@@ -13,7 +13,13 @@ import PoolPublic from './pool/pool.vue'
 
 // The hub, the agent's app list and its card list, and the pool pages.
 
-const feedback = vi.hoisted(() => ({ toast: vi.fn(), toastFail: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), confirmModal: vi.fn(async () => true) }))
+const feedback = vi.hoisted(() => ({
+  toast: vi.fn(),
+  toastFail: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  confirmModal: vi.fn(async () => true),
+}))
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(() => true), navigateBack: vi.fn(), isTop: () => true }))
 const browser = vi.hoisted(() => ({ openOutside: vi.fn(() => true) }))
 const clipboard = vi.hoisted(() => ({ setClipboard: vi.fn(async () => true) }))
@@ -26,7 +32,14 @@ let service: FakeService
 beforeEach(() => {
   vi.clearAllMocks()
   service = fakeService()
-  config.global.components = { VanGrid: Grid, VanGridItem: GridItem, VanNoticeBar: NoticeBar, VanSearch: Search, VanTab: Tab, VanTabs: Tabs }
+  config.global.components = {
+    VanGrid: Grid,
+    VanGridItem: GridItem,
+    VanNoticeBar: NoticeBar,
+    VanSearch: Search,
+    VanTab: Tab,
+    VanTabs: Tabs,
+  }
 })
 afterEach(() => {
   config.global.components = {}
@@ -35,7 +48,11 @@ afterEach(() => {
 
 const rows = (wrapper: VueWrapper) => wrapper.findAll('tbody tr').map((tr) => tr.findAll('td').map((td) => td.text()))
 const rowButton = async (wrapper: VueWrapper, row: number, text: string) => {
-  await wrapper.findAll('tbody tr')[row]?.findAll('button').find((button) => button.text() === text)?.trigger('click')
+  await wrapper
+    .findAll('tbody tr')
+    [row]?.findAll('button')
+    .find((button) => button.text() === text)
+    ?.trigger('click')
   await flushPromises()
 }
 
@@ -44,7 +61,14 @@ describe('hub', () => {
     const { wrapper } = mountPage(Hub, '/pages/agent/agent')
     await flushPromises()
     expect(wrapper.text()).toContain('ZORV 代理公告')
-    expect(wrapper.findAll('.van-tab').map((tab) => [tab.find('.van-tab__text').text(), tab.find('.van-badge').exists() ? tab.find('.van-badge').text() : null])).toEqual([
+    expect(
+      wrapper
+        .findAll('.van-tab')
+        .map((tab) => [
+          tab.find('.van-tab__text').text(),
+          tab.find('.van-badge').exists() ? tab.find('.van-badge').text() : null,
+        ]),
+    ).toEqual([
       ['我是代理', null],
       ['我是作者', null],
       ['代理教程', '1'],
@@ -97,7 +121,13 @@ const agency = (over: object = {}) => ({
 
 describe("agent's app list", () => {
   async function open() {
-    service.answer(agents.myApps, ok({ list: [agency(), agency({ id: 6, parent_id: 5, invitation_code: '', money: 20, if_buckle_card: 1 })], total: 2 }))
+    service.answer(
+      agents.myApps,
+      ok({
+        list: [agency(), agency({ id: 6, parent_id: 5, invitation_code: '', money: 20, if_buckle_card: 1 })],
+        total: 2,
+      }),
+    )
     const mounted = mountPage(AppList, '/pages/agent/list')
     await flushPromises()
     return mounted
@@ -105,7 +135,19 @@ describe("agent's app list", () => {
 
   it('shows the columns and texts; a tap on the code copies it', async () => {
     const { wrapper } = await open()
-    expect(wrapper.findAll('thead th').map((th) => th.text())).toEqual(['序号', '应用名称', '应用id', '级别', '代理码', '现金额度', '作者昵称', '消耗额度', '删卡权限', '解绑权限', '操作'])
+    expect(wrapper.findAll('thead th').map((th) => th.text())).toEqual([
+      '序号',
+      '应用名称',
+      '应用id',
+      '级别',
+      '代理码',
+      '现金额度',
+      '作者昵称',
+      '消耗额度',
+      '删卡权限',
+      '解绑权限',
+      '操作',
+    ])
     expect(rows(wrapper).map((row) => row.slice(0, 10))).toEqual([
       ['5', '加速器', '7', '总代理', 'INV8K2M', '100', '作者甲', '作者', '无', '有'],
       ['6', '加速器', '7', '二级代理', '无', '20', '作者甲', '代理', '无', '有'],
@@ -117,8 +159,13 @@ describe("agent's app list", () => {
 
   it('the row links open their pages and addresses', async () => {
     const { wrapper } = await open()
-    for (const text of ['查卡链接', '解绑链接', '添加卡密', '卡密列表', '用户列表', '用户用卡记录']) await rowButton(wrapper, 0, text)
-    expect(browser.openOutside.mock.calls.map((call: unknown[]) => String(call[0]).replace(/^.*?(\/(get|unbundling)\/)/, '$1'))).toEqual(['/get/card/7', '/unbundling/card/7'])
+    for (const text of ['查卡链接', '解绑链接', '添加卡密', '卡密列表', '用户列表', '用户用卡记录'])
+      await rowButton(wrapper, 0, text)
+    expect(
+      browser.openOutside.mock.calls.map((call: unknown[]) =>
+        String(call[0]).replace(/^.*?(\/(get|unbundling)\/)/, '$1'),
+      ),
+    ).toEqual(['/get/card/7', '/unbundling/card/7'])
     expect(nav.navigateTo.mock.calls.map((call: unknown[]) => call[0])).toEqual([
       '/pages/agent/agentCreateCard?agent_id=5&price=%7B%22%E5%A4%A9%E5%8D%A1%22%3A15%7D',
       '/pages/agent/agentCard?agent_id=5',
@@ -135,7 +182,9 @@ describe("agent's app list", () => {
     service.answer(agents.payCheck, reply)
     const { wrapper } = await open()
     await rowButton(wrapper, 1, '代理充值')
-    expect(service.sentTo(agents.payCheck)).toMatchObject([{ method: 'GET', path: '/api/agentPay', query: { appid: '7' } }])
+    expect(service.sentTo(agents.payCheck)).toMatchObject([
+      { method: 'GET', path: '/api/agentPay', query: { appid: '7' } },
+    ])
     expect(feedback.toast.mock.calls.map((call: unknown[]) => call[0])).toEqual(toasts)
     expect(nav.navigateTo.mock.calls).toEqual(opened ? [['/pages/agent/agentPay?agent_id=6']] : [])
     expect(feedback.toastFail).toHaveBeenCalledTimes(opened ? 0 : 1)
@@ -147,19 +196,36 @@ describe("agent's card list", () => {
     service.answer(agents.cardPage, ok({ count: 0, data: [] }))
     const { wrapper } = mountPage(AgentCard, '/pages/agent/agentCard', '?agent_id=12')
     await flushPromises()
-    expect(service.sent).toMatchObject([{ method: 'GET', path: '/api/agentCard/12/8', query: { page: '1', km: '', condition: 'all', type: 'km' } }])
+    expect(service.sent).toMatchObject([
+      { method: 'GET', path: '/api/agentCard/12/8', query: { page: '1', km: '', condition: 'all', type: 'km' } },
+    ])
     expect(wrapper.text()).toContain('暂无更多数据')
   })
 })
 
-const entry = (over: object = {}) => ({ id: 3, title: '加速器', shop_url: 'https://shop.example/a', url: '', status: 1, span_id: 2, span_name: '推荐', span_color: '#ff5a00', ...over })
+const entry = (over: object = {}) => ({
+  id: 3,
+  title: '加速器',
+  shop_url: 'https://shop.example/a',
+  url: '',
+  status: 1,
+  span_id: 2,
+  span_name: '推荐',
+  span_color: '#ff5a00',
+  ...over,
+})
 
 describe('pool', () => {
   it('public: page 1 of 8 under "请求中"; the label badge; links or their messages; search goes to page 1', async () => {
-    service.answer(pool.list, ok({ total: 30, data: [entry(), entry({ id: 4, span_id: null, shop_url: '', url: 'https://qm.qq.com/x' })] }))
+    service.answer(
+      pool.list,
+      ok({ total: 30, data: [entry(), entry({ id: 4, span_id: null, shop_url: '', url: 'https://qm.qq.com/x' })] }),
+    )
     const { wrapper } = mountPage(PoolPublic, '/pages/agent/pool/pool')
     await flushPromises()
-    expect(service.sent).toMatchObject([{ method: 'GET', path: '/api/agent/pool/list', query: { page: '1', count: '8', searchValue: '' } }])
+    expect(service.sent).toMatchObject([
+      { method: 'GET', path: '/api/agent/pool/list', query: { page: '1', count: '8', searchValue: '' } },
+    ])
     expect(feedback.showLoading).toHaveBeenCalledWith('请求中')
     expect(wrapper.find('thead').text()).toBe('标签标题操作')
     expect(rows(wrapper).map((row) => row.slice(0, 2))).toEqual([
@@ -185,7 +251,10 @@ describe('pool', () => {
     const { wrapper } = mountPage(PoolPublic, '/pages/agent/pool/pool')
     await flushPromises()
     for (let i = 0; i < 2; i++) {
-      await wrapper.findAll('button').find((button) => button.text() === '顶置服务')?.trigger('click')
+      await wrapper
+        .findAll('button')
+        .find((button) => button.text() === '顶置服务')
+        ?.trigger('click')
       await flushPromises()
     }
     expect(browser.openOutside.mock.calls).toEqual([['https://pin.example/']])
@@ -194,7 +263,11 @@ describe('pool', () => {
   })
 
   it('own entries: every state by its text; deletion asks, deletes, reloads and toasts', async () => {
-    service.answer(pool.mine, ok([entry({ status: 0 }), entry({ id: 4, status: 2, shop_url: '' }), entry({ id: 5, status: 5 })]), ok([]))
+    service.answer(
+      pool.mine,
+      ok([entry({ status: 0 }), entry({ id: 4, status: 2, shop_url: '' }), entry({ id: 5, status: 5 })]),
+      ok([]),
+    )
     service.answer(pool.remove, ok(null))
     const { wrapper } = mountPage(PoolMine, '/pages/agent/pool/index')
     await flushPromises()
@@ -233,7 +306,9 @@ describe('pool', () => {
     await shop?.setValue('https://shop.example/a')
     await wrapper.find('form').trigger('submit')
     await vi.runAllTimersAsync()
-    expect(service.sentTo(pool.create)).toMatchObject([{ method: 'POST', path: '/api/agent/pool/create', body: { title: '加速器', shop_url: 'https://shop.example/a' } }])
+    expect(service.sentTo(pool.create)).toMatchObject([
+      { method: 'POST', path: '/api/agent/pool/create', body: { title: '加速器', shop_url: 'https://shop.example/a' } },
+    ])
     expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('添加成功', { icon: 'success', duration: 1000 })
     expect(nav.navigateBack).toHaveBeenCalledOnce()
     vi.useRealTimers()

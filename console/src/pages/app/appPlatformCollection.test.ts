@@ -28,7 +28,13 @@ beforeEach(() => {
   vi.clearAllMocks()
   service = fakeService()
   service.answer(apps.rechargeOptions, ok(null, '获取成功', { list: OPTIONS }))
-  config.global.components = { VanCell: Cell, VanDialog: Dialog, VanDivider: Divider, VanSwipeCell: SwipeCell, VanSwitch: Switch }
+  config.global.components = {
+    VanCell: Cell,
+    VanDialog: Dialog,
+    VanDivider: Divider,
+    VanSwipeCell: SwipeCell,
+    VanSwitch: Switch,
+  }
 })
 afterEach(() => {
   config.global.components = {}
@@ -59,7 +65,10 @@ const button = (wrapper: Wrapper, text: string) => {
 }
 const rowTexts = (wrapper: Wrapper) => wrapper.findAll('.collection__option .van-cell').map((cell) => cell.text())
 const rowButton = (wrapper: Wrapper, row: number, text: string) => {
-  const found = wrapper.findAll('.collection__option')[row]?.findAll('button').find((b) => b.text() === text)
+  const found = wrapper
+    .findAll('.collection__option')
+    [row]?.findAll('button')
+    .find((b) => b.text() === text)
   if (!found) throw new Error(`no ${text} on row ${row}`)
   return found
 }
@@ -67,7 +76,9 @@ const modal = () => document.body.querySelector<HTMLElement>('.van-dialog')
 const modalShown = () => modal() !== null && modal()?.style.display !== 'none'
 const modalInputs = () => [...document.body.querySelectorAll<HTMLInputElement>('.van-dialog input')]
 const modalButton = (text: string) => {
-  const found = [...document.body.querySelectorAll<HTMLButtonElement>('.van-dialog button')].find((b) => b.textContent?.trim() === text)
+  const found = [...document.body.querySelectorAll<HTMLButtonElement>('.van-dialog button')].find(
+    (b) => b.textContent?.trim() === text,
+  )
   if (!found) throw new Error(`no modal button ${text}`)
   return found
 }
@@ -83,14 +94,26 @@ describe('the settings', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     service.answer(apps.platformCollection, ok(null))
     const { wrapper } = await open()
-    expect(wrapper.findAll('.van-field__label').map((label) => label.text())).toEqual(['平台代收', '接口账号', '接口秘钥', '单笔最小'])
+    expect(wrapper.findAll('.van-field__label').map((label) => label.text())).toEqual([
+      '平台代收',
+      '接口账号',
+      '接口秘钥',
+      '单笔最小',
+    ])
     expect(field(wrapper, '平台代收').find('.van-switch').classes('van-switch--on')).toBe(true)
-    expect([value(wrapper, '接口账号'), value(wrapper, '接口秘钥'), value(wrapper, '单笔最小')]).toEqual(['', 'p@ss word', '1.00'])
+    expect([value(wrapper, '接口账号'), value(wrapper, '接口秘钥'), value(wrapper, '单笔最小')]).toEqual([
+      '',
+      'p@ss word',
+      '1.00',
+    ])
     expect(field(wrapper, '接口秘钥').find('input').attributes('type')).toBe('password')
     await button(wrapper, '修改').trigger('click')
     await flushPromises()
     expect(service.sentTo(apps.platformCollection)).toEqual([
-      expect.objectContaining({ method: 'PUT', body: { platform_collection: true, pay_account: '', pay_password: 'p@ss word', min_money: '1.00', appid: '7' } }),
+      expect.objectContaining({
+        method: 'PUT',
+        body: { platform_collection: true, pay_account: '', pay_password: 'p@ss word', min_money: '1.00', appid: '7' },
+      }),
     ])
     expect(feedback.showLoading).not.toHaveBeenCalled()
     expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('修改成功', { icon: 'success', duration: 1000 })
@@ -101,14 +124,28 @@ describe('the settings', () => {
   })
 
   it.each([
-    ['"null" account and key, empty smallest payment', 'min_money=&pay_account=null&platform_collection=0&id=7', 'null', { pay_account: '', pay_password: '', min_money: 1 }],
-    ['account and key as given', 'min_money=0.50&pay_account=acc%26%3D1&platform_collection=0&id=7', 'k&=%', { pay_account: 'acc&=1', pay_password: 'k&=%', min_money: '0.50' }],
+    [
+      '"null" account and key, empty smallest payment',
+      'min_money=&pay_account=null&platform_collection=0&id=7',
+      'null',
+      { pay_account: '', pay_password: '', min_money: 1 },
+    ],
+    [
+      'account and key as given',
+      'min_money=0.50&pay_account=acc%26%3D1&platform_collection=0&id=7',
+      'k&=%',
+      { pay_account: 'acc&=1', pay_password: 'k&=%', min_money: '0.50' },
+    ],
   ])('with %s sends %o', async (_case, search, key, sent) => {
     service.answer(apps.platformCollection, ok(null))
     const { wrapper } = await open(search, { pay_password: key })
     await button(wrapper, '修改').trigger('click')
     await flushPromises()
-    expect(service.sentTo(apps.platformCollection)[0]?.body).toEqual({ platform_collection: false, appid: '7', ...sent })
+    expect(service.sentTo(apps.platformCollection)[0]?.body).toEqual({
+      platform_collection: false,
+      appid: '7',
+      ...sent,
+    })
   })
 
   it('refused, shows the reply and stays', async () => {
@@ -130,11 +167,17 @@ describe('the settings', () => {
     expect([value(wrapper, '接口账号'), value(wrapper, '接口秘钥')]).toEqual(['', 'from-service'])
     await button(wrapper, '修改').trigger('click')
     await flushPromises()
-    expect(service.sentTo(apps.platformCollection)).toMatchObject([{ body: { pay_account: '', pay_password: 'from-service' } }])
+    expect(service.sentTo(apps.platformCollection)).toMatchObject([
+      { body: { pay_account: '', pay_password: 'from-service' } },
+    ])
   })
 
   it.each([
-    ['the app is not the author\'s', ok({ list: [appRow({ app_id: 3 })], total: 1 }), { code: 404, msg: '应用不存在或无权操作', data: null }],
+    [
+      "the app is not the author's",
+      ok({ list: [appRow({ app_id: 3 })], total: 1 }),
+      { code: 404, msg: '应用不存在或无权操作', data: null },
+    ],
     ['the list is refused', refused(500, '服务繁忙'), refused(500, '服务繁忙')],
   ])('opened by its address when %s, says so and never saves an empty key', async (_case, reply, shown) => {
     service.answer(apps.list, reply)
@@ -148,8 +191,16 @@ describe('the settings', () => {
 
   it('explains where to register and opens the payment platform from the title bar', async () => {
     const { wrapper, entry } = await open()
-    expect(wrapper.findAll('.collection__panel h3').map((h) => h.text())).toEqual(['什么是平台代收', '账号或秘钥在哪里获得'])
-    expect(wrapper.findAll('.collection__panel')[1]?.findAll('p').map((p) => p.text())).toEqual(['注册可前往', settings.payPlatformUrl, '也可以直接点击右上角快捷跳转'])
+    expect(wrapper.findAll('.collection__panel h3').map((h) => h.text())).toEqual([
+      '什么是平台代收',
+      '账号或秘钥在哪里获得',
+    ])
+    expect(
+      wrapper
+        .findAll('.collection__panel')[1]
+        ?.findAll('p')
+        .map((p) => p.text()),
+    ).toEqual(['注册可前往', settings.payPlatformUrl, '也可以直接点击右上角快捷跳转'])
     entry.hooks.titleButton?.()
     expect(browser.openOutside).toHaveBeenCalledExactlyOnceWith(settings.payPlatformUrl)
   })
@@ -158,7 +209,9 @@ describe('the settings', () => {
 describe('the recharge options', () => {
   it('loads the options of the app and shows each row', async () => {
     const { wrapper } = await open()
-    expect(service.sentTo(apps.rechargeOptions)).toEqual([expect.objectContaining({ method: 'GET', query: { appid: '7' }, body: undefined })])
+    expect(service.sentTo(apps.rechargeOptions)).toEqual([
+      expect.objectContaining({ method: 'GET', query: { appid: '7' }, body: undefined }),
+    ])
     expect(wrapper.find('.collection__title').text()).toBe('金额充值赠送(左滑可编辑)')
     expect(rowTexts(wrapper)).toEqual(['充值 100.00 赠送 10.00 元', '充值 50.00 赠送 0.00 元'])
   })
@@ -169,7 +222,7 @@ describe('the recharge options', () => {
     expect(feedback.toastFail).toHaveBeenCalledExactlyOnceWith(refused(403, '应用不存在或无权操作'))
   })
 
-  it('opening one row\'s buttons closes the other\'s', async () => {
+  it("opening one row's buttons closes the other's", async () => {
     const { wrapper } = await open()
     const [first, second] = wrapper.findAllComponents(SwipeCell)
     const swipe = (cell: typeof first) => cell?.vm as unknown as SwipeCellInstance | undefined
@@ -188,7 +241,9 @@ describe('the recharge options', () => {
     const { wrapper } = await open()
     await rowButton(wrapper, 1, '删除').trigger('click')
     await flushPromises()
-    expect(service.sentTo(apps.deleteRechargeOption)).toEqual([expect.objectContaining({ method: 'POST', body: { id: 12, appid: '7' } })])
+    expect(service.sentTo(apps.deleteRechargeOption)).toEqual([
+      expect.objectContaining({ method: 'POST', body: { id: 12, appid: '7' } }),
+    ])
     const [fn, ...args] = shown as ['toast' | 'toastFail', ...unknown[]]
     expect(feedback[fn]).toHaveBeenCalledExactlyOnceWith(...args)
     expect(service.sentTo(apps.rechargeOptions)).toHaveLength(loads)
@@ -207,7 +262,10 @@ describe('the recharge options', () => {
     modalButton('修改').click()
     await flushPromises()
     expect(service.sentTo(apps.editRechargeOption)).toEqual([
-      expect.objectContaining({ method: 'POST', body: { amount: '100.00', bonus_amount: '15.00', appid: '7', id: 11 } }),
+      expect.objectContaining({
+        method: 'POST',
+        body: { amount: '100.00', bonus_amount: '15.00', appid: '7', id: 11 },
+      }),
     ])
     expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('修改成功')
     expect(modalShown()).toBe(false)
@@ -246,7 +304,7 @@ describe('the recharge options', () => {
     expect(modalShown()).toBe(false)
   })
 
-  it('cancelling an edit and then tapping 添加 opens the add modal with the cancelled row\'s values', async () => {
+  it("cancelling an edit and then tapping 添加 opens the add modal with the cancelled row's values", async () => {
     service.answer(apps.createRechargeOption, ok(null, '添加成功'))
     const { wrapper } = await open()
     await rowButton(wrapper, 1, '修改').trigger('click')
@@ -257,7 +315,9 @@ describe('the recharge options', () => {
     expect(modalInputs().map((input) => input.value)).toEqual(['50.00', '0.00'])
     modalButton('添加').click()
     await flushPromises()
-    expect(service.sentTo(apps.createRechargeOption)).toMatchObject([{ body: { amount: '50.00', bonus_amount: '0.00', id: null } }])
+    expect(service.sentTo(apps.createRechargeOption)).toMatchObject([
+      { body: { amount: '50.00', bonus_amount: '0.00', id: null } },
+    ])
     expect(service.sentTo(apps.editRechargeOption)).toEqual([])
   })
 })
@@ -279,6 +339,14 @@ describe('the amounts the service takes', () => {
     ['1.00', true],
     ['null', false],
   ])('a smallest payment of %j: %s', (min_money, taken) => {
-    expect(Compile(PlatformCollectionBody).Check({ platform_collection: true, pay_account: '', pay_password: '', min_money, appid: '7' })).toBe(taken)
+    expect(
+      Compile(PlatformCollectionBody).Check({
+        platform_collection: true,
+        pay_account: '',
+        pay_password: '',
+        min_money,
+        appid: '7',
+      }),
+    ).toBe(taken)
   })
 })

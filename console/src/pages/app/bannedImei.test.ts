@@ -8,7 +8,13 @@ import { mountPage } from '../../test/mountPage'
 import { appRow } from './appRow'
 import BannedImei from './bannedImei.vue'
 
-const feedback = vi.hoisted(() => ({ toast: vi.fn(), toastFail: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), confirmModal: vi.fn() }))
+const feedback = vi.hoisted(() => ({
+  toast: vi.fn(),
+  toastFail: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  confirmModal: vi.fn(),
+}))
 vi.mock('../../core/feedback', async (original) => ({ ...(await original<object>()), ...feedback }))
 
 let service: FakeService
@@ -35,10 +41,16 @@ async function open(list = [appRow({ app_id: 7 }), appRow({ app_id: 9, app_name:
 const shownList = (wrapper: VueWrapper) => wrapper.findAll('.banned-imei__entry').map((entry) => entry.text())
 
 describe('banned machine codes', () => {
-  it('shows the banner and loads the first app\'s list', async () => {
+  it("shows the banner and loads the first app's list", async () => {
     const { wrapper } = await open()
-    expect(wrapper.findAll('.banned-imei__banner p').map((line) => line.text())).toEqual(['自定义封禁机械码', '例子：', '机械码1\\n机械码2，然后回车'])
-    expect(service.sentTo(cards.blockedMachines)).toMatchObject([{ method: 'GET', path: '/api/get/BlockedMachine/getList/7' }])
+    expect(wrapper.findAll('.banned-imei__banner p').map((line) => line.text())).toEqual([
+      '自定义封禁机械码',
+      '例子：',
+      '机械码1\\n机械码2，然后回车',
+    ])
+    expect(service.sentTo(cards.blockedMachines)).toMatchObject([
+      { method: 'GET', path: '/api/get/BlockedMachine/getList/7' },
+    ])
     expect(shownList(wrapper)).toEqual(['IMEI-A删除', 'IMEI-B删除'])
   })
 
@@ -52,7 +64,10 @@ describe('banned machine codes', () => {
     service.answer(cards.blockedMachines, listOf('IMEI-9'), refused(403, '无权查看'))
     const choose = async (id: number) => {
       await wrapper.findAll('.van-field')[0]?.trigger('click')
-      wrapper.findComponent(AppPicker).findComponent(Picker).vm.$emit('confirm', { selectedValues: [id], selectedOptions: [], selectedIndexes: [] })
+      wrapper
+        .findComponent(AppPicker)
+        .findComponent(Picker)
+        .vm.$emit('confirm', { selectedValues: [id], selectedOptions: [], selectedIndexes: [] })
       await flushPromises()
     }
     await choose(9)
@@ -69,7 +84,9 @@ describe('banned machine codes', () => {
     await wrapper.find('textarea').setValue('M1\nM2')
     await wrapper.find('form').trigger('submit')
     await flushPromises()
-    expect(service.sentTo(cards.blockMachines)).toMatchObject([{ method: 'POST', path: '/api/BlockedMachine/addImei/7', body: { imeiInfo: 'M1\nM2' } }])
+    expect(service.sentTo(cards.blockMachines)).toMatchObject([
+      { method: 'POST', path: '/api/BlockedMachine/addImei/7', body: { imeiInfo: 'M1\nM2' } },
+    ])
     expect(feedback.showLoading).toHaveBeenCalledWith('封禁中')
     expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('成功封禁2个机械码', { icon: 'success' })
     expect(service.sentTo(cards.blockedMachines)).toHaveLength(2)
@@ -80,7 +97,9 @@ describe('banned machine codes', () => {
     const { wrapper } = await open()
     await wrapper.find('form').trigger('submit')
     await flushPromises()
-    expect(wrapper.findAll('.van-field__error-message').map((error) => error.text())).toEqual(['请输入自定义封禁机械码'])
+    expect(wrapper.findAll('.van-field__error-message').map((error) => error.text())).toEqual([
+      '请输入自定义封禁机械码',
+    ])
     service.answer(cards.blockMachines, refused(400, '机械码格式错误'))
     await wrapper.find('textarea').setValue('?')
     await wrapper.find('form').trigger('submit')
@@ -95,7 +114,9 @@ describe('banned machine codes', () => {
     await wrapper.findAll('.banned-imei__entry button')[1]?.trigger('click')
     await flushPromises()
     expect(feedback.confirmModal).not.toHaveBeenCalled()
-    expect(service.sentTo(cards.unblockMachine)).toMatchObject([{ method: 'POST', path: '/api/BlockedMachine/delImei/7', body: { id: 2 } }])
+    expect(service.sentTo(cards.unblockMachine)).toMatchObject([
+      { method: 'POST', path: '/api/BlockedMachine/delImei/7', body: { id: 2 } },
+    ])
     expect(feedback.showLoading).toHaveBeenCalledWith('解除封禁中')
     expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('解除封禁成功', { icon: 'success' })
     expect(service.sentTo(cards.blockedMachines)).toHaveLength(2)

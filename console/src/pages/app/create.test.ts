@@ -25,7 +25,14 @@ let service: FakeService
 beforeEach(() => {
   vi.clearAllMocks()
   service = fakeService()
-  config.global.components = { VanActionSheet: ActionSheet, VanDialog: Dialog, VanNoticeBar: NoticeBar, VanPicker: Picker, VanPopup: Popup, VanSwitch: Switch }
+  config.global.components = {
+    VanActionSheet: ActionSheet,
+    VanDialog: Dialog,
+    VanNoticeBar: NoticeBar,
+    VanPicker: Picker,
+    VanPopup: Popup,
+    VanSwitch: Switch,
+  }
 })
 afterEach(() => {
   config.global.components = {}
@@ -76,9 +83,22 @@ describe('create mode', () => {
         method: 'POST',
         path: '/api/createApp',
         body: {
-          id: null, app_name: '新应用', announcement: '第一行\n第二行', unbundling: '', is_open: true, platform_collection: true,
-          is_unbundling: true, number_of: 0, unbundling_num: -1, is_unbundling_imei: false, head_second: 180, is_free: false,
-          is_open_imei: 1, stop_permanent_unbundling: false, is_validation_ip: false, z_index: 0,
+          id: null,
+          app_name: '新应用',
+          announcement: '第一行\n第二行',
+          unbundling: '',
+          is_open: true,
+          platform_collection: true,
+          is_unbundling: true,
+          number_of: 0,
+          unbundling_num: -1,
+          is_unbundling_imei: false,
+          head_second: 180,
+          is_free: false,
+          is_open_imei: 1,
+          stop_permanent_unbundling: false,
+          is_validation_ip: false,
+          z_index: 0,
         },
       }),
     ])
@@ -132,8 +152,22 @@ describe('edit mode', () => {
     const { wrapper, entry } = await open(EDIT_SEARCH)
     expect(titleOf(entry)).toBe('修改应用')
     expect(wrapper.findAll('.van-field__label').map((label) => label.text())).toEqual([
-      '应用名称', '应用公告', '解绑扣时(秒)', '是否启动', '平台代收', '用户解绑', '启动次数', '解绑间隔(秒)', '解绑限制次数',
-      '解绑验证原设备', '心跳验证时间', '免费模式', '开启验证机械码', '永久卡禁止解绑', '验证省份', '排序层级',
+      '应用名称',
+      '应用公告',
+      '解绑扣时(秒)',
+      '是否启动',
+      '平台代收',
+      '用户解绑',
+      '启动次数',
+      '解绑间隔(秒)',
+      '解绑限制次数',
+      '解绑验证原设备',
+      '心跳验证时间',
+      '免费模式',
+      '开启验证机械码',
+      '永久卡禁止解绑',
+      '验证省份',
+      '排序层级',
     ])
     expect(wrapper.find('button[type="submit"]').text()).toBe('修改应用')
     await submit(wrapper)
@@ -142,10 +176,24 @@ describe('edit mode', () => {
         method: 'PUT',
         path: '/api/updateApp',
         body: {
-          id: '7', app_name: '演示', announcement: 'hi', unbundling: '60', is_open: true, platform_collection: true,
+          id: '7',
+          app_name: '演示',
+          announcement: 'hi',
+          unbundling: '60',
+          is_open: true,
+          platform_collection: true,
           // Only the text "1" counts as on.
-          is_unbundling: false, number_of: '1280', unbundling_interval: '30', unbundling_num: '-1', is_unbundling_imei: true,
-          head_second: '180', is_free: false, is_open_imei: true, stop_permanent_unbundling: false, is_validation_ip: false, z_index: '5',
+          is_unbundling: false,
+          number_of: '1280',
+          unbundling_interval: '30',
+          unbundling_num: '-1',
+          is_unbundling_imei: true,
+          head_second: '180',
+          is_free: false,
+          is_open_imei: true,
+          stop_permanent_unbundling: false,
+          is_validation_ip: false,
+          z_index: '5',
         },
       }),
     ])
@@ -159,15 +207,18 @@ describe('edit mode', () => {
     { z_index: '-1', unbundling: '  ', sent: { z_index: 0, unbundling: 0 }, shown: ['0', '0'] },
     { z_index: '10', unbundling: '5', sent: { z_index: '10', unbundling: '5' }, shown: ['10', '5'] },
     { z_index: '0', unbundling: '0', sent: { z_index: '0', unbundling: '0' }, shown: ['0', '0'] },
-  ])('sends a sort level of $z_index and a deduction of $unbundling as $sent, and shows what it sent', async ({ z_index, unbundling, sent, shown }) => {
-    service.answer(apps.update, ok(null))
-    const { wrapper } = await open(EDIT_SEARCH)
-    await input(wrapper, '排序层级').setValue(z_index)
-    await input(wrapper, '解绑扣时(秒)').setValue(unbundling)
-    await submit(wrapper)
-    expect(service.sentTo(apps.update)).toMatchObject([{ body: sent }])
-    expect([input(wrapper, '排序层级').element.value, input(wrapper, '解绑扣时(秒)').element.value]).toEqual(shown)
-  })
+  ])(
+    'sends a sort level of $z_index and a deduction of $unbundling as $sent, and shows what it sent',
+    async ({ z_index, unbundling, sent, shown }) => {
+      service.answer(apps.update, ok(null))
+      const { wrapper } = await open(EDIT_SEARCH)
+      await input(wrapper, '排序层级').setValue(z_index)
+      await input(wrapper, '解绑扣时(秒)').setValue(unbundling)
+      await submit(wrapper)
+      expect(service.sentTo(apps.update)).toMatchObject([{ body: sent }])
+      expect([input(wrapper, '排序层级').element.value, input(wrapper, '解绑扣时(秒)').element.value]).toEqual(shown)
+    },
+  )
 
   it.each([
     ['0', false],
@@ -185,10 +236,12 @@ describe('edit mode', () => {
     expect(input(wrapper, '应用名称').element.value).toBe('演示')
     expect(field(wrapper, '免费模式').find('.van-switch').classes('van-switch--on')).toBe(true)
     await submit(wrapper)
-    expect(service.sentTo(apps.update)).toMatchObject([{ body: { id: '7', app_name: '演示', is_free: true, unbundling_num: '-1', z_index: '5' } }])
+    expect(service.sentTo(apps.update)).toMatchObject([
+      { body: { id: '7', app_name: '演示', is_free: true, unbundling_num: '-1', z_index: '5' } },
+    ])
   })
 
-  it('opened by its address for an app that is not the author\'s, says so and does not save', async () => {
+  it("opened by its address for an app that is not the author's, says so and does not save", async () => {
     service.answer(apps.list, ok({ list: [appRow({ app_id: 3 })], total: 1 }))
     const { wrapper } = await open('id=7')
     expect(feedback.toastFail).toHaveBeenCalledExactlyOnceWith({ code: 404, msg: '应用不存在或无权操作', data: null })
@@ -231,9 +284,23 @@ describe('arguments from the app list', () => {
 
 describe('the settings the service takes', () => {
   const edited = {
-    id: '7', app_name: '演示', announcement: '', unbundling: 0, is_open: true, platform_collection: true, is_unbundling: true,
-    number_of: '0', unbundling_interval: '0', unbundling_num: '-1', is_unbundling_imei: false, head_second: '180', is_free: false,
-    is_open_imei: true, stop_permanent_unbundling: false, is_validation_ip: false, z_index: '10',
+    id: '7',
+    app_name: '演示',
+    announcement: '',
+    unbundling: 0,
+    is_open: true,
+    platform_collection: true,
+    is_unbundling: true,
+    number_of: '0',
+    unbundling_interval: '0',
+    unbundling_num: '-1',
+    is_unbundling_imei: false,
+    head_second: '180',
+    is_free: false,
+    is_open_imei: true,
+    stop_permanent_unbundling: false,
+    is_validation_ip: false,
+    z_index: '10',
   }
   const check = Compile(UpdateAppBody)
 

@@ -24,7 +24,14 @@ beforeEach(() => {
   vi.clearAllMocks()
   vi.useFakeTimers({ toFake: ['Date'], now: NOW })
   service = fakeService()
-  config.global.components = { VanActionSheet: ActionSheet, VanPicker: Picker, VanPopup: Popup, VanRadio: Radio, VanRadioGroup: RadioGroup, VanSwitch: Switch }
+  config.global.components = {
+    VanActionSheet: ActionSheet,
+    VanPicker: Picker,
+    VanPopup: Popup,
+    VanRadio: Radio,
+    VanRadioGroup: RadioGroup,
+    VanSwitch: Switch,
+  }
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -33,11 +40,23 @@ afterEach(() => {
 })
 
 const DEFAULT_BODY: CreateCardBody = {
-  time: 86400, note: '', machine_code: '', prefix: '', count: 1, cardLength: 16, is_use: false, cardFormat: 'string', card_type: 'code', single_count: 3,
+  time: 86400,
+  note: '',
+  machine_code: '',
+  prefix: '',
+  count: 1,
+  cardLength: 16,
+  is_use: false,
+  cardFormat: 'string',
+  card_type: 'code',
+  single_count: 3,
 }
 
 async function open(quota: unknown = ok({ total: 50 })) {
-  service.answer(apps.list, ok({ list: [appRow({ app_id: 7, app_name: '演示应用' }), appRow({ app_id: 9, app_name: '第二个' })], total: 2 }))
+  service.answer(
+    apps.list,
+    ok({ list: [appRow({ app_id: 7, app_name: '演示应用' }), appRow({ app_id: 9, app_name: '第二个' })], total: 2 }),
+  )
   service.answer(account.getCard, quota as object)
   service.answer(cards.create, ok({ cardInfo: 'CARD-A\nCARD-B', batch_num: 'B20240506070809' }, '添加成功'))
   const mounted = mountPage(CreateCard, '/pages/app/createCard')
@@ -48,7 +67,8 @@ async function open(quota: unknown = ok({ total: 50 })) {
 const field = (wrapper: VueWrapper, label: string): DOMWrapper<HTMLElement> | undefined =>
   wrapper.findAll<HTMLElement>('.van-field').find((item) => item.find('.van-field__label').text() === label)
 const labels = (wrapper: VueWrapper) => wrapper.findAll('.van-field__label').map((label) => label.text())
-const type = (wrapper: VueWrapper, label: string, text: string) => field(wrapper, label)?.find('input,textarea').setValue(text)
+const type = (wrapper: VueWrapper, label: string, text: string) =>
+  field(wrapper, label)?.find('input,textarea').setValue(text)
 
 async function submit(wrapper: VueWrapper): Promise<void> {
   await wrapper.find('form').trigger('submit')
@@ -66,9 +86,23 @@ describe('opening', () => {
       ['GET', `/api/getCard/${String(NOW.getTime()).slice(0, 10)}`, undefined],
     ])
     expect(wrapper.findAll('.create-card__banner p').map((line) => line.text())).toEqual([
-      '通过充值等方式增加卡密额度', '当前卡密额度：50张', '防止不小心关闭卡密弹框，已将卡密写入本地文件', '文件在注入的文件夹',
+      '通过充值等方式增加卡密额度',
+      '当前卡密额度：50张',
+      '防止不小心关闭卡密弹框，已将卡密写入本地文件',
+      '文件在注入的文件夹',
     ])
-    expect(labels(wrapper)).toEqual(['所属应用', '卡密类型', '卡密时长', '卡密位数', '卡密格式', '卡密前缀', '生成数量', '自动激活', '机械码', '备注'])
+    expect(labels(wrapper)).toEqual([
+      '所属应用',
+      '卡密类型',
+      '卡密时长',
+      '卡密位数',
+      '卡密格式',
+      '卡密前缀',
+      '生成数量',
+      '自动激活',
+      '机械码',
+      '备注',
+    ])
     expect(field(wrapper, '所属应用')?.find('input').element.value).toBe('演示应用')
     expect(field(wrapper, '卡密类型')?.find('input').element.value).toBe('单码卡密')
     expect(field(wrapper, '卡密时长')?.find('input').element.value).toBe('1')
@@ -95,7 +129,14 @@ describe('the request', () => {
   })
 
   it.each([
-    ['天卡', 86400], ['周卡', 604800], ['月卡', 2592000], ['季卡', 7776000], ['年卡', 31536000], ['永久卡', 157680000], ['小时卡', 3600], ['分钟卡', 60],
+    ['天卡', 86400],
+    ['周卡', 604800],
+    ['月卡', 2592000],
+    ['季卡', 7776000],
+    ['年卡', 31536000],
+    ['永久卡', 157680000],
+    ['小时卡', 3600],
+    ['分钟卡', 60],
   ])('a duration of 2 %s sends its seconds times 2', async (unit, seconds) => {
     const { wrapper } = await open()
     await type(wrapper, '卡密时长', '2')
@@ -125,9 +166,22 @@ describe('the request', () => {
     const { wrapper } = await open()
     await field(wrapper, '自动激活')?.find('.van-switch').trigger('click')
     await field(wrapper, '卡密类型')?.trigger('click')
-    wrapper.findAllComponents(Picker).at(-1)?.vm.$emit('confirm', { selectedValues: ['single'], selectedOptions: [], selectedIndexes: [] })
+    wrapper
+      .findAllComponents(Picker)
+      .at(-1)
+      ?.vm.$emit('confirm', { selectedValues: ['single'], selectedOptions: [], selectedIndexes: [] })
     await flushPromises()
-    expect(labels(wrapper)).toEqual(['所属应用', '卡密类型', '使用次数', '卡密位数', '卡密格式', '卡密前缀', '生成数量', '机械码', '备注'])
+    expect(labels(wrapper)).toEqual([
+      '所属应用',
+      '卡密类型',
+      '使用次数',
+      '卡密位数',
+      '卡密格式',
+      '卡密前缀',
+      '生成数量',
+      '机械码',
+      '备注',
+    ])
     expect(field(wrapper, '使用次数')?.find('input').attributes('placeholder')).toBe('可使用次数')
     await type(wrapper, '使用次数', '10')
     await submit(wrapper)
@@ -153,7 +207,17 @@ describe('the request', () => {
     await type(wrapper, '备注', '多行\n备注')
     await submit(wrapper)
     expect(created()).toMatchObject([
-      { path: '/api/createCard/7/20', body: { ...DEFAULT_BODY, count: '20', cardLength: '24', prefix: 'VIP会员', machine_code: 'M-1', note: '多行\n备注' } },
+      {
+        path: '/api/createCard/7/20',
+        body: {
+          ...DEFAULT_BODY,
+          count: '20',
+          cardLength: '24',
+          prefix: 'VIP会员',
+          machine_code: 'M-1',
+          note: '多行\n备注',
+        },
+      },
     ])
   })
 })
@@ -188,7 +252,9 @@ describe('after the service answers', () => {
     await type(wrapper, '生成数量', '2')
     service.answer(account.getCard, ok({ total: 48 }))
     await submit(wrapper)
-    expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('添加成功,卡密已写入本地路径，并自动复制', { icon: 'success' })
+    expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('添加成功,卡密已写入本地路径，并自动复制', {
+      icon: 'success',
+    })
     expect(service.sentTo(account.getCard)).toHaveLength(2)
     expect(wrapper.findAll('.create-card__banner p')[1]?.text()).toBe('当前卡密额度：48张')
     expect(wrapper.findComponent(ResultPanel).props()).toMatchObject({ show: true, text: 'CARD-A\nCARD-B' })
@@ -215,7 +281,10 @@ describe('after the service answers', () => {
   it('creates for the app chosen in the picker', async () => {
     const { wrapper } = await open()
     await field(wrapper, '所属应用')?.trigger('click')
-    wrapper.findComponent(AppPicker).findComponent(Picker).vm.$emit('confirm', { selectedValues: [9], selectedOptions: [], selectedIndexes: [] })
+    wrapper
+      .findComponent(AppPicker)
+      .findComponent(Picker)
+      .vm.$emit('confirm', { selectedValues: [9], selectedOptions: [], selectedIndexes: [] })
     await flushPromises()
     await submit(wrapper)
     expect(created()[0]?.path).toBe('/api/createCard/9/1')

@@ -51,21 +51,37 @@ describe('custom cards', () => {
   it('shows the banner with the quota, the first app chosen, the switch off', async () => {
     const { wrapper } = await open()
     expect(wrapper.findAll('.custom-card__banner p').map((line) => line.text())).toEqual([
-      '添加自定义卡密', '例子：', '测试卡密牛逼666|86400，前面是卡密中间用|间隔右边是卡密时长单位为秒', '当前卡密额度：30张',
-      '防止不小心关闭卡密弹框，已将卡密写入本地文件', '文件在注入的文件夹',
+      '添加自定义卡密',
+      '例子：',
+      '测试卡密牛逼666|86400，前面是卡密中间用|间隔右边是卡密时长单位为秒',
+      '当前卡密额度：30张',
+      '防止不小心关闭卡密弹框，已将卡密写入本地文件',
+      '文件在注入的文件夹',
     ])
-    expect(wrapper.findAll('.van-field__label').map((label) => label.text())).toEqual(['所属应用', '是否激活', '自定义卡密'])
+    expect(wrapper.findAll('.van-field__label').map((label) => label.text())).toEqual([
+      '所属应用',
+      '是否激活',
+      '自定义卡密',
+    ])
     expect(wrapper.find('textarea').attributes('placeholder')).toBe('自定义卡密')
   })
 
   it('sends the text unchanged with the switch; shows both lists, writes the file and toasts once the panel closed', async () => {
     const { wrapper } = await open()
     const text = '测试卡密牛逼666|86400\nVIP-2|3600\n坏的'
-    service.answer(cards.createCustom, ok({ cardInfo: '测试卡密牛逼666\nVIP-2', errInfo: '坏的' }, '成功添加2张,失败1张'))
+    service.answer(
+      cards.createCustom,
+      ok({ cardInfo: '测试卡密牛逼666\nVIP-2', errInfo: '坏的' }, '成功添加2张,失败1张'),
+    )
     await submit(wrapper, text, true)
-    expect(service.sentTo(cards.createCustom)).toMatchObject([{ method: 'POST', path: '/api/create/7/customCard', body: { cardInfo: text, is_use: true } }])
+    expect(service.sentTo(cards.createCustom)).toMatchObject([
+      { method: 'POST', path: '/api/create/7/customCard', body: { cardInfo: text, is_use: true } },
+    ])
     expect(feedback.showLoading).toHaveBeenCalledWith('添加中')
-    expect(panel(wrapper)).toMatchObject({ show: true, text: `\n成功添加2张,失败1张\n正确的卡密：\n测试卡密牛逼666\nVIP-2\n错误的卡密：\n坏的\n${T.repeat(7)}` })
+    expect(panel(wrapper)).toMatchObject({
+      show: true,
+      text: `\n成功添加2张,失败1张\n正确的卡密：\n测试卡密牛逼666\nVIP-2\n错误的卡密：\n坏的\n${T.repeat(7)}`,
+    })
     // No toast over the open panel: it comes when the panel has closed.
     expect(feedback.toast).not.toHaveBeenCalled()
     wrapper.findComponent(ResultPanel).vm.$emit('closed')
@@ -83,7 +99,10 @@ describe('custom cards', () => {
     const reply = { code: 402, msg: '卡密额度不足', data: { cardInfo: '', errInfo: 'A|1\nB|2' } }
     service.answer(cards.createCustom, reply)
     await submit(wrapper, 'A|1\nB|2')
-    expect(panel(wrapper)).toMatchObject({ show: true, text: `\n失败原因：卡密额度不足\n错误的卡密：\nA|1\nB|2\n${T.repeat(8)}` })
+    expect(panel(wrapper)).toMatchObject({
+      show: true,
+      text: `\n失败原因：卡密额度不足\n错误的卡密：\nA|1\nB|2\n${T.repeat(8)}`,
+    })
     wrapper.findComponent(ResultPanel).vm.$emit('closed')
     expect(feedback.toastFail).not.toHaveBeenCalled()
     expect(feedback.toast).not.toHaveBeenCalled()

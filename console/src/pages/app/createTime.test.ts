@@ -31,7 +31,10 @@ async function open(list = [appRow({ app_id: 7 })]) {
 
 async function press(wrapper: VueWrapper, time?: string): Promise<void> {
   if (time !== undefined) await wrapper.find('input[name="time"]').setValue(time)
-  await wrapper.findAll('button').find((button) => button.text() === '一键加时长')?.trigger('click')
+  await wrapper
+    .findAll('button')
+    .find((button) => button.text() === '一键加时长')
+    ?.trigger('click')
   await flushPromises()
 }
 
@@ -48,12 +51,14 @@ describe('add time in one step', () => {
     const { wrapper } = await open()
     vi.clearAllMocks()
     await press(wrapper, time)
-    expect(service.sentTo(cards.addTime)).toMatchObject([{ method: 'GET', path: '/api/createCardTime/7', query: { time } }])
+    expect(service.sentTo(cards.addTime)).toMatchObject([
+      { method: 'GET', path: '/api/createCardTime/7', query: { time } },
+    ])
     expect(feedback.showLoading).not.toHaveBeenCalled()
     expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('已为 12 张卡密增加时长')
   })
 
-  it('sends again on every tap, and shows a refusal\'s message', async () => {
+  it("sends again on every tap, and shows a refusal's message", async () => {
     const { wrapper } = await open()
     service.answer(cards.addTime, refused(400, '时长无效'))
     await press(wrapper, '5')

@@ -40,7 +40,11 @@ async function submit(wrapper: VueWrapper, text: string): Promise<void> {
 describe('custom deletion', () => {
   it('shows the banner with a visible backslash-n, the app and the text box', async () => {
     const { wrapper } = await open()
-    expect(wrapper.findAll('.custom-delete__banner p').map((line) => line.text())).toEqual(['自定义删除卡密', '例子：', '卡密1\\n卡密2，卡密然后回车'])
+    expect(wrapper.findAll('.custom-delete__banner p').map((line) => line.text())).toEqual([
+      '自定义删除卡密',
+      '例子：',
+      '卡密1\\n卡密2，卡密然后回车',
+    ])
     expect(wrapper.findAll('.van-field__label').map((label) => label.text())).toEqual(['所属应用', '自定义删卡'])
     expect(wrapper.find('button[type="submit"]').text()).toBe('自定义删卡')
   })
@@ -49,9 +53,14 @@ describe('custom deletion', () => {
     const { wrapper } = await open()
     service.answer(cards.deleteCustom, ok({ cardInfo: 'A\nB', errInfo: 'C' }, '删除成功2张'))
     await submit(wrapper, 'A\nB\nC')
-    expect(service.sentTo(cards.deleteCustom)).toMatchObject([{ method: 'POST', path: '/api/create/7/customDelCard', body: { cardInfo: 'A\nB\nC' } }])
+    expect(service.sentTo(cards.deleteCustom)).toMatchObject([
+      { method: 'POST', path: '/api/create/7/customDelCard', body: { cardInfo: 'A\nB\nC' } },
+    ])
     expect(feedback.showLoading).toHaveBeenCalledWith('删除中')
-    expect(wrapper.findComponent(ResultPanel).props()).toMatchObject({ show: true, text: '\n删除成功2张\n删除成功的卡密：\nA\nB\n删除错误的卡密：\nC' })
+    expect(wrapper.findComponent(ResultPanel).props()).toMatchObject({
+      show: true,
+      text: '\n删除成功2张\n删除成功的卡密：\nA\nB\n删除错误的卡密：\nC',
+    })
     expect(feedback.toast).not.toHaveBeenCalled()
     wrapper.findComponent(ResultPanel).vm.$emit('closed')
     expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('删除成功2张', { icon: 'success' })
@@ -60,9 +69,15 @@ describe('custom deletion', () => {
 
   it('a refusal with data shows the reason panel with eight tabs; one without only the toast', async () => {
     const { wrapper } = await open()
-    service.answer(cards.deleteCustom, { code: 400, msg: '没有可删除的卡密', data: { cardInfo: '', errInfo: 'X' } }, refused(403, '无权操作'))
+    service.answer(
+      cards.deleteCustom,
+      { code: 400, msg: '没有可删除的卡密', data: { cardInfo: '', errInfo: 'X' } },
+      refused(403, '无权操作'),
+    )
     await submit(wrapper, 'X')
-    expect(wrapper.findComponent(ResultPanel).props('text')).toBe('\n失败原因：没有可删除的卡密\n错误的卡密：\nX\n\t\t\t\t\t\t\t\t')
+    expect(wrapper.findComponent(ResultPanel).props('text')).toBe(
+      '\n失败原因：没有可删除的卡密\n错误的卡密：\nX\n\t\t\t\t\t\t\t\t',
+    )
     expect(feedback.toastFail).not.toHaveBeenCalled()
     wrapper.findComponent(ResultPanel).vm.$emit('update:show', false)
     await submit(wrapper, 'Y')

@@ -23,7 +23,13 @@ let service: FakeService
 beforeEach(() => {
   vi.clearAllMocks()
   service = fakeService()
-  config.global.components = { VanActionSheet: ActionSheet, VanDialog: Dialog, VanNoticeBar: NoticeBar, VanPicker: Picker, VanPopup: Popup }
+  config.global.components = {
+    VanActionSheet: ActionSheet,
+    VanDialog: Dialog,
+    VanNoticeBar: NoticeBar,
+    VanPicker: Picker,
+    VanPopup: Popup,
+  }
 })
 afterEach(() => {
   config.global.components = {}
@@ -41,13 +47,17 @@ type Wrapper = Awaited<ReturnType<typeof open>>['wrapper']
 /** Taps an item, then confirms the entry of a group in the menu. */
 async function choose(wrapper: Wrapper, group: string, entry: string, item = 0): Promise<void> {
   await wrapper.findAll('.app-list__item')[item]?.trigger('click')
-  wrapper.findComponent(Picker).vm.$emit('confirm', { selectedValues: [group, entry], selectedOptions: [], selectedIndexes: [] })
+  wrapper
+    .findComponent(Picker)
+    .vm.$emit('confirm', { selectedValues: [group, entry], selectedOptions: [], selectedIndexes: [] })
   await flushPromises()
 }
 
 /** A button of the confirmation or the sheet, drawn over the page. */
 const bodyButton = (text: string) => {
-  const found = [...document.body.querySelectorAll<HTMLElement>('.van-dialog button, .van-action-sheet__item')].find((b) => b.textContent?.trim() === text)
+  const found = [...document.body.querySelectorAll<HTMLElement>('.van-dialog button, .van-action-sheet__item')].find(
+    (b) => b.textContent?.trim() === text,
+  )
   if (!found) throw new Error(`no button ${text}`)
   return found
 }
@@ -58,7 +68,16 @@ describe('the list', () => {
   it('shows each app with its heading, details and buttons; switches read 开 only for 1', async () => {
     const { wrapper } = await open([
       appRow(),
-      appRow({ app_id: 8, app_name: 'B', app_version: '1.0', number_of: 0, platform_collection: 0, is_open: 2 as 1, is_unbundling: null as unknown as 1, z_index: 0 }),
+      appRow({
+        app_id: 8,
+        app_name: 'B',
+        app_version: '1.0',
+        number_of: 0,
+        platform_collection: 0,
+        is_open: 2 as 1,
+        is_unbundling: null as unknown as 1,
+        z_index: 0,
+      }),
     ])
     expect(service.sent).toMatchObject([{ method: 'POST', path: '/api/getAppList', body: {} }])
     expect(wrapper.find('.app-list__hint').text()).toBe('更多操作点应用名称会弹出')
@@ -68,15 +87,32 @@ describe('the list', () => {
       ['APPID: 7', '启动次数: 1280', '平台代收: 开', '应用开关: 开', '用户解绑: 开', '层级: 5'],
       ['APPID: 8', '启动次数: 0', '平台代收: 关', '应用开关: 关', '用户解绑: 关', '层级: 0'],
     ])
-    expect(items[0]?.findAll('.app-list__buttons button').map((button) => button.text())).toEqual(['卡密列表', '用户列表', '(新)卡密统计'])
+    expect(items[0]?.findAll('.app-list__buttons button').map((button) => button.text())).toEqual([
+      '卡密列表',
+      '用户列表',
+      '(新)卡密统计',
+    ])
   })
 
   it('shows the readable part of a spoiled list: rows without an id are left out, unreadable fields show nothing', async () => {
-    const spoiled = { ...appRow({ app_id: 9 }), app_name: { toString: 1 }, number_of: [1], is_open: '1', app_version: null }
+    const spoiled = {
+      ...appRow({ app_id: 9 }),
+      app_name: { toString: 1 },
+      number_of: [1],
+      is_open: '1',
+      app_version: null,
+    }
     const { wrapper } = await open([null, 'x', { app_id: 'abc' }, { app_id: 0 }, spoiled] as unknown as AppSummary[])
     const items = wrapper.findAll('.app-list__item')
     expect(items.map((item) => item.find('h2').element.textContent)).toEqual(['  [v]'])
-    expect(items[0]?.findAll('li').map((li) => li.text())).toEqual(['APPID: 9', '启动次数:', '平台代收: 开', '应用开关: 开', '用户解绑: 开', '层级: 5'])
+    expect(items[0]?.findAll('li').map((li) => li.text())).toEqual([
+      'APPID: 9',
+      '启动次数:',
+      '平台代收: 开',
+      '应用开关: 开',
+      '用户解绑: 开',
+      '层级: 5',
+    ])
     await choose(wrapper, '卡密操作', '卡密统计')
     expect(nav.navigateTo).toHaveBeenCalledExactlyOnceWith('/pages/app/statistics?id=9&name=null')
   })
@@ -100,7 +136,7 @@ describe('the list', () => {
     expect(feedback.toastFail).not.toHaveBeenCalled()
   })
 
-  it('opens a button\'s page without opening the menu', async () => {
+  it("opens a button's page without opening the menu", async () => {
     const { wrapper } = await open()
     await wrapper.findAll('.app-list__buttons button')[2]?.trigger('click')
     expect(nav.navigateTo).toHaveBeenCalledWith('/pages/app/statistics?id=7&name=%E6%BC%94%E7%A4%BA%E5%BA%94%E7%94%A8')
@@ -109,7 +145,7 @@ describe('the list', () => {
 })
 
 describe('the action menu', () => {
-  it('opens from the name, the card\'s own control; the card holds no control inside another', async () => {
+  it("opens from the name, the card's own control; the card holds no control inside another", async () => {
     const { wrapper } = await open()
     const item = wrapper.find('.app-list__item')
     expect(item.attributes('role')).toBeUndefined()
@@ -126,7 +162,10 @@ describe('the action menu', () => {
       ['卡密操作', ['卡密列表', '卡密统计', '全部踢下线', '解绑所有卡密', '删除过期卡密', '删除所有卡密']],
       ['在线情况', ['单码在线情况', '用户在线情况']],
       ['用户操作', ['用户列表', '用卡记录', '全部踢下线', '删除过期用户']],
-      ['应用操作', ['应用配置', '平台代收', '版本配置', '复制秘钥等信息', '秘钥重置', '全部踢下线', '删除应用(不可恢复)']],
+      [
+        '应用操作',
+        ['应用配置', '平台代收', '版本配置', '复制秘钥等信息', '秘钥重置', '全部踢下线', '删除应用(不可恢复)'],
+      ],
       ['链接操作', ['查卡链接', '解绑链接']],
     ])
   })
@@ -139,13 +178,15 @@ describe('the action menu', () => {
     ['用户操作', '用户列表', '/pages/app/userList?id=7'],
     ['用户操作', '用卡记录', '/pages/app/useCardRecord?id=7'],
     [
-      '应用操作', '应用配置',
+      '应用操作',
+      '应用配置',
       '/pages/app/create?id=7&platform_collection=1&head_second=180&z_index=5&is_validation_ip=0&is_unbundling_imei=1' +
         '&app_name=%E6%BC%94%E7%A4%BA%E5%BA%94%E7%94%A8&announcement=%E6%AC%A2%E8%BF%8E&unbundling=60&number_of=1280&is_open=1' +
         '&is_unbundling=1&unbundling_num=-1&is_free=0&is_open_imei=1&unbundling_interval=30&stop_permanent_unbundling=0',
     ],
     [
-      '应用操作', '版本配置',
+      '应用操作',
+      '版本配置',
       '/pages/app/versionApp?id=7&app_version=2.0.1&version_encode=1&is_force_update=0' +
         '&update_url=https%3A%2F%2Fdl.example%2Fa.apk&update_announcement=%E4%BF%AE%E5%A4%8D',
     ],
@@ -159,7 +200,9 @@ describe('the action menu', () => {
   it('opens platform collection with the key in memory only, an absent account as "null"', async () => {
     const { wrapper } = await open()
     await choose(wrapper, '应用操作', '平台代收')
-    expect(nav.navigateTo).toHaveBeenCalledExactlyOnceWith('/pages/app/appPlatformCollection?min_money=1.00&pay_account=null&platform_collection=1&id=7')
+    expect(nav.navigateTo).toHaveBeenCalledExactlyOnceWith(
+      '/pages/app/appPlatformCollection?min_money=1.00&pay_account=null&platform_collection=1&id=7',
+    )
     expect(takePageMemory(OPENED_ID)).toEqual({ pay_password: 'p@ss word' })
   })
 
@@ -182,15 +225,20 @@ describe('the action menu', () => {
     expect(feedback.toast).toHaveBeenCalledOnce()
   })
 
-  it.each(['卡密操作', '用户操作', '应用操作'])('全部踢下线 in %s sends the same request at once, no overlay, and tells the reply', async (group) => {
-    service.answer(apps.kickAllUsers, ok(null, '已踢下线3人'))
-    const { wrapper } = await open()
-    await choose(wrapper, group, '全部踢下线')
-    expect(requestsAfterLoad()).toEqual([expect.objectContaining({ method: 'GET', path: '/api/user/playAllUser/7', query: {}, body: undefined })])
-    expect(feedback.showLoading).not.toHaveBeenCalled()
-    expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('已踢下线3人', { icon: 'success' })
-    expect(service.sentTo(apps.list)).toHaveLength(1)
-  })
+  it.each(['卡密操作', '用户操作', '应用操作'])(
+    '全部踢下线 in %s sends the same request at once, no overlay, and tells the reply',
+    async (group) => {
+      service.answer(apps.kickAllUsers, ok(null, '已踢下线3人'))
+      const { wrapper } = await open()
+      await choose(wrapper, group, '全部踢下线')
+      expect(requestsAfterLoad()).toEqual([
+        expect.objectContaining({ method: 'GET', path: '/api/user/playAllUser/7', query: {}, body: undefined }),
+      ])
+      expect(feedback.showLoading).not.toHaveBeenCalled()
+      expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('已踢下线3人', { icon: 'success' })
+      expect(service.sentTo(apps.list)).toHaveLength(1)
+    },
+  )
 
   it.each([
     { reply: ok(null, '已删除2个过期用户'), shown: ['toast', '已删除2个过期用户', { icon: 'success' }] },
@@ -208,28 +256,67 @@ describe('the action menu', () => {
 
 describe('the confirmations', () => {
   const cases = [
-    { group: '应用操作', entry: '秘钥重置', title: '重置秘钥', overlay: '重置中', endpoint: apps.resetKey, path: '/api/resetKey/7', query: {}, done: '重置成功' },
-    { group: '卡密操作', entry: '解绑所有卡密', title: '解绑卡密', overlay: '解绑中', endpoint: apps.unbindAllCards, path: '/api/unbundlingAll/7', query: {}, done: '解绑成功' },
-    { group: '卡密操作', entry: '删除所有卡密', title: '删除所有卡密', overlay: '删除中', endpoint: apps.deleteAllCards, path: '/api/delCardAll/7', query: {}, done: '删除成功' },
+    {
+      group: '应用操作',
+      entry: '秘钥重置',
+      title: '重置秘钥',
+      overlay: '重置中',
+      endpoint: apps.resetKey,
+      path: '/api/resetKey/7',
+      query: {},
+      done: '重置成功',
+    },
+    {
+      group: '卡密操作',
+      entry: '解绑所有卡密',
+      title: '解绑卡密',
+      overlay: '解绑中',
+      endpoint: apps.unbindAllCards,
+      path: '/api/unbundlingAll/7',
+      query: {},
+      done: '解绑成功',
+    },
+    {
+      group: '卡密操作',
+      entry: '删除所有卡密',
+      title: '删除所有卡密',
+      overlay: '删除中',
+      endpoint: apps.deleteAllCards,
+      path: '/api/delCardAll/7',
+      query: {},
+      done: '删除成功',
+    },
     // Only this one tells the service's own message.
-    { group: '卡密操作', entry: '删除过期卡密', title: '删除过期卡密', overlay: '删除中', endpoint: apps.deleteExpiredCards, path: '/api/delOverdueCard', query: { id: '7' }, done: '已删除5张过期卡密' },
+    {
+      group: '卡密操作',
+      entry: '删除过期卡密',
+      title: '删除过期卡密',
+      overlay: '删除中',
+      endpoint: apps.deleteExpiredCards,
+      path: '/api/delOverdueCard',
+      query: { id: '7' },
+      done: '已删除5张过期卡密',
+    },
   ] satisfies { endpoint: EndpointShape; [field: string]: unknown }[]
 
-  it.each(cases)('$entry asks "$title", then posts under "$overlay", reloads and says "$done"', async ({ group, entry, title, overlay, endpoint, path, query, done }) => {
-    service.answer(endpoint, ok(null, '已删除5张过期卡密'))
-    const { wrapper } = await open()
-    await choose(wrapper, group, entry)
-    expect(document.body.querySelector('.van-dialog__header')?.textContent).toBe(title)
-    expect(document.body.querySelector('.van-dialog__message')?.textContent).toBe('确定进行此操作吗')
-    expect(requestsAfterLoad()).toEqual([])
-    bodyButton('确定').click()
-    await flushPromises()
-    expect(requestsAfterLoad()).toEqual([expect.objectContaining({ method: 'POST', path, query, body: {} })])
-    expect(feedback.showLoading).toHaveBeenCalledExactlyOnceWith(overlay)
-    expect(feedback.hideLoading).toHaveBeenCalledOnce()
-    expect(service.sentTo(apps.list)).toHaveLength(2)
-    expect(feedback.toast).toHaveBeenCalledExactlyOnceWith(done, { icon: 'success' })
-  })
+  it.each(cases)(
+    '$entry asks "$title", then posts under "$overlay", reloads and says "$done"',
+    async ({ group, entry, title, overlay, endpoint, path, query, done }) => {
+      service.answer(endpoint, ok(null, '已删除5张过期卡密'))
+      const { wrapper } = await open()
+      await choose(wrapper, group, entry)
+      expect(document.body.querySelector('.van-dialog__header')?.textContent).toBe(title)
+      expect(document.body.querySelector('.van-dialog__message')?.textContent).toBe('确定进行此操作吗')
+      expect(requestsAfterLoad()).toEqual([])
+      bodyButton('确定').click()
+      await flushPromises()
+      expect(requestsAfterLoad()).toEqual([expect.objectContaining({ method: 'POST', path, query, body: {} })])
+      expect(feedback.showLoading).toHaveBeenCalledExactlyOnceWith(overlay)
+      expect(feedback.hideLoading).toHaveBeenCalledOnce()
+      expect(service.sentTo(apps.list)).toHaveLength(2)
+      expect(feedback.toast).toHaveBeenCalledExactlyOnceWith(done, { icon: 'success' })
+    },
+  )
 
   it.each(cases)('$entry refused shows the reply and does not reload', async ({ group, entry, endpoint }) => {
     service.answer(endpoint, refused(409, '操作过于频繁'))
@@ -267,11 +354,15 @@ describe('deleting an app', () => {
     const { wrapper } = await open([appRow(), appRow({ app_id: 8, app_name: 'B' })])
     service.answer(apps.list, ok({ list: [appRow({ app_id: 8, app_name: 'B' })], total: 1 }))
     await choose(wrapper, '应用操作', '删除应用(不可恢复)')
-    expect([...document.body.querySelectorAll('.van-action-sheet__item')].map((item) => item.textContent)).toEqual(['删除'])
+    expect([...document.body.querySelectorAll('.van-action-sheet__item')].map((item) => item.textContent)).toEqual([
+      '删除',
+    ])
     expect(requestsAfterLoad()).toEqual([])
     bodyButton('删除').click()
     await flushPromises()
-    expect(requestsAfterLoad()).toEqual([expect.objectContaining({ method: 'POST', path: '/api/delApp', body: { id: 7 } })])
+    expect(requestsAfterLoad()).toEqual([
+      expect.objectContaining({ method: 'POST', path: '/api/delApp', body: { id: 7 } }),
+    ])
     expect(feedback.showLoading).not.toHaveBeenCalled()
     expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('删除成功', { icon: 'success' })
     expect(wrapper.findAll('.app-list__item h2').map((h) => h.text())).toEqual(['B  [v2.0.1]'])

@@ -38,7 +38,10 @@ async function open(list = [appRow({ app_id: 7, app_name: '演示应用' })]) {
 
 async function inject(wrapper: VueWrapper, text?: string): Promise<void> {
   if (text !== undefined) await wrapper.find('textarea[name="text"]').setValue(text)
-  await wrapper.findAll('button').find((button) => button.text() === '注入')?.trigger('click')
+  await wrapper
+    .findAll('button')
+    .find((button) => button.text() === '注入')
+    ?.trigger('click')
   await flushPromises()
 }
 
@@ -57,7 +60,9 @@ describe('backup injection', () => {
     const { wrapper } = await open()
     const script = '  local a = 1\n-- 中文 & "quotes"\nprint(a)\n'
     await inject(wrapper, script)
-    expect(service.sentTo(injection.backup)).toMatchObject([{ method: 'POST', path: '/api/injection/bak/7', body: { data: script } }])
+    expect(service.sentTo(injection.backup)).toMatchObject([
+      { method: 'POST', path: '/api/injection/bak/7', body: { data: script } },
+    ])
     expect(feedback.showLoading).toHaveBeenCalledTimes(1)
     expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('文件保存成功，已帮你复制脚本所在路径')
     expect(clipboard.setClipboard).toHaveBeenCalledExactlyOnceWith(documentsPath())
@@ -119,7 +124,7 @@ describe('backup injection', () => {
     expect(files.localExport).toHaveBeenCalledTimes(1)
   })
 
-  it('the notice bar copies the documents folder\'s path', async () => {
+  it("the notice bar copies the documents folder's path", async () => {
     const { wrapper } = await open()
     await wrapper.find('.van-notice-bar').trigger('click')
     await flushPromises()

@@ -44,7 +44,9 @@ async function switchTab(wrapper: VueWrapper, index: number): Promise<void> {
 describe('online info', () => {
   it('asks once, without overlay or parameters, and shows the cards under "单码" with the notice', async () => {
     const { wrapper } = await open({ id: '7', type: '单码' })
-    expect(service.sent).toEqual([expect.objectContaining({ method: 'GET', path: '/api/user/getOnLineUser/7', query: {} })])
+    expect(service.sent).toEqual([
+      expect.objectContaining({ method: 'GET', path: '/api/user/getOnLineUser/7', query: {} }),
+    ])
     expect(feedback.showLoading).not.toHaveBeenCalled()
     expect(wrapper.findAll('.van-tab').map((tab) => tab.text())).toEqual(['单码', '用户'])
     expect(activeTab(wrapper)).toBe(0)
@@ -76,7 +78,10 @@ describe('online info', () => {
   })
 
   it('shows only the tabs and the notice for empty lists, and for a refusal its message', async () => {
-    const empty = await open({ id: '7', type: '单码' }, ok({ card_list: [], user_list: [], card_count: 0, user_count: 0 }))
+    const empty = await open(
+      { id: '7', type: '单码' },
+      ok({ card_list: [], user_list: [], card_count: 0, user_count: 0 }),
+    )
     expect(entries(empty.wrapper)).toEqual([])
     expect(empty.wrapper.find('.online-info__notice').exists()).toBe(true)
     empty.wrapper.unmount()
@@ -88,7 +93,10 @@ describe('online info', () => {
   })
 
   it('leaves out entries that are not texts', async () => {
-    const { wrapper } = await open({ id: '7', type: '用户' }, ok({ card_list: null, user_list: ['ann', { name: 'x' }, 12] }))
+    const { wrapper } = await open(
+      { id: '7', type: '用户' },
+      ok({ card_list: null, user_list: ['ann', { name: 'x' }, 12] }),
+    )
     expect(entries(wrapper)).toEqual(['ann', '12'])
   })
 })

@@ -31,12 +31,17 @@ async function open(search = 'id=7&name=%E6%BC%94%E7%A4%BA%20%26%20%E5%BA%94%E7%
 }
 
 async function query(wrapper: VueWrapper): Promise<void> {
-  await wrapper.findAll('button').find((button) => button.text() === '点击查询')?.trigger('click')
+  await wrapper
+    .findAll('button')
+    .find((button) => button.text() === '点击查询')
+    ?.trigger('click')
   await flushPromises()
 }
 
 const rows = (wrapper: VueWrapper) =>
-  wrapper.findAll('.statistics__rows .van-cell').map((cell) => [cell.find('.van-cell__title').text(), cell.find('.van-cell__value').text()])
+  wrapper
+    .findAll('.statistics__rows .van-cell')
+    .map((cell) => [cell.find('.van-cell__title').text(), cell.find('.van-cell__value').text()])
 
 describe('card statistics', () => {
   it('shows the notice, the app and the default range of seven days ending today', async () => {
@@ -48,7 +53,11 @@ describe('card statistics', () => {
     )
     expect(notice.find('br').exists()).toBe(true)
     expect(wrapper.find('.statistics__app').text()).toBe('应用名称=> 演示 & 应用')
-    expect(wrapper.findAll('[data-bound]').map((cell) => [cell.find('.van-cell__title').text(), cell.find('.van-cell__value').text()])).toEqual([
+    expect(
+      wrapper
+        .findAll('[data-bound]')
+        .map((cell) => [cell.find('.van-cell__title').text(), cell.find('.van-cell__value').text()]),
+    ).toEqual([
       ['时间间隔1', '2026-11-26'],
       ['时间间隔2', '2026-12-03'],
     ])
@@ -56,10 +65,12 @@ describe('card statistics', () => {
     expect(service.sent).toEqual([])
   })
 
-  it('asks for the range as held and lists the counts in the reply\'s order', async () => {
+  it("asks for the range as held and lists the counts in the reply's order", async () => {
     const { wrapper } = await open()
     await query(wrapper)
-    expect(service.sentTo(stats.statistics)).toMatchObject([{ method: 'GET', path: '/api/statistics/7', query: { date1: '2026-11-26', date2: '2026-12-03' } }])
+    expect(service.sentTo(stats.statistics)).toMatchObject([
+      { method: 'GET', path: '/api/statistics/7', query: { date1: '2026-11-26', date2: '2026-12-03' } },
+    ])
     expect(rows(wrapper)).toEqual([
       ['天卡', '3'],
       ['周卡', '0'],
@@ -72,11 +83,15 @@ describe('card statistics', () => {
     const { wrapper } = await open()
     await wrapper.find('[data-bound="2"]').trigger('click')
     await flushPromises()
-    const sheet = [...document.body.querySelectorAll('.van-popup')].find((popup) => (popup as HTMLElement).style.display !== 'none')
+    const sheet = [...document.body.querySelectorAll('.van-popup')].find(
+      (popup) => (popup as HTMLElement).style.display !== 'none',
+    )
     expect(sheet?.querySelector('.van-picker__title')?.textContent).toBe('时间间隔2')
     // The picker starts at the bound; stepping the year column back one lands before date1.
     const years = sheet?.querySelectorAll('.van-picker-column')[0]
-    const selected = [...(years?.querySelectorAll('.van-picker-column__item') ?? [])].findIndex((item) => item.classList.contains('van-picker-column__item--selected'))
+    const selected = [...(years?.querySelectorAll('.van-picker-column__item') ?? [])].findIndex((item) =>
+      item.classList.contains('van-picker-column__item--selected'),
+    )
     ;(years?.querySelectorAll('.van-picker-column__item')[selected - 1] as HTMLElement | undefined)?.click()
     await flushPromises()
     ;(sheet?.querySelector('.van-picker__confirm') as HTMLElement | null)?.click()
@@ -97,10 +112,13 @@ describe('card statistics', () => {
     expect(rows(wrapper)).toEqual([])
   })
 
-  it.each(['', 'id=0&name=x', 'id=null&name=null'])('without an app (%j) says "参数为空" and sends nothing', async (search) => {
-    const { wrapper } = await open(search)
-    await query(wrapper)
-    expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('参数为空')
-    expect(service.sent).toEqual([])
-  })
+  it.each(['', 'id=0&name=x', 'id=null&name=null'])(
+    'without an app (%j) says "参数为空" and sends nothing',
+    async (search) => {
+      const { wrapper } = await open(search)
+      await query(wrapper)
+      expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('参数为空')
+      expect(service.sent).toEqual([])
+    },
+  )
 })

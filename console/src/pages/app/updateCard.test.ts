@@ -31,8 +31,18 @@ afterEach(() => {
 
 const USED = localSeconds(2024, 3, 1, 10, 20, 0)
 const ARGS = {
-  appid: '7', card_type: 'code', single_count: '0', use_time: 'null', use_ip: '10.0.0.8', card: 'VIP/卡 1', key_note: '老客户',
-  imei: 'IM-1', is_ban: '0', time: '86400', unbundling_num: '2', is_validation_imei: '1',
+  appid: '7',
+  card_type: 'code',
+  single_count: '0',
+  use_time: 'null',
+  use_ip: '10.0.0.8',
+  card: 'VIP/卡 1',
+  key_note: '老客户',
+  imei: 'IM-1',
+  is_ban: '0',
+  time: '86400',
+  unbundling_num: '2',
+  is_validation_imei: '1',
 }
 
 async function open(args: Record<string, string> = {}) {
@@ -44,7 +54,10 @@ async function open(args: Record<string, string> = {}) {
 
 const labels = (wrapper: VueWrapper) => wrapper.findAll('.van-field__label').map((label) => label.text())
 const valueOf = (wrapper: VueWrapper, label: string) =>
-  wrapper.findAll('.van-field').find((item) => item.find('.van-field__label').text() === label)?.find('input').element.value
+  wrapper
+    .findAll('.van-field')
+    .find((item) => item.find('.van-field__label').text() === label)
+    ?.find('input').element.value
 
 async function save(wrapper: VueWrapper): Promise<void> {
   await wrapper.find('form').trigger('submit')
@@ -53,7 +66,10 @@ async function save(wrapper: VueWrapper): Promise<void> {
 
 async function pick(wrapper: VueWrapper, ...values: number[]): Promise<void> {
   await wrapper.findAll('.van-field').at(-1)?.trigger('click')
-  wrapper.findComponent(DateTimePicker).findComponent(Picker).vm.$emit('confirm', { selectedValues: values, selectedOptions: [], selectedIndexes: [] })
+  wrapper
+    .findComponent(DateTimePicker)
+    .findComponent(Picker)
+    .vm.$emit('confirm', { selectedValues: values, selectedOptions: [], selectedIndexes: [] })
   await flushPromises()
 }
 
@@ -62,13 +78,30 @@ const sentBody = () => service.sentTo(cards.update)[0]?.body as UpdateCardBody |
 describe('the form', () => {
   it('a time card not yet used shows its duration; saving sends every value, the time as a number', async () => {
     const { wrapper } = await open()
-    expect(labels(wrapper)).toEqual(['卡密', '备注', '是否封禁', '不验证机械码', '机械码', '使用ip', '解绑次数', '卡密时长(s)'])
+    expect(labels(wrapper)).toEqual([
+      '卡密',
+      '备注',
+      '是否封禁',
+      '不验证机械码',
+      '机械码',
+      '使用ip',
+      '解绑次数',
+      '卡密时长(s)',
+    ])
     expect(valueOf(wrapper, '卡密')).toBe('VIP/卡 1')
     vi.useFakeTimers()
     await save(wrapper)
     expect(service.sentTo(cards.update)).toMatchObject([{ method: 'PUT', path: '/api/updateCard/7/VIP%2F卡 1' }])
     expect(sentBody()).toEqual({
-      key_note: '老客户', imei: 'IM-1', use_ip: '10.0.0.8', unbundling_num: '2', time: 86400, single_count: '0', card_type: 'code', is_ban: false, is_validation_imei: true,
+      key_note: '老客户',
+      imei: 'IM-1',
+      use_ip: '10.0.0.8',
+      unbundling_num: '2',
+      time: 86400,
+      single_count: '0',
+      card_type: 'code',
+      is_ban: false,
+      is_validation_imei: true,
     })
     expect(feedback.showLoading).toHaveBeenCalledWith('修改中')
     expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('修改成功', { icon: 'success', duration: 1000 })
@@ -95,7 +128,10 @@ describe('the form', () => {
     await save(wrapper)
     await box.setValue(`${box.element.value}!`)
     await save(wrapper)
-    expect(service.sentTo(cards.update).map((request) => (request.body as UpdateCardBody).key_note)).toEqual([note, `${note}!`])
+    expect(service.sentTo(cards.update).map((request) => (request.body as UpdateCardBody).key_note)).toEqual([
+      note,
+      `${note}!`,
+    ])
   })
 
   it('a count card shows "剩余次数" and neither the duration nor the dates', async () => {
@@ -136,7 +172,9 @@ describe('a time card in use', () => {
   it('the picker starts at the end time', async () => {
     const { wrapper } = await open({ use_time: String(USED), time: '3600' })
     await wrapper.findAll('.van-field').at(-1)?.trigger('click')
-    expect(wrapper.findComponent(DateTimePicker).findComponent(Picker).props('modelValue')).toEqual([2024, 3, 1, 11, 20])
+    expect(wrapper.findComponent(DateTimePicker).findComponent(Picker).props('modelValue')).toEqual([
+      2024, 3, 1, 11, 20,
+    ])
   })
 
   it.each<[string, number[], number | null]>([

@@ -30,8 +30,18 @@ afterEach(() => {
 
 /** The arguments the user list hands over, in its order. */
 const ARGS = {
-  appid: '7', unbundling_num: '2', use_ip: '10.0.0.8', ext_time: '2025-03-04 05:06:07', id: '21', is_ban: '0', is_validation_imei: '1',
-  key_note: '老客户&a=b', password: '', qq: '12345', username: 'ann&co', imei: 'IM/1',
+  appid: '7',
+  unbundling_num: '2',
+  use_ip: '10.0.0.8',
+  ext_time: '2025-03-04 05:06:07',
+  id: '21',
+  is_ban: '0',
+  is_validation_imei: '1',
+  key_note: '老客户&a=b',
+  password: '',
+  qq: '12345',
+  username: 'ann&co',
+  imei: 'IM/1',
 }
 
 async function open(args: Record<string, string> = {}) {
@@ -42,7 +52,8 @@ async function open(args: Record<string, string> = {}) {
 }
 
 const labels = (wrapper: VueWrapper) => wrapper.findAll('.van-field__label').map((label) => label.text())
-const field = (wrapper: VueWrapper, label: string) => wrapper.findAll('.van-field').find((item) => item.find('.van-field__label').text() === label)
+const field = (wrapper: VueWrapper, label: string) =>
+  wrapper.findAll('.van-field').find((item) => item.find('.van-field__label').text() === label)
 const valueOf = (wrapper: VueWrapper, label: string) => field(wrapper, label)?.find('input').element.value
 
 async function save(wrapper: VueWrapper): Promise<void> {
@@ -55,7 +66,18 @@ const sentBody = () => service.sentTo(users.update)[0]?.body as UpdateUserBody |
 describe('the form', () => {
   it('shows every field from its argument; saving unchanged sends them all, the switches as booleans, then goes back', async () => {
     const { wrapper } = await open()
-    expect(labels(wrapper)).toEqual(['用户名', '密码', '备注', '是否封禁', '不验证机械码', '机械码', 'QQ', '使用ip', '解绑次数', '到期时间'])
+    expect(labels(wrapper)).toEqual([
+      '用户名',
+      '密码',
+      '备注',
+      '是否封禁',
+      '不验证机械码',
+      '机械码',
+      'QQ',
+      '使用ip',
+      '解绑次数',
+      '到期时间',
+    ])
     expect(valueOf(wrapper, '用户名')).toBe('ann&co')
     expect(field(wrapper, '用户名')?.find('input').attributes('readonly')).toBeDefined()
     expect(field(wrapper, '密码')?.find('input').attributes('type')).toBe('password')
@@ -65,7 +87,15 @@ describe('the form', () => {
     await save(wrapper)
     expect(service.sentTo(users.update)).toMatchObject([{ method: 'PUT', path: '/api/user/updateUser/7/21' }])
     expect(sentBody()).toEqual({
-      qq: '12345', password: '', key_note: '老客户&a=b', imei: 'IM/1', use_ip: '10.0.0.8', unbundling_num: '2', ext_time: '2025-03-04 05:06:07', is_ban: false, is_validation_imei: true,
+      qq: '12345',
+      password: '',
+      key_note: '老客户&a=b',
+      imei: 'IM/1',
+      use_ip: '10.0.0.8',
+      unbundling_num: '2',
+      ext_time: '2025-03-04 05:06:07',
+      is_ban: false,
+      is_validation_imei: true,
     })
     expect(feedback.showLoading).toHaveBeenCalledWith('修改中')
     expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('修改成功', { icon: 'success', duration: 1000 })
@@ -87,7 +117,15 @@ describe('the form', () => {
     check?.vm.$emit('update:modelValue', true)
     await save(wrapper)
     expect(sentBody()).toEqual({
-      qq: '99999', password: 'new-pass-1', key_note: '改', imei: '', use_ip: '1.1.1.1', unbundling_num: '0', ext_time: '2025-03-04 05:06:07', is_ban: false, is_validation_imei: true,
+      qq: '99999',
+      password: 'new-pass-1',
+      key_note: '改',
+      imei: '',
+      use_ip: '1.1.1.1',
+      unbundling_num: '0',
+      ext_time: '2025-03-04 05:06:07',
+      is_ban: false,
+      is_validation_imei: true,
     })
   })
 
@@ -99,7 +137,10 @@ describe('the form', () => {
     await save(wrapper)
     await box.setValue(`${box.element.value}!`)
     await save(wrapper)
-    expect(service.sentTo(users.update).map((request) => (request.body as UpdateUserBody).key_note)).toEqual([note, `${note}!`])
+    expect(service.sentTo(users.update).map((request) => (request.body as UpdateUserBody).key_note)).toEqual([
+      note,
+      `${note}!`,
+    ])
   })
 
   it('a refused save shows the message and stays with the inputs as they are', async () => {
@@ -134,7 +175,9 @@ describe('the expiry', () => {
     await cell?.trigger('click')
     expect(pickerOf(wrapper).props('show')).toBe(false)
     await cell?.trigger('click')
-    pickerOf(wrapper).findComponent(Picker).vm.$emit('confirm', { selectedValues: [2026, 1, 2, 3, 4], selectedOptions: [], selectedIndexes: [] })
+    pickerOf(wrapper)
+      .findComponent(Picker)
+      .vm.$emit('confirm', { selectedValues: [2026, 1, 2, 3, 4], selectedOptions: [], selectedIndexes: [] })
     await flushPromises()
     expect(valueOf(wrapper, '到期时间')).toBe('2026-01-02 03:04')
     await save(wrapper)

@@ -19,7 +19,13 @@ let service: FakeService
 beforeEach(() => {
   vi.clearAllMocks()
   service = fakeService()
-  config.global.components = { VanDropdownItem: DropdownItem, VanDropdownMenu: DropdownMenu, VanPagination: Pagination, VanPicker: Picker, VanPopup: Popup }
+  config.global.components = {
+    VanDropdownItem: DropdownItem,
+    VanDropdownMenu: DropdownMenu,
+    VanPagination: Pagination,
+    VanPicker: Picker,
+    VanPopup: Popup,
+  }
 })
 afterEach(() => {
   config.global.components = {}
@@ -27,7 +33,13 @@ afterEach(() => {
 })
 
 async function open() {
-  service.answer(cards.uses, ok({ count: 30, data: [cardUseRecord(), cardUseRecord({ id: 2, username: 'p2', action: '充值', agent_id: 12, remarks: '续费' })] }))
+  service.answer(
+    cards.uses,
+    ok({
+      count: 30,
+      data: [cardUseRecord(), cardUseRecord({ id: 2, username: 'p2', action: '充值', agent_id: 12, remarks: '续费' })],
+    }),
+  )
   const mounted = mountPage(UseCardRecord, '/pages/app/useCardRecord', '?id=7')
   await flushPromises()
   return mounted
@@ -39,14 +51,35 @@ const rows = (wrapper: VueWrapper) => wrapper.findAll('tbody tr').map((tr) => tr
 describe('card use records', () => {
   it('loads page 1 of 8 with empty searches and every event, under "请求中", and shows the columns', async () => {
     const { wrapper } = await open()
-    expect(service.sent).toMatchObject([{ method: 'GET', path: '/api/user/useCardRecord/7/8', query: { page: '1', username: '', card: '', movement: '1' } }])
+    expect(service.sent).toMatchObject([
+      {
+        method: 'GET',
+        path: '/api/user/useCardRecord/7/8',
+        query: { page: '1', username: '', card: '', movement: '1' },
+      },
+    ])
     expect(feedback.showLoading).toHaveBeenCalledExactlyOnceWith('请求中')
-    expect(wrapper.findAllComponents(DropdownItem).map((item) => item.props('title'))).toEqual(['显示8条', '动作：全部'])
-    expect(wrapper.findAll('.search-row').map((row) => [row.find('.search-row__label').text(), row.find('input').attributes('placeholder')])).toEqual([
+    expect(wrapper.findAllComponents(DropdownItem).map((item) => item.props('title'))).toEqual([
+      '显示8条',
+      '动作：全部',
+    ])
+    expect(
+      wrapper
+        .findAll('.search-row')
+        .map((row) => [row.find('.search-row__label').text(), row.find('input').attributes('placeholder')]),
+    ).toEqual([
       ['账号：', '支持模糊搜索'],
       ['卡密：', '支持模糊搜索'],
     ])
-    expect(wrapper.findAll('thead th').map((th) => th.text())).toEqual(['用户', '动作', '使用卡密', '卡密时间', '代理id', '备注', '使用时间'])
+    expect(wrapper.findAll('thead th').map((th) => th.text())).toEqual([
+      '用户',
+      '动作',
+      '使用卡密',
+      '卡密时间',
+      '代理id',
+      '备注',
+      '使用时间',
+    ])
     expect(rows(wrapper)).toEqual([
       ['player1', '注册', 'ZV8K2M4P6R8T0W2Y', '1天', '', '', '2024-01-02 03:04:05'],
       ['p2', '充值', 'ZV8K2M4P6R8T0W2Y', '1天', '12', '续费', '2024-01-02 03:04:05'],

@@ -19,7 +19,14 @@ let service: FakeService
 beforeEach(() => {
   vi.clearAllMocks()
   service = fakeService()
-  config.global.components = { VanActionSheet: ActionSheet, VanDialog: Dialog, VanNoticeBar: NoticeBar, VanPicker: Picker, VanPopup: Popup, VanSwitch: Switch }
+  config.global.components = {
+    VanActionSheet: ActionSheet,
+    VanDialog: Dialog,
+    VanNoticeBar: NoticeBar,
+    VanPicker: Picker,
+    VanPopup: Popup,
+    VanSwitch: Switch,
+  }
 })
 afterEach(() => {
   config.global.components = {}
@@ -50,8 +57,16 @@ describe('version configuration', () => {
   it('starts from the arguments, sends the switches as booleans and goes back 1000 ms after the toast', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     service.answer(apps.updateVersion, ok(null))
-    const { wrapper } = await open('id=7&app_version=2.0.1&version_encode=0&is_force_update=1&update_url=&update_announcement=')
-    expect(wrapper.findAll('.van-field__label').map((label) => label.text())).toEqual(['强制更新', '传输加密', '应用版本', '更新地址', '更新公告'])
+    const { wrapper } = await open(
+      'id=7&app_version=2.0.1&version_encode=0&is_force_update=1&update_url=&update_announcement=',
+    )
+    expect(wrapper.findAll('.van-field__label').map((label) => label.text())).toEqual([
+      '强制更新',
+      '传输加密',
+      '应用版本',
+      '更新地址',
+      '更新公告',
+    ])
     expect([isOn(wrapper, '强制更新'), isOn(wrapper, '传输加密')]).toEqual([true, false])
     expect(wrapper.find('button[type="submit"]').text()).toBe('保存修改')
     await save(wrapper)
@@ -59,7 +74,14 @@ describe('version configuration', () => {
       expect.objectContaining({
         method: 'PUT',
         path: '/api/updateVersion',
-        body: { id: '7', is_force_update: true, version_encode: false, app_version: '2.0.1', update_url: '', update_announcement: '' },
+        body: {
+          id: '7',
+          is_force_update: true,
+          version_encode: false,
+          app_version: '2.0.1',
+          update_url: '',
+          update_announcement: '',
+        },
       }),
     ])
     expect(feedback.showLoading).toHaveBeenCalledExactlyOnceWith('修改中')
@@ -72,21 +94,30 @@ describe('version configuration', () => {
 
   it('sends what was typed and toggled', async () => {
     service.answer(apps.updateVersion, ok(null))
-    const { wrapper } = await open('id=7&app_version=1&version_encode=1&is_force_update=0&update_url=&update_announcement=')
+    const { wrapper } = await open(
+      'id=7&app_version=1&version_encode=1&is_force_update=0&update_url=&update_announcement=',
+    )
     await field(wrapper, '强制更新').find('.van-switch').trigger('click')
     await field(wrapper, '应用版本').find('input').setValue('1.1')
     await field(wrapper, '更新地址').find('input').setValue('https://dl.example/b.apk')
     await field(wrapper, '更新公告').find('textarea').setValue('修复\n优化')
     await save(wrapper)
     expect(service.sentTo(apps.updateVersion)[0]?.body).toEqual({
-      id: '7', is_force_update: true, version_encode: true, app_version: '1.1', update_url: 'https://dl.example/b.apk', update_announcement: '修复\n优化',
+      id: '7',
+      is_force_update: true,
+      version_encode: true,
+      app_version: '1.1',
+      update_url: 'https://dl.example/b.apk',
+      update_announcement: '修复\n优化',
     })
   })
 
   it('refused, shows the reply and stays with its values', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     service.answer(apps.updateVersion, refused(400, '更新地址须以 http:// 或 https:// 开头'))
-    const { wrapper } = await open('id=7&app_version=1&version_encode=1&is_force_update=0&update_url=ftp%3A%2F%2Fx&update_announcement=')
+    const { wrapper } = await open(
+      'id=7&app_version=1&version_encode=1&is_force_update=0&update_url=ftp%3A%2F%2Fx&update_announcement=',
+    )
     await save(wrapper)
     expect(feedback.hideLoading).toHaveBeenCalledOnce()
     expect(feedback.toastFail).toHaveBeenCalledExactlyOnceWith(refused(400, '更新地址须以 http:// 或 https:// 开头'))
@@ -111,7 +142,12 @@ describe('version configuration', () => {
     const { wrapper } = await open(splitUrl(url).search)
     await save(wrapper)
     expect(service.sentTo(apps.updateVersion)[0]?.body).toEqual({
-      id: '7', is_force_update: false, version_encode: true, app_version: '2.0.1', update_url, update_announcement,
+      id: '7',
+      is_force_update: false,
+      version_encode: true,
+      app_version: '2.0.1',
+      update_url,
+      update_announcement,
     })
   })
 
@@ -121,7 +157,9 @@ describe('version configuration', () => {
     const { wrapper } = await open('id=7')
     expect(isOn(wrapper, '强制更新')).toBe(true)
     await save(wrapper)
-    expect(service.sentTo(apps.updateVersion)).toMatchObject([{ body: { id: '7', is_force_update: true, app_version: '3.0' } }])
+    expect(service.sentTo(apps.updateVersion)).toMatchObject([
+      { body: { id: '7', is_force_update: true, app_version: '3.0' } },
+    ])
   })
 })
 
@@ -133,6 +171,13 @@ it.each([
   ['javascript:alert(1)', false],
   ['https://dl.example/a b.apk', false],
 ])('the service takes an update address of %j: %s', (update_url, taken) => {
-  const body = { id: '7', is_force_update: false, version_encode: true, app_version: '1.0', update_url, update_announcement: '' }
+  const body = {
+    id: '7',
+    is_force_update: false,
+    version_encode: true,
+    app_version: '1.0',
+    update_url,
+    update_announcement: '',
+  }
   expect(Compile(UpdateVersionBody).Check(body)).toBe(taken)
 })

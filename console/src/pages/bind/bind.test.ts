@@ -39,11 +39,14 @@ function serve(): void {
 }
 
 const requests = () => service.sent.map((request) => `${request.method} ${request.path.replace(/\d{10}$/, '{ts}')}`)
-const bodies = (endpoint: Parameters<FakeService['sentTo']>[0]) => service.sentTo(endpoint).map((request) => request.body)
+const bodies = (endpoint: Parameters<FakeService['sentTo']>[0]) =>
+  service.sentTo(endpoint).map((request) => request.body)
 
 async function open(path: string, signedIn: Partial<SessionRecord> = {}) {
   account = { ...signedIn }
-  const { wrapper } = mountPage(await routeComponent(path), path, '', () => useSession().login({ ...defaultUserInfo(), token: 't', ...signedIn }))
+  const { wrapper } = mountPage(await routeComponent(path), path, '', () =>
+    useSession().login({ ...defaultUserInfo(), token: 't', ...signedIn }),
+  )
   await flushPromises()
   const button = (text: string) => {
     const found = wrapper.findAll('button').find((b) => b.text() === text)
@@ -93,20 +96,41 @@ describe('refreshing the record', () => {
 })
 
 describe('checks before sending', () => {
-  it.each(pages)('$path: "提交" with a blank input shows "$empty" and sends nothing', async ({ path, placeholder, empty }) => {
-    const { button, input } = await open(path)
-    await input(placeholder).setValue('   ')
-    await button('提交').trigger('click')
-    await flushPromises()
-    expect(feedback.toast).toHaveBeenCalledWith(empty)
-    expect(service.sent).toHaveLength(1)
-  })
+  it.each(pages)(
+    '$path: "提交" with a blank input shows "$empty" and sends nothing',
+    async ({ path, placeholder, empty }) => {
+      const { button, input } = await open(path)
+      await input(placeholder).setValue('   ')
+      await button('提交').trigger('click')
+      await flushPromises()
+      expect(feedback.toast).toHaveBeenCalledWith(empty)
+      expect(service.sent).toHaveLength(1)
+    },
+  )
 
   it.each([
-    { path: '/pages/bind/qq', placeholder: '请输入绑定QQ', typed: '123456789012345', kept: '12345678901', mode: 'numeric' },
-    { path: '/pages/bind/ntqq', placeholder: '请输入绑定openid', typed: 'x'.repeat(140), kept: 'x'.repeat(128), mode: undefined },
+    {
+      path: '/pages/bind/qq',
+      placeholder: '请输入绑定QQ',
+      typed: '123456789012345',
+      kept: '12345678901',
+      mode: 'numeric',
+    },
+    {
+      path: '/pages/bind/ntqq',
+      placeholder: '请输入绑定openid',
+      typed: 'x'.repeat(140),
+      kept: 'x'.repeat(128),
+      mode: undefined,
+    },
     { path: '/pages/bind/telegram', placeholder: '请输入绑定id', typed: '12a3', kept: '123', mode: 'numeric' },
-    { path: '/pages/bind/telegram', placeholder: '请输入绑定id', typed: '123456789012345', kept: '12345678901', mode: 'numeric' },
+    {
+      path: '/pages/bind/telegram',
+      placeholder: '请输入绑定id',
+      typed: '123456789012345',
+      kept: '12345678901',
+      mode: 'numeric',
+    },
   ])('$path keeps what the service takes: $kept', async ({ path, placeholder, typed, kept, mode }) => {
     const { input } = await open(path)
     await input(placeholder).setValue(typed)
@@ -177,23 +201,47 @@ describe('checks before sending', () => {
 
 describe('binding', () => {
   it.each([
-    { path: '/pages/bind/qq', placeholder: '请输入绑定QQ', value: '12345', code: '6789', call: 'POST /api/bind_qq', body: { qq: '12345', code: '6789' } },
-    { path: '/pages/bind/ntqq', placeholder: '请输入绑定openid', value: 'ab&c=1', code: '', call: 'POST /api/bind_ntqq', body: { open_id: 'ab&c=1' } },
-    { path: '/pages/bind/telegram', placeholder: '请输入绑定id', value: '998877', code: '', call: 'POST /api/bind_telegram', body: { telegram_id: '998877' } },
-  ])('$path: $call under "提交中", then refreshes and shows the msg', async ({ path, placeholder, value, code, call, body }) => {
-    const { button, input, wrapper } = await open(path)
-    await input(placeholder).setValue(value)
-    if (code) await input('请输入邮箱验证码').setValue(code)
-    await button('提交').trigger('click')
-    await flushPromises()
-    expect(requests()).toEqual(['POST /api/getUserInfo/{ts}', call, 'POST /api/getUserInfo/{ts}'])
-    expect(service.sent[1]?.body).toEqual(body)
-    expect(overlayAtBind).toEqual(['提交中'])
-    expect(loadingState.visible).toBe(false)
-    expect(feedback.toast).toHaveBeenCalledWith('绑定成功')
-    // The input keeps its text after a bind.
-    expect((wrapper.find(`input[placeholder="${placeholder}"]`).element as HTMLInputElement).value).toBe(value)
-  })
+    {
+      path: '/pages/bind/qq',
+      placeholder: '请输入绑定QQ',
+      value: '12345',
+      code: '6789',
+      call: 'POST /api/bind_qq',
+      body: { qq: '12345', code: '6789' },
+    },
+    {
+      path: '/pages/bind/ntqq',
+      placeholder: '请输入绑定openid',
+      value: 'ab&c=1',
+      code: '',
+      call: 'POST /api/bind_ntqq',
+      body: { open_id: 'ab&c=1' },
+    },
+    {
+      path: '/pages/bind/telegram',
+      placeholder: '请输入绑定id',
+      value: '998877',
+      code: '',
+      call: 'POST /api/bind_telegram',
+      body: { telegram_id: '998877' },
+    },
+  ])(
+    '$path: $call under "提交中", then refreshes and shows the msg',
+    async ({ path, placeholder, value, code, call, body }) => {
+      const { button, input, wrapper } = await open(path)
+      await input(placeholder).setValue(value)
+      if (code) await input('请输入邮箱验证码').setValue(code)
+      await button('提交').trigger('click')
+      await flushPromises()
+      expect(requests()).toEqual(['POST /api/getUserInfo/{ts}', call, 'POST /api/getUserInfo/{ts}'])
+      expect(service.sent[1]?.body).toEqual(body)
+      expect(overlayAtBind).toEqual(['提交中'])
+      expect(loadingState.visible).toBe(false)
+      expect(feedback.toast).toHaveBeenCalledWith('绑定成功')
+      // The input keeps its text after a bind.
+      expect((wrapper.find(`input[placeholder="${placeholder}"]`).element as HTMLInputElement).value).toBe(value)
+    },
+  )
 
   it.each([
     { reply: refused(409, '该电报id已被其他账号绑定'), shown: refused(409, '该电报id已被其他账号绑定') },

@@ -15,7 +15,10 @@ const entries = (page: number) => [
   { id: page * 10 + 1, action: '购买卡密额度', create_time: T1, content: '-10.00' },
   { id: page * 10 + 2, action: '充值余额', create_time: T2, content: '+20.00' },
 ]
-const answerPages = () => service.answer(pay.consumptionLog, (request) => ok({ list: { data: entries(Number(request.query.page)), total: 23 } }))
+const answerPages = () =>
+  service.answer(pay.consumptionLog, (request) =>
+    ok({ list: { data: entries(Number(request.query.page)), total: 23 } }),
+  )
 
 beforeEach(() => {
   service = fakeService()
@@ -29,7 +32,14 @@ afterEach(() => {
 async function open() {
   const { wrapper } = mountPage(ConsumptionPage, '/pages/consumption/consumption')
   await flushPromises()
-  const rows = () => wrapper.findAll('.consumption__row').map((row) => [row.find('.van-cell__title span').text(), row.find('.van-cell__label').text(), row.find('.van-cell__value').text()])
+  const rows = () =>
+    wrapper
+      .findAll('.consumption__row')
+      .map((row) => [
+        row.find('.van-cell__title span').text(),
+        row.find('.van-cell__label').text(),
+        row.find('.van-cell__value').text(),
+      ])
   const turn = async (page: number) => {
     wrapper.findComponent(Pagination).vm.$emit('change', page)
     await flushPromises()
@@ -41,7 +51,9 @@ describe('consumption log', () => {
   it('asks for page 1 on load and shows each entry: what, when (local time), how much', async () => {
     answerPages()
     const { rows, wrapper } = await open()
-    expect(service.sent.map((request) => [request.method, request.path, request.query])).toEqual([['GET', expect.stringMatching(/^\/api\/getConsumptionLog\/\d{10}$/), { page: '1' }]])
+    expect(service.sent.map((request) => [request.method, request.path, request.query])).toEqual([
+      ['GET', expect.stringMatching(/^\/api\/getConsumptionLog\/\d{10}$/), { page: '1' }],
+    ])
     expect(rows()).toEqual([
       ['购买卡密额度', dateFormat('yyyy-MM-dd HH:mm', new Date(T1 * 1000)), '-10.00'],
       ['充值余额', dateFormat('yyyy-MM-dd HH:mm', new Date(T2 * 1000)), '+20.00'],
@@ -74,7 +86,12 @@ describe('consumption log', () => {
 
   it('an older answer arriving after a newer one is dropped', async () => {
     const slow = later()
-    service.answer(pay.consumptionLog, ok({ list: { data: [], total: 0 } }), slow.reply, ok({ list: { data: [{ id: 9, action: '购买会员', create_time: T1, content: '-30.00' }], total: 21 } }))
+    service.answer(
+      pay.consumptionLog,
+      ok({ list: { data: [], total: 0 } }),
+      slow.reply,
+      ok({ list: { data: [{ id: 9, action: '购买会员', create_time: T1, content: '-30.00' }], total: 21 } }),
+    )
     const { rows, turn } = await open()
     await turn(2)
     await turn(3)

@@ -18,11 +18,39 @@ vi.mock('../../core/platform/browser', async (original) => ({ ...(await original
 let service: FakeService
 
 const counters = {
-  cardCount: 20, card_online: 2, user_online: 3, singleCode: 500, activeUsers: 5, activationUser: 1,
-  appCount: 1, cardUse: 8, cardOverdue: 3, cardNotUse: 9, bannedCount: 2, stayAudit: 1, agentCount: 4,
+  cardCount: 20,
+  card_online: 2,
+  user_online: 3,
+  singleCode: 500,
+  activeUsers: 5,
+  activationUser: 1,
+  appCount: 1,
+  cardUse: 8,
+  cardOverdue: 3,
+  cardNotUse: 9,
+  bannedCount: 2,
+  stayAudit: 1,
+  agentCount: 4,
 }
-const app = { id: 7, name: 'A', card_online: 2, user_online: 3, cardCount: 20, cardUse: 8, cardOverdue: 3, cardNotUse: 9, activeUsers: 5, activationUser: 1, bannedCount: 2 }
-const advert = (name: string) => ({ image: `https://ad.example/${name}.png`, img: `https://ad.example/${name}-tile.png`, name, url: `https://ad.example/${name}` })
+const app = {
+  id: 7,
+  name: 'A',
+  card_online: 2,
+  user_online: 3,
+  cardCount: 20,
+  cardUse: 8,
+  cardOverdue: 3,
+  cardNotUse: 9,
+  activeUsers: 5,
+  activationUser: 1,
+  bannedCount: 2,
+}
+const advert = (name: string) => ({
+  image: `https://ad.example/${name}.png`,
+  img: `https://ad.example/${name}-tile.png`,
+  name,
+  url: `https://ad.example/${name}`,
+})
 const adverts = (...list: unknown[]) => ok(null, '获取成功', { list })
 
 function open(signedIn: boolean) {
@@ -49,8 +77,14 @@ beforeEach(() => {
   service.answer(home.description, ok({ description: '公告', qunUrl: 'https://qun.example/join' }))
   service.answer(home.accountInfo, ok({ accountInfo: counters, apps: [app] }))
   config.global.components = {
-    VanDialog: Dialog, VanGrid: Grid, VanGridItem: GridItem, VanNoticeBar: NoticeBar,
-    VanSwipe: Swipe, VanSwipeItem: SwipeItem, VanTabbar: Tabbar, VanTabbarItem: TabbarItem,
+    VanDialog: Dialog,
+    VanGrid: Grid,
+    VanGridItem: GridItem,
+    VanNoticeBar: NoticeBar,
+    VanSwipe: Swipe,
+    VanSwipeItem: SwipeItem,
+    VanTabbar: Tabbar,
+    VanTabbarItem: TabbarItem,
   }
 })
 
@@ -105,7 +139,13 @@ describe('adverts', () => {
   })
 
   it('a picture that is no web address is not shown, and a malformed entry is an empty one', async () => {
-    service.answer(home.advert, adverts({ image: 'javascript:alert(1)', img: 'https://ad.example/t.png', name: 5, url: 'https://ad.example/x' }, null))
+    service.answer(
+      home.advert,
+      adverts(
+        { image: 'javascript:alert(1)', img: 'https://ad.example/t.png', name: 5, url: 'https://ad.example/x' },
+        null,
+      ),
+    )
     const { wrapper } = open(false)
     await flushPromises()
     const main = wrapper.findAll('.carousel__main')
@@ -120,7 +160,9 @@ describe('adverts', () => {
     await flushPromises()
     const dialog = wrapper.find('.van-dialog')
     expect(dialog.find('.van-dialog__header').text()).toBe('免责声明')
-    expect(dialog.text()).toContain('您即将跳转第三方广告商,请自行甄别广告内容!此广告不代表ZORV官方,官方不对广告商负任何责任')
+    expect(dialog.text()).toContain(
+      '您即将跳转第三方广告商,请自行甄别广告内容!此广告不代表ZORV官方,官方不对广告商负任何责任',
+    )
     await dialog.find('.van-dialog__cancel').trigger('click')
     expect(browser.openOutside).not.toHaveBeenCalled()
 
@@ -146,7 +188,11 @@ describe('signed in', () => {
     await tile(wrapper, '电报群').trigger('click')
     await tile(wrapper, '新版网页').trigger('click')
     expect(nav.navigateTo.mock.calls).toEqual([['/pages/app/bannedImei'], ['/pages/index/help']])
-    expect(browser.openOutside.mock.calls).toEqual([['https://qun.example/join'], [settings.telegramGroupUrl], [settings.webConsoleUrl]])
+    expect(browser.openOutside.mock.calls).toEqual([
+      ['https://qun.example/join'],
+      [settings.telegramGroupUrl],
+      [settings.webConsoleUrl],
+    ])
     expect(feedback.toast).not.toHaveBeenCalled()
   })
 
@@ -157,7 +203,9 @@ describe('signed in', () => {
     expect(account).toBe(
       '账户信息20卡密总数5在线人数2单码在线人数3用户在线人数500卡密额度5今天活跃用户1今天激活用户1应用数量8卡密已使用3卡密已过期9卡密未使用2封禁的卡密数量1待审核4代理数量',
     )
-    expect(perApp).toBe('A(7)2单码在线人数3用户在线人数20卡密总数8卡密已使用3卡密已过期9卡密未使用5今天活跃用户1今天激活用户2封禁的卡密数量')
+    expect(perApp).toBe(
+      'A(7)2单码在线人数3用户在线人数20卡密总数8卡密已使用3卡密已过期9卡密未使用5今天活跃用户1今天激活用户2封禁的卡密数量',
+    )
 
     useSession().logout()
     await flushPromises()
@@ -169,7 +217,13 @@ describe('signed in', () => {
   })
 
   it('shows malformed counters as far as they go', async () => {
-    service.answer(home.accountInfo, ok({ accountInfo: { cardCount: '12', card_online: 'x', user_online: 4, appCount: { n: 1 } }, apps: [null, 'A', { id: 9 }] }))
+    service.answer(
+      home.accountInfo,
+      ok({
+        accountInfo: { cardCount: '12', card_online: 'x', user_online: 4, appCount: { n: 1 } },
+        apps: [null, 'A', { id: 9 }],
+      }),
+    )
     const { wrapper } = open(true)
     await flushPromises()
     const [account, perApp, ...rest] = statsText(wrapper)

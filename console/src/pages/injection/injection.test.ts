@@ -47,16 +47,30 @@ describe('injection menu', () => {
     const { entry, groups } = open()
     expect(titleOf(entry)).toBe('一键注入')
     const shown = groups.map((group) =>
-      group.findAll('.van-cell').map((cell) => [cell.find('.van-cell__title > span').text(), cell.find('.van-cell__label').exists() ? cell.find('.van-cell__label').text() : '']),
+      group
+        .findAll('.van-cell')
+        .map((cell) => [
+          cell.find('.van-cell__title > span').text(),
+          cell.find('.van-cell__label').exists() ? cell.find('.van-cell__label').text() : '',
+        ]),
     )
-    expect(shown).toEqual([cards.slice(0, 12).map(([title, sub]) => [title, sub]), [['接口文档', ''], ['模板下载', '']]])
+    expect(shown).toEqual([
+      cards.slice(0, 12).map(([title, sub]) => [title, sub]),
+      [
+        ['接口文档', ''],
+        ['模板下载', ''],
+      ],
+    ])
   })
 
-  it.each(cards.filter((card): card is [string, string, string] => card[2] !== null))('"%s" opens its page', async (title, _sub, path) => {
-    const { cells } = open()
-    await cells.find((cell) => cell.find('.van-cell__title > span').text() === title)?.trigger('click')
-    expect(nav.navigateTo).toHaveBeenCalledExactlyOnceWith(path)
-  })
+  it.each(cards.filter((card): card is [string, string, string] => card[2] !== null))(
+    '"%s" opens its page',
+    async (title, _sub, path) => {
+      const { cells } = open()
+      await cells.find((cell) => cell.find('.van-cell__title > span').text() === title)?.trigger('click')
+      expect(nav.navigateTo).toHaveBeenCalledExactlyOnceWith(path)
+    },
+  )
 
   it('"其他可前往模板下载" does nothing; "模板下载" opens the template site outside', async () => {
     const { cells } = open()

@@ -32,7 +32,9 @@ const remembered = () => secureGet<{ email: string }>('accountInfo')
 
 /** Waits until the page has told the user something (forgetting credentials takes the store's time). */
 async function told(times = 1): Promise<void> {
-  await vi.waitFor(() => expect(feedback.toast.mock.calls.length + feedback.toastFail.mock.calls.length).toBeGreaterThanOrEqual(times))
+  await vi.waitFor(() =>
+    expect(feedback.toast.mock.calls.length + feedback.toastFail.mock.calls.length).toBeGreaterThanOrEqual(times),
+  )
 }
 
 beforeEach(async () => {
@@ -48,9 +50,24 @@ afterEach(() => {
 
 describe('QQ binding', () => {
   it.each([
-    ['with the token the provider granted for it', { openid: 'a&b=c', access_token: 't/1' }, '?openid=a%26b%3Dc', { openid: 'a&b=c', access_token: 't/1' }],
-    ['without a token granted for another open id', { openid: 'other', access_token: 't/1' }, '?openid=a%26b%3Dc', { openid: 'a&b=c' }],
-    ['without a token the provider did not give', { openid: 'OPEN' }, '?openid=OPEN&access_token=smuggled', { openid: 'OPEN' }],
+    [
+      'with the token the provider granted for it',
+      { openid: 'a&b=c', access_token: 't/1' },
+      '?openid=a%26b%3Dc',
+      { openid: 'a&b=c', access_token: 't/1' },
+    ],
+    [
+      'without a token granted for another open id',
+      { openid: 'other', access_token: 't/1' },
+      '?openid=a%26b%3Dc',
+      { openid: 'a&b=c' },
+    ],
+    [
+      'without a token the provider did not give',
+      { openid: 'OPEN' },
+      '?openid=OPEN&access_token=smuggled',
+      { openid: 'OPEN' },
+    ],
   ])('sends the account and the open id %s under "登录中", then steps back', async (_case, grant, search, proof) => {
     setQQProvider({ login: async () => ({ ret: 0, ...grant }) })
     await qqLogin()
@@ -66,7 +83,9 @@ describe('QQ binding', () => {
       ['请输入邮箱', 'demo@zorv.local'],
       ['请输入密码', 'pw'],
     ])
-    expect(service.sent).toMatchObject([{ method: 'POST', path: '/auth/bindQQ', body: { email: 'demo@zorv.local', password: 'pw', ...proof } }])
+    expect(service.sent).toMatchObject([
+      { method: 'POST', path: '/auth/bindQQ', body: { email: 'demo@zorv.local', password: 'pw', ...proof } },
+    ])
     expect(service.sent[0]?.body).toEqual({ email: 'demo@zorv.local', password: 'pw', ...proof })
     expect(overlay).toBe('登录中')
     expect(loadingState.visible).toBe(false)
@@ -114,7 +133,9 @@ describe('password recovery', () => {
     await wrapper.find('input[placeholder="请输入邮箱"]').setValue('demo@zorv.local')
     await wrapper.find('button.countdown').trigger('click')
     await flushPromises()
-    expect(service.sent).toMatchObject([{ method: 'POST', path: '/api/sms_email_forgot', body: { email: 'demo@zorv.local' } }])
+    expect(service.sent).toMatchObject([
+      { method: 'POST', path: '/api/sms_email_forgot', body: { email: 'demo@zorv.local' } },
+    ])
     expect(overlay).toBe('正在获取验证码')
     expect(feedback.kitToast).toHaveBeenCalledWith('验证码已发送')
     await wrapper.find('button.countdown').trigger('click')
@@ -129,7 +150,12 @@ describe('password recovery', () => {
     await fill(wrapper, recover)
     await told()
     expect(service.sent).toMatchObject([{ method: 'POST', path: '/api/forgot_password' }])
-    expect(service.sent[0]?.body).toEqual({ email: 'demo@zorv.local', code: '135790', new_pwd: 'new-pass-1', new_pwd2: 'new-pass-1' })
+    expect(service.sent[0]?.body).toEqual({
+      email: 'demo@zorv.local',
+      code: '135790',
+      new_pwd: 'new-pass-1',
+      new_pwd2: 'new-pass-1',
+    })
     expect(feedback.toast).toHaveBeenCalledWith('密码修改成功', { icon: 'success', url: '/pages/login/login' })
     expect(await remembered()).toBeNull()
   })
@@ -152,14 +178,28 @@ describe('password recovery', () => {
   it('refuses a new password of 19 characters before sending', async () => {
     const { wrapper } = mountPage(ForgotPassword, '/pages/login/forgotPassword')
     await flushPromises()
-    await fill(wrapper, [...recover.slice(0, 2), ['请输入要修改的密码', 'a'.repeat(19)], ['请再次输入密码', 'a'.repeat(19)]])
+    await fill(wrapper, [
+      ...recover.slice(0, 2),
+      ['请输入要修改的密码', 'a'.repeat(19)],
+      ['请再次输入密码', 'a'.repeat(19)],
+    ])
     expect(service.sent).toEqual([])
     expect(wrapper.text()).toContain('密码长度在8-18个字符之间')
   })
 })
 
 describe('password change', () => {
-  const signedIn = { user_name: 'demo', reg_time: '', email: 'demo@zorv.local', token: 'tok', power_name: '', moneyTotal: '', power: '', rmb: '0.00', qq: '' }
+  const signedIn = {
+    user_name: 'demo',
+    reg_time: '',
+    email: 'demo@zorv.local',
+    token: 'tok',
+    power_name: '',
+    moneyTotal: '',
+    power: '',
+    rmb: '0.00',
+    qq: '',
+  }
   const change: [string, string][] = [
     ['请输入旧密码', 'old-pass-1'],
     ['请输入要修改的密码', 'new-pass-1'],
@@ -174,7 +214,9 @@ describe('password change', () => {
 
   it('ends the session and forgets the remembered password before telling the user, then opens the login page', async () => {
     service.answer(account.changePassword, ok(null, '密码修改成功'))
-    const { wrapper, entry } = mountPage(RetrievePassword, '/pages/login/retrievePassword', '', () => useSession().login(signedIn))
+    const { wrapper, entry } = mountPage(RetrievePassword, '/pages/login/retrievePassword', '', () =>
+      useSession().login(signedIn),
+    )
     const session = useSession()
     await flushPromises()
     expect(feedback.toast).not.toHaveBeenCalled()
@@ -184,7 +226,13 @@ describe('password change', () => {
     })
     await fill(wrapper, change)
     await told()
-    expect(service.sent).toMatchObject([{ method: 'POST', path: '/api/retrieve_password', body: { old_pwd: 'old-pass-1', new_pwd: 'new-pass-1', new_pwd2: 'new-pass-1' } }])
+    expect(service.sent).toMatchObject([
+      {
+        method: 'POST',
+        path: '/api/retrieve_password',
+        body: { old_pwd: 'old-pass-1', new_pwd: 'new-pass-1', new_pwd2: 'new-pass-1' },
+      },
+    ])
     expect(feedback.toast).toHaveBeenCalledWith('密码修改成功', { icon: 'success', url: '/pages/login/login' })
     expect(signedInAtToast).toBe(false)
     expect(session.access_token).toBe('')
@@ -195,7 +243,9 @@ describe('password change', () => {
 
   it('keeps the session and the remembered password when the old password is refused', async () => {
     service.answer(account.changePassword, refused(400, '旧密码错误'))
-    const { wrapper } = mountPage(RetrievePassword, '/pages/login/retrievePassword', '', () => useSession().login(signedIn))
+    const { wrapper } = mountPage(RetrievePassword, '/pages/login/retrievePassword', '', () =>
+      useSession().login(signedIn),
+    )
     const session = useSession()
     await flushPromises()
     await fill(wrapper, change)

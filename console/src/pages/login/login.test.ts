@@ -11,14 +11,29 @@ import Login from './login.vue'
 const feedback = vi.hoisted(() => ({ toast: vi.fn(), toastFail: vi.fn(), platformToast: vi.fn() }))
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(() => true) }))
 const qq = vi.hoisted(() => ({ getLoginProviders: vi.fn(), qqLogin: vi.fn() }))
-const secure = vi.hoisted(() => ({ secureGet: vi.fn(), secureSet: vi.fn(), secureRemove: vi.fn(), migratePlainEntry: vi.fn() }))
+const secure = vi.hoisted(() => ({
+  secureGet: vi.fn(),
+  secureSet: vi.fn(),
+  secureRemove: vi.fn(),
+  migratePlainEntry: vi.fn(),
+}))
 
 vi.mock('../../core/feedback', async (original) => ({ ...(await original<object>()), ...feedback }))
 vi.mock('../../core/navigation', async (original) => ({ ...(await original<object>()), ...nav }))
 vi.mock('../../core/platform/qqProvider', () => qq)
 vi.mock('../../core/platform/secureStore', () => secure)
 
-const record = { user_name: 'demo', reg_time: '2024-01-01', email: 'demo@zorv.local', token: 'tok', power_name: '', moneyTotal: '0', power: '0', rmb: '0.00', qq: '' }
+const record = {
+  user_name: 'demo',
+  reg_time: '2024-01-01',
+  email: 'demo@zorv.local',
+  token: 'tok',
+  power_name: '',
+  moneyTotal: '0',
+  power: '0',
+  rmb: '0.00',
+  qq: '',
+}
 
 let service: FakeService
 /** The overlay text at the moment each sign-in request was sent. */
@@ -92,21 +107,33 @@ describe('password login', () => {
   it.each([
     ['ticked', true, [['accountInfo', { email: 'demo@zorv.local', password: 'pass-1234' }]]],
     ['unticked', false, []],
-  ])('box %s: signs in under "登录中", goes home and saves the credentials only when ticked', async (_case, tick, saved) => {
-    answer(auth.login, ok(record, '登录成功'))
-    const wrapper = await open()
-    await signIn(wrapper, { tick })
-    expect(service.sent).toMatchObject([{ method: 'POST', path: '/auth/login', body: { email: 'demo@zorv.local', password: 'pass-1234' } }])
-    expect(overlays).toEqual(['登录中'])
-    expect(loadingState.visible).toBe(false)
-    expect(secure.secureSet.mock.calls).toEqual(saved)
-    expect(useSession().hasLogin).toBe(true)
-    expect(useSession().access_token).toBe('tok')
-    expect(feedback.toast).toHaveBeenCalledWith('登录成功', { icon: 'success', url: '/pages/index/index' })
-  })
+  ])(
+    'box %s: signs in under "登录中", goes home and saves the credentials only when ticked',
+    async (_case, tick, saved) => {
+      answer(auth.login, ok(record, '登录成功'))
+      const wrapper = await open()
+      await signIn(wrapper, { tick })
+      expect(service.sent).toMatchObject([
+        { method: 'POST', path: '/auth/login', body: { email: 'demo@zorv.local', password: 'pass-1234' } },
+      ])
+      expect(overlays).toEqual(['登录中'])
+      expect(loadingState.visible).toBe(false)
+      expect(secure.secureSet.mock.calls).toEqual(saved)
+      expect(useSession().hasLogin).toBe(true)
+      expect(useSession().access_token).toBe('tok')
+      expect(feedback.toast).toHaveBeenCalledWith('登录成功', { icon: 'success', url: '/pages/index/index' })
+    },
+  )
 
-  it('the session record is the reply\'s data as a whole: a field the reply lacks stays absent', async () => {
-    const { moneyTotal: _moneyTotal, power: _power, power_name: _powerName, qq: _qq, reg_time: _regTime, ...lean } = record
+  it("the session record is the reply's data as a whole: a field the reply lacks stays absent", async () => {
+    const {
+      moneyTotal: _moneyTotal,
+      power: _power,
+      power_name: _powerName,
+      qq: _qq,
+      reg_time: _regTime,
+      ...lean
+    } = record
     answer(auth.login, ok({ ...lean, vip: '2027-01-01' }, '登录成功'))
     await signIn(await open(), { tick: false })
     await flushPromises()
@@ -117,7 +144,11 @@ describe('password login', () => {
   it.each([
     ['a refusal', refused(400, '邮箱或密码错误'), refused(400, '邮箱或密码错误')],
     ['no answer', 'no-answer' as const, -1],
-    ['an HTML error page', { status: 502, text: '<html>Bad Gateway</html>' }, { code: -1, msg: UNREADABLE_REPLY, data: null }],
+    [
+      'an HTML error page',
+      { status: 502, text: '<html>Bad Gateway</html>' },
+      { code: -1, msg: UNREADABLE_REPLY, data: null },
+    ],
   ])('%s: shows the failure, keeps the form and remembers nothing', async (_case, reply, shown) => {
     answer(auth.login, reply)
     const wrapper = await open()
@@ -193,14 +224,20 @@ describe('QQ quick login', () => {
     const { button } = await openWithQQ()
     await button.trigger('click')
     await flushPromises()
-    expect(service.sent).toMatchObject([{ method: 'POST', path: '/auth/loginQQ', body: { openid: 'OPEN-1', access_token: 'AT-1' } }])
+    expect(service.sent).toMatchObject([
+      { method: 'POST', path: '/auth/loginQQ', body: { openid: 'OPEN-1', access_token: 'AT-1' } },
+    ])
     expect(overlays).toEqual(['登录中'])
     expect(useSession().hasLogin).toBe(true)
     expect(feedback.toast).toHaveBeenCalledWith('登录成功', { icon: 'success', url: '/pages/index/index' })
   })
 
   it.each([
-    ['with a provider token (which stays out of the address)', { ret: 0, openid: 'a&b=c', access_token: 't/1+2' }, { openid: 'a&b=c', access_token: 't/1+2' }],
+    [
+      'with a provider token (which stays out of the address)',
+      { ret: 0, openid: 'a&b=c', access_token: 't/1+2' },
+      { openid: 'a&b=c', access_token: 't/1+2' },
+    ],
     ['without one', { ret: 0, openid: 'a&b=c' }, { openid: 'a&b=c' }],
   ])('an unbound account (code 201) %s opens the binding page with the same open id', async (_case, granted, body) => {
     qq.qqLogin.mockResolvedValue(granted)

@@ -20,7 +20,12 @@ let account: Partial<SessionRecord>
 
 const requests = () => service.sent.map((request) => `${request.method} ${request.path.replace(/\d{10}$/, '{ts}')}`)
 
-const stored = (extra: Partial<SessionRecord> = {}): SessionRecord => ({ ...defaultUserInfo(), user_name: 'demo', token: 't', ...extra })
+const stored = (extra: Partial<SessionRecord> = {}): SessionRecord => ({
+  ...defaultUserInfo(),
+  user_name: 'demo',
+  token: 't',
+  ...extra,
+})
 
 async function open(signedIn: SessionRecord | null) {
   const { wrapper, entry } = mountPage(My, '/pages/my/my', '', () => {
@@ -50,7 +55,13 @@ beforeEach(() => {
     quota += 10
     return ok({ reward: 10 }, '签到成功，获得10个卡密额度')
   })
-  config.global.components = { VanCell: Cell, VanCellGroup: CellGroup, VanNoticeBar: NoticeBar, VanTabbar: Tabbar, VanTabbarItem: TabbarItem }
+  config.global.components = {
+    VanCell: Cell,
+    VanCellGroup: CellGroup,
+    VanNoticeBar: NoticeBar,
+    VanTabbar: Tabbar,
+    VanTabbarItem: TabbarItem,
+  }
 })
 
 afterEach(() => {
@@ -69,7 +80,10 @@ describe('signed out', () => {
     expect(wrapper.findAll('.van-cell')).toHaveLength(0)
     expect(wrapper.text()).not.toContain('签到')
     expect(wrapper.text()).not.toContain('今晚维护')
-    await wrapper.findAll('button').find((b) => b.text() === '立即登录')?.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '立即登录')
+      ?.trigger('click')
     expect(nav.navigateTo).toHaveBeenCalledWith('/pages/login/login')
   })
 })
@@ -103,12 +117,29 @@ describe('signed in', () => {
 
   it.each([
     { record: {}, qq: '未绑定', ntqq: '未绑定', qqlogin: '未绑定', telegram: '未绑定' },
-    { record: { qq: '', ntqq: '', qq_open_id: '', telegram_id: '' }, qq: '未绑定', ntqq: '未绑定', qqlogin: '未绑定', telegram: '未绑定' },
-    { record: { qq: '12345', ntqq: 'nt', qq_open_id: 'open', telegram_id: '998877' }, qq: '12345', ntqq: '已绑定', qqlogin: '已绑定', telegram: '998877' },
+    {
+      record: { qq: '', ntqq: '', qq_open_id: '', telegram_id: '' },
+      qq: '未绑定',
+      ntqq: '未绑定',
+      qqlogin: '未绑定',
+      telegram: '未绑定',
+    },
+    {
+      record: { qq: '12345', ntqq: 'nt', qq_open_id: 'open', telegram_id: '998877' },
+      qq: '12345',
+      ntqq: '已绑定',
+      qqlogin: '已绑定',
+      telegram: '998877',
+    },
   ])('binding cells of $record', async ({ record, qq, ntqq, qqlogin, telegram }) => {
     account = record
     const { value } = await open(stored())
-    expect([value('我的绑定QQ'), value('我的绑定NTQQ'), value('我的快捷登录QQ'), value('我的绑定电报')]).toEqual([qq, ntqq, qqlogin, telegram])
+    expect([value('我的绑定QQ'), value('我的绑定NTQQ'), value('我的快捷登录QQ'), value('我的绑定电报')]).toEqual([
+      qq,
+      ntqq,
+      qqlogin,
+      telegram,
+    ])
   })
 
   it.each([

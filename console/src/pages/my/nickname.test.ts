@@ -26,7 +26,10 @@ it.each([
   const { wrapper } = mountPage(Nickname, '/pages/my/nickname')
   await flushPromises()
   await wrapper.find('input[placeholder="请输入用户名"]').setValue(' 新 名字 ')
-  await wrapper.findAll('button').find((b) => b.text() === '确定')?.trigger('click')
+  await wrapper
+    .findAll('button')
+    .find((b) => b.text() === '确定')
+    ?.trigger('click')
   await flushPromises()
   expect(service.sent).toMatchObject([{ method: 'POST', path: '/api/updateNickName', body: { name: ' 新 名字 ' } }])
   const [fn, ...args] = shown as ['toast' | 'toastFail', ...unknown[]]

@@ -23,7 +23,15 @@ let opened: ReturnType<typeof vi.fn>
 beforeEach(() => {
   vi.clearAllMocks()
   service = fakeService()
-  service.answer(pay.giveList, ok(null, '<b>限时</b>赠送<img src=x onerror="alert(1)">', { list: [{ amount: '100', bonus_amount: '10' }, { amount: '50.5', bonus_amount: 3 }] }))
+  service.answer(
+    pay.giveList,
+    ok(null, '<b>限时</b>赠送<img src=x onerror="alert(1)">', {
+      list: [
+        { amount: '100', bonus_amount: '10' },
+        { amount: '50.5', bonus_amount: 3 },
+      ],
+    }),
+  )
   service.answer(pay.createOrder, ok({ order: 'P2026', url: PAY_PAGE }, '创建成功'))
   opened = vi.fn(() => null)
   vi.stubGlobal('open', opened)
@@ -37,7 +45,9 @@ afterEach(() => {
 })
 
 async function open() {
-  const mounted = mountPage(AmountPage, '/pages/pay/amount', '', () => useSession().login({ ...defaultUserInfo(), email: 'author@example.com', token: 't' }))
+  const mounted = mountPage(AmountPage, '/pages/pay/amount', '', () =>
+    useSession().login({ ...defaultUserInfo(), email: 'author@example.com', token: 't' }),
+  )
   await flushPromises()
   const { wrapper, entry } = mounted
   const field = (label: string) => {
@@ -55,7 +65,9 @@ async function open() {
     return shown !== null && shown.style.display !== 'none'
   }
   const dialogButton = async (text: string) => {
-    const button = [...document.querySelectorAll<HTMLButtonElement>('.van-dialog button')].find((b) => b.textContent?.trim() === text)
+    const button = [...document.querySelectorAll<HTMLButtonElement>('.van-dialog button')].find(
+      (b) => b.textContent?.trim() === text,
+    )
     if (!button) throw new Error(`no dialog button ${text}`)
     button.click()
     await flushPromises()
@@ -75,14 +87,30 @@ describe('balance page', () => {
     const notice = wrapper.find('.recharge__notice')
     expect(rich.sanitizeHtml).toHaveBeenLastCalledWith('<b>限时</b>赠送<img src=x onerror="alert(1)">')
     expect(notice.find('b').text()).toBe('限时赠送')
-    expect(wrapper.findAll('.recharge__bonus-row').map((row) => row.text())).toEqual(['充值 100 赠送 10 元', '充值 50.5 赠送 3 元'])
-    expect(wrapper.findAll('.van-field__label').map((label) => label.text())).toEqual(['充值邮箱', '充值金额', '支付', '充值方式'])
+    expect(wrapper.findAll('.recharge__bonus-row').map((row) => row.text())).toEqual([
+      '充值 100 赠送 10 元',
+      '充值 50.5 赠送 3 元',
+    ])
+    expect(wrapper.findAll('.van-field__label').map((label) => label.text())).toEqual([
+      '充值邮箱',
+      '充值金额',
+      '支付',
+      '充值方式',
+    ])
     expect(field('充值邮箱').find<HTMLInputElement>('input').element.value).toBe('author@example.com')
     expect(field('充值邮箱').find('input').attributes('placeholder')).toBe('请填写充值邮箱')
     expect(field('充值金额').find<HTMLInputElement>('input').element.value).toBe('10')
     expect(field('充值金额').find('input').attributes('placeholder')).toBe('请填写要充值的金额')
-    expect(field('支付').findAll('.van-radio').map((radio) => radio.text())).toEqual(['码支付', '易支付(需承担手续费)'])
-    expect(field('充值方式').findAll('.van-radio').map((radio) => radio.text())).toEqual(['支付宝', '微信', 'QQ'])
+    expect(
+      field('支付')
+        .findAll('.van-radio')
+        .map((radio) => radio.text()),
+    ).toEqual(['码支付', '易支付(需承担手续费)'])
+    expect(
+      field('充值方式')
+        .findAll('.van-radio')
+        .map((radio) => radio.text()),
+    ).toEqual(['支付宝', '微信', 'QQ'])
     expect(field('支付').find('.van-radio__icon--checked').exists()).toBe(true)
     expect(field('支付').findAll('.van-radio')[0]?.find('.van-radio__icon--checked').exists()).toBe(true)
     expect(field('充值方式').findAll('.van-radio')[0]?.find('.van-radio__icon--checked').exists()).toBe(true)
@@ -121,28 +149,33 @@ describe('balance page', () => {
   it.each([
     ['paid', ok(null, '充值成功，已到账 10.00 元'), 'toast'],
     ['refused', refused(404, '订单未支付'), 'toastFail'],
-  ] as const)('"我已支付" asks for the order 3000 ms later under the overlay (%s), shows the reply and forgets the order', async (_case, reply, shownBy) => {
-    service.answer(pay.order, reply)
-    const { recharge, showAgain, dialogShown, dialogButton } = await open()
-    await recharge()
-    await showAgain()
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    await dialogButton('我已支付')
-    expect(dialogShown()).toBe(false)
-    expect(feedback.showLoading).toHaveBeenCalledExactlyOnceWith('获取订单信息中')
-    vi.advanceTimersByTime(2999)
-    await flushPromises()
-    expect(service.sentTo(pay.order)).toEqual([])
-    expect(feedback.hideLoading).not.toHaveBeenCalled()
-    vi.advanceTimersByTime(1)
-    await flushPromises()
-    expect(service.sentTo(pay.order).map((request) => `${request.method} ${request.path}`)).toEqual(['GET /api/order/P2026'])
-    expect(feedback.hideLoading).toHaveBeenCalledOnce()
-    if (shownBy === 'toast') expect(feedback.toast).toHaveBeenLastCalledWith('充值成功，已到账 10.00 元')
-    else expect(feedback.toastFail).toHaveBeenCalledExactlyOnceWith(reply)
-    await showAgain()
-    expect(dialogShown()).toBe(false)
-  })
+  ] as const)(
+    '"我已支付" asks for the order 3000 ms later under the overlay (%s), shows the reply and forgets the order',
+    async (_case, reply, shownBy) => {
+      service.answer(pay.order, reply)
+      const { recharge, showAgain, dialogShown, dialogButton } = await open()
+      await recharge()
+      await showAgain()
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      await dialogButton('我已支付')
+      expect(dialogShown()).toBe(false)
+      expect(feedback.showLoading).toHaveBeenCalledExactlyOnceWith('获取订单信息中')
+      vi.advanceTimersByTime(2999)
+      await flushPromises()
+      expect(service.sentTo(pay.order)).toEqual([])
+      expect(feedback.hideLoading).not.toHaveBeenCalled()
+      vi.advanceTimersByTime(1)
+      await flushPromises()
+      expect(service.sentTo(pay.order).map((request) => `${request.method} ${request.path}`)).toEqual([
+        'GET /api/order/P2026',
+      ])
+      expect(feedback.hideLoading).toHaveBeenCalledOnce()
+      if (shownBy === 'toast') expect(feedback.toast).toHaveBeenLastCalledWith('充值成功，已到账 10.00 元')
+      else expect(feedback.toastFail).toHaveBeenCalledExactlyOnceWith(reply)
+      await showAgain()
+      expect(dialogShown()).toBe(false)
+    },
+  )
 
   it('a new recharge replaces the order number that is checked', async () => {
     service.answer(pay.createOrder, ok({ order: 'P1', url: PAY_PAGE }), ok({ order: 'P2', url: PAY_PAGE }))
@@ -173,10 +206,18 @@ describe('balance page', () => {
   })
 
   it('opens a payment page the service names by a path on its own address; refuses any other kind of address', async () => {
-    service.answer(pay.createOrder, ok({ order: 'P1', url: '/pay/sandbox/P1' }), ok({ order: 'P2', url: 'javascript:alert(1)' }))
+    service.answer(
+      pay.createOrder,
+      ok({ order: 'P1', url: '/pay/sandbox/P1' }),
+      ok({ order: 'P2', url: 'javascript:alert(1)' }),
+    )
     const { recharge } = await open()
     await recharge()
-    expect(opened).toHaveBeenCalledExactlyOnceWith(expect.stringMatching(/^https?:\/\/[^/]+\/pay\/sandbox\/P1$/), '_blank', 'noopener')
+    expect(opened).toHaveBeenCalledExactlyOnceWith(
+      expect.stringMatching(/^https?:\/\/[^/]+\/pay\/sandbox\/P1$/),
+      '_blank',
+      'noopener',
+    )
     await recharge()
     expect(opened).toHaveBeenCalledOnce()
   })

@@ -17,7 +17,13 @@ beforeEach(() => {
   vi.clearAllMocks()
   balance = '12.00'
   service = fakeService()
-  service.answer(apps.list, ok({ list: [appRow({ app_id: 7, app_name: '演示应用' }), appRow({ app_id: 9, app_name: '第二个应用' })], total: 2 }))
+  service.answer(
+    apps.list,
+    ok({
+      list: [appRow({ app_id: 7, app_name: '演示应用' }), appRow({ app_id: 9, app_name: '第二个应用' })],
+      total: 2,
+    }),
+  )
   service.answer(account.getCard, () => ok({ total: 5, money: balance }))
   service.answer(pay.transferFee, (request) => ok(null, request.path.endsWith('/9') ? '25.06' : '10.00'))
   config.global.components = { VanNoticeBar: NoticeBar, VanPicker: Picker, VanPopup: Popup }
@@ -36,7 +42,10 @@ async function open() {
     return found
   }
   const tap = async (text: string) => {
-    await wrapper.findAll('button').find((button) => button.text() === text)?.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((button) => button.text() === text)
+      ?.trigger('click')
     await flushPromises()
   }
   const amount = () => wrapper.find('.transfer__amount').text()
@@ -46,7 +55,9 @@ async function open() {
 describe('app transfer page', () => {
   it('loads the apps (the first chosen) and the balance, and shows the fees', async () => {
     const { wrapper, field, amount } = await open()
-    expect(service.sent.map((request) => [request.method, request.path.replace(/\d{10}$/, '{ts}'), request.body])).toEqual([
+    expect(
+      service.sent.map((request) => [request.method, request.path.replace(/\d{10}$/, '{ts}'), request.body]),
+    ).toEqual([
       ['POST', '/api/getAppList', {}],
       ['GET', '/api/getCard/{ts}', undefined],
     ])
@@ -67,7 +78,9 @@ describe('app transfer page', () => {
     wrapper.findComponent(Picker).vm.$emit('confirm', { selectedValues: [9] })
     await flushPromises()
     await tap('计算金额')
-    expect(service.sentTo(pay.transferFee).map((request) => `${request.method} ${request.path}`)).toEqual(['GET /api/compute/money/9'])
+    expect(service.sentTo(pay.transferFee).map((request) => `${request.method} ${request.path}`)).toEqual([
+      'GET /api/compute/money/9',
+    ])
     expect(amount()).toBe('当前的金额为:25.06')
   })
 
@@ -79,7 +92,9 @@ describe('app transfer page', () => {
     const { wrapper, field, tap } = await open()
     await field('转让给谁').find('input').setValue('other@example.com ')
     await tap('转让')
-    expect(service.sentTo(pay.appTransfer).map((request) => request.body)).toEqual([{ to_email: 'other@example.com ', appid: '7' }])
+    expect(service.sentTo(pay.appTransfer).map((request) => request.body)).toEqual([
+      { to_email: 'other@example.com ', appid: '7' },
+    ])
     expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('转让成功')
     expect(wrapper.findAll('.warning-notice')[1]?.text()).toBe('当前余额:2.00')
   })

@@ -36,7 +36,10 @@ async function open() {
   const notices = () => mounted.wrapper.findAll('.warning-notice').map((notice) => notice.text())
   const amount = () => mounted.wrapper.find<HTMLInputElement>('.van-field input').element.value
   const recharge = async () => {
-    await mounted.wrapper.findAll('button').find((button) => button.text() === '充值')?.trigger('click')
+    await mounted.wrapper
+      .findAll('button')
+      .find((button) => button.text() === '充值')
+      ?.trigger('click')
     await flushPromises()
   }
   return { ...mounted, notices, amount, recharge }

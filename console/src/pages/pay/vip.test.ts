@@ -28,7 +28,9 @@ beforeEach(() => {
   service.answer(pay.vipList, ok({ list: LEVELS }))
   service.answer(account.getMyPrivilege, ok(null, '获取成功', { url: PRIVILEGE }))
   service.answer(account.getUserInfo, () => ok({ ...record }))
-  service.answer(pay.vipPrice, (request) => ok(null, '获取成功', { need: `需要支付${Number(request.query.month) * 30}元`, date: '2027-06-01 00:00:00' }))
+  service.answer(pay.vipPrice, (request) =>
+    ok(null, '获取成功', { need: `需要支付${Number(request.query.month) * 30}元`, date: '2027-06-01 00:00:00' }),
+  )
   config.global.components = { VanNoticeBar: NoticeBar, VanPicker: Picker, VanPopup: Popup }
 })
 afterEach(() => {
@@ -38,7 +40,9 @@ afterEach(() => {
 })
 
 async function open() {
-  const mounted = mountPage(VipPage, '/pages/pay/vip', '', () => useSession().login({ ...defaultUserInfo(), rmb: '1.00', token: 't' }))
+  const mounted = mountPage(VipPage, '/pages/pay/vip', '', () =>
+    useSession().login({ ...defaultUserInfo(), rmb: '1.00', token: 't' }),
+  )
   await flushPromises()
   const { wrapper } = mounted
   const field = (label: string) => {
@@ -57,7 +61,10 @@ async function open() {
     return wrapper.findComponent(Picker).props('columns')
   }
   const buy = async () => {
-    await wrapper.findAll('button').find((button) => button.text() === '充值会员')?.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((button) => button.text() === '充值会员')
+      ?.trigger('click')
     await flushPromises()
   }
   return { ...mounted, field, value, choose, columns, buy }
@@ -77,7 +84,12 @@ describe('membership page', () => {
     expect(wrapper.find('.vip__rules').text()).toBe(
       '会员采用升级制度，等级越高享受权益越多哦！等级说明会员升级后，之前的剩余时长将按比例折算为下一等级时长季费8折(升级时长>=3)，年费5折(升级时长>=12)',
     )
-    expect(wrapper.findAll('.van-field__label').map((label) => label.text())).toEqual(['充值会员', '升级时长(月)', '升级价格', '到期时间'])
+    expect(wrapper.findAll('.van-field__label').map((label) => label.text())).toEqual([
+      '充值会员',
+      '升级时长(月)',
+      '升级价格',
+      '到期时间',
+    ])
     expect(value('充值会员')).toBe('请选择权限 ')
     expect(value('升级时长(月)')).toBe('1')
     expect(value('升级价格')).toBe('当前权限：黄金会员')
@@ -119,7 +131,10 @@ describe('membership page', () => {
     expect(prices()).toHaveLength(1)
     vi.advanceTimersByTime(1)
     await flushPromises()
-    expect(prices()).toEqual([{ power: '1', month: '1' }, { power: '1', month: '120' }])
+    expect(prices()).toEqual([
+      { power: '1', month: '1' },
+      { power: '1', month: '120' },
+    ])
   })
 
   it('buys the level; then the levels and the record again, the placeholder chosen, the price fields kept; a second buy sends power 0', async () => {

@@ -33,7 +33,10 @@ afterEach(() => {
 
 describe('privileges page', () => {
   it.each([
-    { url: 'https://zorv.example/levels?a=1&b=中', pushed: '/pages/privilege/index?src=https%3A%2F%2Fzorv.example%2Flevels%3Fa%3D1%26b%3D%E4%B8%AD' },
+    {
+      url: 'https://zorv.example/levels?a=1&b=中',
+      pushed: '/pages/privilege/index?src=https%3A%2F%2Fzorv.example%2Flevels%3Fa%3D1%26b%3D%E4%B8%AD',
+    },
     { url: undefined, pushed: '/pages/privilege/index?src=' },
     { url: 42, pushed: '/pages/privilege/index?src=' },
   ])('takes url $url from beside data and hands it on encoded', async ({ url, pushed }) => {
@@ -41,7 +44,10 @@ describe('privileges page', () => {
     expect(service.sent).toMatchObject([{ method: 'GET', path: '/api/getMyPrivilege', query: {} }])
     expect(wrapper.text()).toContain('会员等级：VIP会员')
     expect(wrapper.text()).toContain('应用数量：10个')
-    await wrapper.findAll('button').find((b) => b.text() === '查看权限分布')?.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '查看权限分布')
+      ?.trigger('click')
     expect(nav.navigateTo).toHaveBeenCalledWith(pushed)
   })
 

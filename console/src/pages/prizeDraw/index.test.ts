@@ -23,7 +23,10 @@ const SLOTS = [
   { name: '铃铛', value: '2', img: '/prize/bell.png' },
   { name: '七', value: '7', img: '/prize/seven.png' },
 ]
-const AWARDS = ['10币', '20币', '谢谢', '50币', '开始', '额度', '会员', '100币', '再来'].map((name, index) => ({ name, ...(index % 2 ? { image: `/award/${index}.png` } : {}) }))
+const AWARDS = ['10币', '20币', '谢谢', '50币', '开始', '额度', '会员', '100币', '再来'].map((name, index) => ({
+  name,
+  ...(index % 2 ? { image: `/award/${index}.png` } : {}),
+}))
 const GACHA = [
   { name: '卡密额度 ×100', img: '/gacha/a.png', count: 2, isRare: false },
   { name: '钻石会员 7天', img: '/gacha/b.png', count: 1, isRare: true },
@@ -77,7 +80,11 @@ const platformTexts = () => feedback.platformToast.mock.calls.map((call) => call
 describe('coins', () => {
   it('asks for the coins on load, then the wheel awards and slot prizes once ready; shows the four tabs and the coin texts', async () => {
     const { wrapper, tab } = await open()
-    expect(service.sent.map((request) => `${request.method} ${request.path}`)).toEqual(['GET /api/getLuckyDraw', 'GET /api/award/getLuckyList', 'GET /api/getPrizes'])
+    expect(service.sent.map((request) => `${request.method} ${request.path}`)).toEqual([
+      'GET /api/getLuckyDraw',
+      'GET /api/award/getLuckyList',
+      'GET /api/getPrizes',
+    ])
     expect(wrapper.findAll('.van-tab').map((tab) => tab.text())).toEqual(['扭蛋币', '老鼠机', '扭蛋机', '抽奖机'])
     expect(wrapper.find('.prize__notice').text()).toBe('当前扭蛋币30枚,钻石以上可领取每周礼包(本周未领取)')
     expect(wrapper.find('.prize__heading').text()).toBe('领取扭蛋币(每周礼包)')
@@ -112,8 +119,15 @@ describe('coins', () => {
 })
 
 describe('slot machine', () => {
-  const outcome = (...values: string[]) => (request: SentRequest) =>
-    ok(sealSlotOutcome(values.map((value) => SLOTS.find((slot) => slot.value === value) ?? { name: '?', value, img: '' }), keyOf(request)))
+  const outcome =
+    (...values: string[]) =>
+    (request: SentRequest) =>
+      ok(
+        sealSlotOutcome(
+          values.map((value) => SLOTS.find((slot) => slot.value === value) ?? { name: '?', value, img: '' }),
+          keyOf(request),
+        ),
+      )
 
   it('sends t, rolls for 4000 ms to the opened results and tells a win; the coins are asked after the call and after the roll', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
@@ -132,7 +146,9 @@ describe('slot machine', () => {
     expect(feedback.platformToast).toHaveBeenLastCalledWith('中奖了7', { duration: 2000 })
     expect(service.sentTo(prize.coins)).toHaveLength(3)
     // Each reel rests on its result.
-    expect(wrapper.findAll('.slot__strip').map((strip) => strip.attributes('style'))).toEqual(Array(3).fill('transform: translate3d(0, -176px, 0);'))
+    expect(wrapper.findAll('.slot__strip').map((strip) => strip.attributes('style'))).toEqual(
+      Array(3).fill('transform: translate3d(0, -176px, 0);'),
+    )
   })
 
   it.each([
@@ -150,7 +166,9 @@ describe('slot machine', () => {
 
   it('a number and its text are the same value', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    service.answer(prize.openSlot, (request) => ok(sealSlotOutcome([{ ...SLOTS[2], value: 7 }, SLOTS[2], { ...SLOTS[2], value: '7' }], keyOf(request))))
+    service.answer(prize.openSlot, (request) =>
+      ok(sealSlotOutcome([{ ...SLOTS[2], value: 7 }, SLOTS[2], { ...SLOTS[2], value: '7' }], keyOf(request))),
+    )
     const { tapButton, wait, tab } = await open()
     await tab(1)
     await tapButton('开 始')
@@ -177,19 +195,24 @@ describe('slot machine', () => {
   it.each([
     ['refused', () => refused(400, '扭蛋币不足'), '扭蛋币不足'],
     ['sealed under another key', () => ok(sealSlotOutcome(SLOTS, 'wrong-key-1766620800')), UNREADABLE_REPLY],
-  ])('a %s draw ends at once: no roll, the message, the coins asked again, and a new draw may start', async (_case, reply, told) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    service.answer(prize.openSlot, reply)
-    const { tapButton, tab } = await open()
-    await tab(1)
-    await tapButton('开 始')
-    const shown = [...feedback.toast.mock.calls, ...feedback.toastFail.mock.calls].map((call) => (typeof call[0] === 'string' ? call[0] : (call[0] as { msg: string }).msg))
-    expect(shown).toEqual([told])
-    expect(service.sentTo(prize.coins)).toHaveLength(2)
-    await tapButton('开 始')
-    expect(service.sentTo(prize.openSlot)).toHaveLength(2)
-    expect(platformTexts()).not.toContain('已经在抽奖了')
-  })
+  ])(
+    'a %s draw ends at once: no roll, the message, the coins asked again, and a new draw may start',
+    async (_case, reply, told) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      service.answer(prize.openSlot, reply)
+      const { tapButton, tab } = await open()
+      await tab(1)
+      await tapButton('开 始')
+      const shown = [...feedback.toast.mock.calls, ...feedback.toastFail.mock.calls].map((call) =>
+        typeof call[0] === 'string' ? call[0] : (call[0] as { msg: string }).msg,
+      )
+      expect(shown).toEqual([told])
+      expect(service.sentTo(prize.coins)).toHaveLength(2)
+      await tapButton('开 始')
+      expect(service.sentTo(prize.openSlot)).toHaveLength(2)
+      expect(platformTexts()).not.toContain('已经在抽奖了')
+    },
+  )
 
   it('a refused prize list shows its reply and leaves the reels empty', async () => {
     service.answer(prize.slotPrizes, refused(500, '奖品列表获取失败'))
@@ -211,7 +234,12 @@ describe('gacha machine', () => {
       await knob(wrapper, k).trigger('click')
       await flushPromises()
     }
-    expect(service.sentTo(prize.gacha).map((request) => request.query)).toEqual([{ num: '0' }, { num: '1' }, { num: '3' }, { num: '10' }])
+    expect(service.sentTo(prize.gacha).map((request) => request.query)).toEqual([
+      { num: '0' },
+      { num: '1' },
+      { num: '3' },
+      { num: '10' },
+    ])
     expect(feedback.toastFail).toHaveBeenCalledTimes(4)
   })
 
@@ -234,7 +262,12 @@ describe('gacha machine', () => {
     await wait(999)
     expect(service.sentTo(prize.gacha)).toHaveLength(1)
     await wait(1)
-    expect([spinning(), mask('opening'), mask('card'), wrapper.find('.gacha__ball--down').exists()]).toEqual([0, true, false, false])
+    expect([spinning(), mask('opening'), mask('card'), wrapper.find('.gacha__ball--down').exists()]).toEqual([
+      0,
+      true,
+      false,
+      false,
+    ])
     await wait(1500)
     expect([mask('opening'), mask('card')]).toEqual([false, true])
     expect(wrapper.find('.gacha__card').text()).toBe('恭喜获得卡密额度 ×100数量:x2卡密额度 ×100')
@@ -283,7 +316,8 @@ describe('gacha machine', () => {
 
 describe('lottery wheel', () => {
   const cells = (wrapper: Awaited<ReturnType<typeof open>>['wrapper']) => wrapper.findAll('.wheel__cell')
-  const lit = (wrapper: Awaited<ReturnType<typeof open>>['wrapper']) => cells(wrapper).findIndex((cell) => cell.classes('wheel__cell--lit'))
+  const lit = (wrapper: Awaited<ReturnType<typeof open>>['wrapper']) =>
+    cells(wrapper).findIndex((cell) => cell.classes('wheel__cell--lit'))
 
   it('shows the nine cells; the centre starts a run towards the opened target and tells the award at the bottom', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
@@ -336,7 +370,9 @@ describe('lottery wheel', () => {
     await tab(3)
     await cells(wrapper)[4]?.trigger('click')
     await flushPromises()
-    const shown = [...feedback.toast.mock.calls, ...feedback.toastFail.mock.calls].map((call) => (typeof call[0] === 'string' ? call[0] : (call[0] as { msg: string }).msg))
+    const shown = [...feedback.toast.mock.calls, ...feedback.toastFail.mock.calls].map((call) =>
+      typeof call[0] === 'string' ? call[0] : (call[0] as { msg: string }).msg,
+    )
     expect(shown).toEqual([told])
     expect(lit(wrapper)).toBe(-1)
     await cells(wrapper)[4]?.trigger('click')

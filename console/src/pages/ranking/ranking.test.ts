@@ -21,7 +21,8 @@ function open(signedIn: boolean) {
 
 type Wrapper = ReturnType<typeof open>['wrapper']
 const notice = (wrapper: Wrapper) => wrapper.find('.van-notice-bar').text()
-const rows = (wrapper: Wrapper) => wrapper.findAll('tbody tr').map((row) => row.findAll('td').map((cell) => cell.text()))
+const rows = (wrapper: Wrapper) =>
+  wrapper.findAll('tbody tr').map((row) => row.findAll('td').map((cell) => cell.text()))
 const sorts = () => service.sentTo(site.ranking).map((request) => request.query.sort)
 
 beforeEach(() => {
@@ -50,7 +51,10 @@ describe('leaderboard', () => {
 
     reply.give(ok(board('甲', '乙')))
     await flushPromises()
-    expect(rows(wrapper)).toEqual([['甲', '10'], ['乙', '9']])
+    expect(rows(wrapper)).toEqual([
+      ['甲', '10'],
+      ['乙', '9'],
+    ])
   })
 
   it('switching twice returns to the first ten and asks each time; a failure keeps the rows', async () => {
@@ -83,10 +87,16 @@ describe('leaderboard', () => {
   })
 
   it('shows what it can of malformed entries', async () => {
-    service.answer(site.ranking, ok([null, 'x', { name: '<b>甲</b>', single_code: '7' }, { name: { a: 1 }, single_code: null }]))
+    service.answer(
+      site.ranking,
+      ok([null, 'x', { name: '<b>甲</b>', single_code: '7' }, { name: { a: 1 }, single_code: null }]),
+    )
     const { wrapper } = open(false)
     await flushPromises()
-    expect(rows(wrapper)).toEqual([['<b>甲</b>', '7'], ['', '']])
+    expect(rows(wrapper)).toEqual([
+      ['<b>甲</b>', '7'],
+      ['', ''],
+    ])
   })
 })
 

@@ -9,7 +9,8 @@ import Register from './register.vue'
 const feedback = vi.hoisted(() => ({ toast: vi.fn(), toastFail: vi.fn(), kitToast: vi.fn(), platformToast: vi.fn() }))
 vi.mock('../../core/feedback', async (original) => ({ ...(await original<object>()), ...feedback }))
 
-const picture = (text: string) => `data:image/svg+xml;base64,${btoa(`<svg xmlns="http://www.w3.org/2000/svg"><text>${text}</text></svg>`)}`
+const picture = (text: string) =>
+  `data:image/svg+xml;base64,${btoa(`<svg xmlns="http://www.w3.org/2000/svg"><text>${text}</text></svg>`)}`
 const captchaReply = (img: unknown) => ok(null, 'ok', { captcha: { img } })
 
 let service: FakeService
@@ -95,7 +96,9 @@ describe('picture code', () => {
     await type(wrapper, [['请输入邮箱', 'alice@zorv.local']])
     await wrapper.find('button.countdown').trigger('click')
     await flushPromises()
-    expect(service.sentTo(auth.registerCode).map((request) => request.body)).toEqual([{ email: 'alice@zorv.local', captcha: '' }])
+    expect(service.sentTo(auth.registerCode).map((request) => request.body)).toEqual([
+      { email: 'alice@zorv.local', captcha: '' },
+    ])
   })
 })
 
@@ -120,7 +123,14 @@ describe('registration', () => {
     await wrapper.find('form').trigger('submit')
     await flushPromises()
     expect(service.sentTo(auth.register).map((request) => request.body)).toEqual([
-      { name: 'alice', email: 'alice@zorv.local', password: 'pass-1234', text_password: 'pass-1234', code: '135790', imagecode: '' },
+      {
+        name: 'alice',
+        email: 'alice@zorv.local',
+        password: 'pass-1234',
+        text_password: 'pass-1234',
+        code: '135790',
+        imagecode: '',
+      },
     ])
     expect(overlay).toBe(false)
     expect(feedback.toast).toHaveBeenCalledWith('注册成功', { icon: 'success', url: '/pages/login/login' })
@@ -138,7 +148,11 @@ describe('registration', () => {
 
   it.each([
     ['the passwords differ', [['请再次输入密码', 'pass-4321']], '两次密码不一致'],
-    ['the name is longer than the service takes once full-width letters are folded', [['请输入用户名', '㍿'.repeat(6)]], '用户名不能超过20个字符'],
+    [
+      'the name is longer than the service takes once full-width letters are folded',
+      [['请输入用户名', '㍿'.repeat(6)]],
+      '用户名不能超过20个字符',
+    ],
   ] as [string, [string, string][], string][])('sends nothing while %s', async (_case, changes, message) => {
     const wrapper = await open()
     await type(wrapper, [...form, ...changes])

@@ -14,10 +14,15 @@ vi.mock('../../core/feedback', async (original) => ({ ...(await original<object>
 let service: FakeService
 
 async function open() {
-  const { wrapper } = mountPage(Signout, '/pages/signout/index', '', () => useSession().login({ ...defaultUserInfo(), email: 'demo@zorv.local', token: 't' }))
+  const { wrapper } = mountPage(Signout, '/pages/signout/index', '', () =>
+    useSession().login({ ...defaultUserInfo(), email: 'demo@zorv.local', token: 't' }),
+  )
   await flushPromises()
   const apply = async () => {
-    await wrapper.findAll('button').find((b) => b.text() === '申请注销')?.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '申请注销')
+      ?.trigger('click')
     await vi.waitFor(() => expect(feedback.toast.mock.calls.length + feedback.toastFail.mock.calls.length).toBe(1))
   }
   return { wrapper, apply }

@@ -39,11 +39,14 @@ async function open(list = twoApps) {
   return mounted
 }
 
-const charts = (wrapper: VueWrapper) => wrapper.findAllComponents({ name: 'LineChart' }).map((line) => line.props('data') as unknown)
+const charts = (wrapper: VueWrapper) =>
+  wrapper.findAllComponents({ name: 'LineChart' }).map((line) => line.props('data') as unknown)
 
 async function pickApp(wrapper: VueWrapper, name: string): Promise<void> {
   await wrapper.find('input[placeholder="请选择所属项目"]').trigger('click')
-  const option = [...document.body.querySelectorAll('.van-picker-column__item')].find((item) => item.textContent === name) as HTMLElement | undefined
+  const option = [...document.body.querySelectorAll('.van-picker-column__item')].find(
+    (item) => item.textContent === name,
+  ) as HTMLElement | undefined
   option?.click()
   await flushPromises()
   ;(document.body.querySelector('.van-picker__confirm') as HTMLElement | null)?.click()
@@ -59,22 +62,38 @@ describe('statistics charts', () => {
     expect(service.sentTo(apps.list)).toMatchObject([{ method: 'POST', path: '/api/getAppList', body: {} }])
     expect(wrapper.find('input[placeholder="请选择所属项目"]').element).toHaveProperty('value', '')
     expect(wrapper.find('.van-field__label').exists()).toBe(false)
-    expect(charts(wrapper)).toEqual([placeholderChart('激活人数', new Date(2026, 2, 1)), placeholderChart('过期人数', new Date(2026, 2, 1))])
-    expect(placeholderChart('激活人数', new Date(2026, 2, 1)).categories).toEqual(['02-22', '02-23', '02-24', '02-25', '02-26', '02-27', '02-28'])
+    expect(charts(wrapper)).toEqual([
+      placeholderChart('激活人数', new Date(2026, 2, 1)),
+      placeholderChart('过期人数', new Date(2026, 2, 1)),
+    ])
+    expect(placeholderChart('激活人数', new Date(2026, 2, 1)).categories).toEqual([
+      '02-22',
+      '02-23',
+      '02-24',
+      '02-25',
+      '02-26',
+      '02-27',
+      '02-28',
+    ])
     expect(service.sentTo(stats.activations)).toEqual([])
   })
 
   it('an author without apps sees the placeholders and no message', async () => {
     const { wrapper } = await open([])
     expect(feedback.toast).not.toHaveBeenCalled()
-    expect(charts(wrapper).map((data) => (data as { series: { name: string }[] }).series[0]?.name)).toEqual(['激活人数', '过期人数'])
+    expect(charts(wrapper).map((data) => (data as { series: { name: string }[] }).series[0]?.name)).toEqual([
+      '激活人数',
+      '过期人数',
+    ])
   })
 
   it('a chosen app sends both calls at once and each reply replaces its chart whole', async () => {
     const { wrapper } = await open()
     await pickApp(wrapper, '第二个')
     expect(service.sentTo(stats.activations)).toMatchObject([{ method: 'GET', path: '/api/echart/9', query: {} }])
-    expect(service.sentTo(stats.expirations)).toMatchObject([{ method: 'GET', path: '/api/echart/expirationTrend/9', query: {} }])
+    expect(service.sentTo(stats.expirations)).toMatchObject([
+      { method: 'GET', path: '/api/echart/expirationTrend/9', query: {} },
+    ])
     expect(charts(wrapper)).toEqual([chart('激活人数', [3, 5]), chart('过期人数', [1, 0])])
     expect(wrapper.find('input[placeholder="请选择所属项目"]').element).toHaveProperty('value', '第二个')
   })
@@ -82,16 +101,19 @@ describe('statistics charts', () => {
   it.each([
     ['activation', 0],
     ['expiration', 1],
-  ] as const)('a refused %s call shows its message and leaves its chart; the other still fills', async (failing, at) => {
-    const { wrapper } = await open()
-    const before = charts(wrapper)
-    service.answer(failing === 'activation' ? stats.activations : stats.expirations, refused(403, '无权查看该应用'))
-    await pickApp(wrapper, '演示应用')
-    expect(feedback.toastFail).toHaveBeenCalledExactlyOnceWith(refused(403, '无权查看该应用'))
-    const after = charts(wrapper)
-    expect(after[at]).toEqual(before[at])
-    expect(after[1 - at]).toEqual(at === 0 ? chart('过期人数', [1, 0]) : chart('激活人数', [3, 5]))
-  })
+  ] as const)(
+    'a refused %s call shows its message and leaves its chart; the other still fills',
+    async (failing, at) => {
+      const { wrapper } = await open()
+      const before = charts(wrapper)
+      service.answer(failing === 'activation' ? stats.activations : stats.expirations, refused(403, '无权查看该应用'))
+      await pickApp(wrapper, '演示应用')
+      expect(feedback.toastFail).toHaveBeenCalledExactlyOnceWith(refused(403, '无权查看该应用'))
+      const after = charts(wrapper)
+      expect(after[at]).toEqual(before[at])
+      expect(after[1 - at]).toEqual(at === 0 ? chart('过期人数', [1, 0]) : chart('激活人数', [3, 5]))
+    },
+  )
 
   it('a reply for an app left since is not drawn under the new one', async () => {
     const { wrapper } = await open()

@@ -30,14 +30,20 @@ const IPS = (count: number, from = 1) => Array.from({ length: count }, (_, at) =
 
 async function pickApp(wrapper: VueWrapper, name: string): Promise<void> {
   await wrapper.find('input[placeholder="请选择所属项目"]').trigger('click')
-  const option = [...document.body.querySelectorAll('.van-picker-column__item')].find((item) => item.textContent === name) as HTMLElement | undefined
+  const option = [...document.body.querySelectorAll('.van-picker-column__item')].find(
+    (item) => item.textContent === name,
+  ) as HTMLElement | undefined
   option?.click()
   await flushPromises()
   ;(document.body.querySelector('.van-picker__confirm') as HTMLElement | null)?.click()
   await flushPromises()
 }
 
-async function openUsage(reply: object = ok({ 'CARD-A': IPS(2), 'CARD-B': IPS(5), 'CARD-C': IPS(3), 'CARD-D': IPS(4) }, '获取成功', { sort: true })) {
+async function openUsage(
+  reply: object = ok({ 'CARD-A': IPS(2), 'CARD-B': IPS(5), 'CARD-C': IPS(3), 'CARD-D': IPS(4) }, '获取成功', {
+    sort: true,
+  }),
+) {
   service.answer(apps.list, ok({ list: twoApps, total: 2 }))
   service.answer(stats.verifyIp, reply)
   service.answer(stats.banOne, ok(null, '操作成功'))
@@ -65,7 +71,7 @@ describe("today's card usage", () => {
     expect(blocks(wrapper)).toEqual([])
   })
 
-  it('with sort: the cards by addresses, most first; more than three marked; addresses in the reply\'s order', async () => {
+  it("with sort: the cards by addresses, most first; more than three marked; addresses in the reply's order", async () => {
     const { wrapper } = await openUsage()
     await pickApp(wrapper, '第二个')
     expect(service.sentTo(stats.verifyIp)).toMatchObject([{ method: 'GET', path: '/api/get/getVerifyIp/9', query: {} }])
@@ -75,20 +81,30 @@ describe("today's card usage", () => {
       { head: 'CARD-C', marked: false, ips: IPS(3) },
       { head: 'CARD-A', marked: false, ips: IPS(2) },
     ])
-    expect(wrapper.findAll('.verify-ip__card').at(0)?.findAll('button').map((button) => button.text())).toEqual(['封禁卡密', '解除封禁'])
+    expect(
+      wrapper
+        .findAll('.verify-ip__card')
+        .at(0)
+        ?.findAll('button')
+        .map((button) => button.text()),
+    ).toEqual(['封禁卡密', '解除封禁'])
   })
 
   it.each([
     ['false', { sort: false }],
     ['absent', {}],
-  ])('with sort %s: the reply\'s order; equal counts keep it too', async (_name, extra) => {
-    const { wrapper } = await openUsage(ok({ 'CARD-A': IPS(2), 'CARD-B': IPS(5), 'CARD-C': IPS(2, 7) }, '获取成功', extra))
+  ])("with sort %s: the reply's order; equal counts keep it too", async (_name, extra) => {
+    const { wrapper } = await openUsage(
+      ok({ 'CARD-A': IPS(2), 'CARD-B': IPS(5), 'CARD-C': IPS(2, 7) }, '获取成功', extra),
+    )
     await pickApp(wrapper, '演示应用')
     expect(blocks(wrapper).map((block) => block.head)).toEqual(['CARD-A', 'CARD-B (该卡可能违规使用)', 'CARD-C'])
   })
 
-  it('ties keep the reply\'s order when sorted', async () => {
-    const { wrapper } = await openUsage(ok({ 'CARD-X': IPS(2), 'CARD-Y': IPS(6), 'CARD-Z': IPS(2, 5) }, '获取成功', { sort: true }))
+  it("ties keep the reply's order when sorted", async () => {
+    const { wrapper } = await openUsage(
+      ok({ 'CARD-X': IPS(2), 'CARD-Y': IPS(6), 'CARD-Z': IPS(2, 5) }, '获取成功', { sort: true }),
+    )
     await pickApp(wrapper, '演示应用')
     expect(blocks(wrapper).map((block) => block.head.split(' ')[0])).toEqual(['CARD-Y', 'CARD-X', 'CARD-Z'])
   })
@@ -96,20 +112,28 @@ describe("today's card usage", () => {
   it.each([
     ['封禁卡密', 1, '封禁中', '封禁成功'],
     ['解除封禁', 0, '解除封禁中', '解除封禁成功'],
-  ] as const)('"%s" sends the card with is_ban %i under "%s" and leaves the list as it is', async (caption, isBan, overlay, done) => {
-    const { wrapper } = await openUsage()
-    await pickApp(wrapper, '演示应用')
-    const before = blocks(wrapper)
-    const block = wrapper.findAll('.verify-ip__card').at(1)
-    await block?.findAll('button').find((button) => button.text() === caption)?.trigger('click')
-    await flushPromises()
-    expect(service.sentTo(stats.banOne)).toMatchObject([{ method: 'POST', path: '/api/BannedOneCard/7', body: { card: 'CARD-D', is_ban: isBan } }])
-    expect(feedback.showLoading).toHaveBeenCalledExactlyOnceWith(overlay)
-    expect(feedback.hideLoading).toHaveBeenCalledTimes(1)
-    expect(feedback.toast).toHaveBeenCalledExactlyOnceWith(done, { icon: 'success' })
-    expect(service.sentTo(stats.verifyIp)).toHaveLength(1)
-    expect(blocks(wrapper)).toEqual(before)
-  })
+  ] as const)(
+    '"%s" sends the card with is_ban %i under "%s" and leaves the list as it is',
+    async (caption, isBan, overlay, done) => {
+      const { wrapper } = await openUsage()
+      await pickApp(wrapper, '演示应用')
+      const before = blocks(wrapper)
+      const block = wrapper.findAll('.verify-ip__card').at(1)
+      await block
+        ?.findAll('button')
+        .find((button) => button.text() === caption)
+        ?.trigger('click')
+      await flushPromises()
+      expect(service.sentTo(stats.banOne)).toMatchObject([
+        { method: 'POST', path: '/api/BannedOneCard/7', body: { card: 'CARD-D', is_ban: isBan } },
+      ])
+      expect(feedback.showLoading).toHaveBeenCalledExactlyOnceWith(overlay)
+      expect(feedback.hideLoading).toHaveBeenCalledTimes(1)
+      expect(feedback.toast).toHaveBeenCalledExactlyOnceWith(done, { icon: 'success' })
+      expect(service.sentTo(stats.verifyIp)).toHaveLength(1)
+      expect(blocks(wrapper)).toEqual(before)
+    },
+  )
 
   it('a refused ban shows the message and hides the overlay', async () => {
     const { wrapper } = await openUsage()
@@ -131,7 +155,7 @@ describe("today's card usage", () => {
     expect(feedback.toast.mock.calls).toEqual([['复制成功'], ['复制成功']])
   })
 
-  it('a refused list shows its message and clears the earlier app\'s rows', async () => {
+  it("a refused list shows its message and clears the earlier app's rows", async () => {
     const { wrapper } = await openUsage()
     await pickApp(wrapper, '演示应用')
     service.answer(stats.verifyIp, refused(403, '无权查看该应用'))
@@ -165,7 +189,7 @@ describe("today's activations", () => {
   }
   const cards = (wrapper: VueWrapper) => wrapper.findAll('.activate__card').map((cell) => cell.text())
 
-  it('counts 0 until an app is picked, then lists its cards in the reply\'s order', async () => {
+  it("counts 0 until an app is picked, then lists its cards in the reply's order", async () => {
     const { wrapper, entry } = await openActivations()
     expect(titleOf(entry)).toBe('今日激活卡密')
     expect(wrapper.find('.activate__count').text()).toBe('激活0张')

@@ -6,13 +6,29 @@ import { MONEY, TIME, serial, type Step } from './kit.ts'
 
 const injection = (on: string[]) =>
   Object.fromEntries(
-    ['Lua', '心跳Lua', 'Elgg心跳Lua', '心跳账号密码Lua', 'Biu-Lua', '授权码-Lua', 'Shell-免Root', 'Shell-Root', 'AndLua', 'Cpp', 'H5GG'].map((kind) => [
-      kind,
-      on.includes(kind),
-    ]),
+    [
+      'Lua',
+      '心跳Lua',
+      'Elgg心跳Lua',
+      '心跳账号密码Lua',
+      'Biu-Lua',
+      '授权码-Lua',
+      'Shell-免Root',
+      'Shell-Root',
+      'AndLua',
+      'Cpp',
+      'H5GG',
+    ].map((kind) => [kind, on.includes(kind)]),
   )
 
-const rights = (apps: number, checkIn: [number, number], injected: string[], extras: boolean, second: [boolean, boolean], robots: [boolean, boolean]) =>
+const rights = (
+  apps: number,
+  checkIn: [number, number],
+  injected: string[],
+  extras: boolean,
+  second: [boolean, boolean],
+  robots: [boolean, boolean],
+) =>
   JSON.stringify({
     应用数量: apps,
     签到: checkIn,
@@ -31,7 +47,18 @@ const rights = (apps: number, checkIn: [number, number], injected: string[], ext
     },
   })
 
-const VIP_INJECTION = ['Lua', '心跳Lua', 'Elgg心跳Lua', '心跳账号密码Lua', 'Biu-Lua', '授权码-Lua', 'Shell-免Root', 'Shell-Root', 'AndLua', 'H5GG']
+const VIP_INJECTION = [
+  'Lua',
+  '心跳Lua',
+  'Elgg心跳Lua',
+  '心跳账号密码Lua',
+  'Biu-Lua',
+  '授权码-Lua',
+  'Shell-免Root',
+  'Shell-Root',
+  'AndLua',
+  'H5GG',
+]
 
 export const accounts: Step = {
   async up(db, engine) {
@@ -46,14 +73,50 @@ export const accounts: Step = {
       .addColumn('is_default', 'integer', (col) => col.notNull().defaultTo(0))
       .addColumn('rights', 'text', (col) => col.notNull())
       .execute()
-    await db.schema.createIndex('levels_one_default').unique().on('levels').column('is_default').where(sql.ref('is_default'), '=', 1).execute()
+    await db.schema
+      .createIndex('levels_one_default')
+      .unique()
+      .on('levels')
+      .column('is_default')
+      .where(sql.ref('is_default'), '=', 1)
+      .execute()
     await db
-      .withTables<{ levels: { id: number; name: string; rank: number; month_price_cents: number; is_default: number; rights: string } }>()
+      .withTables<{
+        levels: {
+          id: number
+          name: string
+          rank: number
+          month_price_cents: number
+          is_default: number
+          rights: string
+        }
+      }>()
       .insertInto('levels')
       .values([
-        { id: 1, name: '免费会员', rank: 0, month_price_cents: 0, is_default: 1, rights: rights(2, [1, 5], ['Lua'], false, [false, false], [false, false]) },
-        { id: 2, name: 'VIP会员', rank: 1, month_price_cents: 1000, is_default: 0, rights: rights(10, [5, 20], VIP_INJECTION, true, [true, false], [true, false]) },
-        { id: 3, name: 'SVIP会员', rank: 2, month_price_cents: 3000, is_default: 0, rights: rights(50, [10, 50], [...VIP_INJECTION, 'Cpp'], true, [true, true], [true, true]) },
+        {
+          id: 1,
+          name: '免费会员',
+          rank: 0,
+          month_price_cents: 0,
+          is_default: 1,
+          rights: rights(2, [1, 5], ['Lua'], false, [false, false], [false, false]),
+        },
+        {
+          id: 2,
+          name: 'VIP会员',
+          rank: 1,
+          month_price_cents: 1000,
+          is_default: 0,
+          rights: rights(10, [5, 20], VIP_INJECTION, true, [true, false], [true, false]),
+        },
+        {
+          id: 3,
+          name: 'SVIP会员',
+          rank: 2,
+          month_price_cents: 3000,
+          is_default: 0,
+          rights: rights(50, [10, 50], [...VIP_INJECTION, 'Cpp'], true, [true, true], [true, true]),
+        },
       ])
       .execute()
 
@@ -66,10 +129,25 @@ export const accounts: Step = {
       .addColumn('password_hash', 'text', (col) => col.notNull())
       .addColumn('level_id', 'integer', (col) => col.notNull().references('levels.id'))
       .addColumn('vip_until', TIME)
-      .addColumn('balance_cents', MONEY, (col) => col.notNull().defaultTo(0).check(sql`balance_cents >= 0`))
+      .addColumn('balance_cents', MONEY, (col) =>
+        col
+          .notNull()
+          .defaultTo(0)
+          .check(sql`balance_cents >= 0`),
+      )
       .addColumn('spent_cents', MONEY, (col) => col.notNull().defaultTo(0))
-      .addColumn('card_quota', 'integer', (col) => col.notNull().defaultTo(0).check(sql`card_quota >= 0`))
-      .addColumn('coins', 'integer', (col) => col.notNull().defaultTo(0).check(sql`coins >= 0`))
+      .addColumn('card_quota', 'integer', (col) =>
+        col
+          .notNull()
+          .defaultTo(0)
+          .check(sql`card_quota >= 0`),
+      )
+      .addColumn('coins', 'integer', (col) =>
+        col
+          .notNull()
+          .defaultTo(0)
+          .check(sql`coins >= 0`),
+      )
       .addColumn('qq', 'text')
       .addColumn('ntqq', 'text')
       .addColumn('qq_open_id', 'text')
@@ -79,7 +157,13 @@ export const accounts: Step = {
       .execute()
     await db.schema.createIndex('users_name').unique().on('users').column('name_key').execute()
     for (const field of ['qq', 'ntqq', 'qq_open_id', 'telegram_id']) {
-      await db.schema.createIndex(`users_${field}`).unique().on('users').column(field).where(sql.ref(field), 'is not', null).execute()
+      await db.schema
+        .createIndex(`users_${field}`)
+        .unique()
+        .on('users')
+        .column(field)
+        .where(sql.ref(field), 'is not', null)
+        .execute()
     }
 
     await db.schema
@@ -137,7 +221,12 @@ export const accounts: Step = {
       .addColumn('error', 'text')
       .execute()
     await db.schema.createIndex('outbox_to').on('outbox').columns(['to_address', 'id']).execute()
-    await db.schema.createIndex('outbox_body_until').on('outbox').column('body_until').where(sql.ref('body_until'), 'is not', null).execute()
+    await db.schema
+      .createIndex('outbox_body_until')
+      .on('outbox')
+      .column('body_until')
+      .where(sql.ref('body_until'), 'is not', null)
+      .execute()
 
     await db.schema
       .createTable('ledger')

@@ -5,7 +5,8 @@ import { MONEY, TIME, serial, type Step } from './kit.ts'
 
 type Table = CreateTableBuilder<string, never>
 
-const flag = (table: Table, name: string, value: number) => table.addColumn(name, 'integer', (col) => col.notNull().defaultTo(value))
+const flag = (table: Table, name: string, value: number) =>
+  table.addColumn(name, 'integer', (col) => col.notNull().defaultTo(value))
 const text = (table: Table, name: string) => table.addColumn(name, 'text', (col) => col.notNull().defaultTo(''))
 
 /** What a card and an end-user account share: activation, checks, device and ban. */
@@ -33,12 +34,28 @@ export const apps: Step = {
       .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
       .addColumn('name', 'text', (col) => col.notNull())
       .addColumn('version', 'text', (col) => col.notNull().defaultTo('1.0.0'))
-    for (const [name, value] of [['number_of', 0], ['platform_collection', 0], ['is_open', 1], ['is_unbundling', 1]] as const) appsTable = flag(appsTable, name, value)
+    for (const [name, value] of [
+      ['number_of', 0],
+      ['platform_collection', 0],
+      ['is_open', 1],
+      ['is_unbundling', 1],
+    ] as const)
+      appsTable = flag(appsTable, name, value)
     appsTable = appsTable
-      .addColumn('z_index', 'integer', (col) => col.notNull().defaultTo(0).check(sql`z_index between 0 and 10`))
+      .addColumn('z_index', 'integer', (col) =>
+        col
+          .notNull()
+          .defaultTo(0)
+          .check(sql`z_index between 0 and 10`),
+      )
       .addColumn('app_key', 'text', (col) => col.notNull())
       .addColumn('newcode', 'text', (col) => col.notNull())
-    for (const [name, value] of [['head_second', 300], ['is_validation_ip', 0], ['is_unbundling_imei', 0]] as const) appsTable = flag(appsTable, name, value)
+    for (const [name, value] of [
+      ['head_second', 300],
+      ['is_validation_ip', 0],
+      ['is_unbundling_imei', 0],
+    ] as const)
+      appsTable = flag(appsTable, name, value)
     appsTable = text(appsTable, 'announcement')
     for (const [name, value] of [
       ['unbundling', 0],
@@ -67,10 +84,20 @@ export const apps: Step = {
       .addColumn('app_id', 'integer', (col) => col.notNull().references('apps.id').onDelete('cascade'))
       .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
       .addColumn('parent_id', 'integer', (col) => col.references('agents.id').onDelete('cascade'))
-      .addColumn('status', 'integer', (col) => col.notNull().defaultTo(0).check(sql`status in (0, 1, 2)`))
+      .addColumn('status', 'integer', (col) =>
+        col
+          .notNull()
+          .defaultTo(0)
+          .check(sql`status in (0, 1, 2)`),
+      )
     agents = text(text(agents, 'reason'), 'author_reason')
       .addColumn('invitation_code', 'text')
-      .addColumn('money_cents', MONEY, (col) => col.notNull().defaultTo(0).check(sql`money_cents >= 0`))
+      .addColumn('money_cents', MONEY, (col) =>
+        col
+          .notNull()
+          .defaultTo(0)
+          .check(sql`money_cents >= 0`),
+      )
       .addColumn('price', 'text', (col) => col.notNull().defaultTo('{}'))
     for (const name of ['if_del_card', 'if_unbundling_card', 'if_buckle_card']) agents = flag(agents, name, 0)
     await agents
@@ -80,7 +107,13 @@ export const apps: Step = {
       .execute()
     await db.schema.createIndex('agents_app').on('agents').columns(['app_id', 'status']).execute()
     await db.schema.createIndex('agents_user').on('agents').column('user_id').execute()
-    await db.schema.createIndex('agents_invitation').unique().on('agents').column('invitation_code').where(sql.ref('invitation_code'), 'is not', null).execute()
+    await db.schema
+      .createIndex('agents_invitation')
+      .unique()
+      .on('agents')
+      .column('invitation_code')
+      .where(sql.ref('invitation_code'), 'is not', null)
+      .execute()
 
     let cards = db.schema
       .createTable('cards')
@@ -96,7 +129,12 @@ export const apps: Step = {
     await signInState(cards).execute()
     // One text per app: generated texts that collide are drawn again.
     await db.schema.createIndex('cards_address').unique().on('cards').columns(['app_id', 'address']).execute()
-    await db.schema.createIndex('cards_creator').on('cards').column('create_user').where(sql.ref('create_user'), 'is not', null).execute()
+    await db.schema
+      .createIndex('cards_creator')
+      .on('cards')
+      .column('create_user')
+      .where(sql.ref('create_user'), 'is not', null)
+      .execute()
 
     let endUsers = db.schema
       .createTable('end_users')
@@ -104,7 +142,9 @@ export const apps: Step = {
       .addColumn('app_id', 'integer', (col) => col.notNull().references('apps.id').onDelete('cascade'))
       .addColumn('username', 'text', (col) => col.notNull())
       .addColumn('password_hash', 'text', (col) => col.notNull())
-    endUsers = text(endUsers, 'qq').addColumn('agent_id', 'integer', (col) => col.references('agents.id').onDelete('set null'))
+    endUsers = text(endUsers, 'qq').addColumn('agent_id', 'integer', (col) =>
+      col.references('agents.id').onDelete('set null'),
+    )
     endUsers = flag(endUsers, 'number_of', 0)
       .addColumn('created_at', TIME, (col) => col.notNull())
       .addColumn('expires_at', TIME)

@@ -42,9 +42,23 @@ export const site: Step = {
       .addColumn('created_at', TIME, (col) => col.notNull())
       .execute()
     await db
-      .withTables<{ editions: { edition_number: number; edition_name: string; describe: string; edition_issue: number; created_at: number } }>()
+      .withTables<{
+        editions: {
+          edition_number: number
+          edition_name: string
+          describe: string
+          edition_issue: number
+          created_at: number
+        }
+      }>()
       .insertInto('editions')
-      .values({ edition_number: 208, edition_name: '2.0.8', describe: '当前版本', edition_issue: 1, created_at: Math.floor(Date.now() / 1000) })
+      .values({
+        edition_number: 208,
+        edition_name: '2.0.8',
+        describe: '当前版本',
+        edition_issue: 1,
+        created_at: Math.floor(Date.now() / 1000),
+      })
       .execute()
   },
 }

@@ -13,11 +13,24 @@ export const cards: Step = {
     // serve has one that starts with the app.
     await db.schema.createIndex('cards_app_page').on('cards').columns(['app_id', 'id']).execute()
     // Covers the counts of the filters and the note search that no index narrows: read whole, it is still far smaller than the table.
-    await db.schema.createIndex('cards_app_use').on('cards').columns(['app_id', 'use_time', 'card_type', 'time', 'single_count', 'key_note']).execute()
+    await db.schema
+      .createIndex('cards_app_use')
+      .on('cards')
+      .columns(['app_id', 'use_time', 'card_type', 'time', 'single_count', 'key_note'])
+      .execute()
     await db.schema.createIndex('cards_app_batch').on('cards').columns(['app_id', 'batch_num']).execute()
     await db.schema.createIndex('cards_app_imei').on('cards').columns(['app_id', 'imei']).execute()
-    await db.schema.createIndex('cards_app_creator').on('cards').columns(['app_id', 'create_user', 'use_time']).execute()
-    await db.schema.createIndex('cards_app_banned').on('cards').columns(['app_id', 'id']).where(sql.ref('is_ban'), '=', 1).execute()
+    await db.schema
+      .createIndex('cards_app_creator')
+      .on('cards')
+      .columns(['app_id', 'create_user', 'use_time'])
+      .execute()
+    await db.schema
+      .createIndex('cards_app_banned')
+      .on('cards')
+      .columns(['app_id', 'id'])
+      .where(sql.ref('is_ban'), '=', 1)
+      .execute()
 
     await db.schema
       .createTable('banned_imeis')

@@ -23,11 +23,20 @@ export const verification: Step = {
       .addColumn('first_at', TIME, (col) => col.notNull())
       .addPrimaryKeyConstraint('card_verifications_key', ['card_id', 'day', 'ip'])
       .execute()
-    await db.schema.createIndex('card_verifications_app_day').on('card_verifications').columns(['app_id', 'day']).execute()
+    await db.schema
+      .createIndex('card_verifications_app_day')
+      .on('card_verifications')
+      .columns(['app_id', 'day'])
+      .execute()
 
     // No foreign key: a card spent on an account stays spent when the account is deleted.
     await db.schema.alterTable('cards').addColumn('spent_by', 'integer').execute()
     await db.schema.alterTable('end_users').addColumn('kicked_at', TIME).execute()
-    await db.schema.createIndex('cards_spent_by').on('cards').column('spent_by').where(sql.ref('spent_by'), 'is not', null).execute()
+    await db.schema
+      .createIndex('cards_spent_by')
+      .on('cards')
+      .column('spent_by')
+      .where(sql.ref('spent_by'), 'is not', null)
+      .execute()
   },
 }

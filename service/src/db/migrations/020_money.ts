@@ -20,7 +20,15 @@ type Prize = {
 
 const picture = (key: string) => `/prize/img/${key}.svg`
 
-const prize = (machine: Prize['machine'], position: number, name: string, key: string, weight: number, reward: [Prize['reward_asset'], number], extra: Partial<Prize> = {}): Prize => ({
+const prize = (
+  machine: Prize['machine'],
+  position: number,
+  name: string,
+  key: string,
+  weight: number,
+  reward: [Prize['reward_asset'], number],
+  extra: Partial<Prize> = {},
+): Prize => ({
   machine,
   position,
   name,
@@ -66,7 +74,10 @@ export const money: Step = {
     await db.schema.createIndex('ledger_once').unique().on('ledger').column('once_key').execute()
 
     // The weekly gift of gacha coins, per level: data beside the level's price.
-    await db.schema.alterTable('levels').addColumn('weekly_coins', 'integer', (col) => col.notNull().defaultTo(0)).execute()
+    await db.schema
+      .alterTable('levels')
+      .addColumn('weekly_coins', 'integer', (col) => col.notNull().defaultTo(0))
+      .execute()
     const levels = db.withTables<{ levels: { id: number; weekly_coins: number } }>()
     await levels.updateTable('levels').set({ weekly_coins: 100 }).where('id', '=', 2).execute()
     await levels.updateTable('levels').set({ weekly_coins: 300 }).where('id', '=', 3).execute()
@@ -79,8 +90,18 @@ export const money: Step = {
       .addColumn('provider', 'text', (col) => col.notNull())
       .addColumn('channel', 'text', (col) => col.notNull())
       .addColumn('amount_cents', MONEY, (col) => col.notNull().check(sql`amount_cents > 0`))
-      .addColumn('bonus_cents', MONEY, (col) => col.notNull().defaultTo(0).check(sql`bonus_cents >= 0`))
-      .addColumn('status', 'text', (col) => col.notNull().defaultTo('open').check(sql`status in ('open', 'paid')`))
+      .addColumn('bonus_cents', MONEY, (col) =>
+        col
+          .notNull()
+          .defaultTo(0)
+          .check(sql`bonus_cents >= 0`),
+      )
+      .addColumn('status', 'text', (col) =>
+        col
+          .notNull()
+          .defaultTo('open')
+          .check(sql`status in ('open', 'paid')`),
+      )
       .addColumn('trade_no', 'text')
       .addColumn('created_at', TIME, (col) => col.notNull())
       .addColumn('paid_at', TIME)
@@ -91,7 +112,12 @@ export const money: Step = {
     await db.schema
       .createTable('pay_bonuses')
       .addColumn('id', 'integer', id)
-      .addColumn('amount_cents', MONEY, (col) => col.notNull().unique().check(sql`amount_cents > 0`))
+      .addColumn('amount_cents', MONEY, (col) =>
+        col
+          .notNull()
+          .unique()
+          .check(sql`amount_cents > 0`),
+      )
       .addColumn('bonus_cents', MONEY, (col) => col.notNull().check(sql`bonus_cents >= 0`))
       .execute()
     await db
@@ -107,7 +133,12 @@ export const money: Step = {
     await db.schema
       .createTable('quota_options')
       .addColumn('id', 'integer', id)
-      .addColumn('price_yuan', 'integer', (col) => col.notNull().unique().check(sql`price_yuan > 0`))
+      .addColumn('price_yuan', 'integer', (col) =>
+        col
+          .notNull()
+          .unique()
+          .check(sql`price_yuan > 0`),
+      )
       .addColumn('quota', 'integer', (col) => col.notNull().check(sql`quota > 0`))
       .addColumn('label', 'text', (col) => col.notNull())
       .execute()
@@ -148,7 +179,12 @@ export const money: Step = {
       .addColumn('is_rare', 'integer', (col) => col.notNull().defaultTo(0))
       .addColumn('pieces', 'integer', (col) => col.notNull().defaultTo(1))
       .addColumn('reward_asset', 'text', (col) => col.check(sql`reward_asset in ('coins', 'card_quota', 'balance')`))
-      .addColumn('reward_amount', MONEY, (col) => col.notNull().defaultTo(0).check(sql`reward_amount >= 0`))
+      .addColumn('reward_amount', MONEY, (col) =>
+        col
+          .notNull()
+          .defaultTo(0)
+          .check(sql`reward_amount >= 0`),
+      )
       .execute()
     await db.withTables<{ prizes: Prize }>().insertInto('prizes').values(PRIZES).execute()
 

@@ -21,7 +21,11 @@ export const verifyRecords: Step = {
       /** The service's local calendar date, YYYY-MM-DD. */
       .addColumn('day', 'text', (col) => col.notNull())
       .execute()
-    await db.schema.createIndex('verify_records_app_day').on('verify_records').columns(['app_id', 'day', 'outcome']).execute()
+    await db.schema
+      .createIndex('verify_records_app_day')
+      .on('verify_records')
+      .columns(['app_id', 'day', 'outcome'])
+      .execute()
     await db.schema.createIndex('verify_records_at').on('verify_records').column('at').execute()
     // The sweep of old per-day addresses goes by day across apps.
     await db.schema.createIndex('card_verifications_day').on('card_verifications').column('day').execute()

@@ -22,7 +22,10 @@ export const agentsAudit: Step = {
     await db.schema.createIndex('agent_audit_agent').on('agent_audit').columns(['agent_id', 'id']).execute()
 
     // An agency's recharge: its order credits the agency's balance instead of the payer's.
-    await db.schema.alterTable('orders').addColumn('agent_id', 'integer', (col) => col.references('agents.id').onDelete('set null')).execute()
+    await db.schema
+      .alterTable('orders')
+      .addColumn('agent_id', 'integer', (col) => col.references('agents.id').onDelete('set null'))
+      .execute()
 
     await db.schema
       .createTable('pool_entries')
@@ -30,7 +33,12 @@ export const agentsAudit: Step = {
       .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
       .addColumn('title', 'text', (col) => col.notNull())
       .addColumn('shop_url', 'text', (col) => col.notNull().defaultTo(''))
-      .addColumn('status', 'integer', (col) => col.notNull().defaultTo(0).check(sql`status in (0, 1, 2)`))
+      .addColumn('status', 'integer', (col) =>
+        col
+          .notNull()
+          .defaultTo(0)
+          .check(sql`status in (0, 1, 2)`),
+      )
       .addColumn('span_name', 'text', (col) => col.notNull().defaultTo(''))
       .addColumn('span_color', 'text', (col) => col.notNull().defaultTo(''))
       .addColumn('pinned', 'integer', (col) => col.notNull().defaultTo(0))

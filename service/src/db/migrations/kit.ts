@@ -8,7 +8,8 @@ export interface Step {
 
 /** A generated integer key: SQLite's rowid alias, or an identity column on PostgreSQL. */
 export function serial(engine: Engine) {
-  return (col: ColumnDefinitionBuilder) => (engine === 'postgres' ? col.generatedByDefaultAsIdentity().primaryKey() : col.primaryKey())
+  return (col: ColumnDefinitionBuilder) =>
+    engine === 'postgres' ? col.generatedByDefaultAsIdentity().primaryKey() : col.primaryKey()
 }
 
 // Times and money are 64-bit on PostgreSQL (SQLite's integers are 64-bit anyway).
