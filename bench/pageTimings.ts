@@ -61,8 +61,8 @@ interface Load {
   html: string
 }
 
-/** Opens the address in a fresh phone with the CPU and network throttled, and measures it. */
-async function load(browser: Browser, url: string, session: Record<string, unknown> | null): Promise<Load> {
+/** A fresh phone with the CPU and network throttled as a phone's, starting with the given session (or none). */
+async function throttledPhone(browser: Browser, session: Record<string, unknown> | null) {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
@@ -71,15 +71,21 @@ async function load(browser: Browser, url: string, session: Record<string, unkno
     locale: 'zh-CN',
     serviceWorkers: 'block',
   })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
+  if (session)
+    await page.addInitScript((text: string) => localStorage.setItem('userInfo', text), JSON.stringify(session))
+  return { context, page }
+}
+
+/** Opens the address in a fresh phone with the CPU and network throttled, and measures it. */
+async function load(browser: Browser, url: string, session: Record<string, unknown> | null): Promise<Load> {
+  const { context, page } = await throttledPhone(browser, session)
   try {
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    await cdp.send('Network.enable')
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-    await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
-    if (session)
-      await page.addInitScript((text: string) => localStorage.setItem('userInfo', text), JSON.stringify(session))
     await page.addInitScript(OBSERVE)
     await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS })
     await page.waitForLoadState('networkidle', { timeout: LOAD_TIMEOUT_MS }).catch(() => undefined)
@@ -113,23 +119,8 @@ async function firstTap(
   session: Record<string, unknown> | null,
   probe: Probe,
 ): Promise<number> {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    serviceWorkers: 'block',
-  })
+  const { context, page } = await throttledPhone(browser, session)
   try {
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    await cdp.send('Network.enable')
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-    await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
-    if (session)
-      await page.addInitScript((text: string) => localStorage.setItem('userInfo', text), JSON.stringify(session))
     await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS })
     const deadline = Date.now() + LOAD_TIMEOUT_MS
     while (Date.now() < deadline) {
