@@ -18,8 +18,9 @@ interface Row {
   keepAlive: string
 }
 
+// A table's cells may be padded to its column widths.
 const rows: Row[] = [
-  ...readme.matchAll(/^\| `(-?\d+)` \| (\S+) \| `([\w.]+)` \| [^|]+ \| ([^|]+) \| (ends|onError) \|$/gm),
+  ...readme.matchAll(/^\| `(-?\d+)` +\| (\S+) +\| `([\w.]+)` +\| [^|]+ \| ([^|]+) \| (ends|onError) +\|$/gm),
 ].map(([, code = '', status = '', name = '', msg = '', keepAlive = '']) => ({
   code: Number(code),
   status,
