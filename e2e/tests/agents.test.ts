@@ -82,7 +82,7 @@ describe('the top agent buys cards from its balance', () => {
     const cards = (await page.locator('.result-panel textarea').inputValue()).split('\n').filter(Boolean)
     expect(cards).toHaveLength(2)
     await shot(page, 'agent-pages-agent-agentCreateCard-result')
-    await page.getByRole('button', { name: '关闭' }).click()
+    await page.getByRole('dialog', { name: '自行复制' }).getByRole('button', { name: '关闭' }).click()
     await page.goBack()
     await expect
       .poll(() => front(page).locator('tbody tr', { hasText: 'ZV8K2Q' }).locator('td').nth(5).textContent())

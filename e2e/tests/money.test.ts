@@ -347,12 +347,12 @@ describe('prize draw', () => {
     const card = draw.locator('.gacha__card')
     await shown(card.getByText('恭喜获得', { exact: false }))
     await shot(page, 'money-prize-gacha')
-    const seen = [await card.textContent()]
+    const seen = [(await card.textContent())?.trim()]
     for (let next = 0; next < 2; next += 1) {
       await draw.getByRole('button', { name: '下一个' }).click()
       await gone(card)
       await shown(card.getByText('恭喜获得', { exact: false }))
-      seen.push(await card.textContent())
+      seen.push((await card.textContent())?.trim())
     }
     expect(seen.every((text) => /^恭喜获得.+数量:x\d+/.test(text ?? ''))).toBe(true)
     expect(await draw.getByRole('button', { name: '下一个' }).count()).toBe(0)
@@ -381,7 +381,7 @@ describe('prize draw', () => {
         .textContent()
     )?.replace('恭喜获得：', '')
     const lit = draw.locator('.wheel__cell--lit')
-    expect(await lit.locator('.wheel__name').textContent()).toBe(award)
+    expect((await lit.locator('.wheel__name').textContent())?.trim()).toBe(award?.trim())
     await shot(page, 'money-prize-wheel')
     expect(where(page)).toBe('/pages/prizeDraw/index')
   })
