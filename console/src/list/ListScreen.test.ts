@@ -22,12 +22,12 @@ import * as driver from '../test/listDriver'
 import { mountPage } from '../test/mountPage'
 import { userRecord } from '../test/users'
 import ListScreen from './ListScreen.vue'
-import { caller, type Filters, type ListSpec } from './spec'
-import { cardList } from './specs/cards'
-import { cardUseRecords } from './specs/cardUses'
-import { userList } from './specs/users'
+import { caller, type Filters, type ListDefinition } from './definition'
+import { cardList } from './lists/cards'
+import { cardUseRecords } from './lists/cardUses'
+import { userList } from './lists/users'
 
-// The list screen over the agent's specifications, which have no page of their own yet: what
+// The list screen over the agent's definitions, which have no page of their own yet: what
 // each sends and shows, and the screen's behaviours that every list shares, tested here once.
 
 const feedback = vi.hoisted(() => ({
@@ -153,8 +153,12 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-async function open<R extends { id: number }, F extends Filters>(spec: ListSpec<R, F>, path: string, search: string) {
-  const page = defineComponent({ setup: () => () => h(ListScreen<R, F>, { spec }) })
+async function open<R extends { id: number }, F extends Filters>(
+  definition: ListDefinition<R, F>,
+  path: string,
+  search: string,
+) {
+  const page = defineComponent({ setup: () => () => h(ListScreen<R, F>, { definition }) })
   const mounted = mountPage(page, path, search)
   await flushPromises()
   return mounted

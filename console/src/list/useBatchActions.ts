@@ -9,7 +9,7 @@ import type { Selection } from './useSelection'
 // overlay; its success clears the selection, reloads the page and shows the entry's toast;
 // its failure shows the reply's message and keeps the selection.
 
-export interface InputSpec {
+export interface InputDefinition {
   title: string
   placeholder: string
   /** "number" filters the text to a (possibly negative) number and brings the number keyboard. */
@@ -28,7 +28,7 @@ export interface BatchEntry<T> {
   needsRows: boolean
   /** The question of the "提示" modal. */
   confirm?: string
-  input?: InputSpec
+  input?: InputDefinition
   overlay?: string
   /** The request, given the selected rows and the typed text (empty without input). */
   send?: (rows: readonly T[], input: string, options: CallOptions) => Promise<unknown>
@@ -46,7 +46,7 @@ export interface BatchOptions<T> {
 }
 
 /** Nothing typed: the start value untouched, empty, or blanks only. */
-function nothingTyped(value: string | number, inputField: InputSpec): boolean {
+function nothingTyped(value: string | number, inputField: InputDefinition): boolean {
   return value === inputField.initial || String(value).trim() === ''
 }
 

@@ -5,30 +5,30 @@ import { onLoad, onShow } from '../core/lifecycle'
 import { navigateTo } from '../core/navigation'
 import { idOf } from '../core/wire'
 import { dropdown, type Option, type RowButton } from './kit'
-import type { BatchSpec, FilterValue, Filters, ListSpec, RowCall } from './spec'
+import type { BatchDefinition, FilterValue, Filters, ListDefinition, RowCall } from './definition'
 import { useBatchActions, type BatchEntry } from './useBatchActions'
 import { PAGE_SIZE_OPTIONS, pageSizeTitle, usePagedList } from './usePagedList'
 import { useSelection } from './useSelection'
 
-// The state and behaviour of one list screen over its specification: the subject from the
+// The state and behaviour of one list screen over its definition: the subject from the
 // page argument, the page-size and condition filters, the rows with their selection, the
 // row actions, the batch panel and the result panel, and a load each time the page comes
 // to the front.
 
-export function useList<R extends { id: number }, F extends Filters>(spec: ListSpec<R, F>) {
+export function useList<R extends { id: number }, F extends Filters>(definition: ListDefinition<R, F>) {
   const subject = ref<number | null>(null)
   const list = usePagedList({
-    filters: { ...spec.filters },
-    read: spec.read,
+    filters: { ...definition.filters },
+    read: definition.read,
     request: async (state) =>
-      subject.value === null ? null : spec.load(subject.value, state as Parameters<typeof spec.load>[1]),
-    onFail: spec.loadFailureShown ? (error) => toastFail(failureOf(error)) : undefined,
+      subject.value === null ? null : definition.load(subject.value, state as Parameters<typeof definition.load>[1]),
+    onFail: definition.loadFailureShown ? (error) => toastFail(failureOf(error)) : undefined,
   })
   const selection = useSelection<R>((row) => row.id)
   const { size, filters } = list
   const values = filters as Filters
   const result = reactive({ show: false, text: '' })
-  const choices = shallowRef<readonly Option<number>[]>(spec.choice?.fixed ?? [])
+  const choices = shallowRef<readonly Option<number>[]>(definition.choice?.fixed ?? [])
   /** The row call waiting for the answer of its dialog. */
   const asking = shallowReactive<{ show: boolean; action: RowCall<R> | null; row: R | null }>({
     show: false,
@@ -43,7 +43,7 @@ export function useList<R extends { id: number }, F extends Filters>(spec: ListS
   const filterOf = (key: keyof F & string): FilterValue => values[key] ?? ''
 
   const dropdowns = computed(() => {
-    const { key, prefix, options } = spec.condition
+    const { key, prefix, options } = definition.condition
     return [
       dropdown(pageSizeTitle(size.value), PAGE_SIZE_OPTIONS, size.value, (next) => void list.setSize(next)),
       dropdown(
@@ -59,7 +59,7 @@ export function useList<R extends { id: number }, F extends Filters>(spec: ListS
   })
 
   async function loadChoices(at: number): Promise<void> {
-    const choice = spec.choice
+    const choice = definition.choice
     if (!choice) return
     try {
       choices.value = [...choice.fixed, ...(await choice.load(at))]
@@ -69,7 +69,7 @@ export function useList<R extends { id: number }, F extends Filters>(spec: ListS
   }
 
   onLoad((query) => {
-    subject.value = idOf(query[spec.subject])
+    subject.value = idOf(query[definition.subject])
     list.page.value = 1
     if (subject.value !== null) void loadChoices(subject.value)
   })
@@ -77,7 +77,7 @@ export function useList<R extends { id: number }, F extends Filters>(spec: ListS
   let loadedOnce = false
   onShow(() => {
     if (subject.value === null) return
-    if (spec.reloadOnlyWhenFound && loadedOnce && list.total.value === 0) return
+    if (definition.reloadOnlyWhenFound && loadedOnce && list.total.value === 0) return
     loadedOnce = true
     void list.load()
   })
@@ -100,7 +100,7 @@ export function useList<R extends { id: number }, F extends Filters>(spec: ListS
     }
   }
 
-  const buttons: RowButton<R>[] = spec.actions.map((action) => ({
+  const buttons: RowButton<R>[] = definition.actions.map((action) => ({
     text: action.text,
     danger: action.danger,
     tap: (row: R) => {
@@ -126,10 +126,10 @@ export function useList<R extends { id: number }, F extends Filters>(spec: ListS
   }
 
   // The entries act on the subject of the page; without one nothing is sent.
-  const entry = (spec: BatchSpec<R>): BatchEntry<R> => {
-    const { send, run } = spec
+  const entry = (definition: BatchDefinition<R>): BatchEntry<R> => {
+    const { send, run } = definition
     return {
-      ...spec,
+      ...definition,
       send:
         send &&
         ((rows, input, options) =>
@@ -137,8 +137,12 @@ export function useList<R extends { id: number }, F extends Filters>(spec: ListS
       run: run && ((rows) => (subject.value === null ? undefined : run(rows, { subject: subject.value, showResult }))),
     }
   }
-  const batch = spec.batch
-    ? useBatchActions(spec.batch.entries.map(entry), { selection, emptyText: spec.batch.emptyText, reload: list.load })
+  const batch = definition.batch
+    ? useBatchActions(definition.batch.entries.map(entry), {
+        selection,
+        emptyText: definition.batch.emptyText,
+        reload: list.load,
+      })
     : null
 
   return {

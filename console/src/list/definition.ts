@@ -2,12 +2,12 @@ import type { EndpointInput, EndpointShape } from '@zorv/contract'
 import { call, type CallArgs, type CallOptions } from '../core/api'
 import type { PageUrl } from '../core/routes'
 import type { Column, Option } from './kit'
-import type { InputSpec } from './useBatchActions'
+import type { InputDefinition } from './useBatchActions'
 import type { PageRequest } from './usePagedList'
 
 // A list page as data: what it lists and through which call, its filters and search, its
 // columns by title, its row actions and batch entries. One list screen draws every such
-// specification; the author's and the agent's lists are specifications of their own role.
+// definition; the author's and the agent's lists are definitions of their own role.
 
 export type Role = 'author' | 'agent'
 
@@ -35,7 +35,7 @@ export interface ConditionFilter<F extends Filters> {
   options: readonly Option<FilterValue>[]
 }
 
-export type SearchSpec<F extends Filters> =
+export type SearchDefinition<F extends Filters> =
   /** A search-type select, one text whose placeholder follows the type, and "搜索". */
   | {
       kind: 'typed'
@@ -86,14 +86,14 @@ export interface ListContext {
 }
 
 /** A batch entry of the panel, run on the selected rows of the page. */
-export interface BatchSpec<R> {
+export interface BatchDefinition<R> {
   text: string
   value: string
   needsRows: boolean
   right?: Right
   /** The question of the "提示" modal. */
   confirm?: string
-  input?: InputSpec
+  input?: InputDefinition
   overlay?: string
   /** The request, given the subject, the selected rows and the typed text (empty without input). */
   send?: (subject: number, rows: readonly R[], input: string, options: CallOptions) => Promise<unknown>
@@ -103,7 +103,7 @@ export interface BatchSpec<R> {
   run?: (rows: readonly R[], context: ListContext) => void | Promise<void>
 }
 
-export interface ListSpec<R extends { id: number }, F extends Filters> {
+export interface ListDefinition<R extends { id: number }, F extends Filters> {
   subject: Subject
   /** The filters, search texts among them, with their start values. */
   filters: F
@@ -117,12 +117,12 @@ export interface ListSpec<R extends { id: number }, F extends Filters> {
   condition: ConditionFilter<F>
   /** The notice bar above the search. */
   hint?: string
-  search: SearchSpec<F>
+  search: SearchDefinition<F>
   choice?: ChoiceFilter<F>
   columns: readonly Column<R>[]
   actions: readonly RowAction<R>[]
   /** The batch panel ("更多") and the table's check boxes. */
-  batch?: { emptyText: string; entries: readonly BatchSpec<R>[] }
+  batch?: { emptyText: string; entries: readonly BatchDefinition<R>[] }
 }
 
 /** Ids of the selected rows, as batch bodies carry them. */

@@ -2,7 +2,7 @@ import { users, type UserPageQuery } from '@zorv/contract'
 import { call } from '../../core/api'
 import { pageUrl } from '../../core/query'
 import { shown } from '../../core/wire'
-import { idsOf, type Caller, type ListSpec } from '../spec'
+import { idsOf, type Caller, type ListDefinition } from '../definition'
 import type { PageSize } from '../usePagedList'
 import {
   readUser,
@@ -54,7 +54,7 @@ type Load = (app_id: number, count: PageSize, query: UserPageQuery) => Promise<{
 
 function base(
   load: Load,
-): Pick<ListSpec<UserRow, UserFilters>, 'subject' | 'filters' | 'read' | 'load' | 'condition' | 'search'> {
+): Pick<ListDefinition<UserRow, UserFilters>, 'subject' | 'filters' | 'read' | 'load' | 'condition' | 'search'> {
   return {
     subject: 'id',
     filters: { condition: 'all', type: 'username', username: '' },
@@ -73,7 +73,7 @@ function base(
   }
 }
 
-const author: ListSpec<UserRow, UserFilters> = {
+const author: ListDefinition<UserRow, UserFilters> = {
   ...base((app_id, count, query) => call(users.page, { params: { app_id, count }, query })),
   columns: userColumns(COLUMNS),
   actions: [
@@ -174,7 +174,7 @@ const author: ListSpec<UserRow, UserFilters> = {
   },
 }
 
-function agent(calls: AgentUserCalls): ListSpec<UserRow, UserFilters> {
+function agent(calls: AgentUserCalls): ListDefinition<UserRow, UserFilters> {
   return {
     ...base((app_id, count, query) => calls.userPage({ params: { app_id, count }, query })),
     columns: userColumns(COLUMNS.filter((title) => title !== '代理id')),
@@ -191,8 +191,8 @@ function agent(calls: AgentUserCalls): ListSpec<UserRow, UserFilters> {
 }
 
 /** The user list of a role; the agent's takes its calls (`caller(agents.userPage)`, …). */
-export function userList(role: 'author'): ListSpec<UserRow, UserFilters>
-export function userList(role: 'agent', calls: AgentUserCalls): ListSpec<UserRow, UserFilters>
-export function userList(role: 'author' | 'agent', calls?: AgentUserCalls): ListSpec<UserRow, UserFilters> {
+export function userList(role: 'author'): ListDefinition<UserRow, UserFilters>
+export function userList(role: 'agent', calls: AgentUserCalls): ListDefinition<UserRow, UserFilters>
+export function userList(role: 'author' | 'agent', calls?: AgentUserCalls): ListDefinition<UserRow, UserFilters> {
   return role === 'agent' && calls ? agent(calls) : author
 }

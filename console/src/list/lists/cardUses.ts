@@ -1,7 +1,7 @@
 import { cards, type CardUseMovement, type CardUseQuery } from '@zorv/contract'
 import { call } from '../../core/api'
 import type { Option } from '../kit'
-import type { Caller, ListSpec } from '../spec'
+import type { Caller, ListDefinition } from '../definition'
 import type { PageSize } from '../usePagedList'
 import { readUseRecord, useRecordColumns, type UseRecordRow } from '../useRecordRows'
 
@@ -23,7 +23,7 @@ const MOVEMENTS: Option<CardUseMovement>[] = [
 
 type Load = (app_id: number, count: PageSize, query: CardUseQuery) => Promise<{ data?: unknown }>
 
-function records(load: Load, agentColumn: boolean): ListSpec<UseRecordRow, UseRecordFilters> {
+function records(load: Load, agentColumn: boolean): ListDefinition<UseRecordRow, UseRecordFilters> {
   return {
     subject: 'id',
     filters: { username: '', card: '', movement: 1 },
@@ -55,12 +55,12 @@ function records(load: Load, agentColumn: boolean): ListSpec<UseRecordRow, UseRe
 const author = records((app_id, count, query) => call(cards.uses, { params: { app_id, count }, query }), true)
 
 /** The card use records of a role; the agent's takes its call (`caller(agents.uses)`). */
-export function cardUseRecords(role: 'author'): ListSpec<UseRecordRow, UseRecordFilters>
-export function cardUseRecords(role: 'agent', calls: AgentUseCalls): ListSpec<UseRecordRow, UseRecordFilters>
+export function cardUseRecords(role: 'author'): ListDefinition<UseRecordRow, UseRecordFilters>
+export function cardUseRecords(role: 'agent', calls: AgentUseCalls): ListDefinition<UseRecordRow, UseRecordFilters>
 export function cardUseRecords(
   role: 'author' | 'agent',
   calls?: AgentUseCalls,
-): ListSpec<UseRecordRow, UseRecordFilters> {
+): ListDefinition<UseRecordRow, UseRecordFilters> {
   return role === 'agent' && calls
     ? records((app_id, count, query) => calls.uses({ params: { app_id, count }, query }), false)
     : author

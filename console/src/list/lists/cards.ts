@@ -8,7 +8,7 @@ import { shown, textOf } from '../../core/wire'
 import { cardColumns, readCard, timeCardColumns, type CardRow } from '../cardRows'
 import type { Option } from '../kit'
 import { rowReader } from '../rows'
-import { idsOf, type BatchSpec, type Caller, type ListSpec } from '../spec'
+import { idsOf, type BatchDefinition, type Caller, type ListDefinition } from '../definition'
 import type { PageSize } from '../usePagedList'
 
 // The card lists: the author's of one app (argument `id`) and the agent's of one agency
@@ -59,7 +59,7 @@ const EXPORTED = '导出成功,卡密已写入本地路径'
 const now = () => dateFormat('yyyy-MM-dd HH:mm:SS', new Date())
 
 /** "导出选中": the selected card texts, one a line, to the result panel and a file named by the subject. */
-const exportSelected: BatchSpec<CardRow> = {
+const exportSelected: BatchDefinition<CardRow> = {
   text: '导出选中',
   value: 'export',
   needsRows: true,
@@ -72,7 +72,7 @@ const exportSelected: BatchSpec<CardRow> = {
 }
 
 /** "导出所有未使用的": needs no selection; the reply's top-level `list` to the panel and a file. */
-function exportNotUsed(fetch: (subject: number) => Promise<{ list?: unknown }>): BatchSpec<CardRow> {
+function exportNotUsed(fetch: (subject: number) => Promise<{ list?: unknown }>): BatchDefinition<CardRow> {
   return {
     text: '导出所有未使用的',
     value: 'exportAllNotUse',
@@ -108,7 +108,7 @@ const NOTE_INPUT = {
 
 const readCreator = rowReader(['agent_name', 'author_reason'] as const satisfies readonly (keyof CardCreator)[], [])
 
-const author: ListSpec<CardRow, CardFilters> = {
+const author: ListDefinition<CardRow, CardFilters> = {
   subject: 'id',
   filters: { condition: 'all', type: 'km', km: '', searchUser: -1 },
   read: readCard,
@@ -276,7 +276,7 @@ const author: ListSpec<CardRow, CardFilters> = {
   },
 }
 
-function agent(calls: AgentCardCalls): ListSpec<CardRow, AgentCardFilters> {
+function agent(calls: AgentCardCalls): ListDefinition<CardRow, AgentCardFilters> {
   return {
     subject: 'agent_id',
     filters: { condition: 'all', type: 'km', km: '' },
@@ -377,11 +377,11 @@ function agent(calls: AgentCardCalls): ListSpec<CardRow, AgentCardFilters> {
 }
 
 /** The card list of a role; the agent's takes its agency's calls (`caller(agents.cardPage)`, …). */
-export function cardList(role: 'author'): ListSpec<CardRow, CardFilters>
-export function cardList(role: 'agent', calls: AgentCardCalls): ListSpec<CardRow, AgentCardFilters>
+export function cardList(role: 'author'): ListDefinition<CardRow, CardFilters>
+export function cardList(role: 'agent', calls: AgentCardCalls): ListDefinition<CardRow, AgentCardFilters>
 export function cardList(
   role: 'author' | 'agent',
   calls?: AgentCardCalls,
-): ListSpec<CardRow, CardFilters> | ListSpec<CardRow, AgentCardFilters> {
+): ListDefinition<CardRow, CardFilters> | ListDefinition<CardRow, AgentCardFilters> {
   return role === 'agent' && calls ? agent(calls) : author
 }
