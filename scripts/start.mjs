@@ -3,13 +3,19 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { createHash, randomInt } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join, dirname, isAbsolute, resolve } from 'node:path'
+import { join, dirname, isAbsolute, relative, resolve } from 'node:path'
+import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { buildService, serviceBundle, serviceBundleStale } from './build-service.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const consoleDir = join(root, 'console')
-const built = join(consoleDir, 'dist', 'index.html')
+// CONSOLE_DIST names the folder the service serves the console from (relative to the service's
+// folder, as the service reads it); the build goes there too, so a start with a folder of its
+// own never rewrites a console another running service is serving.
+const given = process.env.CONSOLE_DIST?.trim()
+const dist = given ? (isAbsolute(given) ? given : resolve(root, 'service', given)) : join(consoleDir, 'dist')
+const built = join(dist, 'index.html')
 
 function newest(path) {
   if (!existsSync(path)) return 0
@@ -36,8 +42,8 @@ function rc4Key() {
   return key
 }
 const key = rc4Key()
-const env = { ...process.env, RC4_KEY: key, VITE_RC4_KEY: key }
-const keyStamp = join(consoleDir, 'dist', '.key-stamp')
+const env = { ...process.env, RC4_KEY: key, VITE_RC4_KEY: key, CONSOLE_DIST: dist }
+const keyStamp = join(dist, '.key-stamp')
 const stamp = createHash('sha256').update(key).digest('hex').slice(0, 16)
 
 const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((name) => join(consoleDir, name))
@@ -50,8 +56,18 @@ const stale =
 if (stale) {
   // The build's file list is for whoever works on the console; a start shows it only when the build fails.
   console.log('Building the console…')
-  const build = spawnSync('npm', ['run', 'build', '-w', 'console'], {
-    cwd: root,
+  // A folder of its own is built by the bundler itself; its plugins take the output folder as
+  // relative to the console's folder.
+  const vite = join(
+    dirname(createRequire(join(consoleDir, 'package.json')).resolve('vite/package.json')),
+    'bin',
+    'vite.js',
+  )
+  const [command, args, cwd] = given
+    ? [process.execPath, [vite, 'build', '--outDir', relative(consoleDir, dist), '--emptyOutDir'], consoleDir]
+    : ['npm', ['run', 'build', '-w', 'console'], root]
+  const build = spawnSync(command, args, {
+    cwd,
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
     env,

@@ -1,11 +1,12 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { packClient } from '../../client/scripts/pack.mjs'
+import { CONSOLE_DIST } from '../harness'
 
 // What an author does with the client library, from the README alone: pack it from the
 // repository, install the tarball into an empty folder, and run the README's program, word
@@ -18,6 +19,7 @@ let service: ChildProcess | undefined
 let baseUrl = ''
 let folder = ''
 let dataDir = ''
+let consoleDist = ''
 let appId = 0
 let appKey = ''
 let card = ''
@@ -49,6 +51,9 @@ async function start(port: number): Promise<ChildProcess> {
       HOST: '127.0.0.1',
       PORT: String(port),
       DATA_DIR: dataDir,
+      // A console of its own: the start builds it with this data folder's prize key, and the
+      // journeys running beside it keep serving the shared build undisturbed.
+      CONSOLE_DIST: consoleDist,
       DEMO_PASSWORD: PASSWORD,
       DATABASE_URL: '',
     },
@@ -102,8 +107,17 @@ function runProgram(args: string[], until?: string): Promise<Run> {
   )
 }
 
+/** The shared build's entry page, as the other journeys serve it. */
+const sharedBuild = () => {
+  const index = join(CONSOLE_DIST, 'index.html')
+  return existsSync(index) ? statSync(index).mtimeMs : 0
+}
+let sharedBuildBefore = 0
+
 beforeAll(async () => {
+  sharedBuildBefore = sharedBuild()
   dataDir = mkdtempSync(join(tmpdir(), 'zorv-client-data-'))
+  consoleDist = mkdtempSync(join(tmpdir(), 'zorv-client-console-'))
   folder = mkdtempSync(join(tmpdir(), 'zorv-client-author-'))
   const port = await freePort()
   baseUrl = `http://127.0.0.1:${port}`
@@ -145,10 +159,15 @@ afterAll(async () => {
     service.kill('SIGTERM')
     await ended
   }
-  for (const path of [folder, dataDir]) if (path) rmSync(path, { recursive: true, force: true })
+  for (const path of [folder, dataDir, consoleDist]) if (path) rmSync(path, { recursive: true, force: true })
 })
 
 describe('an author installs the client from its tarball and runs the README program', () => {
+  it('was served by a start that built its own console and left the shared build alone', () => {
+    expect(existsSync(join(consoleDist, 'index.html'))).toBe(true)
+    expect(sharedBuild()).toBe(sharedBuildBefore)
+  })
+
   it('installs into an empty folder with nothing else, and its declarations type-check', () => {
     const tarball = packClient()
     execFileSync('npm', ['install', tarball, '--offline', '--no-audit', '--no-fund'], { cwd: folder, stdio: 'pipe' })
