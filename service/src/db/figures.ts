@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder } from 'kysely'
 import type { Day } from '../lib/days.ts'
 import type { AppOfAuthor as AppScope } from '../domain/scope.ts'
 import type { Db } from './connection.ts'
@@ -44,6 +44,16 @@ function sumBuckets(count: number, ...rows: (object | undefined)[]): number[] {
   )
 }
 
+/** One count per day, d0, d1 …, of the rows whose moment `at` falls in it. */
+function byDay<TB extends keyof Schema>(eb: ExpressionBuilder<Schema, TB>, at: Expression<number | null>, days: Day[]) {
+  return days.map((day, index) =>
+    eb.fn
+      .countAll<number>()
+      .filterWhere(eb.and([eb(at, '>=', day.start), eb(at, '<', day.end)]))
+      .as(`d${index}`),
+  )
+}
+
 export function figuresRepo(db: Db) {
   /** Per day: cards and accounts first used on it. */
   async function activationsByDay(scope: AppScope, days: Day[]): Promise<number[]> {
@@ -53,14 +63,7 @@ export function figuresRepo(db: Db) {
     const [cards, users] = await Promise.all([
       db
         .selectFrom('cards')
-        .select((eb) =>
-          days.map((day, index) =>
-            eb.fn
-              .countAll<number>()
-              .filterWhere((f) => f.and([f('use_time', '>=', day.start), f('use_time', '<', day.end)]))
-              .as(`d${index}`),
-          ),
-        )
+        .select((eb) => byDay(eb, eb.ref('use_time'), days))
         .where('app_id', '=', scope.appId)
         .where('app_id', 'in', ownApp(scope))
         .where('use_time', '>=', first.start)
@@ -68,14 +71,7 @@ export function figuresRepo(db: Db) {
         .executeTakeFirst(),
       db
         .selectFrom('end_users')
-        .select((eb) =>
-          days.map((day, index) =>
-            eb.fn
-              .countAll<number>()
-              .filterWhere((f) => f.and([f('use_time', '>=', day.start), f('use_time', '<', day.end)]))
-              .as(`d${index}`),
-          ),
-        )
+        .select((eb) => byDay(eb, eb.ref('use_time'), days))
         .where('app_id', '=', scope.appId)
         .where('app_id', 'in', ownApp(scope))
         .where('use_time', '>=', first.start)
@@ -93,15 +89,7 @@ export function figuresRepo(db: Db) {
     const [cards, users] = await Promise.all([
       db
         .selectFrom('cards')
-        .select((eb) => {
-          const end = eb('use_time', '+', eb.ref('time'))
-          return days.map((day, index) =>
-            eb.fn
-              .countAll<number>()
-              .filterWhere((f) => f.and([f(end, '>=', day.start), f(end, '<', day.end)]))
-              .as(`d${index}`),
-          )
-        })
+        .select((eb) => byDay(eb, eb('use_time', '+', eb.ref('time')), days))
         .where('app_id', '=', scope.appId)
         .where('app_id', 'in', ownApp(scope))
         .where('card_type', '=', sql.lit('code'))
@@ -110,14 +98,7 @@ export function figuresRepo(db: Db) {
         .executeTakeFirst(),
       db
         .selectFrom('end_users')
-        .select((eb) =>
-          days.map((day, index) =>
-            eb.fn
-              .countAll<number>()
-              .filterWhere((f) => f.and([f('expires_at', '>=', day.start), f('expires_at', '<', day.end)]))
-              .as(`d${index}`),
-          ),
-        )
+        .select((eb) => byDay(eb, eb.ref('expires_at'), days))
         .where('app_id', '=', scope.appId)
         .where('app_id', 'in', ownApp(scope))
         .where('expires_at', '>=', first.start)
