@@ -1,11 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/connection.ts'
+import { childServices } from './childService.ts'
 import { signUp, testApp, testClock, userId } from './helpers.ts'
 import { grantBalance, notification, placeOrder, sandboxKey } from './payKit.ts'
 
@@ -15,7 +13,6 @@ import { grantBalance, notification, placeOrder, sandboxKey } from './payKit.ts'
 // booked and an open one has none. At the end every notification is sent once more: each
 // order ends paid exactly once.
 
-const SERVICE = fileURLToPath(new URL('../src/main.ts', import.meta.url))
 const ORDERS = 48
 const KILLS = 4
 
@@ -25,50 +22,9 @@ let token: string
 let payer: number
 let key: string
 const orders: { order: string; money: string }[] = []
-const running = new Set<ChildProcess>()
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      )
-    })
-  })
-}
-
-async function startService(): Promise<{ child: ChildProcess; base: string }> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVICE], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DB_FILE: dbFile,
-      DEMO_PASSWORD: 'crash-demo-pass',
-      NODE_ENV: 'development',
-      LOG_REQUESTS: '',
-    },
-    stdio: 'ignore',
-  })
-  running.add(child)
-  child.once('exit', () => running.delete(child))
-  const base = `http://127.0.0.1:${port}`
-  // A start compiles the whole service first: on a busy machine (the whole test suite beside it) that takes a while.
-  for (let tries = 0; tries < 1200; tries += 1) {
-    if (child.exitCode !== null) throw new Error(`the service stopped with ${child.exitCode}`)
-    try {
-      if ((await fetch(`${base}/checkUpdate`)).ok) return { child, base }
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-  throw new Error('the service did not start within 60 s')
-}
+const services = childServices(() => dbFile)
+const startService = services.start
 
 const notify = (base: string, order: string, money: string) =>
   fetch(`${base}/pay/notify/mzf`, {
@@ -149,7 +105,7 @@ beforeAll(async () => {
 })
 
 afterAll(() => {
-  for (const child of running) child.kill('SIGKILL')
+  services.killAll()
   rmSync(dir, { recursive: true, force: true })
 })
 
