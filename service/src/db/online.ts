@@ -30,6 +30,18 @@ export interface OnlineWindow {
   size: number
 }
 
+/** One page of who is online, newest heartbeat first; the rows are read only when the page has some. */
+async function onlinePage(
+  page: number,
+  size: number,
+  countAll: () => Promise<number | string | bigint | undefined>,
+  names: (offset: number) => Promise<string[]>,
+): Promise<OnlinePage> {
+  const count = Number((await countAll()) ?? 0)
+  const offset = (page - 1) * size
+  return count <= offset ? { names: [], count } : { names: await names(offset), count }
+}
+
 const ownedApp = (db: Db, { appId, ownerId }: AppOfAuthor) =>
   db.selectFrom('apps').select('apps.id').where('apps.id', '=', appId).where('apps.user_id', '=', ownerId)
 
@@ -52,19 +64,21 @@ export function onlineRepo(db: Db) {
         .where('app_id', '=', scope.appId)
         .where('app_id', 'in', ownedApp(db, scope))
         .where('last_heartbeat', '>=', since)
-      const count = Number(
-        (await online.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirst())?.count ?? 0,
+      return onlinePage(
+        page,
+        size,
+        async () => (await online.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirst())?.count,
+        async (offset) =>
+          (
+            await online
+              .select('address')
+              .orderBy('last_heartbeat', 'desc')
+              .orderBy('id', 'desc')
+              .limit(size)
+              .offset(offset)
+              .execute()
+          ).map((row) => row.address),
       )
-      const offset = (page - 1) * size
-      if (count <= offset) return { names: [], count }
-      const rows = await online
-        .select('address')
-        .orderBy('last_heartbeat', 'desc')
-        .orderBy('id', 'desc')
-        .limit(size)
-        .offset(offset)
-        .execute()
-      return { names: rows.map((row) => row.address), count }
     },
 
     async users(scope: AppOfAuthor, { since, page, size }: OnlineWindow): Promise<OnlinePage> {
@@ -73,19 +87,21 @@ export function onlineRepo(db: Db) {
         .where('app_id', '=', scope.appId)
         .where('app_id', 'in', ownedApp(db, scope))
         .where('last_heartbeat', '>=', since)
-      const count = Number(
-        (await online.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirst())?.count ?? 0,
+      return onlinePage(
+        page,
+        size,
+        async () => (await online.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirst())?.count,
+        async (offset) =>
+          (
+            await online
+              .select('username')
+              .orderBy('last_heartbeat', 'desc')
+              .orderBy('id', 'desc')
+              .limit(size)
+              .offset(offset)
+              .execute()
+          ).map((row) => row.username),
       )
-      const offset = (page - 1) * size
-      if (count <= offset) return { names: [], count }
-      const rows = await online
-        .select('username')
-        .orderBy('last_heartbeat', 'desc')
-        .orderBy('id', 'desc')
-        .limit(size)
-        .offset(offset)
-        .execute()
-      return { names: rows.map((row) => row.username), count }
     },
 
     /**
