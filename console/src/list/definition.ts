@@ -103,6 +103,29 @@ export interface BatchDefinition<R> {
   run?: (rows: readonly R[], context: ListContext) => void | Promise<void>
 }
 
+/**
+ * A batch entry asked for in the "提示" modal, the texts made of its verb and noun: "确定删除选中的卡密吗？",
+ * then "删除中" and "删除成功".
+ */
+export function confirmedBatch<R>(
+  verb: string,
+  noun: string,
+  value: string,
+  send: NonNullable<BatchDefinition<R>['send']>,
+  right?: Right,
+): BatchDefinition<R> {
+  return {
+    text: `${verb}${noun}`,
+    value,
+    needsRows: true,
+    ...(right ? { right } : {}),
+    confirm: `确定${verb}选中的${noun}吗？`,
+    overlay: `${verb}中`,
+    send,
+    done: `${verb}成功`,
+  }
+}
+
 export interface ListDefinition<R extends { id: number }, F extends Filters> {
   subject: Subject
   /** The filters, search texts among them, with their start values. */

@@ -8,7 +8,7 @@ import { shown, textOf } from '../../core/wire'
 import { cardColumns, readCard, timeCardColumns, type CardRow } from '../cardRows'
 import type { Option } from '../kit'
 import { rowReader } from '../rows'
-import { idsOf, type BatchDefinition, type Caller, type ListDefinition } from '../definition'
+import { confirmedBatch, idsOf, type BatchDefinition, type Caller, type ListDefinition } from '../definition'
 import type { PageSize } from '../usePagedList'
 
 // The card lists: the author's of one app (argument `id`) and the agent's of one agency
@@ -220,46 +220,18 @@ const author: ListDefinition<CardRow, CardFilters> = {
           call(cards.batchTime, { params: { app_id }, body: { card: idsOf(selected), time } }, options),
         done: '修改成功',
       },
-      {
-        text: '删除卡密',
-        value: 'delCard',
-        needsRows: true,
-        confirm: '确定删除选中的卡密吗？',
-        overlay: '删除中',
-        send: (app_id, selected, _input, options) =>
-          call(cards.batchDelete, { params: { app_id }, body: { card: idsOf(selected) } }, options),
-        done: '删除成功',
-      },
-      {
-        text: '解绑卡密',
-        value: 'unbundling',
-        needsRows: true,
-        confirm: '确定解绑选中的卡密吗？',
-        overlay: '解绑中',
-        send: (app_id, selected, _input, options) =>
-          call(cards.batchUnbind, { params: { app_id }, body: { card: idsOf(selected) } }, options),
-        done: '解绑成功',
-      },
-      {
-        text: '封禁卡密',
-        value: 'banned',
-        needsRows: true,
-        confirm: '确定封禁选中的卡密吗？',
-        overlay: '封禁中',
-        send: (app_id, selected, _input, options) =>
-          call(cards.batchBan, { params: { app_id }, body: { card: idsOf(selected), is_ban: 1 } }, options),
-        done: '封禁成功',
-      },
-      {
-        text: '解除封禁卡密',
-        value: 'relieveBanned',
-        needsRows: true,
-        confirm: '确定解除封禁选中的卡密吗？',
-        overlay: '解除封禁中',
-        send: (app_id, selected, _input, options) =>
-          call(cards.batchBan, { params: { app_id }, body: { card: idsOf(selected), is_ban: 0 } }, options),
-        done: '解除封禁成功',
-      },
+      confirmedBatch<CardRow>('删除', '卡密', 'delCard', (app_id, selected, _input, options) =>
+        call(cards.batchDelete, { params: { app_id }, body: { card: idsOf(selected) } }, options),
+      ),
+      confirmedBatch<CardRow>('解绑', '卡密', 'unbundling', (app_id, selected, _input, options) =>
+        call(cards.batchUnbind, { params: { app_id }, body: { card: idsOf(selected) } }, options),
+      ),
+      confirmedBatch<CardRow>('封禁', '卡密', 'banned', (app_id, selected, _input, options) =>
+        call(cards.batchBan, { params: { app_id }, body: { card: idsOf(selected), is_ban: 1 } }, options),
+      ),
+      confirmedBatch<CardRow>('解除封禁', '卡密', 'relieveBanned', (app_id, selected, _input, options) =>
+        call(cards.batchBan, { params: { app_id }, body: { card: idsOf(selected), is_ban: 0 } }, options),
+      ),
       {
         text: '修改备注',
         value: 'note',
@@ -337,28 +309,22 @@ function agent(calls: AgentCardCalls): ListDefinition<CardRow, AgentCardFilters>
     batch: {
       emptyText: '请先选择卡密',
       entries: [
-        {
-          text: '删除卡密',
-          value: 'delCard',
-          needsRows: true,
-          right: 'deleteCard',
-          confirm: '确定删除选中的卡密吗？',
-          overlay: '删除中',
-          send: (agent_id, selected, _input, options) =>
+        confirmedBatch<CardRow>(
+          '删除',
+          '卡密',
+          'delCard',
+          (agent_id, selected, _input, options) =>
             calls.batchDelete({ params: { agent_id }, body: { card: idsOf(selected) } }, options),
-          done: '删除成功',
-        },
-        {
-          text: '解绑卡密',
-          value: 'unbundling',
-          needsRows: true,
-          right: 'unbind',
-          confirm: '确定解绑选中的卡密吗？',
-          overlay: '解绑中',
-          send: (agent_id, selected, _input, options) =>
+          'deleteCard',
+        ),
+        confirmedBatch<CardRow>(
+          '解绑',
+          '卡密',
+          'unbundling',
+          (agent_id, selected, _input, options) =>
             calls.batchUnbind({ params: { agent_id }, body: { card: idsOf(selected) } }, options),
-          done: '解绑成功',
-        },
+          'unbind',
+        ),
         {
           text: '修改备注',
           value: 'note',

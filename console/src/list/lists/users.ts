@@ -2,7 +2,7 @@ import { users, type UserPageQuery } from '@zorv/contract'
 import { call } from '../../core/api'
 import { pageUrl } from '../../core/query'
 import { shown } from '../../core/wire'
-import { idsOf, type Caller, type ListDefinition } from '../definition'
+import { confirmedBatch, idsOf, type Caller, type ListDefinition } from '../definition'
 import type { PageSize } from '../usePagedList'
 import {
   readUser,
@@ -120,46 +120,18 @@ const author: ListDefinition<UserRow, UserFilters> = {
   batch: {
     emptyText: '请先选择用户',
     entries: [
-      {
-        text: '删除用户',
-        value: 'delUser',
-        needsRows: true,
-        confirm: '确定删除选中的用户吗？',
-        overlay: '删除中',
-        send: (app_id, selected, _input, options) =>
-          call(users.batchDelete, { params: { app_id }, body: { id: idsOf(selected) } }, options),
-        done: '删除成功',
-      },
-      {
-        text: '解绑用户',
-        value: 'unbundling',
-        needsRows: true,
-        confirm: '确定解绑选中的用户吗？',
-        overlay: '解绑中',
-        send: (app_id, selected, _input, options) =>
-          call(users.batchUnbind, { params: { app_id }, body: { id: idsOf(selected) } }, options),
-        done: '解绑成功',
-      },
-      {
-        text: '封禁用户',
-        value: 'banned',
-        needsRows: true,
-        confirm: '确定封禁选中的用户吗？',
-        overlay: '封禁中',
-        send: (app_id, selected, _input, options) =>
-          call(users.batchBan, { params: { app_id }, body: { id: idsOf(selected), is_ban: 1 } }, options),
-        done: '封禁成功',
-      },
-      {
-        text: '解除封禁用户',
-        value: 'relieveBanned',
-        needsRows: true,
-        confirm: '确定解除封禁选中的用户吗？',
-        overlay: '解除封禁中',
-        send: (app_id, selected, _input, options) =>
-          call(users.batchBan, { params: { app_id }, body: { id: idsOf(selected), is_ban: 0 } }, options),
-        done: '解除封禁成功',
-      },
+      confirmedBatch<UserRow>('删除', '用户', 'delUser', (app_id, selected, _input, options) =>
+        call(users.batchDelete, { params: { app_id }, body: { id: idsOf(selected) } }, options),
+      ),
+      confirmedBatch<UserRow>('解绑', '用户', 'unbundling', (app_id, selected, _input, options) =>
+        call(users.batchUnbind, { params: { app_id }, body: { id: idsOf(selected) } }, options),
+      ),
+      confirmedBatch<UserRow>('封禁', '用户', 'banned', (app_id, selected, _input, options) =>
+        call(users.batchBan, { params: { app_id }, body: { id: idsOf(selected), is_ban: 1 } }, options),
+      ),
+      confirmedBatch<UserRow>('解除封禁', '用户', 'relieveBanned', (app_id, selected, _input, options) =>
+        call(users.batchBan, { params: { app_id }, body: { id: idsOf(selected), is_ban: 0 } }, options),
+      ),
       {
         text: '修改备注',
         value: 'note',
