@@ -256,6 +256,27 @@ describe('card settings', () => {
     ).toEqual(before)
   })
 
+  it("lets the app's author read what a top agent changed on its second-level agent, but not change it", async () => {
+    await app.db
+      .updateTable('agents')
+      .set({ price: JSON.stringify({ 天卡: 2 }) })
+      .where('id', '=', world.agencies.top)
+      .execute()
+    const path = `/api/updateCardInfo/${world.agencies.second}`
+    expect((await as('top', 'POST', path, settings({ 天卡: 2 }, '5', { isAgent: 1 }))).body.code).toBe(200)
+    const read = async (role: 'author' | 'top' | 'second') => {
+      const reply = await as(role, 'GET', `/api/agent/history/${world.agencies.second}`)
+      return reply.body.code === 200
+        ? (reply.body.data as { list: { action: string; actor_name: string }[] }).list.map((entry) => entry.action)
+        : reply.body.code
+    }
+    expect(await read('author')).toContain('money')
+    expect(await read('top')).toEqual(await read('author'))
+    expect(await read('second')).toBe(404)
+    // Reading is all: the top agent alone reviews and funds its second-level agents.
+    expect((await as('author', 'POST', path, settings({ 天卡: 2 }, '50', { isAgent: 1 }))).body.code).toBe(404)
+  })
+
   it('lets a top agent fund its second-level agent but not set its note or quota side', async () => {
     await app.db
       .updateTable('agents')

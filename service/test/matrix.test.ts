@@ -209,13 +209,14 @@ describe('the cross-account matrix', () => {
 type Choice = 'own' | 'second' | 'other' | 'awaiting' | 'refused' | 'nothing'
 
 /** Where a declaration reads an id, and of what. */
-type Field = [kind: Owned | 'agentOf' | 'agency' | 'reviews' | 'ownAgency', at: IdAt]
+type Field = [kind: Owned | 'agentOf' | 'agency' | 'reviews' | 'readsHistory' | 'ownAgency', at: IdAt]
 
 function fieldsOf(access: Access | undefined): Field[] {
   if (!access || typeof access !== 'object') return []
   if ('owns' in access) return Object.entries(access.owns) as Field[]
   if ('agentOf' in access) return [['agentOf', access.agentOf]]
   if ('reviews' in access) return [['reviews', access.reviews]]
+  if ('readsHistory' in access) return [['readsHistory', access.readsHistory]]
   if ('ownAgency' in access) return [['ownAgency', access.ownAgency]]
   return [['agency', access.agency]]
 }
@@ -233,6 +234,7 @@ function idFor(world: RoleWorld, kind: Field[0], choice: Choice): number {
       return other ? MISSING : world.optionId
     case 'agency':
     case 'reviews':
+    case 'readsHistory':
     case 'ownAgency':
       return choice === 'own'
         ? world.agencies.top
@@ -281,6 +283,8 @@ function passes(access: Access | undefined, role: Role, choice: Choice): boolean
   if (access === 'public' || access === 'signedIn') return true
   if (access === undefined || access === 'signedByApp' || choice === 'nothing') return false
   if ('reviews' in access) return REVIEWERS[choice] === role
+  // The app's author reads the history of the second-level agencies too.
+  if ('readsHistory' in access) return REVIEWERS[choice] === role || (choice === 'second' && role === 'author')
   if ('ownAgency' in access) return HOLDERS[choice] === role
   const may = 'may' in access ? access.may : undefined
   const allowed = (rights: 'all' | 'none' | undefined) =>
@@ -296,7 +300,9 @@ function passes(access: Access | undefined, role: Role, choice: Choice): boolean
 const choicesOf = (access: Access | undefined): Choice[] => {
   const fields = fieldsOf(access)
   if (fields.length === 0) return ['own']
-  return fields.some(([kind]) => kind === 'agency' || kind === 'reviews' || kind === 'ownAgency')
+  return fields.some(
+    ([kind]) => kind === 'agency' || kind === 'reviews' || kind === 'readsHistory' || kind === 'ownAgency',
+  )
     ? ['own', 'second', 'other', 'awaiting', 'refused', 'nothing']
     : ['own', 'other', 'nothing']
 }

@@ -43,6 +43,9 @@ export type ReviewerScope =
   | { kind: 'reviewer'; role: 'author'; reviewerId: number; agentId: number; appId: number; level: 1 }
   | { kind: 'reviewer'; role: 'top'; reviewerId: number; agentId: number; appId: number; level: 2; parentId: number }
 
+/** Who may read an agency's history: its reviewer, and for a second-level agency the app's author too. */
+export type HistoryReaderScope = { kind: 'historyReader'; readerId: number; agentId: number; appId: number }
+
 export type Scope = AuthorScope | AgentScope
 
 /** What a query over records only the author reaches needs: the app and its author. */

@@ -5,6 +5,7 @@ import {
   type AgentRight,
   type AgentScope,
   type AuthorScope,
+  type HistoryReaderScope,
   type ReviewerScope,
   type Scope,
 } from '../domain/scope.ts'
@@ -30,6 +31,8 @@ export type AgentOfAccess = { agentOf: IdAt; may?: AgentRight }
 export type AgencyAccess = { agency: IdAt; may?: AgentRight }
 /** The agency whose id stands there, in any review state, for its reviewer: the app's author for a top agency, the top agent for its second-level ones. */
 export type ReviewsAccess = { reviews: IdAt }
+/** The same agency read by its reviewer, or by the app's author whichever level it is: its history. */
+export type ReadsHistoryAccess = { readsHistory: IdAt }
 /** The caller's own accepted agency whose id stands there: what it pays from its own balance. */
 export type OwnAgencyAccess = { ownAgency: IdAt }
 
@@ -43,12 +46,14 @@ export type Access =
   | AgentOfAccess
   | AgencyAccess
   | ReviewsAccess
+  | ReadsHistoryAccess
   | OwnAgencyAccess
 
 export const owns = <R extends Partial<Record<Owned, IdAt>>>(records: R): { owns: R } => ({ owns: records })
 export const agentOf = (at: IdAt, may?: AgentRight): AgentOfAccess => (may ? { agentOf: at, may } : { agentOf: at })
 export const agency = (at: IdAt, may?: AgentRight): AgencyAccess => (may ? { agency: at, may } : { agency: at })
 export const reviews = (at: IdAt): ReviewsAccess => ({ reviews: at })
+export const readsHistory = (at: IdAt): ReadsHistoryAccess => ({ readsHistory: at })
 export const ownAgency = (at: IdAt): OwnAgencyAccess => ({ ownAgency: at })
 
 /** The scope a handler of the access gets: the author's for an owned app, the agency's for the agent kinds. */
@@ -58,7 +63,9 @@ export type ScopeFor<A extends Access> = A extends { owns: { app: IdAt } }
     ? AgentScope
     : A extends ReviewsAccess
       ? ReviewerScope
-      : null
+      : A extends ReadsHistoryAccess
+        ? HistoryReaderScope
+        : null
 
 /** Whether the account owns the record; an unknown record is owned by nobody. */
 export type OwnershipCheck = (app: FastifyInstance, userId: number, id: number) => Promise<boolean>
@@ -97,7 +104,7 @@ export const GUARD_REFUSALS: ReadonlySet<string> = new Set([
 
 /** The scope a guarded handler was given; a route without one has no scope to hand on. */
 export function scopeOf(request: FastifyRequest): Scope {
-  if (!request.scope || request.scope.kind === 'reviewer')
+  if (!request.scope || request.scope.kind === 'reviewer' || request.scope.kind === 'historyReader')
     throw new Error(`no scope resolved for ${request.method} ${request.url}`)
   return request.scope
 }
@@ -132,7 +139,7 @@ export function accessGuard(
   }
 }
 
-type Resolver = (request: FastifyRequest, userId: number) => Promise<Scope | ReviewerScope | null>
+type Resolver = (request: FastifyRequest, userId: number) => Promise<Scope | ReviewerScope | HistoryReaderScope | null>
 
 function idOf(request: FastifyRequest, at: IdAt, missing: string): number {
   const id = recordId(idAt(request, at))
@@ -147,9 +154,23 @@ function withRight(scope: AgentScope, may: AgentRight | undefined): AgentScope {
 
 function resolverOf(
   app: FastifyInstance,
-  access: OwnsAccess | AgentOfAccess | AgencyAccess | ReviewsAccess | OwnAgencyAccess,
+  access: OwnsAccess | AgentOfAccess | AgencyAccess | ReviewsAccess | ReadsHistoryAccess | OwnAgencyAccess,
 ): Resolver {
   const { agents } = app.repos
+  if ('readsHistory' in access) {
+    return async (request, userId) => {
+      const standing = await agents.standing(idOf(request, access.readsHistory, NO_AGENCY))
+      if (!standing) throw notFound(NO_AGENCY)
+      // The author answers for every agency of the app, so it reads what its top agents changed below them.
+      const reader =
+        standing.author_id === userId ||
+        (standing.parent !== undefined &&
+          standing.parent.user_id === userId &&
+          standing.parent.status === AGENT_ACCEPTED)
+      if (!reader) throw notFound(NO_AGENCY)
+      return { kind: 'historyReader', readerId: userId, agentId: standing.id, appId: standing.app_id }
+    }
+  }
   if ('reviews' in access) {
     return async (request, userId) => {
       const standing = await agents.standing(idOf(request, access.reviews, NO_AGENCY))

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import type { Db, Engine } from '../db/connection.ts'
-import type { ReviewerScope, Scope } from '../domain/scope.ts'
+import type { HistoryReaderScope, ReviewerScope, Scope } from '../domain/scope.ts'
 import type { Repos } from '../db/index.ts'
 import type { UserRow } from '../db/users.ts'
 import type { Clock } from '../lib/time.ts'
@@ -45,7 +45,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     user: UserRow | null
     /** Whose records the request reaches, resolved by the access guard. */
-    scope: Scope | ReviewerScope | null
+    scope: Scope | ReviewerScope | HistoryReaderScope | null
   }
 }
 

@@ -8,7 +8,7 @@ import { chargeFor, checkPrices, readPrices, PRICED_KINDS, type Prices } from '.
 import { PERMANENT_SECONDS } from '../domain/unbinding.ts'
 import { listText } from '../cards/entries.ts'
 import { batchNumber, MAX_LENGTH, MAX_PREFIX, MIN_LENGTH, PREFIX_PATTERN } from '../cards/texts.ts'
-import { ownAgency, reviews } from '../http/accessGuard.ts'
+import { ownAgency, readsHistory, reviews } from '../http/accessGuard.ts'
 import { signedIn } from '../http/context.ts'
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts'
 import { ok } from '../http/reply.ts'
@@ -183,7 +183,7 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok(null, '修改成功')
   })
 
-  route(app, agents.history, reviews('params.agent_id'), async ({ scope }) =>
+  route(app, agents.history, readsHistory('params.agent_id'), async ({ scope }) =>
     ok({
       list: (await admin.history(scope.agentId)).map((row) => ({
         id: row.id,
