@@ -226,6 +226,12 @@ describe('an agency in three roles', () => {
     await shown(toast(page, '修改成功'))
     await shown(form.getByText('修改记录'))
     await shot(page, 'agent-roles-author-card-setting')
+    // The history says who changed the balance, in yuan as every page shows money.
+    const balanceChange = form.getByText('演示作者 余额：0.00 → 100.00', { exact: true })
+    await shown(balanceChange)
+    await shown(form.getByText('演示作者 审核：等待审核 → 代理成功', { exact: true }))
+    await balanceChange.scrollIntoViewIfNeeded()
+    await shot(page, 'agent-roles-author-card-setting-history')
 
     await page.goBack()
     const row = rowOf(page, TOP.name)
@@ -452,7 +458,7 @@ describe('the agent pool', () => {
     for (const [entry, link] of [
       ['阿明总代', 'https://shop.example.com/aming'],
       ['阿明小号', 'https://shop.example.com/other'],
-    ]) {
+    ] as const) {
       await goTo(page, '/pages/agent/pool/pool', 'ZORV 公共代理池')
       await front(page).getByRole('button', { name: '添加代理池' }).click()
       await shown(title(page, 'ZORV 添加代理池'))

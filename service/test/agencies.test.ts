@@ -218,7 +218,8 @@ describe('card settings', () => {
     const actions = (history.body.data as { list: { action: string; actor_name: string; after: string }[] }).list
     expect(actions.map((entry) => entry.action).sort()).toEqual(['money', 'note', 'price', 'rights'])
     expect(actions.find((entry) => entry.action === 'money')).toMatchObject({
-      after: '8880',
+      before: '0.00',
+      after: '88.80',
       actor_name: expect.stringContaining('author'),
     })
     // The agent itself reads no history and sets nothing of its own.

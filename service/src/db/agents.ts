@@ -2,6 +2,7 @@ import type { Db } from './connection.ts'
 import type { AgentsTable } from './schema.ts'
 import type { Selectable, Updateable } from 'kysely'
 import type { AgentRights, ReviewerScope } from '../domain/scope.ts'
+import { yuan } from '../lib/money.ts'
 import { move } from './ledger.ts'
 import { inTransaction } from './transaction.ts'
 
@@ -340,7 +341,7 @@ export function agencyAdminRepo(db: Db) {
           [
             {
               action: 'delete',
-              before: `余额${record.money_cents}分`,
+              before: `余额${yuan(record.money_cents)}元`,
               after: children.length ? `连同${children.length}个二级代理删除` : '已删除',
             },
           ],
@@ -403,7 +404,8 @@ export function agencyAdminRepo(db: Db) {
             at,
           })
           if (after !== change.moneyFen) throw new BalanceMoved()
-          changes.push({ action: 'money', before: String(before.money_cents), after: String(change.moneyFen) })
+          // Read by a person: yuan, as every page shows money, not the ledger's fen.
+          changes.push({ action: 'money', before: yuan(before.money_cents), after: yuan(change.moneyFen) })
         }
         await audit(trx, scope, scope.reviewerId, changes, at)
         return true
