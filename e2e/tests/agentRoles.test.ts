@@ -11,6 +11,7 @@ import {
   createUser,
   DEMO,
   front,
+  gone,
   loginRecord,
   shot,
   shown,
@@ -118,6 +119,7 @@ async function confirmDialog(page: Page, text: string): Promise<void> {
   const dialog = page.locator('.van-dialog:visible', { hasText: text })
   await shown(dialog)
   await dialog.locator('.van-dialog__confirm').click()
+  await gone(dialog)
 }
 
 /** Balances and quotas as the service keeps them, in fen and cards. */
@@ -279,6 +281,7 @@ describe('an agency in three roles', () => {
 
     await goTo(page, '/pages/agent/record', '申请记录')
     await expect.poll(() => cell(rowOf(page, '演示应用'), '申请状态')).toBe('代理成功')
+    await shot(page, 'agent-roles-second-record')
     const agency = await system.app.db
       .selectFrom('agents')
       .select(['id', 'parent_id'])
