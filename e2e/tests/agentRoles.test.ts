@@ -71,16 +71,17 @@ beforeAll(async () => {
     )
     phones[role] = { page, close: () => context.close() }
   }
-  // The top agent will pay its cards from its own quota: some through the service's adjustment.
-  await system.app.repos.ledger.book({
-    holder: 'user',
-    holderId: ids.top,
-    asset: 'card_quota',
-    amount: 50,
-    reason: 'grant',
-    actorId: null,
-    at: Math.floor(Date.now() / 1000),
-  })
+  // The agents will pay their cards from their own quota: some through the service's adjustment.
+  for (const holderId of [ids.top, ids.second])
+    await system.app.repos.ledger.book({
+      holder: 'user',
+      holderId,
+      asset: 'card_quota',
+      amount: 50,
+      reason: 'grant',
+      actorId: null,
+      at: Math.floor(Date.now() / 1000),
+    })
 })
 
 afterAll(async () => {
@@ -318,7 +319,7 @@ describe('an agency in three roles', () => {
     expect(await cell(rowOf(page, SECOND.name), '删卡权限')).toBe('无')
   })
 
-  it('each agent buys cards: its balance at its price, the top agent above at its own, and the quota of the side that pays', async () => {
+  it('each agent buys cards: its balance at its price, the top agent above at its own, and its own quota as the author chose', async () => {
     const start = await books()
     expect(start).toMatchObject({ top: 10_000, second: 2000 })
 
@@ -338,7 +339,8 @@ describe('an agency in three roles', () => {
     expect(await cell(row, '级别')).toBe('二级代理')
     expect(await cell(row, '代理码')).toBe('无')
     expect(await cell(row, '现金额度')).toBe('20')
-    expect(await cell(row, '消耗额度')).toBe('作者')
+    // The author has the top agent spend its own quota: its branch does too.
+    expect(await cell(row, '消耗额度')).toBe('代理')
     await shot(second, 'agent-roles-second-app-list')
     bought.second = await buyCards(second, '天卡--￥1.05', 3)
     expect(bought.second).toHaveLength(3)
@@ -348,7 +350,7 @@ describe('an agency in three roles', () => {
       top: 10_000 - 500 - 375,
       second: 2000 - 315,
       topQuota: (start.topQuota ?? 0) - 4,
-      authorQuota: (start.authorQuota ?? 0) - 3,
+      secondQuota: (start.secondQuota ?? 0) - 3,
     })
     expect(await ownBalance(second)).toBe('16.85')
     expect(await ownBalance(phones.top.page)).toBe('91.25')
@@ -356,11 +358,16 @@ describe('an agency in three roles', () => {
     // Each side sees it on its own pages too: the reviewers' lists and the quota pages.
     await goTo(phones.author.page, '/pages/agent/agentList', '代理列表')
     await expect.poll(() => cell(rowOf(phones.author.page, TOP.name), '余额')).toBe('91.25')
+    await goTo(phones.author.page, '/pages/agent/agentList?isAgent=0&isAdmin=1', '代理列表')
+    const branch = rowOf(phones.author.page, SECOND.name)
+    await expect.poll(() => cell(branch, '余额')).toBe('16.85')
+    expect(await cell(branch, '消耗额度')).toBe('代理')
+    await shot(phones.author.page, 'agent-roles-author-second-level-list')
     await goTo(phones.top.page, '/pages/agent/agentList?isAgent=1', '代理列表')
     await expect.poll(() => cell(rowOf(phones.top.page, SECOND.name), '余额')).toBe('16.85')
     expect(await shownQuota(phones.top.page)).toContain(`当前额度:${(start.topQuota ?? 0) - 4},`)
-    expect(await shownQuota(phones.author.page)).toContain(`当前额度:${(start.authorQuota ?? 0) - 3},`)
-    expect(await shownQuota(second)).toContain(`当前额度:${start.secondQuota ?? 0},`)
+    expect(await shownQuota(second)).toContain(`当前额度:${(start.secondQuota ?? 0) - 3},`)
+    expect(await shownQuota(phones.author.page)).toContain(`当前额度:${start.authorQuota ?? 0},`)
 
     // A batch the balance cannot cover makes nothing and debits nothing.
     const before = await books()

@@ -128,6 +128,8 @@ export interface ListedAgency extends Selectable<AgentsTable> {
   app_name: string
   agent_name: string
   appuser_name: string
+  /** For a second-level agency, whether its top agency spends its own quota; null for a top one. */
+  parent_buckle_card: number | null
 }
 
 /** Which agencies a reviewer's list holds. */
@@ -146,8 +148,14 @@ function listed(db: Db) {
     .innerJoin('apps', 'apps.id', 'agents.app_id')
     .innerJoin('users as applicant', 'applicant.id', 'agents.user_id')
     .innerJoin('users as author', 'author.id', 'apps.user_id')
+    .leftJoin('agents as parent', 'parent.id', 'agents.parent_id')
     .selectAll('agents')
-    .select(['apps.name as app_name', 'applicant.name as agent_name', 'author.name as appuser_name'])
+    .select([
+      'apps.name as app_name',
+      'applicant.name as agent_name',
+      'author.name as appuser_name',
+      'parent.if_buckle_card as parent_buckle_card',
+    ])
 }
 
 async function audit(
@@ -241,7 +249,6 @@ export function agencyAdminRepo(db: Db) {
     /** The user's accepted agencies, a second-level one only while its top agent stands. */
     mine: (userId: number): Promise<ListedAgency[]> =>
       listed(db)
-        .leftJoin('agents as parent', 'parent.id', 'agents.parent_id')
         .where('agents.user_id', '=', userId)
         .where('agents.status', '=', AGENT_ACCEPTED)
         .where((eb) => eb.or([eb('agents.parent_id', 'is', null), eb('parent.status', '=', AGENT_ACCEPTED)]))
