@@ -69,6 +69,8 @@ beforeAll(async () => {
       system,
       await loginRecord(system.app, account.email, account.password),
     )
+    // A step that cannot happen fails by name, well inside the test's own time.
+    context.setDefaultTimeout(10_000)
     phones[role] = { page, close: () => context.close() }
   }
   // The agents will pay their cards from their own quota: some through the service's adjustment.
@@ -105,7 +107,7 @@ async function cell(row: Locator, column: string): Promise<string> {
   const heads = await table.locator('thead th').allTextContents()
   const index = heads.findIndex((head) => head.trim() === column)
   if (index < 0) throw new Error(`no column ${column} in ${heads.join('|')}`)
-  return ((await row.locator('td').nth(index).textContent()) ?? '').trim()
+  return ((await row.locator('td').nth(index).textContent({ timeout: 2000 })) ?? '').trim()
 }
 
 const rowOf = (page: Page, text: string) => front(page).locator('tbody tr', { hasText: text })
@@ -481,16 +483,23 @@ describe('the agent pool', () => {
       await expect.poll(() => where(page)).toBe('/pages/agent/pool/pool')
     }
 
-    const publicTitles = async (viewer: Page): Promise<string[]> => {
+    /** The titles the public pool lists for a search, once the search has been answered. */
+    const searchShows = async (viewer: Page, titles: string[]): Promise<void> => {
       await goTo(viewer, '/pages/agent/pool/pool', 'ZORV 公共代理池')
       const pool = front(viewer)
       await pool.getByPlaceholder('请输入名称模糊搜索').fill('阿明')
+      const answered = viewer.waitForResponse((response) => {
+        const url = new URL(response.url())
+        return url.pathname === '/api/agent/pool/list' && url.searchParams.get('searchValue') === '阿明'
+      })
       await pool.getByRole('button', { name: '搜索' }).click()
-      await viewer.waitForTimeout(300)
-      return (await pool.locator('tbody tr').allTextContents()).filter((text) => !text.includes('暂无更多数据'))
+      await answered
+      await expect
+        .poll(async () => (await pool.locator('tbody tr td:nth-child(2)').allTextContents()).map((text) => text.trim()))
+        .toEqual(titles)
     }
     const author = phones.author.page
-    expect(await publicTitles(author)).toEqual([])
+    await searchShows(author, [])
 
     await goTo(page, '/pages/agent/pool/index', 'ZORV 代理池')
     await expect.poll(() => cell(rowOf(page, '阿明总代'), '状态')).toBe('审核中')
@@ -505,9 +514,7 @@ describe('the agent pool', () => {
     expect(poolCommand('refuse', refused)).toContain(`条目 ${refused} 已审核失败`)
     expect(poolCommand('list')).not.toContain('阿明')
 
-    const shownTitles = await publicTitles(author)
-    expect(shownTitles).toHaveLength(1)
-    expect(shownTitles[0]).toContain('阿明总代')
+    await searchShows(author, ['阿明总代'])
     await shot(author, 'agent-roles-pool-public')
     await goTo(page, '/pages/agent/pool/index', 'ZORV 代理池')
     await expect.poll(() => cell(rowOf(page, '阿明总代'), '状态')).toBe('通过审核')
@@ -520,7 +527,7 @@ describe('the agent pool', () => {
 describe('an agent recharge', () => {
   it('goes through the sandbox payment page and is credited once, however often the payment is confirmed', async () => {
     const { page } = phones.top
-    const { context } = { context: page.context() }
+    const context = page.context()
     const before = (await books()).top ?? 0
     await goTo(page, '/pages/agent/list', '应用列表')
     await rowOf(page, '演示应用').getByRole('button', { name: '代理充值' }).click()
@@ -534,7 +541,8 @@ describe('an agent recharge', () => {
     await form.getByRole('button', { name: '充值', exact: true }).click()
     await shown(toast(page, '正在跳转'))
     const sandbox = await opened
-    await sandbox.waitForLoadState()
+    await sandbox.waitForURL(/\/pay\/sandbox\/submit\.php\?/)
+    const paymentPage = sandbox.url()
     await shown(sandbox.getByText('¥50.00'))
     await shown(sandbox.getByText('微信'))
     await shot(sandbox, 'agent-roles-sandbox')
@@ -558,8 +566,8 @@ describe('an agent recharge', () => {
     ]
     expect(await credits()).toEqual(once)
 
-    // The payer goes back and confirms again: the same trade is notified again, nothing more is credited.
-    await sandbox.goBack()
+    // The payer opens the payment page again and confirms again: the same trade is notified again, nothing more is credited.
+    await sandbox.goto(paymentPage)
     await shown(sandbox.getByRole('button', { name: '确认支付' }))
     await sandbox.getByRole('button', { name: '确认支付' }).click()
     await expect.poll(() => new URL(sandbox.url()).pathname, { timeout: 10_000 }).toBe('/pages/agent/list')
