@@ -36,17 +36,20 @@ export interface SystemOptions {
   consoleDist?: string
   /** The prize draw's settings: its sealing key, the same as the served console's build. */
   prize?: { rc4Key?: string }
+  /** A SQLite file instead of memory, for a journey that also runs the service's commands on its data. */
+  dbFile?: string
 }
 
 export async function startSystem({
   demo = false,
   consoleDist = CONSOLE_DIST,
   prize,
+  dbFile = ':memory:',
 }: SystemOptions = {}): Promise<System> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH or install chromium')
   const app = await buildApp({
-    dbFile: ':memory:',
+    dbFile,
     consoleDist,
     logger: false,
     scryptCost: 10,

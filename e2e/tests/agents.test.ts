@@ -115,6 +115,26 @@ describe('the top agent buys cards from its balance', () => {
     await context.close()
   })
 
+  it('the demo top agent changes its second-level agent’s balance on the card settings page', async () => {
+    const { page, context } = await phoneOf(AGENT)
+    await page.goto('/pages/agent/agentList?isAgent=1')
+    await shown(front(page).getByText('代理小张'))
+    await front(page).locator('tbody tr', { hasText: '代理小张' }).getByRole('button', { name: '卡密设置' }).click()
+    const form = front(page)
+    await shown(form.locator('.van-nav-bar__title', { hasText: '卡密设置' }))
+    const balance = form.locator('.van-field', { hasText: '余额' }).locator('input')
+    await expect.poll(() => balance.inputValue()).toBe('20')
+    await balance.fill('30')
+    await form.getByRole('button', { name: '修改' }).click()
+    // The prices go back as loaded: the demo prices its second-level agent within its top agent's own.
+    await shown(page.locator('.van-toast:visible', { hasText: '修改成功' }))
+    await page.goBack()
+    await expect
+      .poll(() => front(page).locator('tbody tr', { hasText: '代理小张' }).locator('td').nth(6).textContent())
+      .toBe('30')
+    await context.close()
+  })
+
   it('the card settings page opens with the agency and its history', async () => {
     const { page, context } = await phoneOf(DEMO)
     await page.goto('/pages/agent/agentList')

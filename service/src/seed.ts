@@ -183,7 +183,8 @@ export async function seedDemo(
       status: AGENT_ACCEPTED,
       reason: '朋友推荐',
       authorReason: '老朋友',
-      price: JSON.stringify({ 天卡: '20', 周卡: '70' }),
+      // Within its top agent's own prices, as the service holds a top agent to: else its settings could not be saved.
+      price: JSON.stringify({ 天卡: '15', 周卡: '60' }),
       createdAt: now - 30 * DAY,
     })
     await grant(second, 'balance', 2000, 'agent')

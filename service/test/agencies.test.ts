@@ -218,7 +218,8 @@ describe('card settings', () => {
     const actions = (history.body.data as { list: { action: string; actor_name: string; after: string }[] }).list
     expect(actions.map((entry) => entry.action).sort()).toEqual(['money', 'note', 'price', 'rights'])
     expect(actions.find((entry) => entry.action === 'money')).toMatchObject({
-      after: '8880',
+      before: '0.00',
+      after: '88.80',
       actor_name: expect.stringContaining('author'),
     })
     // The agent itself reads no history and sets nothing of its own.
@@ -398,6 +399,40 @@ describe('an agent buying cards', () => {
       (await as('second', 'POST', `/api/agentCreateCard/${world.agencies.second}`, batch('天卡', 1))).body,
     ).toMatchObject({ code: 403 })
     expect(await balanceOf(world.agencies.second)).toBe(8000)
+  })
+
+  it('makes a second-level agent pay its own quota once the author has its top agent pay, and lists it so', async () => {
+    await price(world.agencies.top, { 天卡: 1 })
+    await price(world.agencies.second, { 天卡: 1 })
+    await fund(world.agencies.top, 10_000)
+    await fund(world.agencies.second, 10_000)
+    expect(
+      (
+        await as(
+          'author',
+          'POST',
+          `/api/updateCardInfo/${world.agencies.top}`,
+          settings({ 天卡: 1 }, '100', { if_buckle_card: true }),
+        )
+      ).body.code,
+    ).toBe(200)
+    await grantQuota(app, world.userIds.second, 2)
+    const [authorQuota, secondQuota] = [await quotaOf('author'), await quotaOf('second')]
+    expect(
+      (await as('second', 'POST', `/api/agentCreateCard/${world.agencies.second}`, batch('天卡', 2))).body,
+    ).toMatchObject({ code: 200 })
+    expect([await quotaOf('author'), await quotaOf('second')]).toEqual([authorQuota, secondQuota - 2])
+    expect(
+      (await as('second', 'POST', `/api/agentCreateCard/${world.agencies.second}`, batch('天卡', 1))).body,
+    ).toMatchObject({ code: 403, msg: '您的卡密额度不足，请先购买额度' })
+    // Every list of the agency says whose quota it spends.
+    const flagIn = async (role: Role, url: string) =>
+      ((await as(role, 'GET', url)).body.data as { list: { id: number; if_buckle_card: number }[] }).list.find(
+        (row) => row.id === world.agencies.second,
+      )?.if_buckle_card
+    expect(await flagIn('second', '/api/getMyAgentApp')).toBe(1)
+    expect(await flagIn('top', '/api/getMyAgentUser?isAdmin=0&isAgent=1')).toBe(1)
+    expect(await flagIn('author', '/api/getMyAgentUser?isAdmin=1&isAgent=0')).toBe(1)
   })
 
   it.each<[string, Role, string, Record<string, unknown>, number, string]>([

@@ -2,6 +2,7 @@ import type { Db } from './connection.ts'
 import type { AgentsTable } from './schema.ts'
 import type { Selectable, Updateable } from 'kysely'
 import type { AgentRights, ReviewerScope } from '../domain/scope.ts'
+import { yuan } from '../lib/money.ts'
 import { move } from './ledger.ts'
 import { inTransaction } from './transaction.ts'
 
@@ -127,6 +128,8 @@ export interface ListedAgency extends Selectable<AgentsTable> {
   app_name: string
   agent_name: string
   appuser_name: string
+  /** For a second-level agency, whether its top agency spends its own quota; null for a top one. */
+  parent_buckle_card: number | null
 }
 
 /** Which agencies a reviewer's list holds. */
@@ -145,8 +148,14 @@ function listed(db: Db) {
     .innerJoin('apps', 'apps.id', 'agents.app_id')
     .innerJoin('users as applicant', 'applicant.id', 'agents.user_id')
     .innerJoin('users as author', 'author.id', 'apps.user_id')
+    .leftJoin('agents as parent', 'parent.id', 'agents.parent_id')
     .selectAll('agents')
-    .select(['apps.name as app_name', 'applicant.name as agent_name', 'author.name as appuser_name'])
+    .select([
+      'apps.name as app_name',
+      'applicant.name as agent_name',
+      'author.name as appuser_name',
+      'parent.if_buckle_card as parent_buckle_card',
+    ])
 }
 
 async function audit(
@@ -240,7 +249,6 @@ export function agencyAdminRepo(db: Db) {
     /** The user's accepted agencies, a second-level one only while its top agent stands. */
     mine: (userId: number): Promise<ListedAgency[]> =>
       listed(db)
-        .leftJoin('agents as parent', 'parent.id', 'agents.parent_id')
         .where('agents.user_id', '=', userId)
         .where('agents.status', '=', AGENT_ACCEPTED)
         .where((eb) => eb.or([eb('agents.parent_id', 'is', null), eb('parent.status', '=', AGENT_ACCEPTED)]))
@@ -340,7 +348,7 @@ export function agencyAdminRepo(db: Db) {
           [
             {
               action: 'delete',
-              before: `余额${record.money_cents}分`,
+              before: `余额${yuan(record.money_cents)}元`,
               after: children.length ? `连同${children.length}个二级代理删除` : '已删除',
             },
           ],
@@ -403,7 +411,8 @@ export function agencyAdminRepo(db: Db) {
             at,
           })
           if (after !== change.moneyFen) throw new BalanceMoved()
-          changes.push({ action: 'money', before: String(before.money_cents), after: String(change.moneyFen) })
+          // Read by a person: yuan, as every page shows money, not the ledger's fen.
+          changes.push({ action: 'money', before: yuan(before.money_cents), after: yuan(change.moneyFen) })
         }
         await audit(trx, scope, scope.reviewerId, changes, at)
         return true

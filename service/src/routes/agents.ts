@@ -76,7 +76,7 @@ function agencyView(row: ListedAgency): AgencyRow {
     price: row.price,
     if_del_card: row.if_del_card,
     if_unbundling_card: row.if_unbundling_card,
-    if_buckle_card: row.if_buckle_card,
+    if_buckle_card: row.if_buckle_card === 1 || row.parent_buckle_card === 1 ? 1 : 0,
   }
 }
 
@@ -228,8 +228,10 @@ const routes: FastifyPluginAsync = async (app) => {
     const batchNum = batchNumber(services.clock())
     const ref = `batch:${batchNum}`
     const actorId = agency.user_id
-    // Whose card quota pays: the agent's own account's, or the author's.
-    const quotaHolder = scope.rights.paysQuota ? agency.user_id : agency.author_id
+    // Whose card quota pays: the agent's own account's, or the author's. Where the author has a top
+    // agent spend its own, its second-level agents spend theirs: a branch never falls back on the author.
+    const paysQuota = scope.rights.paysQuota || agency.parent?.if_buckle_card === 1
+    const quotaHolder = paysQuota ? agency.user_id : agency.author_id
     const charges: Omit<Movement, 'at'>[] = [
       {
         holder: 'agent',
@@ -276,7 +278,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (Array.isArray(made)) return ok({ cardInfo: listText(made) }, `成功生成${count}张卡密`)
       const payer = charges[made.short]
       if (payer?.holder === 'user')
-        throw forbidden(scope.rights.paysQuota ? '您的卡密额度不足，请先购买额度' : '作者的卡密额度不足，请联系作者')
+        throw forbidden(paysQuota ? '您的卡密额度不足，请先购买额度' : '作者的卡密额度不足，请联系作者')
       if (payer?.holderId === scope.agentId) throw forbidden(`余额不足：本次需要${yuan(charge.agentFen)}元`)
       throw forbidden('上级代理余额不足，请联系上级代理')
     } catch (error) {
