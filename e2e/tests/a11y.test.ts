@@ -5,9 +5,10 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO, front, loginRecord, shot, shown, signedInPhone, startSystem, type System } from '../harness'
 
-// Every page of the route table at phone size, checked with axe-core: no serious or critical
-// violation. The card list also answers for its layout: its first and action columns stay in
-// view while the middle scrolls, and every touch target is at least 44×44 by its hit area.
+// Every page of the route table at phone size, checked with axe-core (no serious or critical
+// violation) and by touch (every target at least 44×44 CSS px by its hit area), and so are the
+// main dialogs as a user opens them. The card list also answers for its layout: its first and
+// action columns stay in view while the middle scrolls.
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 const ROUTES = readFileSync(join(import.meta.dirname, '..', '..', 'console', 'src', 'core', 'routes.ts'), 'utf8')
@@ -92,6 +93,8 @@ const TARGETS = [
   '[role="switch"]',
   '[role="tab"]',
   '.van-cell--clickable',
+  // A picker field: a row with an arrow that opens its popup, not a button itself.
+  '.van-cell:has(> .van-cell__right-icon)',
   '.van-pagination__item',
   '.van-nav-bar__left',
   '.van-nav-bar__right',
