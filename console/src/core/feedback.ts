@@ -20,6 +20,13 @@ export interface ToastOptions {
 
 const DEFAULT_DURATION = 1500
 
+// A toast is a status line, read out as it shows: not the unnamed dialog Vant's popup would
+// make of it, which takes no focus and has nothing to close. The role reaches the popup as an
+// attribute, which Vant's options do not type.
+const STATUS = { role: 'status' } as Record<string, unknown> as ToastShown
+
+type ToastShown = Parameters<typeof showToast>[0] & object
+
 /** The page toast. */
 export function toast(text: string, options: ToastOptions = {}): void {
   const icon = options.icon ?? 'none'
@@ -28,6 +35,7 @@ export function toast(text: string, options: ToastOptions = {}): void {
     type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail',
     duration: options.duration ?? DEFAULT_DURATION,
     wordBreak: 'break-word',
+    ...STATUS,
   })
   // navigateTo switches to a tab page and pushes any other.
   if (options.url) navigateTo(options.url)
@@ -41,12 +49,13 @@ export function platformToast(text: string, options: { duration?: number; positi
     type: 'text',
     duration: options.duration ?? DEFAULT_DURATION,
     position: options.position === 'bottom' ? 'bottom' : 'middle',
+    ...STATUS,
   })
 }
 
 /** The short toast of the component kit (count-down button). */
 export function kitToast(text: string): void {
-  showToast({ message: text, type: 'text', duration: 1500 })
+  showToast({ message: text, type: 'text', duration: 1500, ...STATUS })
 }
 
 /** The failure toast: the reply's msg, or no text when nothing came back. */
