@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder, type Insertable, type Selectable } from 'kysely'
 import { MAX_SECONDS } from '../cards/limits.ts'
 import { drawTexts, type TextShape } from '../cards/texts.ts'
+import { compiledOnce, firstRow } from './compiled.ts'
 import type { Db } from './connection.ts'
 import type { Engine } from './engine.ts'
 import { move, type Movement } from './ledger.ts'
@@ -185,6 +186,13 @@ async function holds(trx: Db, { appId, ownerId }: AuthorScope): Promise<boolean>
 }
 
 export function cardsRepo(db: Db, engine: Engine) {
+  // Every card sign-in and every public card page reads one of these: compiled once.
+  const cardByText = compiledOnce(db, ({ appId, address }: { appId: number; address: string }) =>
+    db.selectFrom('cards').selectAll().where('app_id', '=', appId).where('address', '=', address),
+  )
+  const cardById = compiledOnce(db, ({ appId, id }: { appId: number; id: number }) =>
+    db.selectFrom('cards').selectAll().where('app_id', '=', appId).where('id', '=', id),
+  )
   /** The one card filter of a scope: the app's cards for its author, what an agency made for the agency. */
   const inScope = (scope: Scope) => (eb: Cards) =>
     eb.and([
@@ -468,12 +476,10 @@ export function cardsRepo(db: Db, engine: Engine) {
       ).numUpdatedRows === 1n,
 
     /** A card of the app by its text, for callers that act for no author: the public pages and the verification API. */
-    ofApp: (appId: number, address: string): Promise<CardRow | undefined> =>
-      db.selectFrom('cards').selectAll().where('app_id', '=', appId).where('address', '=', address).executeTakeFirst(),
+    ofApp: (appId: number, address: string): Promise<CardRow | undefined> => firstRow(cardByText({ appId, address })),
 
     /** The same by id, for the sessions of the verification API. */
-    ofAppById: (appId: number, id: number): Promise<CardRow | undefined> =>
-      db.selectFrom('cards').selectAll().where('app_id', '=', appId).where('id', '=', id).executeTakeFirst(),
+    ofAppById: (appId: number, id: number): Promise<CardRow | undefined> => firstRow(cardById({ appId, id })),
 
     /** Frees every bound card of the app for a new device; how many were freed. */
     unbindAll: async (scope: Scope): Promise<number> =>

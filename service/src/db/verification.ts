@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
+import { compiledOnce, firstRow } from './compiled.ts'
 import type { Db } from './connection.ts'
 import type { AppsTable, CardsTable, EndUsersTable } from './schema.ts'
 
@@ -94,10 +95,72 @@ const APP_COLUMNS = [
 
 const SESSION_KEY = 'session'
 
+interface BeatValues {
+  id: number
+  appId: number
+  issued: number
+  now: number
+  /** The oldest last heartbeat that keeps the session. */
+  since: number
+  imei: string
+}
+
 export function verificationRepo(db: Db) {
+  // What every signed request and every heartbeat runs, compiled once (see compiled.ts).
+  const appById = compiledOnce(db, ({ appId }: { appId: number }) =>
+    db.selectFrom('apps').select(APP_COLUMNS).where('id', '=', appId),
+  )
+  const beatCardOn = (checksImei: boolean) =>
+    compiledOnce(db, ({ id, appId, issued, now, since, imei }: BeatValues) =>
+      db
+        .updateTable('cards')
+        .set({ last_heartbeat: now })
+        .where('id', '=', id)
+        .where('app_id', '=', appId)
+        .where('is_ban', '=', 0)
+        .where((eb) => eb.or([eb('kicked_at', 'is', null), eb('kicked_at', '<', issued)]))
+        .where('spent_by', 'is', null)
+        .where('last_heartbeat', '>=', since)
+        .where((eb) => eb.or([eb('card_type', '=', 'single'), eb(eb('use_time', '+', eb.ref('time')), '>', now)]))
+        .$if(checksImei, (q) => q.where((eb) => eb.or([eb('is_validation_imei', '=', 1), eb('imei', '=', imei)])))
+        .returning(['card_type', 'use_time', 'time', 'single_count']),
+    )
+  const beatCard = { anyMachine: beatCardOn(false), sameMachine: beatCardOn(true) }
+  const beatAccountOn = (checksImei: boolean, free: boolean) =>
+    compiledOnce(db, ({ id, appId, issued, now, since, imei }: BeatValues) =>
+      db
+        .updateTable('end_users')
+        .set({ last_heartbeat: now })
+        .where('id', '=', id)
+        .where('app_id', '=', appId)
+        .where('is_ban', '=', 0)
+        .where('last_heartbeat', '>=', since)
+        .where((eb) => eb.or([eb('kicked_at', 'is', null), eb('kicked_at', '<', issued)]))
+        .$if(!free, (q) => q.where('expires_at', '>', now))
+        .$if(checksImei, (q) => q.where((eb) => eb.or([eb('is_validation_imei', '=', 1), eb('imei', '=', imei)])))
+        .returning(['expires_at']),
+    )
+  const beatAccount = {
+    anyMachine: { paid: beatAccountOn(false, false), free: beatAccountOn(false, true) },
+    sameMachine: { paid: beatAccountOn(true, false), free: beatAccountOn(true, true) },
+  }
+  const beatValues = ({ appId, id, issued, now, headSecond, imei }: Beat): BeatValues => ({
+    id,
+    appId,
+    issued,
+    now,
+    since: now - headSecond,
+    imei: imei ?? '',
+  })
+  const accountByName = compiledOnce(db, ({ appId, username }: { appId: number; username: string }) =>
+    db.selectFrom('end_users').selectAll().where('app_id', '=', appId).where('username', '=', username),
+  )
+  const accountOfId = compiledOnce(db, ({ appId, id }: { appId: number; id: number }) =>
+    db.selectFrom('end_users').selectAll().where('app_id', '=', appId).where('id', '=', id),
+  )
+
   return {
-    app: (appId: number): Promise<VerifyApp | undefined> =>
-      db.selectFrom('apps').select(APP_COLUMNS).where('id', '=', appId).executeTakeFirst(),
+    app: (appId: number): Promise<VerifyApp | undefined> => firstRow(appById({ appId })),
 
     /** Counts one start of the program; the count after it. */
     countStart: async (appId: number): Promise<number> =>
@@ -173,22 +236,8 @@ export function verificationRepo(db: Db) {
         .executeTakeFirst(),
 
     /** The heartbeat of a card session: one indexed update that holds only while the session does. */
-    beatCard: ({ appId, id, issued, now, headSecond, imei }: Beat): Promise<CardAfter | undefined> =>
-      db
-        .updateTable('cards')
-        .set({ last_heartbeat: now })
-        .where('id', '=', id)
-        .where('app_id', '=', appId)
-        .where('is_ban', '=', 0)
-        .where((eb) => eb.or([eb('kicked_at', 'is', null), eb('kicked_at', '<', issued)]))
-        .where('spent_by', 'is', null)
-        .where('last_heartbeat', '>=', now - headSecond)
-        .where((eb) => eb.or([eb('card_type', '=', 'single'), eb(eb('use_time', '+', eb.ref('time')), '>', now)]))
-        .$if(imei !== undefined, (q) =>
-          q.where((eb) => eb.or([eb('is_validation_imei', '=', 1), eb('imei', '=', imei ?? '')])),
-        )
-        .returning(['card_type', 'use_time', 'time', 'single_count'])
-        .executeTakeFirst(),
+    beatCard: (beat: Beat): Promise<CardAfter | undefined> =>
+      firstRow(beatCard[beat.imei === undefined ? 'anyMachine' : 'sameMachine'](beatValues(beat))),
 
     /** Each address a card is verified from is kept once a day, for the author's list of today's verifications. */
     recordVerification: async (
@@ -205,15 +254,10 @@ export function verificationRepo(db: Db) {
     },
 
     account: (appId: number, username: string): Promise<VerifyAccount | undefined> =>
-      db
-        .selectFrom('end_users')
-        .selectAll()
-        .where('app_id', '=', appId)
-        .where('username', '=', username)
-        .executeTakeFirst(),
+      firstRow(accountByName({ appId, username })),
 
     accountById: (appId: number, id: number): Promise<VerifyAccount | undefined> =>
-      db.selectFrom('end_users').selectAll().where('app_id', '=', appId).where('id', '=', id).executeTakeFirst(),
+      firstRow(accountOfId({ appId, id })),
 
     /** A new account, or undefined when the name is taken in the app. */
     createAccount: async (account: {
@@ -317,21 +361,12 @@ export function verificationRepo(db: Db) {
         .returning(['expires_at'])
         .executeTakeFirst(),
 
-    beatAccount: ({ appId, id, issued, now, headSecond, imei, free }: Beat) =>
-      db
-        .updateTable('end_users')
-        .set({ last_heartbeat: now })
-        .where('id', '=', id)
-        .where('app_id', '=', appId)
-        .where('is_ban', '=', 0)
-        .where('last_heartbeat', '>=', now - headSecond)
-        .where((eb) => eb.or([eb('kicked_at', 'is', null), eb('kicked_at', '<', issued)]))
-        .$if(!free, (q) => q.where('expires_at', '>', now))
-        .$if(imei !== undefined, (q) =>
-          q.where((eb) => eb.or([eb('is_validation_imei', '=', 1), eb('imei', '=', imei ?? '')])),
-        )
-        .returning(['expires_at'])
-        .executeTakeFirst(),
+    beatAccount: (beat: Beat): Promise<{ expires_at: number | null } | undefined> =>
+      firstRow(
+        beatAccount[beat.imei === undefined ? 'anyMachine' : 'sameMachine'][beat.free ? 'free' : 'paid'](
+          beatValues(beat),
+        ),
+      ),
 
     setPassword: async (id: number, passwordHash: string): Promise<void> => {
       await db.updateTable('end_users').set({ password_hash: passwordHash }).where('id', '=', id).execute()
