@@ -15,7 +15,6 @@ export type VerifyApp = Pick<
   | 'name'
   | 'app_key'
   | 'version'
-  | 'number_of'
   | 'is_open'
   | 'is_free'
   | 'version_encode'
@@ -74,7 +73,6 @@ const APP_COLUMNS = [
   'name',
   'app_key',
   'version',
-  'number_of',
   'is_open',
   'is_free',
   'version_encode',
@@ -94,6 +92,19 @@ const APP_COLUMNS = [
 ] as const
 
 const SESSION_KEY = 'session'
+
+/** The app's row as the nonce's statement compares it: every column but the id. */
+const COMPARED = APP_COLUMNS.filter((column) => column !== 'id')
+
+type NonceValues = VerifyApp & { key: string; expire: number; now: number }
+
+export interface NonceOfApp {
+  key: string
+  expire: number
+  now: number
+  /** The app's row the request was judged by: the nonce is kept only while the database still holds it. */
+  app: VerifyApp
+}
 
 interface BeatValues {
   id: number
@@ -152,6 +163,41 @@ export function verificationRepo(db: Db) {
     since: now - headSecond,
     imei: imei ?? '',
   })
+  // A signed request's nonce, counted in one statement with the check that the app's row (its
+  // key, its settings) is still the one the request was judged by: an instance may keep the row
+  // between requests, and still sees a reset key or a changed setting at the very next one.
+  const nonceOfApp = compiledOnce(db, (values: NonceValues) => {
+    const { key, expire, now } = values
+    return db
+      .insertInto('rate_limits')
+      .columns(['key', 'points', 'expire'])
+      .expression((eb) =>
+        eb
+          .selectFrom('apps')
+          .select([
+            eb.cast<string>(eb.val(key), 'text').as('key'),
+            eb.lit(1).as('points'),
+            eb.cast<number>(eb.val(expire), 'bigint').as('expire'),
+          ])
+          .where('id', '=', values.id)
+          .where((row) => row.and(COMPARED.map((column) => row(column, '=', values[column])))),
+      )
+      .onConflict((conflict) =>
+        conflict.column('key').doUpdateSet((eb) => {
+          const closed = eb('rate_limits.expire', '<=', now)
+          return {
+            points: eb
+              .case()
+              .when(closed)
+              .then(eb.ref('excluded.points'))
+              .else(eb('rate_limits.points', '+', eb.ref('excluded.points')))
+              .end(),
+            expire: eb.case().when(closed).then(eb.ref('excluded.expire')).else(eb.ref('rate_limits.expire')).end(),
+          }
+        }),
+      )
+      .returning(['points'])
+  })
   const accountByName = compiledOnce(db, ({ appId, username }: { appId: number; username: string }) =>
     db.selectFrom('end_users').selectAll().where('app_id', '=', appId).where('username', '=', username),
   )
@@ -161,6 +207,15 @@ export function verificationRepo(db: Db) {
 
   return {
     app: (appId: number): Promise<VerifyApp | undefined> => firstRow(appById({ appId })),
+
+    /**
+     * Counts a nonce (see `nonceOfApp`): how often it was seen in its window, this time
+     * included; undefined when the app's row is no longer `app` (the caller reads it again).
+     */
+    nonce: async ({ key, expire, now, app }: NonceOfApp): Promise<number | undefined> => {
+      const row = await firstRow(nonceOfApp({ ...app, key, expire, now }))
+      return row && Number(row.points)
+    },
 
     /** Counts one start of the program; the count after it. */
     countStart: async (appId: number): Promise<number> =>
