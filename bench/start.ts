@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildService, serviceBundle } from '../scripts/build-service.mjs'
-import { interleaved, pairedLower, type Row } from './rows.ts'
+import { interleaved, median, pairedLower, type Paired, type Row } from './rows.ts'
 
 // Start of the service as `npm start` runs it (the bundle) beside a bare node:http server
 // started the same way: time until it listens, and its resident memory then. The bare server is
@@ -20,6 +21,17 @@ const BARE = `require('node:http').createServer((q, r) => r.end('ok')).listen(Nu
 interface Start {
   ms: number
   rssMb: number
+  /** The highest resident memory the process reached so far (the kernel's high-water mark). */
+  peakMb: number
+}
+
+async function peakOf(pid: number): Promise<number> {
+  try {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8')
+    return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) / 1024
+  } catch {
+    return 0
+  }
 }
 
 function rssOf(pid: number): Promise<number> {
@@ -58,9 +70,9 @@ function startOnce(args: string[], dataDir: string): Promise<Start> {
       const ms = performance.now() - started
       // Memory once the start's own work has settled, as a running instance holds it.
       setTimeout(() => {
-        void rssOf(child.pid ?? 0).then((rssMb) => {
+        void Promise.all([rssOf(child.pid ?? 0), peakOf(child.pid ?? 0)]).then(([rssMb, peakMb]) => {
           clearTimeout(timer)
-          child.once('exit', () => resolve({ ms, rssMb }))
+          child.once('exit', () => resolve({ ms, rssMb, peakMb }))
           child.kill('SIGTERM')
         })
       }, 500)
@@ -83,11 +95,28 @@ export async function rows(): Promise<Row[]> {
     await startOnce(['--enable-source-maps', serviceBundle], existing)
     const restarts: Start[] = []
     const bares: Start[] = []
+    // The peak of each first start and of the bare server beside it, round by round.
+    const firstPeaks: number[] = []
+    const barePeaks: number[] = []
     const firstStart = await interleaved(
       ROUNDS,
-      async () => (await startOnce(['--enable-source-maps', serviceBundle], fresh())).ms,
-      async () => (await bare()).ms,
+      async () => {
+        const start = await startOnce(['--enable-source-maps', serviceBundle], fresh())
+        firstPeaks.push(start.peakMb)
+        return start.ms
+      },
+      async () => {
+        const start = await bare()
+        barePeaks.push(start.peakMb)
+        return start.ms
+      },
     )
+    const peakRatios = firstPeaks.map((peak, round) => peak / (barePeaks[round] || 1))
+    const firstPeak: Paired = {
+      ours: median(firstPeaks),
+      reference: median(barePeaks),
+      spread: [Math.min(...peakRatios), Math.max(...peakRatios)],
+    }
     const restart = await interleaved(
       ROUNDS,
       async () => {
@@ -111,6 +140,12 @@ export async function rows(): Promise<Row[]> {
         'service first start (migrations, demo seed) vs bare node:http',
         firstStart,
         'ms',
+        Number.POSITIVE_INFINITY,
+      ),
+      pairedLower(
+        'service first start: peak memory (migrations, demo seed) vs bare node:http',
+        firstPeak,
+        'MB',
         Number.POSITIVE_INFINITY,
       ),
       pairedLower('service restart on existing data vs bare node:http', restart, 'ms', 3),

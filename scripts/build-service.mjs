@@ -1,12 +1,14 @@
-// Bundles the reference service into one ES module (service/dist/main.mjs), so a start loads
-// plain JavaScript instead of compiling TypeScript through a loader. Native drivers stay outside.
+// Bundles the reference service into an ES module (service/dist/main.mjs) and the chunks it loads
+// later, so a start reads plain, minified JavaScript instead of compiling TypeScript through a
+// loader. Native drivers stay outside.
 import { build } from 'esbuild'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-export const serviceBundle = join(root, 'service', 'dist', 'main.mjs')
+const outdir = join(root, 'service', 'dist')
+export const serviceBundle = join(outdir, 'main.mjs')
 
 function newest(path) {
   if (!existsSync(path)) return 0
@@ -31,14 +33,26 @@ export function serviceBundleStale() {
 }
 
 export async function buildService() {
+  // The chunks of an older build would only pile up.
+  rmSync(join(outdir, 'chunks'), { recursive: true, force: true })
   await build({
     entryPoints: [join(root, 'service', 'src', 'main.ts')],
-    outfile: serviceBundle,
+    outdir,
+    outExtension: { '.js': '.mjs' },
+    // What a start does not need (the mail library, the injection processors) is a chunk of its
+    // own, read only when it is first imported.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
+    // Minified, it parses in half the time; the map still names every line of the sources, but
+    // leaves their text out: a stack trace needs the places, and Node reads the whole map at start.
+    minify: true,
+    keepNames: true,
     sourcemap: 'linked',
+    sourcesContent: false,
     // Native bindings and drivers that load optional parts at run time are left to node_modules.
     external: ['better-sqlite3', 'pg', 'pg-native', 'pg-query-stream'],
     // CommonJS dependencies inside an ES module bundle still need require and __dirname.

@@ -7,7 +7,7 @@ import type { NewEndUser } from './db/endUsers.ts'
 import { defaultOf } from './db/levels.ts'
 import type { Movement } from './db/ledger.ts'
 import { seconds } from './lib/time.ts'
-import { PasswordHasher } from './security/passwords.ts'
+import { PasswordHasher, SEED_SCRYPT_COST } from './security/passwords.ts'
 import { PERMANENT_SECONDS } from './domain/unbinding.ts'
 
 // Demo data for a first start: a demo author whose home page has something to show, adverts,
@@ -30,8 +30,10 @@ export async function seedDemo(
   const { repos } = app
   if ((await repos.site.text('demo_seeded_at')) || (await repos.users.byEmail(email))) return { created: false }
   const now = seconds(app.services.clock())
-  const demoHash = await app.services.passwords.hash(password)
-  const agentHash = agent ? await app.services.passwords.hash(agent.password) : undefined
+  // At a low cost, raised on the first sign-in: a first start needs no sign-in's peak of memory.
+  const seedHasher = new PasswordHasher(SEED_SCRYPT_COST)
+  const demoHash = await seedHasher.hash(password)
+  const agentHash = agent ? await seedHasher.hash(agent.password) : undefined
   // The other demo accounts share one cheap hash of a secret nobody knows: they only fill the leaderboard.
   const sealed = await new PasswordHasher(10).hash(randomBytes(24).toString('base64url'))
   const levels = await repos.levels.all()

@@ -294,6 +294,19 @@ describe('the card list', () => {
     expect(await texts(query)).toEqual(expected)
   })
 
+  it('pages a search for given texts as any list, each page with its own rows', async () => {
+    const km = 'UNUSED-1,UNUSED-2,RUNNING,ENDED,BANNED,COUNT-LEFT,COUNT-DONE,BY-AGENT'
+    const rowsOf = async (at: number) => {
+      const reply = await page({ km, page: at }, 5)
+      expect(reply.body.code, reply.body.msg).toBe(200)
+      const data = reply.body.data as { count: number; data: { address: string }[] }
+      expect(data.count).toBe(8)
+      return data.data.map((row) => row.address)
+    }
+    expect(await rowsOf(1)).toEqual(['BY-AGENT', 'COUNT-DONE', 'COUNT-LEFT', 'BANNED', 'ENDED'])
+    expect(await rowsOf(2)).toEqual(['RUNNING', 'UNUSED-2', 'UNUSED-1'])
+  })
+
   it('lists the cards of one agent', async () => {
     expect(await texts({ searchUser: agentId })).toEqual(['BY-AGENT'])
     expect(await texts({ searchUser: agentId + 100 })).toEqual([])

@@ -1,3 +1,4 @@
+import { CODES } from '@zorv/client'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import {
@@ -12,6 +13,8 @@ import {
   testClock,
   userId,
 } from './helpers.ts'
+import { secret } from './secrets.ts'
+import { authorApp, clientOf, setApp } from './verifyKit.ts'
 
 // Two instances behind one address share one PostgreSQL database and nothing else: whatever
 // one of them issued or counted, the other knows.
@@ -71,5 +74,25 @@ describe('two service instances on one PostgreSQL', () => {
     const statuses = []
     for (const app of [one, two, one, two]) statuses.push((await call(app, 'POST', '/auth/login', { body })).status)
     expect(statuses).toEqual([400, 400, 400, 429])
+  })
+
+  it('see a key reset or a setting changed on the other at the very next signed request', async () => {
+    const own = await authorApp(one, clock)
+    const old = clientOf(one, clock, own)
+    // Both instances have judged requests of the app by its row before the change.
+    await old.init()
+    await clientOf(two, clock, own).init()
+    expect((await call(two, 'POST', `/api/resetKey/${own.appId}`, { token: own.token })).body.code).toBe(200)
+    const refused = { code: CODES.badSignature }
+    await expect(old.init()).rejects.toMatchObject(refused)
+    await expect(clientOf(two, clock, own).init()).rejects.toMatchObject(refused)
+    const row = await two.db.selectFrom('apps').select('app_key').where('id', '=', own.appId).executeTakeFirstOrThrow()
+    const renewed = { ...own, appKey: secret(row.app_key) }
+    await expect(clientOf(one, clock, renewed).init()).resolves.toMatchObject({ app_name: '测试应用' })
+
+    await setApp(two, own.appId, { is_open: 0 })
+    await expect(clientOf(one, clock, renewed).init()).rejects.toMatchObject({ code: CODES.appClosed })
+    await setApp(two, own.appId, { is_open: 1, announcement: '新公告' })
+    await expect(clientOf(one, clock, renewed).init()).resolves.toMatchObject({ announcement: '新公告' })
   })
 })

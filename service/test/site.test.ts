@@ -115,6 +115,35 @@ describe('public texts and the update check', () => {
     expect(ranking.length).toBeGreaterThanOrEqual(5)
   })
 
+  it('seeds the demo hashes cheaply and raises them to the service’s cost at the first sign-in', async () => {
+    const { app: dear } = await testApp({ scryptCost: 11 })
+    try {
+      await seedDemo(dear, {
+        email: 'demo@zorv.local',
+        password: 'demo-pass-1',
+        agent: { email: 'agent@zorv.local', password: 'agent-pass-1' },
+      })
+      const stored = async (email: string) =>
+        (await dear.db.selectFrom('users').select('password_hash').where('email', '=', email).executeTakeFirstOrThrow())
+          .password_hash
+      expect(await stored('demo@zorv.local')).toMatch(/^scrypt\$10\$8\$1\$/)
+      expect(await stored('agent@zorv.local')).toMatch(/^scrypt\$10\$8\$1\$/)
+      // A wrong password proves nothing: the hash stays as it is.
+      const wrong = await call(dear, 'POST', '/auth/login', {
+        body: { email: 'demo@zorv.local', password: 'not-it-9' },
+      })
+      expect(wrong.body).toMatchObject({ code: 400, msg: '邮箱或密码错误' })
+      expect(await stored('demo@zorv.local')).toMatch(/^scrypt\$10\$/)
+      await logIn(dear, 'demo@zorv.local', 'demo-pass-1')
+      expect(await stored('demo@zorv.local')).toMatch(/^scrypt\$11\$8\$1\$/)
+      expect(await stored('agent@zorv.local')).toMatch(/^scrypt\$10\$/)
+      // The new hash is of the same password.
+      await logIn(dear, 'demo@zorv.local', 'demo-pass-1')
+    } finally {
+      await dear.close()
+    }
+  })
+
   it('gives the demo app several hundred cards in every state, in batches, some by agents, and use records', async () => {
     const token = await logIn(app, 'demo@zorv.local', 'demo-pass-1')
     const list = (await call(app, 'POST', '/api/getAppList', { token })).body.data as {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { AppSummary } from '@zorv/contract'
 import type { Insertable } from 'kysely'
 import { yuan } from '../lib/money.ts'
+import { compiledOnce, firstRow } from './compiled.ts'
 import type { Db } from './connection.ts'
 import { move } from './ledger.ts'
 import type { AppsTable } from './schema.ts'
@@ -123,6 +124,10 @@ export async function removeApp(trx: Db, userId: number, appId: number, at: numb
 }
 
 export function appsRepo(db: Db) {
+  // The guard of every route on an author's app asks this: compiled once.
+  const ownerOfApp = compiledOnce(db, ({ appId }: { appId: number }) =>
+    db.selectFrom('apps').select('user_id').where('id', '=', appId),
+  )
   /** The author's apps, as a subquery that scopes every bulk change. */
   const appsOf = (userId: number) => db.selectFrom('apps').select('id').where('user_id', '=', userId)
 
@@ -210,8 +215,7 @@ export function appsRepo(db: Db) {
       return rows.map(({ min_money_cents, ...row }) => ({ ...row, min_money: yuan(min_money_cents) }))
     },
 
-    ownerOf: async (appId: number): Promise<number | undefined> =>
-      (await db.selectFrom('apps').select('user_id').where('id', '=', appId).executeTakeFirst())?.user_id,
+    ownerOf: async (appId: number): Promise<number | undefined> => (await firstRow(ownerOfApp({ appId })))?.user_id,
 
     /** The settings an end user's unbinding is judged by, and the name the public pages show. */
     publicSettings: (appId: number) =>

@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder, type Insertable, type Selectable } from 'kysely'
 import { MAX_SECONDS } from '../cards/limits.ts'
 import { drawTexts, type TextShape } from '../cards/texts.ts'
+import { compiledOnce, firstRow } from './compiled.ts'
 import type { Db } from './connection.ts'
 import type { Engine } from './engine.ts'
 import { move, type Movement } from './ledger.ts'
@@ -74,6 +75,27 @@ export interface CardQuery {
 }
 
 export type ListedCard = CardRow & { agent_name: string | null }
+
+/** The searches that find cards by an exact value. */
+type ExactSearch = Exclude<CardSearch, { type: 'note' }>
+
+/** Whose cards a list shows: every card, the author's own, or one agent's. */
+const creatorsOf = (creator: number) => (creator < 0 ? 'all' : creator === 0 ? 'own' : 'agent')
+
+/** The values of an exact search's statements; `text0`… are the given texts. */
+type ListValues = {
+  appId: number
+  ownerId: number
+  agentId: number
+  now: number
+  creator: number
+  text: string
+  size: number
+  offset: number
+} & Record<`text${number}`, string>
+
+/** Exact-search shapes kept compiled (a shape: the scope's kind, the filters, how many texts). */
+const EXACT_SHAPES_KEPT = 256
 
 type Cards = ExpressionBuilder<Schema, 'cards'>
 
@@ -185,6 +207,13 @@ async function holds(trx: Db, { appId, ownerId }: AuthorScope): Promise<boolean>
 }
 
 export function cardsRepo(db: Db, engine: Engine) {
+  // Every card sign-in and every public card page reads one of these: compiled once.
+  const cardByText = compiledOnce(db, ({ appId, address }: { appId: number; address: string }) =>
+    db.selectFrom('cards').selectAll().where('app_id', '=', appId).where('address', '=', address),
+  )
+  const cardById = compiledOnce(db, ({ appId, id }: { appId: number; id: number }) =>
+    db.selectFrom('cards').selectAll().where('app_id', '=', appId).where('id', '=', id),
+  )
   /** The one card filter of a scope: the app's cards for its author, what an agency made for the agency. */
   const inScope = (scope: Scope) => (eb: Cards) =>
     eb.and([
@@ -195,7 +224,7 @@ export function cardsRepo(db: Db, engine: Engine) {
     ])
 
   /** `walk`: the page query, which reads broad filters row by row in id order (see `walked`). */
-  function listFilter(scope: Scope, query: CardQuery, walk: boolean) {
+  function listFilter(scope: Scope, query: CardQuery, walk: boolean, creators = creatorsOf(query.creator)) {
     const { condition, search, creator, now } = query
     // A search or the banned filter narrows to few cards through its own index: no walk then.
     const narrow = condition === 'banned' || (search !== undefined && search.type !== 'note')
@@ -208,8 +237,8 @@ export function cardsRepo(db: Db, engine: Engine) {
       .$if(condition === 'notuse', (q) => q.where((eb) => isNotUsed(eb, useTime)))
       .$if(condition === 'overdue', (q) => q.where((eb) => isExpired(eb, now)))
       .$if(condition === 'banned', (q) => q.where(isBanned))
-      .$if(creator === 0, (q) => q.where(createUser, 'is', null))
-      .$if(creator > 0, (q) => q.where(createUser, '=', creator))
+      .$if(creators === 'own', (q) => q.where(createUser, 'is', null))
+      .$if(creators === 'agent', (q) => q.where(createUser, '=', creator))
       .$if(search?.type === 'km', (q) => q.where('cards.address', 'in', search?.type === 'km' ? search.texts : []))
       .$if(search?.type === 'note', (q) =>
         q.where(contains(engine, sql.ref('cards.key_note'), search?.type === 'note' ? search.text : '')),
@@ -221,18 +250,83 @@ export function cardsRepo(db: Db, engine: Engine) {
   }
 
   /** The two statements of a list page: the total, and the page's rows newest first. */
-  function listQueries(scope: Scope, query: CardQuery) {
+  function listQueries(
+    scope: Scope,
+    query: CardQuery,
+    offset = (query.page - 1) * query.size,
+    creators = creatorsOf(query.creator),
+  ) {
     return {
-      count: listFilter(scope, query, false).select((eb) => eb.fn.countAll<number>().as('count')),
-      page: listFilter(scope, query, true)
+      count: listFilter(scope, query, false, creators).select((eb) => eb.fn.countAll<number>().as('count')),
+      page: listFilter(scope, query, true, creators)
         .leftJoin('agents', 'agents.id', 'cards.create_user')
         .leftJoin('users', 'users.id', 'agents.user_id')
         .selectAll('cards')
         .select('users.name as agent_name')
         .orderBy('cards.id', 'desc')
         .limit(query.size)
-        .offset((query.page - 1) * query.size),
+        .offset(offset),
     }
+  }
+
+  // A search for given texts, a machine code or a batch number finds a few cards through an index:
+  // building its two statements cost more than running them, so each shape is compiled once.
+  const exactLists = new Map<string, ReturnType<typeof compiledList>>()
+  function compiledList(scope: Scope, query: CardQuery & { search: ExactSearch }) {
+    const creators = creatorsOf(query.creator)
+    const texts = query.search.type === 'km' ? query.search.texts.length : 0
+    const build = (v: ListValues) => {
+      const slotScope: Scope =
+        scope.kind === 'author'
+          ? { kind: 'author', appId: v.appId, ownerId: v.ownerId }
+          : { ...scope, appId: v.appId, agentId: v.agentId }
+      const search: ExactSearch =
+        query.search.type === 'km'
+          ? { type: 'km', texts: Array.from({ length: texts }, (_, n) => v[`text${n}`] ?? '') }
+          : { type: query.search.type, text: v.text }
+      const slotQuery: CardQuery = { ...query, search, creator: v.creator, size: v.size, now: v.now }
+      return listQueries(slotScope, slotQuery, v.offset, creators)
+    }
+    return {
+      count: compiledOnce(db, (v: ListValues) => build(v).count),
+      page: compiledOnce(db, (v: ListValues) => build(v).page),
+    }
+  }
+  function exactList(scope: Scope, query: CardQuery & { search: ExactSearch }) {
+    const shape = [
+      scope.kind,
+      scope.kind === 'agent' ? scope.level : 0,
+      query.condition,
+      creatorsOf(query.creator),
+      query.search.type,
+      query.search.type === 'km' ? query.search.texts.length : 0,
+    ].join(':')
+    let statements = exactLists.get(shape)
+    if (!statements) {
+      if (exactLists.size >= EXACT_SHAPES_KEPT) exactLists.clear()
+      exactLists.set(shape, (statements = compiledList(scope, query)))
+    }
+    const values: ListValues = {
+      appId: scope.appId,
+      ownerId: scope.kind === 'author' ? scope.ownerId : 0,
+      agentId: scope.kind === 'agent' ? scope.agentId : 0,
+      now: query.now,
+      creator: query.creator,
+      text: query.search.type === 'km' ? '' : query.search.text,
+      size: query.size,
+      offset: (query.page - 1) * query.size,
+      ...(query.search.type === 'km'
+        ? Object.fromEntries(query.search.texts.map((text, n) => [`text${n}`, text]))
+        : {}),
+    }
+    return {
+      count: async () => (await statements.count(values)).rows,
+      page: async () => (await statements.page(values)).rows,
+    }
+  }
+  function built(scope: Scope, query: CardQuery) {
+    const { count, page } = listQueries(scope, query)
+    return { count: () => count.execute(), page: () => page.execute() }
   }
 
   const among = (scope: Scope, ids: number[]) => (eb: Cards) => eb.and([inScope(scope)(eb), eb('cards.id', 'in', ids)])
@@ -243,10 +337,12 @@ export function cardsRepo(db: Db, engine: Engine) {
     listQueries,
 
     async list(scope: Scope, query: CardQuery): Promise<{ count: number; rows: ListedCard[] }> {
-      const { count, page } = listQueries(scope, query)
-      const total = (await count.executeTakeFirst())?.count ?? 0
+      const { search } = query
+      const { count, page } =
+        search && search.type !== 'note' ? exactList(scope, { ...query, search }) : built(scope, query)
+      const total = (await count())[0]?.count ?? 0
       // Past the last page there is nothing to fetch.
-      const rows = total > (query.page - 1) * query.size ? await page.execute() : []
+      const rows = total > (query.page - 1) * query.size ? await page() : []
       return { count: Number(total), rows }
     },
 
@@ -468,12 +564,10 @@ export function cardsRepo(db: Db, engine: Engine) {
       ).numUpdatedRows === 1n,
 
     /** A card of the app by its text, for callers that act for no author: the public pages and the verification API. */
-    ofApp: (appId: number, address: string): Promise<CardRow | undefined> =>
-      db.selectFrom('cards').selectAll().where('app_id', '=', appId).where('address', '=', address).executeTakeFirst(),
+    ofApp: (appId: number, address: string): Promise<CardRow | undefined> => firstRow(cardByText({ appId, address })),
 
     /** The same by id, for the sessions of the verification API. */
-    ofAppById: (appId: number, id: number): Promise<CardRow | undefined> =>
-      db.selectFrom('cards').selectAll().where('app_id', '=', appId).where('id', '=', id).executeTakeFirst(),
+    ofAppById: (appId: number, id: number): Promise<CardRow | undefined> => firstRow(cardById({ appId, id })),
 
     /** Frees every bound card of the app for a new device; how many were freed. */
     unbindAll: async (scope: Scope): Promise<number> =>

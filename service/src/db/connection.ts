@@ -9,7 +9,8 @@ import {
 } from 'kysely'
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
-import pg from 'pg'
+import type pgModule from 'pg'
+import { createRequire } from 'node:module'
 import type { Engine } from './engine.ts'
 import { migrate } from './migrate.ts'
 import type { Schema } from './schema.ts'
@@ -68,10 +69,15 @@ function int8(text: string): number {
   return value
 }
 
+// The PostgreSQL driver loads with the first PostgreSQL database: a start on SQLite never needs it.
+const requireHere = createRequire(import.meta.url)
+const loadPg = () => requireHere('pg') as typeof pgModule
+
 export function openPostgres(
   url: string,
   options: Pick<DatabaseOptions, 'poolSize' | 'onPoolError' | 'onQuery'> = {},
 ): Database {
+  const pg = loadPg()
   const types = new pg.TypeOverrides()
   types.setTypeParser(pg.types.builtins.INT8, int8)
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types })

@@ -1,3 +1,4 @@
+import { compiledOnce } from './compiled.ts'
 import type { Db } from './connection.ts'
 
 export interface Counter {
@@ -8,6 +9,31 @@ export interface Counter {
 
 /** The counters behind every rate limit, shared by all instances: one row per key, one upsert per check. */
 export function rateLimitsRepo(db: Db) {
+  // Every limited request runs one of these two, so they are compiled once.
+  const upsert = (reset: boolean) =>
+    compiledOnce(db, ({ key, points, expire, now }: { key: string; points: number; expire: number; now: number }) =>
+      db
+        .insertInto('rate_limits')
+        .values({ key, points, expire })
+        .onConflict((conflict) =>
+          conflict.column('key').doUpdateSet((eb) => {
+            if (reset) return { points: eb.ref('excluded.points'), expire: eb.ref('excluded.expire') }
+            const closed = eb('rate_limits.expire', '<=', now)
+            return {
+              points: eb
+                .case()
+                .when(closed)
+                .then(eb.ref('excluded.points'))
+                .else(eb('rate_limits.points', '+', eb.ref('excluded.points')))
+                .end(),
+              expire: eb.case().when(closed).then(eb.ref('excluded.expire')).else(eb.ref('rate_limits.expire')).end(),
+            }
+          }),
+        )
+        .returning(['points', 'expire']),
+    )
+  const count = upsert(false)
+  const restart = upsert(true)
   return {
     /**
      * Adds `points` to the key's window, opening a new window of `durationMs` when there is none
@@ -26,26 +52,10 @@ export function rateLimitsRepo(db: Db) {
       now: number
       reset?: boolean
     }): Promise<Counter> =>
-      db
-        .insertInto('rate_limits')
-        .values({ key, points, expire: now + durationMs })
-        .onConflict((conflict) =>
-          conflict.column('key').doUpdateSet((eb) => {
-            if (reset) return { points: eb.ref('excluded.points'), expire: eb.ref('excluded.expire') }
-            const closed = eb('rate_limits.expire', '<=', now)
-            return {
-              points: eb
-                .case()
-                .when(closed)
-                .then(eb.ref('excluded.points'))
-                .else(eb('rate_limits.points', '+', eb.ref('excluded.points')))
-                .end(),
-              expire: eb.case().when(closed).then(eb.ref('excluded.expire')).else(eb.ref('rate_limits.expire')).end(),
-            }
-          }),
-        )
-        .returning(['points', 'expire'])
-        .executeTakeFirstOrThrow(),
+      (reset ? restart : count)({ key, points, expire: now + durationMs, now }).then(({ rows: [row] }) => {
+        if (!row) throw new Error(`the counter ${key} was not written`)
+        return row
+      }),
 
     /** The key's open window, if any. */
     get: (key: string, now: number): Promise<Counter | undefined> =>

@@ -1,3 +1,4 @@
+import { compiledOnce, firstRow } from './compiled.ts'
 import type { Db } from './connection.ts'
 import type { UserRow } from './schema.ts'
 
@@ -10,6 +11,16 @@ export interface NewSession {
 
 /** Sign-in tokens, kept only as their SHA-256, in the database every instance reads. */
 export function sessionsRepo(db: Db) {
+  // Every console request with a token runs this: compiled once.
+  const liveUser = compiledOnce(db, ({ tokenHash, now }: { tokenHash: string; now: number }) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('sessions.expires_at', '>', now)
+      .where('users.closed_at', 'is', null),
+  )
   return {
     async create({ tokenHash, userId, now, expiresAt }: NewSession): Promise<void> {
       await db
@@ -19,15 +30,7 @@ export function sessionsRepo(db: Db) {
     },
 
     /** The open account behind a live token. */
-    userFor: (tokenHash: string, now: number): Promise<UserRow | undefined> =>
-      db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .selectAll('users')
-        .where('sessions.token_hash', '=', tokenHash)
-        .where('sessions.expires_at', '>', now)
-        .where('users.closed_at', 'is', null)
-        .executeTakeFirst(),
+    userFor: (tokenHash: string, now: number): Promise<UserRow | undefined> => firstRow(liveUser({ tokenHash, now })),
 
     revokeAll: async (userId: number): Promise<void> => {
       await db.deleteFrom('sessions').where('user_id', '=', userId).execute()

@@ -55,6 +55,16 @@ export function usersRepo(db: Db) {
       return row.id
     },
 
+    /** A stronger hash of the same password, unless the password was changed meanwhile. */
+    rehash: async (id: number, was: string, passwordHash: string): Promise<void> => {
+      await db
+        .updateTable('users')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', id)
+        .where('password_hash', '=', was)
+        .execute()
+    },
+
     setPassword: async ({ id, passwordHash }: { id: number; passwordHash: string }): Promise<void> => {
       await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute()
     },

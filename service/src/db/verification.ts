@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
+import { compiledOnce, firstRow } from './compiled.ts'
 import type { Db } from './connection.ts'
 import type { AppsTable, CardsTable, EndUsersTable } from './schema.ts'
 
@@ -14,7 +15,6 @@ export type VerifyApp = Pick<
   | 'name'
   | 'app_key'
   | 'version'
-  | 'number_of'
   | 'is_open'
   | 'is_free'
   | 'version_encode'
@@ -73,7 +73,6 @@ const APP_COLUMNS = [
   'name',
   'app_key',
   'version',
-  'number_of',
   'is_open',
   'is_free',
   'version_encode',
@@ -94,10 +93,129 @@ const APP_COLUMNS = [
 
 const SESSION_KEY = 'session'
 
+/** The app's row as the nonce's statement compares it: every column but the id. */
+const COMPARED = APP_COLUMNS.filter((column) => column !== 'id')
+
+type NonceValues = VerifyApp & { key: string; expire: number; now: number }
+
+export interface NonceOfApp {
+  key: string
+  expire: number
+  now: number
+  /** The app's row the request was judged by: the nonce is kept only while the database still holds it. */
+  app: VerifyApp
+}
+
+interface BeatValues {
+  id: number
+  appId: number
+  issued: number
+  now: number
+  /** The oldest last heartbeat that keeps the session. */
+  since: number
+  imei: string
+}
+
 export function verificationRepo(db: Db) {
+  // What every signed request and every heartbeat runs, compiled once (see compiled.ts).
+  const appById = compiledOnce(db, ({ appId }: { appId: number }) =>
+    db.selectFrom('apps').select(APP_COLUMNS).where('id', '=', appId),
+  )
+  const beatCardOn = (checksImei: boolean) =>
+    compiledOnce(db, ({ id, appId, issued, now, since, imei }: BeatValues) =>
+      db
+        .updateTable('cards')
+        .set({ last_heartbeat: now })
+        .where('id', '=', id)
+        .where('app_id', '=', appId)
+        .where('is_ban', '=', 0)
+        .where((eb) => eb.or([eb('kicked_at', 'is', null), eb('kicked_at', '<', issued)]))
+        .where('spent_by', 'is', null)
+        .where('last_heartbeat', '>=', since)
+        .where((eb) => eb.or([eb('card_type', '=', 'single'), eb(eb('use_time', '+', eb.ref('time')), '>', now)]))
+        .$if(checksImei, (q) => q.where((eb) => eb.or([eb('is_validation_imei', '=', 1), eb('imei', '=', imei)])))
+        .returning(['card_type', 'use_time', 'time', 'single_count']),
+    )
+  const beatCard = { anyMachine: beatCardOn(false), sameMachine: beatCardOn(true) }
+  const beatAccountOn = (checksImei: boolean, free: boolean) =>
+    compiledOnce(db, ({ id, appId, issued, now, since, imei }: BeatValues) =>
+      db
+        .updateTable('end_users')
+        .set({ last_heartbeat: now })
+        .where('id', '=', id)
+        .where('app_id', '=', appId)
+        .where('is_ban', '=', 0)
+        .where('last_heartbeat', '>=', since)
+        .where((eb) => eb.or([eb('kicked_at', 'is', null), eb('kicked_at', '<', issued)]))
+        .$if(!free, (q) => q.where('expires_at', '>', now))
+        .$if(checksImei, (q) => q.where((eb) => eb.or([eb('is_validation_imei', '=', 1), eb('imei', '=', imei)])))
+        .returning(['expires_at']),
+    )
+  const beatAccount = {
+    anyMachine: { paid: beatAccountOn(false, false), free: beatAccountOn(false, true) },
+    sameMachine: { paid: beatAccountOn(true, false), free: beatAccountOn(true, true) },
+  }
+  const beatValues = ({ appId, id, issued, now, headSecond, imei }: Beat): BeatValues => ({
+    id,
+    appId,
+    issued,
+    now,
+    since: now - headSecond,
+    imei: imei ?? '',
+  })
+  // A signed request's nonce, counted in one statement with the check that the app's row (its
+  // key, its settings) is still the one the request was judged by: an instance may keep the row
+  // between requests, and still sees a reset key or a changed setting at the very next one.
+  const nonceOfApp = compiledOnce(db, (values: NonceValues) => {
+    const { key, expire, now } = values
+    return db
+      .insertInto('rate_limits')
+      .columns(['key', 'points', 'expire'])
+      .expression((eb) =>
+        eb
+          .selectFrom('apps')
+          .select([
+            eb.cast<string>(eb.val(key), 'text').as('key'),
+            eb.lit(1).as('points'),
+            eb.cast<number>(eb.val(expire), 'bigint').as('expire'),
+          ])
+          .where('id', '=', values.id)
+          .where((row) => row.and(COMPARED.map((column) => row(column, '=', values[column])))),
+      )
+      .onConflict((conflict) =>
+        conflict.column('key').doUpdateSet((eb) => {
+          const closed = eb('rate_limits.expire', '<=', now)
+          return {
+            points: eb
+              .case()
+              .when(closed)
+              .then(eb.ref('excluded.points'))
+              .else(eb('rate_limits.points', '+', eb.ref('excluded.points')))
+              .end(),
+            expire: eb.case().when(closed).then(eb.ref('excluded.expire')).else(eb.ref('rate_limits.expire')).end(),
+          }
+        }),
+      )
+      .returning(['points'])
+  })
+  const accountByName = compiledOnce(db, ({ appId, username }: { appId: number; username: string }) =>
+    db.selectFrom('end_users').selectAll().where('app_id', '=', appId).where('username', '=', username),
+  )
+  const accountOfId = compiledOnce(db, ({ appId, id }: { appId: number; id: number }) =>
+    db.selectFrom('end_users').selectAll().where('app_id', '=', appId).where('id', '=', id),
+  )
+
   return {
-    app: (appId: number): Promise<VerifyApp | undefined> =>
-      db.selectFrom('apps').select(APP_COLUMNS).where('id', '=', appId).executeTakeFirst(),
+    app: (appId: number): Promise<VerifyApp | undefined> => firstRow(appById({ appId })),
+
+    /**
+     * Counts a nonce (see `nonceOfApp`): how often it was seen in its window, this time
+     * included; undefined when the app's row is no longer `app` (the caller reads it again).
+     */
+    nonce: async ({ key, expire, now, app }: NonceOfApp): Promise<number | undefined> => {
+      const row = await firstRow(nonceOfApp({ ...app, key, expire, now }))
+      return row && Number(row.points)
+    },
 
     /** Counts one start of the program; the count after it. */
     countStart: async (appId: number): Promise<number> =>
@@ -173,22 +291,8 @@ export function verificationRepo(db: Db) {
         .executeTakeFirst(),
 
     /** The heartbeat of a card session: one indexed update that holds only while the session does. */
-    beatCard: ({ appId, id, issued, now, headSecond, imei }: Beat): Promise<CardAfter | undefined> =>
-      db
-        .updateTable('cards')
-        .set({ last_heartbeat: now })
-        .where('id', '=', id)
-        .where('app_id', '=', appId)
-        .where('is_ban', '=', 0)
-        .where((eb) => eb.or([eb('kicked_at', 'is', null), eb('kicked_at', '<', issued)]))
-        .where('spent_by', 'is', null)
-        .where('last_heartbeat', '>=', now - headSecond)
-        .where((eb) => eb.or([eb('card_type', '=', 'single'), eb(eb('use_time', '+', eb.ref('time')), '>', now)]))
-        .$if(imei !== undefined, (q) =>
-          q.where((eb) => eb.or([eb('is_validation_imei', '=', 1), eb('imei', '=', imei ?? '')])),
-        )
-        .returning(['card_type', 'use_time', 'time', 'single_count'])
-        .executeTakeFirst(),
+    beatCard: (beat: Beat): Promise<CardAfter | undefined> =>
+      firstRow(beatCard[beat.imei === undefined ? 'anyMachine' : 'sameMachine'](beatValues(beat))),
 
     /** Each address a card is verified from is kept once a day, for the author's list of today's verifications. */
     recordVerification: async (
@@ -205,15 +309,10 @@ export function verificationRepo(db: Db) {
     },
 
     account: (appId: number, username: string): Promise<VerifyAccount | undefined> =>
-      db
-        .selectFrom('end_users')
-        .selectAll()
-        .where('app_id', '=', appId)
-        .where('username', '=', username)
-        .executeTakeFirst(),
+      firstRow(accountByName({ appId, username })),
 
     accountById: (appId: number, id: number): Promise<VerifyAccount | undefined> =>
-      db.selectFrom('end_users').selectAll().where('app_id', '=', appId).where('id', '=', id).executeTakeFirst(),
+      firstRow(accountOfId({ appId, id })),
 
     /** A new account, or undefined when the name is taken in the app. */
     createAccount: async (account: {
@@ -317,21 +416,12 @@ export function verificationRepo(db: Db) {
         .returning(['expires_at'])
         .executeTakeFirst(),
 
-    beatAccount: ({ appId, id, issued, now, headSecond, imei, free }: Beat) =>
-      db
-        .updateTable('end_users')
-        .set({ last_heartbeat: now })
-        .where('id', '=', id)
-        .where('app_id', '=', appId)
-        .where('is_ban', '=', 0)
-        .where('last_heartbeat', '>=', now - headSecond)
-        .where((eb) => eb.or([eb('kicked_at', 'is', null), eb('kicked_at', '<', issued)]))
-        .$if(!free, (q) => q.where('expires_at', '>', now))
-        .$if(imei !== undefined, (q) =>
-          q.where((eb) => eb.or([eb('is_validation_imei', '=', 1), eb('imei', '=', imei ?? '')])),
-        )
-        .returning(['expires_at'])
-        .executeTakeFirst(),
+    beatAccount: (beat: Beat): Promise<{ expires_at: number | null } | undefined> =>
+      firstRow(
+        beatAccount[beat.imei === undefined ? 'anyMachine' : 'sameMachine'][beat.free ? 'free' : 'paid'](
+          beatValues(beat),
+        ),
+      ),
 
     setPassword: async (id: number, passwordHash: string): Promise<void> => {
       await db.updateTable('end_users').set({ password_hash: passwordHash }).where('id', '=', id).execute()

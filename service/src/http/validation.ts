@@ -61,7 +61,9 @@ export function fractionPath(schema: Shape, value: unknown, path = ''): string |
 }
 
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = (route) => {
-  const check = TypeBoxValidatorCompiler(route)
+  // Compiled on the route's first request: a start registers every route, a run calls a few.
+  let compiled: ReturnType<typeof TypeBoxValidatorCompiler> | undefined
+  const check = (value: unknown) => (compiled ??= TypeBoxValidatorCompiler(route))(value)
   const schema = route.schema as Shape
   return (value: unknown) => {
     const path = fractionPath(schema, value)

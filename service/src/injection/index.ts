@@ -64,3 +64,4 @@ export function processUpload(
 }
 
 export type { Entries }
+export { injectLuaText, luaSource }

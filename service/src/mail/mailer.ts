@@ -1,4 +1,3 @@
-import nodemailer from 'nodemailer'
 import type { FastifyBaseLogger } from 'fastify'
 import type { OutboxRepo } from '../db/outbox.ts'
 import { seconds, type Clock } from '../lib/time.ts'
@@ -16,10 +15,12 @@ export interface MailTransport {
 }
 
 export function smtpTransport(url: string): MailTransport {
-  const transporter = nodemailer.createTransport(url)
+  // Loaded with the first message: most starts send none, and the library is a large part of the service.
+  let transporter: Promise<{ sendMail(message: MailMessage): Promise<unknown> }> | undefined
   return {
     async send(message) {
-      await transporter.sendMail(message)
+      transporter ??= import('nodemailer').then(({ default: nodemailer }) => nodemailer.createTransport(url))
+      await (await transporter).sendMail(message)
     },
   }
 }

@@ -91,7 +91,14 @@ function fieldsOf(value: unknown): Params {
 type Fetch = (url: string, init?: { signal?: AbortSignal }) => Promise<{ ok: boolean; json(): Promise<unknown> }>
 
 /** The aggregator protocol against a merchant account: the adapter of both channels. */
-export function aggregator(name: ProviderName, settings: MerchantSettings, fetcher: Fetch = fetch): PaymentProvider {
+// Node loads its fetch on first touch of the global: not at every start, with the providers built.
+const lateFetch: Fetch = (...args) => fetch(...args)
+
+export function aggregator(
+  name: ProviderName,
+  settings: MerchantSettings,
+  fetcher: Fetch = lateFetch,
+): PaymentProvider {
   const gateway = settings.gateway.replace(/\/+$/, '')
   return {
     name,

@@ -61,6 +61,10 @@ async function checkCredentials(app: FastifyInstance, ip: string, email: string,
   // Only someone who knows the password learns that the account was closed.
   if (user.closed_at !== null) throw forbidden(ACCOUNT_CLOSED)
   await limiter.mark(known, limits.knownNetworkMs)
+  // A hash made cheaper than today's cost (the demo seed's, an older setting's) is raised now,
+  // while the password is at hand.
+  if (passwords.weaker(user.password_hash))
+    await app.repos.users.rehash(user.id, user.password_hash, await passwords.hash(password, { priority }))
   return user
 }
 

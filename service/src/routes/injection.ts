@@ -9,8 +9,6 @@ import { signedIn } from '../http/context.ts'
 import { badRequest, notFound, Refusal } from '../http/errors.ts'
 import { owns } from '../http/accessGuard.ts'
 import { pageRoute, route } from '../http/route.ts'
-import { processUpload, refusalFor } from '../injection/index.ts'
-import { injectLuaText, luaSource } from '../injection/lua.ts'
 import { KINDS, type VerifyTarget } from '../injection/target.ts'
 import { seconds } from '../lib/time.ts'
 import { originOf, ok } from '../http/reply.ts'
@@ -103,12 +101,16 @@ const routes: FastifyPluginAsync = async (app) => {
     return DOWNLOAD_PATH + token
   }
 
+  // The processors (their parsers, the archive code) load with the first injection, not at every start.
+  const processors = () => import('../injection/index.ts')
+
   for (const [kind, shape] of Object.entries(injectionUploads) as [
     InjectionKind,
     (typeof injectionUploads)[InjectionKind],
   ][]) {
     route(app, shape, owns({ app: 'params.appid' }), async (request) => {
       const target = await targetOf(request, request.params.appid)
+      const { processUpload, refusalFor } = await processors()
       // Said before the upload is read: the author need not send a file that cannot work.
       const refused = refusalFor(kind, target)
       if (refused) throw badRequest(refused)
@@ -126,6 +128,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, injection.backup, owns({ app: 'params.appid' }), async (request) => {
     const target = await targetOf(request, request.params.appid)
+    const { injectLuaText, luaSource, refusalFor } = await processors()
     const refused = refusalFor('lua', target)
     if (refused) throw badRequest(refused)
     if (request.body.data.trim() === '') throw badRequest('请输入脚本内容')

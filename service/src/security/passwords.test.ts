@@ -29,6 +29,18 @@ describe('PasswordHasher', () => {
     expect(await new PasswordHasher(4).verify('x', stored)).toBe(false)
   })
 
+  it.each([
+    ['a cheaper cost', 4, true],
+    ['the same cost', 6, false],
+    ['a dearer cost', 8, false],
+  ])('judges a hash made at %s weaker or not', async (_case, cost, weaker) => {
+    expect(new PasswordHasher(6).weaker(await new PasswordHasher(cost).hash('x'))).toBe(weaker)
+  })
+
+  it('does not call a damaged string weaker: there is nothing to upgrade from', () => {
+    expect(new PasswordHasher(6).weaker('scrypt$4$8$1$c2FsdHNhbHRzYWx0')).toBe(false)
+  })
+
   it('runs at the default cost N=2^17', async () => {
     expect(await new PasswordHasher().hash('x')).toMatch(/^scrypt\$17\$8\$1\$/)
   })

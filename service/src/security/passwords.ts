@@ -13,6 +13,13 @@ const P = 1
 export const DEFAULT_SCRYPT_COST = 17
 
 /**
+ * The cost of the demo seed's hashes (1 MB each rather than 128): a first start need not peak
+ * at the memory of a sign-in flood. The first sign-in that proves the password rehashes it at
+ * the service's cost (see `weaker`).
+ */
+export const SEED_SCRYPT_COST = 10
+
+/**
  * Each hash at the default cost holds 128 MB while it runs; a burst of logins waits for a
  * slot instead of taking the process to gigabytes. Four fit the thread pool's four threads.
  */
@@ -85,6 +92,12 @@ export class PasswordHasher {
     if (!parsed) return false
     const key = await this.inTurn(use, () => derive(password, parsed.salt, parsed.logN, parsed.r, parsed.p))
     return key.length === parsed.hash.length && timingSafeEqual(key, parsed.hash)
+  }
+
+  /** Whether a stored hash is cheaper than the service's cost: a sign-in that proves its password rehashes it. */
+  weaker(stored: string): boolean {
+    const parsed = parse(stored)
+    return parsed !== null && (parsed.logN < this.logN || parsed.r < R || parsed.p < P)
   }
 
   /**

@@ -53,8 +53,49 @@ function header(request: FastifyRequest, name: string): string | undefined {
 /** The request's path as sent, which is what the client signed. */
 const pathOf = (request: FastifyRequest) => request.url.split('?')[0] ?? ''
 
+/** Apps whose rows an instance keeps between requests; a busy instance serves far fewer at a time. */
+const APPS_KEPT = 4096
+
+/**
+ * The rows of the apps lately signed for, kept by one instance. A kept row only saves reading
+ * it: the statement that records the nonce holds only while the database has the very same row
+ * (see `verification.nonce`), so a reset key or a changed setting counts from the next request
+ * on every instance, and the row is read again.
+ */
+class KeptApps {
+  private readonly rows = new Map<number, VerifyApp>()
+
+  get(id: number): VerifyApp | undefined {
+    return this.rows.get(id)
+  }
+
+  set(id: number, row: VerifyApp | undefined): void {
+    this.rows.delete(id)
+    if (!row) return
+    this.rows.set(id, row)
+    if (this.rows.size > APPS_KEPT) {
+      const oldest = this.rows.keys().next()
+      if (!oldest.done) this.rows.delete(oldest.value)
+    }
+  }
+}
+
+/** One store per service instance: every route's guard of the instance shares it. */
+const keptByInstance = new WeakMap<object, KeptApps>()
+
+/** How often a request may find its app's row changed under it before giving up. */
+const ROW_ATTEMPTS = 3
+
 export function checkSignature(app: FastifyInstance): preValidationHookHandler {
   const { repos, services } = app
+  let kept = keptByInstance.get(repos)
+  if (!kept) keptByInstance.set(repos, (kept = new KeptApps()))
+  const apps = kept
+  const read = async (appId: number) => {
+    const row = await repos.verification.app(appId)
+    apps.set(appId, row)
+    return row
+  }
   return async function verifySignature(request: FastifyRequest) {
     const timestamp = header(request, HEADER_TIMESTAMP)
     const nonce = header(request, HEADER_NONCE)
@@ -63,28 +104,55 @@ export function checkSignature(app: FastifyInstance): preValidationHookHandler {
     if (!/^[0-9]{1,12}$/.test(timestamp) || !NONCE_PATTERN.test(nonce)) throw refuse.unsigned()
 
     const appId = recordId((request.params as { app_id?: unknown } | undefined)?.app_id)
-    const found = appId === undefined ? undefined : await repos.verification.app(appId)
-    if (!found) throw refuse.unknownApp()
-
-    const keys = keysOf(found.app_key)
+    if (appId === undefined) throw refuse.unknownApp()
     const parts: RequestParts = { method: request.method, path: pathOf(request), timestamp, nonce }
-    const expected = hmacHex(keys.sign, requestCanonical(parts, sha256Hex(request.rawBody ?? Buffer.alloc(0))))
-    if (!sameSignature(expected, signature)) throw refuse.badSignature()
+    const canonical = requestCanonical(parts, sha256Hex(request.rawBody ?? Buffer.alloc(0)))
 
-    const context: VerifyContext = { app: found, keys, nonce, sealed: false }
-    request.verify = context
-    const nowMs = services.clock()
-    if (Math.abs(seconds(nowMs) - Number(timestamp)) > MAX_SKEW_SECONDS) throw refuse.staleTimestamp(seconds(nowMs))
-    const seen = await repos.rateLimits.add({
-      key: `verify-nonce:${found.id}:${nonce}`,
-      points: 1,
-      durationMs: nonceMs(Number(timestamp), nowMs),
-      now: nowMs,
-    })
-    if (seen.points > 1) throw refuse.replayed()
+    let found = apps.get(appId)
+    let fresh = found === undefined
+    if (!found) found = await read(appId)
+    let context: VerifyContext | undefined
+    for (let attempt = 0; !context; attempt += 1) {
+      if (!found) throw refuse.unknownApp()
+      if (attempt >= ROW_ATTEMPTS) throw refuse.serverError()
+      const keys = keysOf(found.app_key)
+      if (!sameSignature(hmacHex(keys.sign, canonical), signature)) {
+        // Signed with a key this instance has not seen yet: the row it kept may be older.
+        if (fresh) throw refuse.badSignature()
+        found = await read(appId)
+        fresh = true
+        continue
+      }
+      const judged: VerifyContext = { app: found, keys, nonce, sealed: false }
+      request.verify = judged
+      const nowMs = services.clock()
+      if (Math.abs(seconds(nowMs) - Number(timestamp)) > MAX_SKEW_SECONDS) {
+        // Signed with the key as the database has it now, not as this instance last saw it.
+        if (fresh) throw refuse.staleTimestamp(seconds(nowMs))
+        request.verify = null
+        found = await read(appId)
+        fresh = true
+        continue
+      }
+      const seen = await repos.verification.nonce({
+        key: `verify-nonce:${found.id}:${nonce}`,
+        expire: nowMs + nonceMs(Number(timestamp), nowMs),
+        now: nowMs,
+        app: found,
+      })
+      if (seen === undefined) {
+        // The app changed since its row was read: judge the request by the row as it is now.
+        request.verify = null
+        found = await read(appId)
+        fresh = true
+        continue
+      }
+      if (seen > 1) throw refuse.replayed()
+      context = judged
+    }
 
     if (isSealedBody(request.body)) {
-      const opened = open(keys.encrypt, request.body.enc, requestAad(parts))
+      const opened = open(context.keys.encrypt, request.body.enc, requestAad(parts))
       if (opened === undefined) throw refuse.badSealedBody()
       context.sealed = true
       try {
@@ -92,10 +160,10 @@ export function checkSignature(app: FastifyInstance): preValidationHookHandler {
       } catch {
         throw refuse.badSealedBody()
       }
-    } else if (found.version_encode === 1) {
+    } else if (context.app.version_encode === 1) {
       throw refuse.encryptionRequired()
     }
-    if (found.is_open !== 1) throw refuse.appClosed()
+    if (context.app.is_open !== 1) throw refuse.appClosed()
   }
 }
 

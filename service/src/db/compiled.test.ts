@@ -1,0 +1,51 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import { ENGINE, testDatabase } from '../../test/helpers.ts'
+import { compiledOnce, firstRow } from './compiled.ts'
+import type { Database } from './connection.ts'
+
+describe(`statements compiled once on ${ENGINE}`, () => {
+  const opened: Database[] = []
+  afterAll(async () => {
+    for (const database of opened) await database.close()
+  })
+
+  it('runs with each call’s own values, the fixed ones kept in their places, and builds only once', async () => {
+    const database = await testDatabase()
+    opened.push(database)
+    const { db } = database
+    await db
+      .insertInto('rate_limits')
+      .values([
+        { key: 'a', points: 1, expire: 10 },
+        { key: 'b', points: 2, expire: 20 },
+        { key: 'c', points: 3, expire: 30 },
+      ])
+      .execute()
+    let built = 0
+    // A fixed value between two named ones: each must land in its own place.
+    const find = compiledOnce(db, ({ key, above }: { key: string; above: number }) => {
+      built += 1
+      return db
+        .selectFrom('rate_limits')
+        .select(['key', 'points'])
+        .where('expire', '>', above)
+        .where('points', '<>', 99)
+        .where('key', '=', key)
+    })
+    expect(await firstRow(find({ key: 'b', above: 15 }))).toEqual({ key: 'b', points: 2 })
+    expect(await firstRow(find({ key: 'b', above: 25 }))).toBeUndefined()
+    expect(await firstRow(find({ key: 'c', above: 25 }))).toEqual({ key: 'c', points: 3 })
+    expect(built).toBe(1)
+
+    const bump = compiledOnce(db, ({ key, by }: { key: string; by: number }) =>
+      db
+        .updateTable('rate_limits')
+        .set((eb) => ({ points: eb('points', '+', by) }))
+        .where('key', '=', key),
+    )
+    expect((await bump({ key: 'a', by: 5 })).numAffectedRows).toBe(1n)
+    expect(await db.selectFrom('rate_limits').select('points').where('key', '=', 'a').executeTakeFirst()).toEqual({
+      points: 6,
+    })
+  })
+})

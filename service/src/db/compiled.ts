@@ -1,0 +1,48 @@
+import { CompiledQuery, type Compilable, type QueryResult } from 'kysely'
+import type { Db } from './connection.ts'
+
+// The hottest statements (a heartbeat, a signature's nonce, a sign-in's reads) are built and
+// compiled by the query builder once, then run with fresh parameters: building the same tree on
+// every request cost more than running it. The SQL stays the builder's, so it is the same on
+// both engines and keeps its parameters.
+
+/** Stands in for a parameter while the statement is built, so its place in the SQL is found. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+type Filler<V> = (values: V) => unknown[]
+
+function fillerOf<V>(query: CompiledQuery): Filler<V> {
+  const fixed = [...query.parameters]
+  const named = fixed.flatMap((parameter, at) => (parameter instanceof Slot ? [{ at, name: parameter.name }] : []))
+  return (values) => {
+    const parameters = [...fixed]
+    for (const { at, name } of named) parameters[at] = (values as Record<string, unknown>)[name]
+    return parameters
+  }
+}
+
+/**
+ * A statement of `db` compiled on its first run. `build` gets stand-ins for the named values and
+ * must use them only as values (no arithmetic, no tests on them): anything that changes the
+ * statement's shape belongs in a statement of its own.
+ */
+export function compiledOnce<V extends object, R>(
+  db: Db,
+  build: (values: V) => Compilable<R>,
+): (values: V) => Promise<QueryResult<R>> {
+  let compiled: { query: CompiledQuery; fill: Filler<V> } | undefined
+  return (values) => {
+    if (!compiled) {
+      const slots = new Proxy({}, { get: (_, name) => new Slot(String(name)) }) as V
+      const query = build(slots).compile()
+      compiled = { query, fill: fillerOf<V>(query) }
+    }
+    const { query, fill } = compiled
+    return db.executeQuery<R>(CompiledQuery.raw(query.sql, fill(values)) as CompiledQuery<R>)
+  }
+}
+
+/** The first row of a compiled statement's run, if any. */
+export const firstRow = async <R>(result: Promise<QueryResult<R>>): Promise<R | undefined> => (await result).rows[0]
