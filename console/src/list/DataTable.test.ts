@@ -158,7 +158,8 @@ describe('DataTable', () => {
     const many = Array.from({ length: 60 }, (_, index) => ({ id: index + 1, name: `n${index + 1}`, note: '' }))
     const wrapper = table({ rows: many, selected: new Set([2, 50]) })
     const drawn = () => wrapper.findAll('tbody tr').length
-    expect(drawn()).toBe(16)
+    // A default page (8 rows, a phone's screenful of cards) is drawn at once.
+    expect(drawn()).toBe(8)
     await vi.waitFor(() => expect(drawn()).toBe(60))
     const boxes = wrapper.findAll<HTMLInputElement>('tbody input[type="checkbox"]')
     expect(boxes.map((box, index) => (box.element.checked ? index + 1 : 0)).filter(Boolean)).toEqual([2, 50])
