@@ -7,6 +7,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from './build/compress.ts'
 import { tablerIcons } from './build/icons.ts'
+import { pickerGroupKey } from './build/pickerGroupKey.ts'
 import { prerenderShells } from './build/prerender.ts'
 
 /** The chat group the agent tutorial names; the same default as core/config.ts. */
@@ -80,6 +81,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     pureContractSchemas(),
     tablerIcons(),
+    pickerGroupKey(),
     vue(),
     shippedDocuments(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_AGENT_GROUP || DEFAULT_AGENT_GROUP),
     Components({

@@ -7,6 +7,7 @@ import App from './App.vue'
 import { restoreSession } from './core/session'
 import { startNavigation } from './core/navigation'
 import { registerServiceWorker } from './core/platform/updater'
+import { afterFirstPage } from './core/launchScreen'
 import './styles/base.css'
 
 const app = createApp(App)
@@ -15,4 +16,4 @@ app.use(createPinia())
 restoreSession()
 startNavigation()
 app.mount('#app')
-registerServiceWorker()
+afterFirstPage(registerServiceWorker)

@@ -26,7 +26,13 @@ const rows: Row[] = [
 ]
 
 function table(
-  props: { rows?: Row[]; buttons?: RowButton<Row>[]; selected?: ReadonlySet<RowKey>; selectable?: boolean } = {},
+  props: {
+    rows?: Row[]
+    buttons?: RowButton<Row>[]
+    selected?: ReadonlySet<RowKey>
+    selectable?: boolean
+    reserve?: number
+  } = {},
 ) {
   return mount(DataTable<Row>, {
     props: { rows, columns: COLUMNS, rowKey: (row: Row) => row.id, selectable: true, ...props },
@@ -57,6 +63,22 @@ describe('DataTable', () => {
     expect(cell.text()).toBe('暂无更多数据')
     expect(cell.attributes('colspan')).toBe('4')
     expect(wrapper.find('thead input').attributes('disabled')).toBeDefined()
+  })
+
+  it('keeps the room of the awaited rows unseen, then draws the rows that came in its place', async () => {
+    const wrapper = table({ rows: [], reserve: 3, buttons: [{ text: '编辑', tap: vi.fn() }] })
+    await wrapper.vm.$nextTick()
+    const room = wrapper.find('tbody.data-table__room')
+    expect(room.attributes('aria-hidden')).toBe('true')
+    expect(room.findAll('tr').map((tr) => tr.findAll('td').map((td) => td.element.textContent))).toEqual(
+      Array.from({ length: 3 }, () => ['', '\u00a0', '\u00a0', '编辑']),
+    )
+    expect(wrapper.text()).not.toContain('暂无更多数据')
+    await wrapper.setProps({ rows, reserve: 0 })
+    expect(wrapper.find('tbody.data-table__room').exists()).toBe(false)
+    expect(texts(wrapper).map((cells) => cells[1])).toEqual(['a&<b>', 'c', ''])
+    await wrapper.setProps({ rows: [] })
+    expect(wrapper.find('tbody td').text()).toBe('暂无更多数据')
   })
 
   it('reports the selected keys and rows in row order, whatever order they were ticked in', async () => {
@@ -136,7 +158,8 @@ describe('DataTable', () => {
     const many = Array.from({ length: 60 }, (_, index) => ({ id: index + 1, name: `n${index + 1}`, note: '' }))
     const wrapper = table({ rows: many, selected: new Set([2, 50]) })
     const drawn = () => wrapper.findAll('tbody tr').length
-    expect(drawn()).toBe(16)
+    // A default page (8 rows, a phone's screenful of cards) is drawn at once.
+    expect(drawn()).toBe(8)
     await vi.waitFor(() => expect(drawn()).toBe(60))
     const boxes = wrapper.findAll<HTMLInputElement>('tbody input[type="checkbox"]')
     expect(boxes.map((box, index) => (box.element.checked ? index + 1 : 0)).filter(Boolean)).toEqual([2, 50])

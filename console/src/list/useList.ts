@@ -145,9 +145,16 @@ export function useList<R extends { id: number }, F extends Filters>(definition:
       })
     : null
 
+  /**
+   * The first page is on its way (a subject is named, nothing answered yet): the table keeps
+   * that page's room, so what stands under it does not move when the rows arrive.
+   */
+  const awaited = computed(() => (subject.value !== null && !list.answered.value ? list.size.value : 0))
+
   return {
     subject,
     list,
+    awaited,
     selection,
     dropdowns,
     choices,

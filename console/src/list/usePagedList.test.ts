@@ -107,6 +107,18 @@ describe('usePagedList', () => {
     expect(feedback.hideLoading).toHaveBeenCalledTimes(2)
   })
 
+  it('counts as answered only once the newest load has settled, a failure too', async () => {
+    const { list, calls } = pending()
+    void list.load()
+    void list.load()
+    calls[0]?.settle(page(1, 'old'))
+    await flush()
+    expect(list.answered.value).toBe(false)
+    calls[1]?.fail(new CallFailure({ code: 500, msg: '服务繁忙', data: null }))
+    await flush()
+    expect(list.answered.value).toBe(true)
+  })
+
   it('tells a failure through onFail when the page asks for it', async () => {
     const onFail = vi.fn()
     const failure = new CallFailure({ code: 403, msg: '无权操作', data: null })

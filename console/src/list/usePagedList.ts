@@ -42,6 +42,8 @@ export function usePagedList<T, F extends object>(options: PagedListOptions<T, F
   const total = ref(0)
   const rows = shallowRef<T[]>([])
   const loading = ref(false)
+  /** A load has finished (answered or failed) since the list began. */
+  const answered = ref(false)
   const filters = reactive(options.filters)
   const overlay = options.overlay === undefined ? '请求中' : options.overlay
   let latest = 0
@@ -65,6 +67,7 @@ export function usePagedList<T, F extends object>(options: PagedListOptions<T, F
     } finally {
       if (ticket === latest) {
         loading.value = false
+        answered.value = true
         if (overlay !== null) hideLoading()
       }
     }
@@ -87,7 +90,7 @@ export function usePagedList<T, F extends object>(options: PagedListOptions<T, F
     return load()
   }
 
-  return { page, size, total, rows, loading, filters, load, setSize, search, turn }
+  return { page, size, total, rows, loading, answered, filters, load, setSize, search, turn }
 }
 
 export type PagedList<T, F extends object> = ReturnType<typeof usePagedList<T, F>>

@@ -1,3 +1,4 @@
+import { vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { DropdownItem, Pagination, Picker } from 'vant'
 import InputModal from '../components/InputModal.vue'
@@ -26,9 +27,16 @@ export async function tick(wrapper: Wrapper, ...indexes: number[]): Promise<void
   for (const index of indexes) await boxes[index]?.trigger('click')
 }
 
+/** Opens the batch panel's list; its sheet's code arrives on the first opening. */
+async function openBatchList(wrapper: Wrapper): Promise<void> {
+  await wrapper.findComponent(BatchPanel).find('button').trigger('click')
+  await vi.dynamicImportSettled()
+  await flushPromises()
+}
+
 /** Picks an entry of the batch panel's list by its value. */
 export async function batch(wrapper: Wrapper, value: string): Promise<void> {
-  await wrapper.findComponent(BatchPanel).find('button').trigger('click')
+  await openBatchList(wrapper)
   wrapper
     .findComponent(BatchPanel)
     .findComponent(Picker)
@@ -38,7 +46,7 @@ export async function batch(wrapper: Wrapper, value: string): Promise<void> {
 
 /** The batch panel's entries as its list offers them. */
 export async function batchEntries(wrapper: Wrapper): Promise<unknown> {
-  await wrapper.findComponent(BatchPanel).find('button').trigger('click')
+  await openBatchList(wrapper)
   return wrapper.findComponent(BatchPanel).findComponent(Picker).props('columns')
 }
 

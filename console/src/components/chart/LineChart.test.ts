@@ -65,9 +65,16 @@ afterEach(() => {
 
 const u = {} as uPlot
 
+/** Mounted, and the chart library (loaded after the first frame) arrived. */
+async function drawn(props: InstanceType<typeof LineChart>['$props']) {
+  const wrapper = mount(LineChart, { props, attachTo: document.body })
+  await flushPromises()
+  return wrapper
+}
+
 describe('line chart', () => {
-  it('draws the labels along the horizontal axis and whole numbers up the vertical one', () => {
-    mount(LineChart, { props: { data: week }, attachTo: document.body })
+  it('draws the labels along the horizontal axis and whole numbers up the vertical one', async () => {
+    await drawn({ data: week })
     const [chart] = charts
     expect(chart?.data).toEqual([
       [0, 1, 2],
@@ -82,13 +89,10 @@ describe('line chart', () => {
     expect(yRange(u, 0, 10)).toEqual([0, 11])
   })
 
-  it('names each series in the legend with its value under the cursor, and the day beside them', () => {
-    mount(LineChart, {
-      props: {
-        data: { ...week, series: [...week.series, { name: '过期人数', data: [1, 1, 1] }] },
-        colors: ['--van-primary-color', '--van-orange'],
-      },
-      attachTo: document.body,
+  it('names each series in the legend with its value under the cursor, and the day beside them', async () => {
+    await drawn({
+      data: { ...week, series: [...week.series, { name: '过期人数', data: [1, 1, 1] }] },
+      colors: ['--van-primary-color', '--van-orange'],
     })
     const series = charts[0]?.opts.series ?? []
     expect(series.map((line) => line.label)).toEqual(['日期', '激活人数', '过期人数'])
@@ -100,7 +104,7 @@ describe('line chart', () => {
   })
 
   it('is drawn anew with each new data, the old chart taken down', async () => {
-    const wrapper = mount(LineChart, { props: { data: week }, attachTo: document.body })
+    const wrapper = await drawn({ data: week })
     await wrapper.setProps({ data: { categories: ['12-25'], series: [{ name: '激活人数', data: [9] }] } })
     await flushPromises()
     expect(charts.map((chart) => chart.destroyed)).toEqual([true, false])
@@ -109,8 +113,8 @@ describe('line chart', () => {
     expect(charts[1]?.destroyed).toBe(true)
   })
 
-  it('moves the cursor under a sliding finger and leaves vertical scrolling to the page', () => {
-    mount(LineChart, { props: { data: week }, attachTo: document.body })
+  it('moves the cursor under a sliding finger and leaves vertical scrolling to the page', async () => {
+    await drawn({ data: week })
     const over = charts[0]?.over
     if (!over) throw new Error('no plot')
     vi.spyOn(over, 'getBoundingClientRect').mockReturnValue(new DOMRect(10, 100, 300, 150))
@@ -129,8 +133,8 @@ describe('line chart', () => {
     expect(over.style.touchAction).toBe('pan-y')
   })
 
-  it("keeps the values once a finger has touched, when the tap's emulated mouse leaves", () => {
-    mount(LineChart, { props: { data: week }, attachTo: document.body })
+  it("keeps the values once a finger has touched, when the tap's emulated mouse leaves", async () => {
+    await drawn({ data: week })
     const chart = charts[0]
     const bind = chart?.opts.cursor?.bind?.mouseleave
     if (!chart || !bind) throw new Error('no binding')
@@ -143,5 +147,16 @@ describe('line chart', () => {
     chart.over.dispatchEvent(touch)
     leave?.(new MouseEvent('mouseleave'))
     expect(handler).toHaveBeenCalledTimes(1)
+  })
+
+  it('draws the data of the moment the library arrives, and nothing once the page is gone', async () => {
+    const late = mount(LineChart, { props: { data: week }, attachTo: document.body })
+    await late.setProps({ data: { categories: ['12-25'], series: [{ name: '激活人数', data: [9] }] } })
+    await flushPromises()
+    expect(charts.map((chart) => chart.data)).toEqual([[[0], [9]]])
+    charts.length = 0
+    mount(LineChart, { props: { data: week }, attachTo: document.body }).unmount()
+    await flushPromises()
+    expect(charts).toEqual([])
   })
 })

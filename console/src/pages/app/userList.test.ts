@@ -21,6 +21,7 @@ import {
   searchFor,
   tick,
   turn,
+  batchEntries,
 } from '../../test/listDriver'
 import { userRecord } from '../../test/users'
 import UserList from './userList.vue'
@@ -422,9 +423,9 @@ describe('row operations', () => {
 describe('the batch panel', () => {
   it('lists its five entries in order under "更多"', async () => {
     const { wrapper } = await open()
-    await wrapper.findComponent(BatchPanel).find('button').trigger('click')
+    const entries = await batchEntries(wrapper)
     expect(wrapper.findComponent(BatchPanel).find('button').text()).toBe('更多')
-    expect(wrapper.findComponent(BatchPanel).findComponent(Picker).props('columns')).toEqual([
+    expect(entries).toEqual([
       { text: '删除用户', value: 'delUser' },
       { text: '解绑用户', value: 'unbundling' },
       { text: '封禁用户', value: 'banned' },
