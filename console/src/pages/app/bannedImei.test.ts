@@ -7,6 +7,7 @@ import { fakeService, ok, refused, type FakeService } from '../../test/fakeServi
 import { mountPage } from '../../test/mountPage'
 import { appRow } from './appRow'
 import BannedImei from './bannedImei.vue'
+import { sheetShown } from '../../test/sheet'
 
 const feedback = vi.hoisted(() => ({
   toast: vi.fn(),
@@ -64,6 +65,7 @@ describe('banned machine codes', () => {
     service.answer(cards.blockedMachines, listOf('IMEI-9'), refused(403, '无权查看'))
     const choose = async (id: number) => {
       await wrapper.findAll('.van-field')[0]?.trigger('click')
+      await sheetShown()
       wrapper
         .findComponent(AppPicker)
         .findComponent(Picker)

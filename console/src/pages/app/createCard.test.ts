@@ -8,6 +8,7 @@ import { fakeService, ok, refused, type FakeService } from '../../test/fakeServi
 import { mountPage } from '../../test/mountPage'
 import { appRow } from './appRow'
 import CreateCard from './createCard.vue'
+import { sheetShown } from '../../test/sheet'
 
 const feedback = vi.hoisted(() => ({ toast: vi.fn(), toastFail: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 const clipboard = vi.hoisted(() => ({ setClipboard: vi.fn(async () => true) }))
@@ -281,6 +282,7 @@ describe('after the service answers', () => {
   it('creates for the app chosen in the picker', async () => {
     const { wrapper } = await open()
     await field(wrapper, '所属应用')?.trigger('click')
+    await sheetShown()
     wrapper
       .findComponent(AppPicker)
       .findComponent(Picker)

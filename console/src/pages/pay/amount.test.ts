@@ -49,6 +49,9 @@ async function open() {
     useSession().login({ ...defaultUserInfo(), email: 'author@example.com', token: 't' }),
   )
   await flushPromises()
+  // The notice's sanitizer is fetched with the first notice.
+  await vi.dynamicImportSettled()
+  await flushPromises()
   const { wrapper, entry } = mounted
   const field = (label: string) => {
     const found = wrapper.findAll('.van-field').find((cell) => cell.find('.van-field__label').text() === label)

@@ -6,6 +6,7 @@ import { fakeService, ok, refused, type FakeService } from '../../test/fakeServi
 import { mountPage } from '../../test/mountPage'
 import { appRow } from '../app/appRow'
 import TransferPage from './appTransfer.vue'
+import { sheetShown } from '../../test/sheet'
 
 const feedback = vi.hoisted(() => ({ toast: vi.fn(), toastFail: vi.fn() }))
 vi.mock('../../core/feedback', async (original) => ({ ...(await original<object>()), ...feedback }))
@@ -75,6 +76,7 @@ describe('app transfer page', () => {
   it('computes the fee of the chosen app and shows the reply as the amount', async () => {
     const { wrapper, field, tap, amount } = await open()
     await field('转让应用').trigger('click')
+    await sheetShown()
     wrapper.findComponent(Picker).vm.$emit('confirm', { selectedValues: [9] })
     await flushPromises()
     await tap('计算金额')

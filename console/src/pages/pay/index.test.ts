@@ -5,6 +5,7 @@ import { account, pay } from '@zorv/contract'
 import { fakeService, ok, refused, type FakeService } from '../../test/fakeService'
 import { mountPage } from '../../test/mountPage'
 import QuotaPage from './index.vue'
+import { sheetShown } from '../../test/sheet'
 
 const feedback = vi.hoisted(() => ({ toast: vi.fn(), toastFail: vi.fn() }))
 vi.mock('../../core/feedback', async (original) => ({ ...(await original<object>()), ...feedback }))
@@ -64,6 +65,7 @@ describe('quota page', () => {
     })
     const { notices, amount, recharge, wrapper } = await open()
     await wrapper.find('.van-field').trigger('click')
+    await sheetShown()
     wrapper.findComponent(Picker).vm.$emit('confirm', { selectedValues: [1] })
     await flushPromises()
     expect(amount()).toBe('50元 = 6000 额度 ')

@@ -6,6 +6,7 @@ import { defaultUserInfo, useSession } from '../../core/session'
 import { fakeService, ok, refused, type FakeService } from '../../test/fakeService'
 import { mountPage } from '../../test/mountPage'
 import VipPage from './vip.vue'
+import { sheetShown } from '../../test/sheet'
 
 const feedback = vi.hoisted(() => ({ toast: vi.fn(), toastFail: vi.fn() }))
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn((_url: string) => true), isTop: () => true }))
@@ -53,11 +54,13 @@ async function open() {
   const value = (label: string) => field(label).find<HTMLInputElement>('input').element.value
   const choose = async (index: number) => {
     await field('充值会员').trigger('click')
+    await sheetShown()
     wrapper.findComponent(Picker).vm.$emit('confirm', { selectedValues: [index] })
     await flushPromises()
   }
   const columns = async () => {
     await field('充值会员').trigger('click')
+    await sheetShown()
     return wrapper.findComponent(Picker).props('columns')
   }
   const buy = async () => {

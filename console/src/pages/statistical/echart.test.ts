@@ -8,6 +8,7 @@ import { fakeService, later, ok, refused, type FakeService } from '../../test/fa
 import { mountPage } from '../../test/mountPage'
 import { appRow } from '../app/appRow'
 import Echart from './echart.vue'
+import { sheetShown } from '../../test/sheet'
 
 const feedback = vi.hoisted(() => ({ toast: vi.fn(), toastFail: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('../../core/feedback', async (original) => ({ ...(await original<object>()), ...feedback }))
@@ -44,6 +45,7 @@ const charts = (wrapper: VueWrapper) =>
 
 async function pickApp(wrapper: VueWrapper, name: string): Promise<void> {
   await wrapper.find('input[placeholder="请选择所属项目"]').trigger('click')
+  await sheetShown()
   const option = [...document.body.querySelectorAll('.van-picker-column__item')].find(
     (item) => item.textContent === name,
   ) as HTMLElement | undefined

@@ -8,6 +8,7 @@ import { mountPage } from '../../test/mountPage'
 import { appRow } from '../app/appRow'
 import VerifyIp from './verifyIp.vue'
 import Activate from './activate.vue'
+import { sheetShown } from '../../test/sheet'
 
 const feedback = vi.hoisted(() => ({ toast: vi.fn(), toastFail: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 const clipboard = vi.hoisted(() => ({ setClipboard: vi.fn(async () => true) }))
@@ -30,6 +31,7 @@ const IPS = (count: number, from = 1) => Array.from({ length: count }, (_, at) =
 
 async function pickApp(wrapper: VueWrapper, name: string): Promise<void> {
   await wrapper.find('input[placeholder="请选择所属项目"]').trigger('click')
+  await sheetShown()
   const option = [...document.body.querySelectorAll('.van-picker-column__item')].find(
     (item) => item.textContent === name,
   ) as HTMLElement | undefined
