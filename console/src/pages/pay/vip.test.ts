@@ -173,6 +173,15 @@ describe('membership page', () => {
     expect(service.sentTo(pay.vipList)).toHaveLength(1)
   })
 
+  it('levels answered without data: only the placeholder to choose, and no fault', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    service.answer(pay.vipList, ok(null))
+    const { columns } = await open()
+    expect(await columns()).toHaveLength(1)
+    expect(feedback.toast).not.toHaveBeenCalledWith('获取列表失败')
+    expect(errors).not.toHaveBeenCalled()
+  })
+
   it('levels not delivered: "获取列表失败" and an empty select list', async () => {
     service.answer(pay.vipList, refused(500, '服务繁忙'))
     const { columns } = await open()
