@@ -1,10 +1,32 @@
+import type { ExpressionBuilder, OnConflictDatabase, OnConflictTables } from 'kysely'
 import { compiledOnce } from './compiled.ts'
 import type { Db } from './connection.ts'
+import type { Schema } from './schema.ts'
 
 export interface Counter {
   points: number
   /** When the window closes, in milliseconds of the service clock. */
   expire: number
+}
+
+/**
+ * The counter's row after a conflicting insert: the new points added while its window is open,
+ * a new window of the inserted points once it has closed.
+ */
+export function addedToWindow(
+  eb: ExpressionBuilder<OnConflictDatabase<Schema, 'rate_limits'>, OnConflictTables<'rate_limits'>>,
+  now: number,
+) {
+  const closed = eb('rate_limits.expire', '<=', now)
+  return {
+    points: eb
+      .case()
+      .when(closed)
+      .then(eb.ref('excluded.points'))
+      .else(eb('rate_limits.points', '+', eb.ref('excluded.points')))
+      .end(),
+    expire: eb.case().when(closed).then(eb.ref('excluded.expire')).else(eb.ref('rate_limits.expire')).end(),
+  }
 }
 
 /** The counters behind every rate limit, shared by all instances: one row per key, one upsert per check. */
@@ -18,16 +40,7 @@ export function rateLimitsRepo(db: Db) {
         .onConflict((conflict) =>
           conflict.column('key').doUpdateSet((eb) => {
             if (reset) return { points: eb.ref('excluded.points'), expire: eb.ref('excluded.expire') }
-            const closed = eb('rate_limits.expire', '<=', now)
-            return {
-              points: eb
-                .case()
-                .when(closed)
-                .then(eb.ref('excluded.points'))
-                .else(eb('rate_limits.points', '+', eb.ref('excluded.points')))
-                .end(),
-              expire: eb.case().when(closed).then(eb.ref('excluded.expire')).else(eb.ref('rate_limits.expire')).end(),
-            }
+            return addedToWindow(eb, now)
           }),
         )
         .returning(['points', 'expire']),

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import { compiledOnce, firstRow } from './compiled.ts'
 import type { Db } from './connection.ts'
+import { addedToWindow } from './rateLimits.ts'
 import type { AppsTable, CardsTable, EndUsersTable } from './schema.ts'
 
 // What the verification API reads and changes. Every change of a card or an account is one
@@ -182,20 +183,7 @@ export function verificationRepo(db: Db) {
           .where('id', '=', values.id)
           .where((row) => row.and(COMPARED.map((column) => row(column, '=', values[column])))),
       )
-      .onConflict((conflict) =>
-        conflict.column('key').doUpdateSet((eb) => {
-          const closed = eb('rate_limits.expire', '<=', now)
-          return {
-            points: eb
-              .case()
-              .when(closed)
-              .then(eb.ref('excluded.points'))
-              .else(eb('rate_limits.points', '+', eb.ref('excluded.points')))
-              .end(),
-            expire: eb.case().when(closed).then(eb.ref('excluded.expire')).else(eb.ref('rate_limits.expire')).end(),
-          }
-        }),
-      )
+      .onConflict((conflict) => conflict.column('key').doUpdateSet((eb) => addedToWindow(eb, now)))
       .returning(['points'])
   })
   const accountByName = compiledOnce(db, ({ appId, username }: { appId: number; username: string }) =>
