@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Refusal } from '../http/errors.ts'
-import { PasswordHasher, type HashUse } from './passwords.ts'
+import { PasswordHasher } from './passwords.ts'
 
 describe('PasswordHasher', () => {
   it('keeps the parameters in the stored string', async () => {
@@ -47,21 +47,26 @@ describe('PasswordHasher', () => {
 })
 
 describe('PasswordHasher budgets', () => {
-  /** Starts the checks in this order; the order in which they finish. */
-  async function finishing(hasher: PasswordHasher, stored: string, uses: [string, HashUse][]): Promise<string[]> {
-    const done: string[] = []
-    await Promise.all(uses.map(([name, use]) => hasher.verify('wrong', stored, use).then(() => done.push(name))))
-    return done
-  }
-
   it('keeps the console and each app to their own share, so a flood on one holds up no other', async () => {
-    const hasher = new PasswordHasher(13, 4, 60_000)
+    const hasher = new PasswordHasher(10, 4, 60_000)
     const stored = await hasher.hash('right-pass')
-    const flood: [string, HashUse][] = Array.from({ length: 8 }, (_, n) => [`flood-${n}`, { app: 1 }])
-    const done = await finishing(hasher, stored, [...flood, ['console', {}], ['other app', { app: 2 }]])
-    // One app holds one of the API's two slots: the console and the other app start at once.
-    expect(done.indexOf('console')).toBeLessThan(3)
-    expect(done.indexOf('other app')).toBeLessThan(3)
+    // The flood's hashes are stored at a far higher cost (the stored string says how to check
+    // it), so a check that waited for a flood slot would finish long after one that did not,
+    // however busy the machine is.
+    const slow = await new PasswordHasher(14).hash('right-pass')
+    const checks = [
+      ...Array.from({ length: 4 }, (_, n) => ({ name: `flood-${n}`, use: { app: 1 }, stored: slow })),
+      { name: 'console', use: {}, stored },
+      { name: 'other app', use: { app: 2 }, stored },
+    ]
+    const done: string[] = []
+    await Promise.all(
+      checks.map(({ name, use, stored }) => hasher.verify('wrong', stored, use).then(() => done.push(name))),
+    )
+    // One app holds one of the API's two slots: the console and the other app start at once,
+    // beside the flood's first check, and end before it.
+    expect(done.slice(0, 2).sort()).toEqual(['console', 'other app'])
+    expect(done.slice(2)).toEqual(['flood-0', 'flood-1', 'flood-2', 'flood-3'])
   })
 
   it('refuses promptly, with the seconds to wait, once its share is spoken for', async () => {
