@@ -578,6 +578,7 @@ describe('an agent recharge', () => {
       .selectFrom('orders')
       .selectAll()
       .where('agent_id', '=', ids.topAgency)
+      .where('status', '=', 'paid')
       .executeTakeFirstOrThrow()
     expect(order).toMatchObject({ status: 'paid', amount_cents: 5000, bonus_cents: 500, channel: 'weixin' })
     const key = await system.app.repos.orders.sharedKey('pay_sandbox_key')
