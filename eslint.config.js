@@ -11,6 +11,8 @@ export default tseslint.config(
   ...vue.configs['flat/recommended'],
   // Layout is the formatter's (npm run lint checks it); no lint rule argues with it.
   prettier,
+  // The few CommonJS files (the service's launcher) are scripts Node requires as they stand.
+  { files: ['**/*.cjs'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },

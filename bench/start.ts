@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { buildService, serviceBundle } from '../scripts/build-service.mjs'
+import { buildService, serviceLauncher } from '../scripts/build-service.mjs'
 import { interleaved, median, pairedLower, type Paired, type Row } from './rows.ts'
 
 // Start of the service as `npm start` runs it (the bundle) beside a bare node:http server
@@ -92,7 +92,7 @@ export async function rows(): Promise<Row[]> {
   }
   try {
     const existing = fresh()
-    await startOnce(['--enable-source-maps', serviceBundle], existing)
+    await startOnce([serviceLauncher], existing)
     const restarts: Start[] = []
     const bares: Start[] = []
     // The peak of each first start and of the bare server beside it, round by round.
@@ -101,7 +101,7 @@ export async function rows(): Promise<Row[]> {
     const firstStart = await interleaved(
       ROUNDS,
       async () => {
-        const start = await startOnce(['--enable-source-maps', serviceBundle], fresh())
+        const start = await startOnce([serviceLauncher], fresh())
         firstPeaks.push(start.peakMb)
         return start.ms
       },
@@ -120,7 +120,7 @@ export async function rows(): Promise<Row[]> {
     const restart = await interleaved(
       ROUNDS,
       async () => {
-        const start = await startOnce(['--enable-source-maps', serviceBundle], existing)
+        const start = await startOnce([serviceLauncher], existing)
         restarts.push(start)
         return start.ms
       },
@@ -132,7 +132,7 @@ export async function rows(): Promise<Row[]> {
     )
     const memory = await interleaved(
       ROUNDS,
-      async () => (await startOnce(['--enable-source-maps', serviceBundle], existing)).rssMb,
+      async () => (await startOnce([serviceLauncher], existing)).rssMb,
       async () => (await bare()).rssMb,
     )
     return [

@@ -1,6 +1,6 @@
-// Bundles the reference service into an ES module (service/dist/main.mjs) and the chunks it loads
-// later, so a start reads plain, minified JavaScript instead of compiling TypeScript through a
-// loader. Native drivers stay outside.
+// Bundles the reference service into one CommonJS file (service/dist/main.cjs), so a start reads
+// plain, minified JavaScript instead of compiling TypeScript through a loader. service/src/launch.cjs
+// runs it with V8's code cache. Native drivers stay outside.
 import { build } from 'esbuild'
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const outdir = join(root, 'service', 'dist')
-export const serviceBundle = join(outdir, 'main.mjs')
+export const serviceBundle = join(outdir, 'main.cjs')
+/** What `npm start` runs: the launcher, which loads the bundle. */
+export const serviceLauncher = join(root, 'service', 'src', 'launch.cjs')
 
 function newest(path) {
   if (!existsSync(path)) return 0
@@ -33,32 +35,30 @@ export function serviceBundleStale() {
 }
 
 export async function buildService() {
-  // The chunks of an older build would only pile up.
-  rmSync(join(outdir, 'chunks'), { recursive: true, force: true })
+  // What an older build left (its chunks, its ES module and map) would only pile up.
+  for (const name of ['chunks', 'main.mjs', 'main.mjs.map'])
+    rmSync(join(outdir, name), { recursive: true, force: true })
   await build({
     entryPoints: [join(root, 'service', 'src', 'main.ts')],
-    outdir,
-    outExtension: { '.js': '.mjs' },
-    // What a start does not need (the mail library, the injection processors) is a chunk of its
-    // own, read only when it is first imported.
-    splitting: true,
-    chunkNames: 'chunks/[name]-[hash]',
+    outfile: serviceBundle,
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    // CommonJS, because only a script can be compiled with V8's code cache on Node 20. What a
+    // start does not need (the mail library, the injection processors) is still evaluated only
+    // when first imported; with the cache its code costs a start next to nothing.
+    format: 'cjs',
     target: 'node20',
     // Minified, it parses in half the time; the map still names every line of the sources, but
-    // leaves their text out: a stack trace needs the places, and Node reads the whole map at start.
+    // leaves their text out: a stack trace needs the places.
     minify: true,
     keepNames: true,
     sourcemap: 'linked',
     sourcesContent: false,
     // Native bindings and drivers that load optional parts at run time are left to node_modules.
     external: ['better-sqlite3', 'pg', 'pg-native', 'pg-query-stream'],
-    // CommonJS dependencies inside an ES module bundle still need require and __dirname.
-    banner: {
-      js: "import { createRequire as zorvRequire } from 'node:module'; import { fileURLToPath as zorvPath } from 'node:url'; import { dirname as zorvDir } from 'node:path'; const require = zorvRequire(import.meta.url); const __filename = zorvPath(import.meta.url); const __dirname = zorvDir(__filename);",
-    },
+    // The sources find their package folder from their own address.
+    define: { 'import.meta.url': 'zorvModuleUrl' },
+    banner: { js: "var zorvModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
     logLevel: 'warning',
   })
 }

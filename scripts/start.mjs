@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join, dirname, isAbsolute, relative, resolve } from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
-import { buildService, serviceBundle, serviceBundleStale } from './build-service.mjs'
+import { buildService, serviceBundleStale, serviceLauncher } from './build-service.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const consoleDir = join(root, 'console')
@@ -85,8 +85,9 @@ if (serviceBundleStale()) {
   await buildService()
 }
 
-// The bundle is plain JavaScript: no loader compiles TypeScript on each start.
-const service = spawn(process.execPath, ['--enable-source-maps', serviceBundle], {
+// The bundle is plain JavaScript: no loader compiles TypeScript on each start, and the launcher
+// keeps V8's compiled code between starts.
+const service = spawn(process.execPath, [serviceLauncher], {
   cwd: join(root, 'service'),
   stdio: 'inherit',
   env,
