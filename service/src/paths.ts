@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 // The service package's own folder, found the same from its sources (src/…) and from the
-// bundle that `npm start` runs (dist/main.mjs), so relative settings and files resolve alike.
+// bundle that `npm start` runs (dist/main.cjs), so relative settings and files resolve alike.
 
 function isServicePackage(dir: string): boolean {
   const manifest = join(dir, 'package.json')
