@@ -31,7 +31,8 @@ async function recordOpened(page: Page): Promise<void> {
     Object.assign(window, { __opened: opened })
     window.open = (...args: unknown[]) => {
       opened.push(args)
-      return null
+      // A window that was opened, as far as the console can tell; a null would mean a blocked one.
+      return { opener: window } as unknown as Window
     }
   })
 }
@@ -105,7 +106,7 @@ describe('home tab', () => {
     await expect.poll(() => opened(page)).toHaveLength(1)
     const [call] = await opened(page)
     expect(call?.[0]).toMatch(/^https?:\/\//)
-    expect(call?.slice(1)).toEqual(['_blank', 'noopener'])
+    expect(call?.slice(1)).toEqual(['_blank'])
   })
 })
 

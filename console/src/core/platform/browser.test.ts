@@ -1,11 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isWebAddress, openOutside } from './browser'
 
-const open = vi.fn<typeof window.open>(() => null)
+/** What window.open hands back: the new window, whose way back the console must cut. */
+let opened: { opener: unknown } | null
+const open = vi.fn<typeof window.open>(() => opened as Window | null)
+const assign = vi.fn<(url: string) => void>()
 
 beforeEach(() => {
+  opened = { opener: window }
   open.mockClear()
+  assign.mockClear()
   vi.stubGlobal('open', open)
+  vi.stubGlobal('location', { assign })
 })
 
 afterEach(() => vi.unstubAllGlobals())
@@ -32,6 +38,7 @@ describe('opening an address outside', () => {
     expect(openOutside(url)).toBe(false)
     expect(isWebAddress(url)).toBe(false)
     expect(open).not.toHaveBeenCalled()
+    expect(assign).not.toHaveBeenCalled()
   })
 
   it.each([
@@ -40,8 +47,17 @@ describe('opening an address outside', () => {
     'HTTPS://EXAMPLE.COM/模板',
   ])('opens %j in a new browsing context without a way back', (url) => {
     expect(openOutside(url)).toBe(true)
-    expect(open).toHaveBeenCalledTimes(1)
-    expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener')
+    expect(open).toHaveBeenCalledExactlyOnceWith(url, '_blank')
+    expect(opened?.opener).toBeNull()
+    expect(assign).not.toHaveBeenCalled()
+  })
+
+  it('opens the address in this tab when the browser blocks the new window', () => {
+    opened = null
+    const url = 'https://pay.example.com/order?id=17'
+    expect(openOutside(url)).toBe(true)
+    expect(open).toHaveBeenCalledExactlyOnceWith(url, '_blank')
+    expect(assign).toHaveBeenCalledExactlyOnceWith(url)
   })
 
   it.each([null, undefined, 42, {}])('does not take %j for an address', (value) => {

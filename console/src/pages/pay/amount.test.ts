@@ -33,7 +33,7 @@ beforeEach(() => {
     }),
   )
   service.answer(pay.createOrder, ok({ order: 'P2026', url: PAY_PAGE }, '创建成功'))
-  opened = vi.fn(() => null)
+  opened = vi.fn(() => ({ opener: window }))
   vi.stubGlobal('open', opened)
   config.global.components = { VanDialog: Dialog, VanNoticeBar: NoticeBar, VanRadio: Radio, VanRadioGroup: RadioGroup }
 })
@@ -131,7 +131,7 @@ describe('balance page', () => {
     expect(sent?.path).toMatch(/^\/api\/pay\/money\/weixin\/\d{10}$/)
     expect(sent?.body).toEqual({ email: '', pay: 'yzf', money: '25.5' })
     expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('正在跳转', { icon: 'success' })
-    expect(opened).toHaveBeenCalledExactlyOnceWith(PAY_PAGE, '_blank', 'noopener')
+    expect(opened).toHaveBeenCalledExactlyOnceWith(PAY_PAGE, '_blank')
     expect(dialogShown()).toBe(false)
     await showAgain()
     expect(dialogShown()).toBe(true)
@@ -219,7 +219,6 @@ describe('balance page', () => {
     expect(opened).toHaveBeenCalledExactlyOnceWith(
       expect.stringMatching(/^https?:\/\/[^/]+\/pay\/sandbox\/P1$/),
       '_blank',
-      'noopener',
     )
     await recharge()
     expect(opened).toHaveBeenCalledOnce()
