@@ -56,6 +56,11 @@ describe('loadConfig', () => {
     expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trustProxy)
   })
 
+  // Canonical names and the aliases the runtime's own list leaves out.
+  it.each(['Asia/Shanghai', 'Asia/Kolkata', 'UTC', 'PRC', 'Etc/GMT-8'])('takes TZ=%s', (zone) => {
+    expect(loadConfig({ TZ: zone }).timeZone).toBe(zone)
+  })
+
   it.each([
     ['PORT', '0'],
     ['PORT', '70000'],
@@ -67,6 +72,8 @@ describe('loadConfig', () => {
     ['DATABASE_POOL_SIZE', '0'],
     ['TRUST_PROXY', 'everyone'],
     ['LOG_REQUESTS', 'sometimes'],
+    ['TZ', 'Asia/Atlantis'],
+    ['TZ', 'GMT+8'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name)
   })

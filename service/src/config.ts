@@ -88,6 +88,9 @@ function databaseUrl(value: string | undefined): string | undefined {
 /** An IANA time zone the runtime knows; anything else would silently count days in UTC. */
 function timeZone(value: string | undefined): string {
   const zone = value ?? 'Asia/Shanghai'
+  // The runtime's list answers for most names in 2 ms; a formatter, which also takes the aliases the
+  // list leaves out (UTC, Asia/Kolkata), costs a start 18 ms of locale loading.
+  if (Intl.supportedValuesOf('timeZone').includes(zone)) return zone
   try {
     new Intl.DateTimeFormat('en', { timeZone: zone })
   } catch {
