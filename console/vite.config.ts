@@ -92,6 +92,11 @@ export default defineConfig(({ mode }) => ({
     precompress(),
     prerenderShells(),
   ],
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: {
     alias: { typebox: fileURLToPath(new URL('./src/core/schemaStub.ts', import.meta.url)) },
   },
