@@ -5,6 +5,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { descriptorsOnly } from './build/descriptorsOnly.ts'
 import { precompress } from './build/compress.ts'
 import { tablerIcons } from './build/icons.ts'
 import { pickerGroupKey } from './build/pickerGroupKey.ts'
@@ -83,6 +84,7 @@ export default defineConfig(({ mode }) => ({
     tablerIcons(),
     pickerGroupKey(),
     vue(),
+    descriptorsOnly(fileURLToPath(new URL('../contract/src/', import.meta.url))),
     shippedDocuments(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_AGENT_GROUP || DEFAULT_AGENT_GROUP),
     Components({
       dirs: [],
