@@ -67,7 +67,13 @@ function pureContractSchemas(): Plugin {
     transform(code, id) {
       if (!id.startsWith(contract) || !id.endsWith('.ts')) return null
       return {
-        code: code.replace(/\bType\.([A-Z]\w*)\(/g, '/*#__PURE__*/ Type.$1('),
+        // A schema built from another's members (`...X.properties`, `X.properties.name`) leaves
+        // them out, as stubs they hold nothing: a property read would keep the schema it reads,
+        // and with it the module that schema comes from.
+        code: code
+          .replace(/\.\.\.[A-Z]\w*\.properties\b,?/g, '')
+          .replace(/\b[A-Z]\w*\.properties\.\w+/g, 'Type.Unknown()')
+          .replace(/\bType\.([A-Z]\w*)\(/g, '/*#__PURE__*/ Type.$1('),
         map: null,
         moduleSideEffects: false,
       }
