@@ -1,6 +1,6 @@
 import { cards, type CardCondition, type CardCreator, type CardPageQuery, type CardSearchType } from '@zorv/contract'
 import { call, failureOf } from '../../core/api'
-import { dateFormat } from '../../core/codec'
+import { dateFormat } from '../../core/dateFormat'
 import { toast, toastFail } from '../../core/feedback'
 import { localExport } from '../../core/localExport'
 import { pageUrl } from '../../core/query'
