@@ -4,6 +4,8 @@ import { defineAsyncComponent, ref, watch, type Component, type Ref } from 'vue'
 // the page's first load: its code is fetched when a press starts the tap that opens it (or on
 // its first opening), and it is drawn from its first opening on. Fetching such parts earlier, in
 // the page's idle time, was measured to delay the page's own first working tap on a slow network.
+// A part drawn already open on its first opening animates in (and reports itself opened) only
+// with `transition-appear` on its popup or dialog.
 
 export interface LazyPart<C extends Component> {
   component: C
