@@ -1,7 +1,7 @@
-// What the first load of the login page and of the home tab costs: the JS and CSS they fetch
-// (entry, its static imports, the page chunk and its static imports), gzipped. Run after the
-// console build, it prints them and fails when either is over the budget; `npm run bench`
-// reports the same figures as rows of its table.
+// What the first load of a page costs: the JS and CSS it fetches (entry, its static imports, the
+// page chunk and its static imports), gzipped. Run after the console build, it prints the login
+// page's and the home tab's and fails when any page of the route table is over the budget;
+// `npm run bench` reports the same figures as rows of its table.
 import { readFileSync, existsSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join, dirname } from 'node:path'
@@ -86,6 +86,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const deep = (everyRouteSizes() ?? []).filter(({ bytes }) => bytes !== null && bytes > BUDGET)
   for (const { name, bytes, files } of deep)
     console.log(`over the budget: ${name} ${(bytes / 1024).toFixed(1)} KB in ${files} files`)
+  over ||= deep.length > 0
   if (over) {
     console.error('A first load is over the budget.')
     process.exit(1)
