@@ -5,6 +5,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { descriptorsOnly } from './build/descriptorsOnly.ts'
 import { precompress } from './build/compress.ts'
 import { tablerIcons } from './build/icons.ts'
 import { pickerGroupKey } from './build/pickerGroupKey.ts'
@@ -66,7 +67,13 @@ function pureContractSchemas(): Plugin {
     transform(code, id) {
       if (!id.startsWith(contract) || !id.endsWith('.ts')) return null
       return {
-        code: code.replace(/\bType\.([A-Z]\w*)\(/g, '/*#__PURE__*/ Type.$1('),
+        // A schema built from another's members (`...X.properties`, `X.properties.name`) leaves
+        // them out, as stubs they hold nothing: a property read would keep the schema it reads,
+        // and with it the module that schema comes from.
+        code: code
+          .replace(/\.\.\.[A-Z]\w*\.properties\b,?/g, '')
+          .replace(/\b[A-Z]\w*\.properties\.\w+/g, 'Type.Unknown()')
+          .replace(/\bType\.([A-Z]\w*)\(/g, '/*#__PURE__*/ Type.$1('),
         map: null,
         moduleSideEffects: false,
       }
@@ -83,6 +90,7 @@ export default defineConfig(({ mode }) => ({
     tablerIcons(),
     pickerGroupKey(),
     vue(),
+    descriptorsOnly(fileURLToPath(new URL('../contract/src/', import.meta.url))),
     shippedDocuments(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_AGENT_GROUP || DEFAULT_AGENT_GROUP),
     Components({
       dirs: [],
@@ -92,6 +100,11 @@ export default defineConfig(({ mode }) => ({
     precompress(),
     prerenderShells(),
   ],
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: {
     alias: { typebox: fileURLToPath(new URL('./src/core/schemaStub.ts', import.meta.url)) },
   },

@@ -1,7 +1,7 @@
-// What the first load of the login page and of the home tab costs: the JS and CSS they fetch
-// (entry, its static imports, the page chunk and its static imports), gzipped. Run after the
-// console build, it prints them and fails when either is over the budget; `npm run bench`
-// reports the same figures as rows of its table.
+// What the first load of a page costs: the JS and CSS it fetches (entry, its static imports, the
+// page chunk and its static imports), gzipped. Run after the console build, it prints the login
+// page's and the home tab's and fails when any page of the route table is over the budget;
+// `npm run bench` reports the same figures as rows of its table.
 import { readFileSync, existsSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join, dirname } from 'node:path'
@@ -13,9 +13,8 @@ const PAGES = { 'login page': 'src/pages/login/login.vue', 'home tab': 'src/page
 
 /** The first-load size of every page of the route table in the build, or null when there is no build. */
 export function everyRouteSizes(dist = DIST) {
-  const manifestPath = join(dist, '.vite', 'manifest.json')
-  if (!existsSync(manifestPath)) return null
-  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'))
+  const manifest = readManifest(dist)
+  if (!manifest) return null
   const pages = Object.keys(manifest).filter((key) => /^src\/pages\/.+\.vue$/.test(key))
   return firstLoadSizes(
     dist,
@@ -23,32 +22,47 @@ export function everyRouteSizes(dist = DIST) {
   )
 }
 
+function readManifest(dist) {
+  const manifestPath = join(dist, '.vite', 'manifest.json')
+  return existsSync(manifestPath) ? JSON.parse(readFileSync(manifestPath, 'utf8')) : null
+}
+
+/** The files of a page's first load: the entry, the page chunk, their static imports and their CSS. */
+function closure(manifest, page) {
+  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry)
+  const files = new Set()
+  const seen = new Set()
+  const visit = (key) => {
+    if (seen.has(key)) return
+    seen.add(key)
+    const chunk = manifest[key]
+    if (!chunk) return
+    files.add(chunk.file)
+    for (const css of chunk.css ?? []) files.add(css)
+    for (const next of chunk.imports ?? []) visit(next)
+  }
+  visit(entry)
+  visit(page)
+  return files
+}
+
+/** The files (as "assets/…") of a page's first load, or null when the page is not in the build. */
+export function firstLoadFiles(page, dist = DIST) {
+  const manifest = readManifest(dist)
+  return manifest?.[page] ? [...closure(manifest, page)] : null
+}
+
+/** A built file's gzip size, as the first-load figures count it. */
+export const gzipOf = (file, dist = DIST) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
+
 /** The first-load size of each page in the build, or null when there is no build. */
 export function firstLoadSizes(dist = DIST, pages = PAGES) {
-  const manifestPath = join(dist, '.vite', 'manifest.json')
-  if (!existsSync(manifestPath)) return null
-  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'))
-  const closure = (keys) => {
-    const files = new Set()
-    const seen = new Set()
-    const visit = (key) => {
-      if (seen.has(key)) return
-      seen.add(key)
-      const chunk = manifest[key]
-      if (!chunk) return
-      files.add(chunk.file)
-      for (const css of chunk.css ?? []) files.add(css)
-      for (const next of chunk.imports ?? []) visit(next)
-    }
-    keys.forEach(visit)
-    return files
-  }
-  const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
-  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry)
+  const manifest = readManifest(dist)
+  if (!manifest) return null
   return Object.entries(pages).map(([name, page]) => {
-    if (!manifest[page]) return { name, bytes: null, files: 0 }
-    const files = closure([entry, page])
-    return { name, bytes: [...files].reduce((sum, file) => sum + gz(file), 0), files: files.size }
+    if (!manifest[page]) return { name, page, bytes: null, files: 0 }
+    const files = closure(manifest, page)
+    return { name, page, bytes: [...files].reduce((sum, file) => sum + gzipOf(file, dist), 0), files: files.size }
   })
 }
 
@@ -72,6 +86,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const deep = (everyRouteSizes() ?? []).filter(({ bytes }) => bytes !== null && bytes > BUDGET)
   for (const { name, bytes, files } of deep)
     console.log(`over the budget: ${name} ${(bytes / 1024).toFixed(1)} KB in ${files} files`)
+  over ||= deep.length > 0
   if (over) {
     console.error('A first load is over the budget.')
     process.exit(1)

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { BAD_BASE64, BAD_UTF8, EMPTY_KEY, base64DecodeUtf8, dateFormat, rc4Bytes, rc4DecryptHex } from './codec'
+import { BAD_BASE64, BAD_UTF8, EMPTY_KEY, base64DecodeUtf8, rc4Bytes, rc4DecryptHex } from './codec'
+import { dateFormat } from './dateFormat'
 
 describe('dateFormat', () => {
   // 5 March 2021, 07:08:09 local time.

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
-import { showConfirmDialog, showToast } from 'vant'
+import { showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { PageUrl } from './routes'
 import { navigateBack, navigateTo } from './navigation'
 
@@ -85,13 +84,18 @@ export function hideLoading(): void {
 
 /** The platform modal: title "提示", confirm and cancel. Resolves true on confirm. */
 export function confirmModal(content: string, title = '提示'): Promise<boolean> {
-  return showConfirmDialog({
-    title,
-    message: content,
-    confirmButtonText: '确定',
-    cancelButtonText: '取消',
-  }).then(
-    () => true,
-    () => false,
-  )
+  // The dialog's code comes with the first confirmation a page asks for, not with the entry.
+  return import('../components/dialog')
+    .then(({ showConfirmDialog }) =>
+      showConfirmDialog({
+        title,
+        message: content,
+        confirmButtonText: '确定',
+        cancelButtonText: '取消',
+      }),
+    )
+    .then(
+      () => true,
+      () => false,
+    )
 }

@@ -23,7 +23,7 @@ import { mountPage } from '../test/mountPage'
 import { userRecord } from '../test/users'
 import ListScreen from './ListScreen.vue'
 import { caller, type Filters, type ListDefinition } from './definition'
-import { cardList } from './lists/cards'
+import { agentCardList } from './lists/agentCards'
 import { cardUseRecords } from './lists/cardUses'
 import { userList } from './lists/users'
 
@@ -116,7 +116,7 @@ const agents = {
     data: CardUsePage,
   }),
 }
-const agentCards = cardList('agent', {
+const agentCards = agentCardList({
   cardPage: caller(agents.cardPage),
   unbindCard: caller(agents.unbindCard),
   deleteCard: caller(agents.deleteCard),

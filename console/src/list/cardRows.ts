@@ -1,5 +1,5 @@
 import type { Card } from '@zorv/contract'
-import { dateFormat } from '../core/codec'
+import { dateFormat } from '../core/dateFormat'
 import { isSet, shown } from '../core/wire'
 import type { Column } from './kit'
 import { rowReader, type ListRow } from './rows'

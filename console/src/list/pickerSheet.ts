@@ -1,24 +1,14 @@
-import { defineAsyncComponent, ref, watch, type Ref } from 'vue'
+import { lazyPart, useOpenedOnce } from '../components/lazyPart'
 
-// The select sheet's code is not part of a list page's first load: a press on a button that
-// opens a sheet starts fetching it (the tap's release follows), and the sheet is drawn from its
-// first opening on. Fetching it earlier, in the page's idle time, was measured to delay the
-// page's own first working tap on a slow network.
+// The list kit's select sheet is fetched when a press on a button that opens it starts, and
+// drawn from its first opening on (see components/lazyPart.ts).
 
-const load = () => import('./PickerSheet.vue')
+const sheet = lazyPart(() => import('./PickerSheet.vue'))
 
-export const PickerSheet = defineAsyncComponent(load)
+export const PickerSheet = sheet.component
 
 /** Starts fetching the sheet's code (once; later calls share it). */
-export function warmPickerSheet(): void {
-  void load()
-}
+export const warmPickerSheet = sheet.warm
 
 /** True from the sheet's first opening on. */
-export function usePickerSheet(open: () => boolean): Ref<boolean> {
-  const opened = ref(open())
-  watch(open, (now) => {
-    if (now) opened.value = true
-  })
-  return opened
-}
+export const usePickerSheet = useOpenedOnce

@@ -1,4 +1,4 @@
-import { dateFormat } from '../../core/codec'
+import { dateFormat } from '../../core/dateFormat'
 import { asList, asNumber, asRecord, asText } from '../../core/wire'
 
 // Chart data as the chart view takes it and the service sends it: labels along the

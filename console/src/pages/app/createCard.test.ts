@@ -167,6 +167,7 @@ describe('the request', () => {
     const { wrapper } = await open()
     await field(wrapper, '自动激活')?.find('.van-switch').trigger('click')
     await field(wrapper, '卡密类型')?.trigger('click')
+    await sheetShown()
     wrapper
       .findAllComponents(Picker)
       .at(-1)

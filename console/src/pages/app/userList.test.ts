@@ -396,6 +396,9 @@ describe('row operations', () => {
     const { wrapper } = await open()
     clear()
     await rowButton(wrapper, 2, '删除')
+    // The question's dialog arrives with its first opening.
+    await vi.dynamicImportSettled()
+    await flushPromises()
     const dialog = deleteDialog(wrapper)
     expect(dialog?.props()).toMatchObject({
       show: true,

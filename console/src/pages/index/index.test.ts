@@ -157,6 +157,8 @@ describe('adverts', () => {
     const { wrapper } = open(false)
     await flushPromises()
     await wrapper.findAll('.carousel__frame')[1]?.trigger('click')
+    // The disclaimer's dialog arrives with its first opening.
+    await vi.dynamicImportSettled()
     await flushPromises()
     const dialog = wrapper.find('.van-dialog')
     expect(dialog.find('.van-dialog__header').text()).toBe('免责声明')

@@ -67,9 +67,10 @@ async function open() {
     vi.advanceTimersByTime(ms)
     await flushPromises()
   }
-  /** Opens a tab; its area draws once it is first chosen. */
+  /** Opens a tab; its area (and its game's code) arrives once it is first chosen. */
   const tab = async (index: number) => {
     await wrapper.findAll('.van-tab')[index]?.trigger('click')
+    await vi.dynamicImportSettled()
     await flushPromises()
   }
   return { ...mounted, tapButton, wait, tab }
