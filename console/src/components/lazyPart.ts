@@ -15,11 +15,17 @@ export interface LazyPart<C extends Component> {
 
 export function lazyPart<C extends Component>(load: () => Promise<{ default: C }>): LazyPart<C> {
   let loading: Promise<{ default: C }> | null = null
-  const once = () => (loading ??= load())
+  // A fetch that failed (offline, a deploy in between) is tried again at the next opening.
+  const once = () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null
+      throw error
+    }))
   return {
     component: defineAsyncComponent(once) as C,
+    // Warming is a head start only: a failure is the opening's to report.
     warm: () => {
-      void once()
+      once().catch(() => undefined)
     },
   }
 }
