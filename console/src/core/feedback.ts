@@ -83,19 +83,26 @@ export function hideLoading(): void {
 }
 
 /** The platform modal: title "提示", confirm and cancel. Resolves true on confirm. */
+/** Shown when a part of the page fetched on first use cannot be fetched. */
+export const PART_UNREACHABLE = '网络异常，请稍后再试'
+
 export function confirmModal(content: string, title = '提示'): Promise<boolean> {
   // The dialog's code comes with the first confirmation a page asks for, not with the entry.
-  return import('../components/dialog')
-    .then(({ showConfirmDialog }) =>
+  return import('../components/dialog').then(
+    ({ showConfirmDialog }) =>
       showConfirmDialog({
         title,
         message: content,
         confirmButtonText: '确定',
         cancelButtonText: '取消',
-      }),
-    )
-    .then(
-      () => true,
-      () => false,
-    )
+      }).then(
+        () => true,
+        () => false,
+      ),
+    () => {
+      // Nothing is done without the question asked; the person learns why nothing happened.
+      toast(PART_UNREACHABLE)
+      return false
+    },
+  )
 }
