@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import { compiledOnce, firstRow } from './compiled.ts'
 import type { Db } from './connection.ts'
-import { addedToWindow } from './rateLimits.ts'
 import type { AppsTable, CardsTable, EndUsersTable } from './schema.ts'
 
 // What the verification API reads and changes. Every change of a card or an account is one
@@ -97,10 +96,10 @@ const SESSION_KEY = 'session'
 /** The app's row as the nonce's statement compares it: every column but the id. */
 const COMPARED = APP_COLUMNS.filter((column) => column !== 'id')
 
-type NonceValues = VerifyApp & { key: string; expire: number; now: number }
+type NonceValues = VerifyApp & { nonce: string; expire: number; now: number }
 
 export interface NonceOfApp {
-  key: string
+  nonce: string
   expire: number
   now: number
   /** The app's row the request was judged by: the nonce is kept only while the database still holds it. */
@@ -168,23 +167,38 @@ export function verificationRepo(db: Db) {
   // key, its settings) is still the one the request was judged by: an instance may keep the row
   // between requests, and still sees a reset key or a changed setting at the very next one.
   const nonceOfApp = compiledOnce(db, (values: NonceValues) => {
-    const { key, expire, now } = values
+    const { nonce, expire, now } = values
     return db
-      .insertInto('rate_limits')
-      .columns(['key', 'points', 'expire'])
+      .insertInto('nonces')
+      .columns(['app_id', 'nonce', 'seen', 'expire'])
       .expression((eb) =>
         eb
           .selectFrom('apps')
           .select([
-            eb.cast<string>(eb.val(key), 'text').as('key'),
-            eb.lit(1).as('points'),
+            'id as app_id',
+            eb.cast<string>(eb.val(nonce), 'text').as('nonce'),
+            eb.lit(1).as('seen'),
             eb.cast<number>(eb.val(expire), 'bigint').as('expire'),
           ])
           .where('id', '=', values.id)
           .where((row) => row.and(COMPARED.map((column) => row(column, '=', values[column])))),
       )
-      .onConflict((conflict) => conflict.column('key').doUpdateSet((eb) => addedToWindow(eb, now)))
-      .returning(['points'])
+      .onConflict((conflict) =>
+        conflict.columns(['app_id', 'nonce']).doUpdateSet((eb) => {
+          // A window that has closed starts again, as a rate-limit counter's does.
+          const closed = eb('nonces.expire', '<=', now)
+          return {
+            seen: eb
+              .case()
+              .when(closed)
+              .then(1)
+              .else(eb('nonces.seen', '+', 1))
+              .end(),
+            expire: eb.case().when(closed).then(eb.ref('excluded.expire')).else(eb.ref('nonces.expire')).end(),
+          }
+        }),
+      )
+      .returning(['seen'])
   })
   const accountByName = compiledOnce(db, ({ appId, username }: { appId: number; username: string }) =>
     db.selectFrom('end_users').selectAll().where('app_id', '=', appId).where('username', '=', username),
@@ -200,9 +214,14 @@ export function verificationRepo(db: Db) {
      * Counts a nonce (see `nonceOfApp`): how often it was seen in its window, this time
      * included; undefined when the app's row is no longer `app` (the caller reads it again).
      */
-    nonce: async ({ key, expire, now, app }: NonceOfApp): Promise<number | undefined> => {
-      const row = await firstRow(nonceOfApp({ ...app, key, expire, now }))
-      return row && Number(row.points)
+    nonce: async ({ nonce, expire, now, app }: NonceOfApp): Promise<number | undefined> => {
+      const row = await firstRow(nonceOfApp({ ...app, nonce, expire, now }))
+      return row && Number(row.seen)
+    },
+
+    /** Forgets the nonces whose timestamps can no longer be accepted. */
+    purgeNonces: async (now: number): Promise<void> => {
+      await db.deleteFrom('nonces').where('expire', '<=', now).execute()
     },
 
     /** Counts one start of the program; the count after it. */

@@ -135,7 +135,7 @@ export function checkSignature(app: FastifyInstance): preValidationHookHandler {
         continue
       }
       const seen = await repos.verification.nonce({
-        key: `verify-nonce:${found.id}:${nonce}`,
+        nonce,
         expire: nowMs + nonceMs(Number(timestamp), nowMs),
         now: nowMs,
         app: found,
