@@ -81,7 +81,7 @@ export function createRepos(db: Db, engine: Engine): Repos {
     cards: cardsRepo(db, engine),
     cardUses: cardUsesRepo(db, engine),
     bannedImeis: bannedImeisRepo(db),
-    verification: verificationRepo(db),
+    verification: verificationRepo(db, engine),
     endUsers: endUsersRepo(db),
     agents: agentsRepo(db),
     agencyAdmin: agencyAdminRepo(db),

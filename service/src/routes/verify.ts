@@ -1,13 +1,14 @@
 import { CODES } from '@zorv/client/protocol'
-import { verify, type VerifySession } from '@zorv/contract'
+import { HeartbeatBody, verify, type VerifySession } from '@zorv/contract'
+import { Compile } from 'typebox/compile'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { throttle } from '../http/throttle.ts'
 import { route } from '../http/route.ts'
 import { localDay, seconds } from '../lib/time.ts'
-import type { CardAfter, VerifyAccount, VerifyApp, VerifyCard } from '../db/verification.ts'
+import type { Beat, CardAfter, VerifyAccount, VerifyApp, VerifyCard } from '../db/verification.ts'
 import { sha256 } from '../security/tokens.ts'
 import { judgeUnbinding, type CardFacts } from '../domain/unbinding.ts'
-import type { VerifyContext } from '../verify/signatureCheck.ts'
+import { planBeats, type VerifyContext } from '../verify/signatureCheck.ts'
 import { boundHere, countMiss, guardedFor, refuseGuesser } from '../verify/guessing.ts'
 import { refuse, VerifyRefusal } from '../verify/refusals.ts'
 import { checksMachine, networkRegion, unbindRefusal } from '../verify/rules.ts'
@@ -218,26 +219,41 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     throw refuse.serverError()
   })
 
+  // Compiled on the first heartbeat, as the routes' own validators are.
+  const compileHeartbeatBody = () => Compile(HeartbeatBody)
+  let heartbeatBody: ReturnType<typeof compileHeartbeatBody> | undefined
+  const beatOf = (verifyApp: VerifyApp, claims: SessionClaims, at: number): Beat => ({
+    appId: verifyApp.id,
+    id: claims.subjectId,
+    issued: claims.issued,
+    now: at,
+    headSecond: verifyApp.head_second,
+    imei: verifyApp.is_open_imei === 1 ? claims.imei : undefined,
+    free: verifyApp.is_free === 1,
+  })
+  // A heartbeat that would pass the body's schema, with a token of a card or an account of the
+  // app, runs in the statement that records its nonce (see verify/signatureCheck.ts).
+  planBeats(app, verify.heartbeat.path, (verifyApp, body) => {
+    if (!(heartbeatBody ??= compileHeartbeatBody()).Check(body)) return undefined
+    const claims = readToken(sessionKey, body.token, verifyApp.id)
+    if (!claims || claims.kind === 'free') return undefined
+    return { kind: claims.kind, beat: beatOf(verifyApp, claims, now()) }
+  })
+
   route(app, verify.heartbeat, 'signedByApp', async (request) => {
-    const { app: verifyApp } = contextOf(request)
+    const { app: verifyApp, beaten } = contextOf(request)
     const claims = readToken(sessionKey, request.body.token, verifyApp.id)
     if (!claims) throw refuse.sessionEnded()
-    const at = now()
+    // Run with the nonce already when the guard could: its moment is the heartbeat's.
+    const done = beaten?.kind === claims.kind && beaten.beat.id === claims.subjectId ? beaten : undefined
+    const at = done?.beat.now ?? now()
     if (claims.kind === 'free') {
       if (verifyApp.is_free !== 1) throw refuse.sessionEnded()
       return ok({ expires_at: null, single_count: null, server_time: at })
     }
-    const beat = {
-      appId: verifyApp.id,
-      id: claims.subjectId,
-      issued: claims.issued,
-      now: at,
-      headSecond: verifyApp.head_second,
-      imei: verifyApp.is_open_imei === 1 ? claims.imei : undefined,
-      free: verifyApp.is_free === 1,
-    }
+    const beat = done?.beat ?? beatOf(verifyApp, claims, at)
     if (claims.kind === 'card') {
-      const after = await repos.verification.beatCard(beat)
+      const after = done?.kind === 'card' ? done.after : await repos.verification.beatCard(beat)
       if (after) {
         return ok({
           expires_at: after.card_type === 'code' && after.use_time ? after.use_time + after.time : null,
@@ -252,7 +268,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
         throw refuse.cardExpired()
       throw refuse.sessionEnded()
     }
-    const after = await repos.verification.beatAccount(beat)
+    const after = done?.kind === 'user' ? done.after : await repos.verification.beatAccount(beat)
     if (after) return ok({ expires_at: after.expires_at, single_count: null, server_time: at })
     const account = await repos.verification.accountById(verifyApp.id, claims.subjectId)
     if (account?.is_ban === 1) throw refuse.accountBanned()
