@@ -24,24 +24,23 @@ function fillerOf<V>(query: CompiledQuery): Filler<V> {
 }
 
 /**
- * A statement of `db` compiled on its first run, run on `db` or on a transaction of it (`on`).
- * `build` gets stand-ins for the named values and
+ * A statement of `db` compiled on its first run. `build` gets stand-ins for the named values and
  * must use them only as values (no arithmetic, no tests on them): anything that changes the
  * statement's shape belongs in a statement of its own.
  */
 export function compiledOnce<V extends object, R>(
   db: Db,
   build: (values: V) => Compilable<R>,
-): (values: V, on?: Db) => Promise<QueryResult<R>> {
+): (values: V) => Promise<QueryResult<R>> {
   let compiled: { query: CompiledQuery; fill: Filler<V> } | undefined
-  return (values, on = db) => {
+  return (values) => {
     if (!compiled) {
       const slots = new Proxy({}, { get: (_, name) => new Slot(String(name)) }) as V
       const query = build(slots).compile()
       compiled = { query, fill: fillerOf<V>(query) }
     }
     const { query, fill } = compiled
-    return on.executeQuery<R>(CompiledQuery.raw(query.sql, fill(values)) as CompiledQuery<R>)
+    return db.executeQuery<R>(CompiledQuery.raw(query.sql, fill(values)) as CompiledQuery<R>)
   }
 }
 
