@@ -8,7 +8,7 @@ import { localDay, seconds } from '../lib/time.ts'
 import type { Beat, CardAfter, VerifyAccount, VerifyApp, VerifyCard } from '../db/verification.ts'
 import { sha256 } from '../security/tokens.ts'
 import { judgeUnbinding, type CardFacts } from '../domain/unbinding.ts'
-import { planBeats, type VerifyContext } from '../verify/signatureCheck.ts'
+import { planBeats, type BeatOutcome, type VerifyContext } from '../verify/signatureCheck.ts'
 import { boundHere, countMiss, guardedFor, refuseGuesser } from '../verify/guessing.ts'
 import { refuse, VerifyRefusal } from '../verify/refusals.ts'
 import { checksMachine, networkRegion, unbindRefusal } from '../verify/rules.ts'
@@ -237,23 +237,13 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     if (!(heartbeatBody ??= compileHeartbeatBody()).Check(body)) return undefined
     const claims = readToken(sessionKey, body.token, verifyApp.id)
     if (!claims || claims.kind === 'free') return undefined
-    return { kind: claims.kind, beat: beatOf(verifyApp, claims, now()) }
+    return { kind: claims.kind, beat: beatOf(verifyApp, claims, now()), token: body.token }
   })
 
-  route(app, verify.heartbeat, 'signedByApp', async (request) => {
-    const { app: verifyApp, beaten } = contextOf(request)
-    const claims = readToken(sessionKey, request.body.token, verifyApp.id)
-    if (!claims) throw refuse.sessionEnded()
-    // Run with the nonce already when the guard could: its moment is the heartbeat's.
-    const done = beaten?.kind === claims.kind && beaten.beat.id === claims.subjectId ? beaten : undefined
-    const at = done?.beat.now ?? now()
-    if (claims.kind === 'free') {
-      if (verifyApp.is_free !== 1) throw refuse.sessionEnded()
-      return ok({ expires_at: null, single_count: null, server_time: at })
-    }
-    const beat = done?.beat ?? beatOf(verifyApp, claims, at)
-    if (claims.kind === 'card') {
-      const after = done?.kind === 'card' ? done.after : await repos.verification.beatCard(beat)
+  /** The answer to a heartbeat that ran: the session's expiry, or why the session ended. */
+  async function beatAnswer(verifyApp: VerifyApp, { kind, beat, after }: BeatOutcome) {
+    const at = beat.now
+    if (kind === 'card') {
       if (after) {
         return ok({
           expires_at: after.card_type === 'code' && after.use_time ? after.use_time + after.time : null,
@@ -262,18 +252,37 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
         })
       }
       // The cold path: say why the session ended.
-      const card = await repos.cards.ofAppById(verifyApp.id, claims.subjectId)
+      const card = await repos.cards.ofAppById(verifyApp.id, beat.id)
       if (card?.is_ban === 1) throw refuse.cardBanned()
       if (card && card.card_type === 'code' && card.use_time && card.use_time + card.time <= at)
         throw refuse.cardExpired()
       throw refuse.sessionEnded()
     }
-    const after = done?.kind === 'user' ? done.after : await repos.verification.beatAccount(beat)
     if (after) return ok({ expires_at: after.expires_at, single_count: null, server_time: at })
-    const account = await repos.verification.accountById(verifyApp.id, claims.subjectId)
+    const account = await repos.verification.accountById(verifyApp.id, beat.id)
     if (account?.is_ban === 1) throw refuse.accountBanned()
     if (account && !beat.free && (account.expires_at ?? 0) <= at) throw refuse.accountExpired()
     throw refuse.sessionEnded()
+  }
+
+  route(app, verify.heartbeat, 'signedByApp', async (request) => {
+    const { app: verifyApp, beaten } = contextOf(request)
+    // Run with the nonce already when the guard could, its token read there.
+    if (beaten && beaten.token === request.body.token) return beatAnswer(verifyApp, beaten)
+    const claims = readToken(sessionKey, request.body.token, verifyApp.id)
+    if (!claims) throw refuse.sessionEnded()
+    const at = now()
+    if (claims.kind === 'free') {
+      if (verifyApp.is_free !== 1) throw refuse.sessionEnded()
+      return ok({ expires_at: null, single_count: null, server_time: at })
+    }
+    const beat = beatOf(verifyApp, claims, at)
+    return beatAnswer(
+      verifyApp,
+      claims.kind === 'card'
+        ? { kind: 'card', beat, after: await repos.verification.beatCard(beat) }
+        : { kind: 'user', beat, after: await repos.verification.beatAccount(beat) },
+    )
   })
 
   route(app, verify.cardUnbind, 'signedByApp', async (request) => {

@@ -33,9 +33,13 @@ export interface VerifyContext {
 }
 
 /** A heartbeat the body asks for, judged by the app's row as the instance has it. */
-export type BeatPlan = { [K in BeatKind]: { kind: K; beat: Beat } }[BeatKind]
+export type BeatPlan = { [K in BeatKind]: { kind: K; beat: Beat; token: string } }[BeatKind]
 
-export type Beaten = { [K in BeatKind]: { kind: K; beat: Beat; after: BeatAfter[K] | undefined } }[BeatKind]
+/** A heartbeat and the session's row after it: undefined when the session no longer holds. */
+export type BeatOutcome = { [K in BeatKind]: { kind: K; beat: Beat; after: BeatAfter[K] | undefined } }[BeatKind]
+
+/** A heartbeat run with the nonce, for the body's token `token`. */
+export type Beaten = BeatOutcome & { token: string }
 
 /**
  * Reads a heartbeat out of a request's body, or undefined for anything the route would refuse,
