@@ -181,7 +181,7 @@ export async function testDatabase(): Promise<Database> {
   return openDatabase({ url: storage.databaseUrl, file: storage.dbFile, poolSize: 4 })
 }
 
-/** Tables that a refused request may still touch by design: spent picture codes, code attempts, mail, limits, migrations. */
+/** Tables that a refused request may still touch by design: spent picture codes, code attempts, mail, limits, nonces, migrations. */
 const BOOKKEEPING = new Set([
   'zorv_migrations',
   'zorv_migrations_lock',
@@ -189,6 +189,7 @@ const BOOKKEEPING = new Set([
   'email_codes',
   'outbox',
   'rate_limits',
+  'nonces',
 ])
 
 const tablesOf = new WeakMap<FastifyInstance, Promise<string[]>>()

@@ -303,6 +303,51 @@ describe('heartbeats', () => {
     )
     await expect(clients[2]?.heartbeat()).resolves.toMatchObject({ server_time: now() })
   })
+
+  // The instance keeps the app's row from the sign-in; each change below is made in the database
+  // behind it, as another instance would. The heartbeat is judged by the row as it is now, and a
+  // refused or replayed one leaves the card's last heartbeat where it was.
+  const changes: [string, Record<string, number>, number][] = [
+    ['the app closed', { is_open: 0 }, CODES.appClosed],
+    ['a shorter heartbeat time that the session has outlived', { head_second: 60 }, CODES.sessionEnded],
+    ['encryption required, the body plain', { version_encode: 1 }, CODES.encryptionRequired],
+  ]
+  it.each(changes)('beat nothing after %s', async (_name, settings, code) => {
+    const own = await authorApp(app, clock, { head_second: 120 })
+    const card = await addCard(app, own.appId, clock)
+    const client = clientOf(app, clock, own, { encrypt: false })
+    await client.cardLogin(card, 'M')
+    const before = (await cardRow(app, own.appId, card))?.last_heartbeat
+    clock.advance(100_000)
+    await setApp(app, own.appId, settings)
+    await expect(client.heartbeat()).rejects.toEqual(refusal(code))
+    expect((await cardRow(app, own.appId, card))?.last_heartbeat).toBe(before)
+  })
+
+  it('beat nothing when replayed, and count the nonce of a body they refuse', async () => {
+    const own = await authorApp(app, clock, { head_second: 120 })
+    const card = await addCard(app, own.appId, clock)
+    const { fetch, sent } = recordingFetch(injectFetch(app))
+    const client = clientOf(app, clock, own, { fetch })
+    await client.cardLogin(card, 'M')
+    await client.heartbeat()
+    await expect(client.heartbeat('x'.repeat(513))).rejects.toEqual(refusal(CODES.badRequest))
+    const [, beat, refused] = sent
+    if (!beat || !refused) throw new Error('nothing sent')
+    const beaten = (await cardRow(app, own.appId, card))?.last_heartbeat
+    clock.advance(10_000)
+    for (const request of [beat, refused]) {
+      const replay = await app.inject({
+        method: 'POST',
+        url: new URL(request.url).pathname,
+        headers: request.init.headers,
+        payload: request.init.body,
+        remoteAddress: '203.0.113.7',
+      })
+      expect(replay.json()).toMatchObject({ code: CODES.replayed })
+    }
+    expect((await cardRow(app, own.appId, card))?.last_heartbeat).toBe(beaten)
+  })
 })
 
 describe('end-user accounts', () => {

@@ -81,7 +81,7 @@ export function createRepos(db: Db, engine: Engine): Repos {
     cards: cardsRepo(db, engine),
     cardUses: cardUsesRepo(db, engine),
     bannedImeis: bannedImeisRepo(db),
-    verification: verificationRepo(db),
+    verification: verificationRepo(db, engine),
     endUsers: endUsersRepo(db),
     agents: agentsRepo(db),
     agencyAdmin: agencyAdminRepo(db),
@@ -103,7 +103,7 @@ export function createRepos(db: Db, engine: Engine): Repos {
 /** How long the record of sign-ins and the per-day addresses are kept, in days. */
 export const DEFAULT_VERIFY_RECORD_DAYS = 90
 
-/** Clears what has run out: tokens, codes, pictures, mail texts, rate-limit windows, old sign-ins, expired downloads. Any instance may run it. */
+/** Clears what has run out: tokens, codes, pictures, mail texts, rate-limit windows, nonces, old sign-ins, expired downloads. Any instance may run it. */
 export async function sweepExpired(
   repos: Repos,
   nowMs: number,
@@ -115,6 +115,7 @@ export async function sweepExpired(
   await repos.captchas.purge(now)
   await repos.outbox.forgetBodies(now)
   await repos.rateLimits.purge(nowMs)
+  await repos.verification.purgeNonces(nowMs)
   const kept = dayAt(nowMs, -verifyRecordDays)
   await repos.verifyRecords.purge(kept.start, kept.key)
 }

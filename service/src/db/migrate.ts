@@ -11,6 +11,7 @@ import { money } from './migrations/020_money.ts'
 import { verifyRecords } from './migrations/021_verify_records.ts'
 import { uploads } from './migrations/022_uploads.ts'
 import { agentsAudit } from './migrations/030_agents_audit.ts'
+import { nonces } from './migrations/040_nonces.ts'
 import type { Step } from './migrations/kit.ts'
 
 /** Every step of the schema in the order it is applied; a new step goes at the end under a new name. */
@@ -26,6 +27,7 @@ export const STEPS: [name: string, step: Step][] = [
   ['021_verify_records', verifyRecords],
   ['022_uploads', uploads],
   ['030_agents_audit', agentsAudit],
+  ['040_nonces', nonces],
 ]
 
 export const MIGRATION_TABLE = 'zorv_migrations'

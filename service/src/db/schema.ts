@@ -114,6 +114,16 @@ export interface RateLimitsTable {
   expire: number
 }
 
+/** A signed request's nonce, kept until its timestamp can no longer be accepted. */
+export interface NoncesTable {
+  app_id: number
+  nonce: string
+  /** How often it came within its window. */
+  seen: number
+  /** Milliseconds of the service clock. */
+  expire: number
+}
+
 export interface AppsTable {
   id: Generated<number>
   user_id: number
@@ -417,6 +427,7 @@ export interface Schema {
   outbox: OutboxTable
   ledger: LedgerTable
   rate_limits: RateLimitsTable
+  nonces: NoncesTable
   apps: AppsTable
   agents: AgentsTable
   cards: CardsTable

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import { compiledOnce, firstRow } from './compiled.ts'
 import type { Db } from './connection.ts'
-import { addedToWindow } from './rateLimits.ts'
+import type { Engine } from './engine.ts'
 import type { AppsTable, CardsTable, EndUsersTable } from './schema.ts'
 
 // What the verification API reads and changes. Every change of a card or an account is one
@@ -97,10 +97,10 @@ const SESSION_KEY = 'session'
 /** The app's row as the nonce's statement compares it: every column but the id. */
 const COMPARED = APP_COLUMNS.filter((column) => column !== 'id')
 
-type NonceValues = VerifyApp & { key: string; expire: number; now: number }
+type NonceValues = VerifyApp & { nonce: string; expire: number; now: number }
 
 export interface NonceOfApp {
-  key: string
+  nonce: string
   expire: number
   now: number
   /** The app's row the request was judged by: the nonce is kept only while the database still holds it. */
@@ -117,41 +117,67 @@ interface BeatValues {
   imei: string
 }
 
-export function verificationRepo(db: Db) {
+/** Heartbeat values as the statement that also records the nonce takes them: named apart from the app row's. */
+interface NonceBeatValues extends NonceValues {
+  subject: number
+  appId: number
+  issued: number
+  at: number
+  since: number
+  imei: string
+}
+
+/** A heartbeat's kind: a card session or an account's. */
+export type BeatKind = 'card' | 'user'
+
+export interface BeatAfter {
+  card: CardAfter
+  user: { expires_at: number | null }
+}
+
+/** A nonce and a heartbeat in one: how often the nonce was seen, and the session's row when it beat. */
+export interface NonceBeat<K extends BeatKind> {
+  seen: number
+  /** Only when the nonce was new: undefined when the session no longer holds. */
+  after: BeatAfter[K] | undefined
+}
+
+export function verificationRepo(db: Db, engine: Engine) {
   // What every signed request and every heartbeat runs, compiled once (see compiled.ts).
   const appById = compiledOnce(db, ({ appId }: { appId: number }) =>
     db.selectFrom('apps').select(APP_COLUMNS).where('id', '=', appId),
   )
+  const cardBeat = (checksImei: boolean, { id, appId, issued, now, since, imei }: BeatValues) =>
+    db
+      .updateTable('cards')
+      .set({ last_heartbeat: now })
+      .where('id', '=', id)
+      .where('app_id', '=', appId)
+      .where('is_ban', '=', 0)
+      .where((eb) => eb.or([eb('kicked_at', 'is', null), eb('kicked_at', '<', issued)]))
+      .where('spent_by', 'is', null)
+      .where('last_heartbeat', '>=', since)
+      .where((eb) => eb.or([eb('card_type', '=', 'single'), eb(eb('use_time', '+', eb.ref('time')), '>', now)]))
+      .$if(checksImei, (q) => q.where((eb) => eb.or([eb('is_validation_imei', '=', 1), eb('imei', '=', imei)])))
+  const accountBeat = (checksImei: boolean, free: boolean, { id, appId, issued, now, since, imei }: BeatValues) =>
+    db
+      .updateTable('end_users')
+      .set({ last_heartbeat: now })
+      .where('id', '=', id)
+      .where('app_id', '=', appId)
+      .where('is_ban', '=', 0)
+      .where('last_heartbeat', '>=', since)
+      .where((eb) => eb.or([eb('kicked_at', 'is', null), eb('kicked_at', '<', issued)]))
+      .$if(!free, (q) => q.where('expires_at', '>', now))
+      .$if(checksImei, (q) => q.where((eb) => eb.or([eb('is_validation_imei', '=', 1), eb('imei', '=', imei)])))
+  const CARD_AFTER = ['card_type', 'use_time', 'time', 'single_count'] as const
+  const ACCOUNT_AFTER = ['expires_at'] as const
+
   const beatCardOn = (checksImei: boolean) =>
-    compiledOnce(db, ({ id, appId, issued, now, since, imei }: BeatValues) =>
-      db
-        .updateTable('cards')
-        .set({ last_heartbeat: now })
-        .where('id', '=', id)
-        .where('app_id', '=', appId)
-        .where('is_ban', '=', 0)
-        .where((eb) => eb.or([eb('kicked_at', 'is', null), eb('kicked_at', '<', issued)]))
-        .where('spent_by', 'is', null)
-        .where('last_heartbeat', '>=', since)
-        .where((eb) => eb.or([eb('card_type', '=', 'single'), eb(eb('use_time', '+', eb.ref('time')), '>', now)]))
-        .$if(checksImei, (q) => q.where((eb) => eb.or([eb('is_validation_imei', '=', 1), eb('imei', '=', imei)])))
-        .returning(['card_type', 'use_time', 'time', 'single_count']),
-    )
+    compiledOnce(db, (values: BeatValues) => cardBeat(checksImei, values).returning(CARD_AFTER))
   const beatCard = { anyMachine: beatCardOn(false), sameMachine: beatCardOn(true) }
   const beatAccountOn = (checksImei: boolean, free: boolean) =>
-    compiledOnce(db, ({ id, appId, issued, now, since, imei }: BeatValues) =>
-      db
-        .updateTable('end_users')
-        .set({ last_heartbeat: now })
-        .where('id', '=', id)
-        .where('app_id', '=', appId)
-        .where('is_ban', '=', 0)
-        .where('last_heartbeat', '>=', since)
-        .where((eb) => eb.or([eb('kicked_at', 'is', null), eb('kicked_at', '<', issued)]))
-        .$if(!free, (q) => q.where('expires_at', '>', now))
-        .$if(checksImei, (q) => q.where((eb) => eb.or([eb('is_validation_imei', '=', 1), eb('imei', '=', imei)])))
-        .returning(['expires_at']),
-    )
+    compiledOnce(db, (values: BeatValues) => accountBeat(checksImei, free, values).returning(ACCOUNT_AFTER))
   const beatAccount = {
     anyMachine: { paid: beatAccountOn(false, false), free: beatAccountOn(false, true) },
     sameMachine: { paid: beatAccountOn(true, false), free: beatAccountOn(true, true) },
@@ -167,25 +193,132 @@ export function verificationRepo(db: Db) {
   // A signed request's nonce, counted in one statement with the check that the app's row (its
   // key, its settings) is still the one the request was judged by: an instance may keep the row
   // between requests, and still sees a reset key or a changed setting at the very next one.
-  const nonceOfApp = compiledOnce(db, (values: NonceValues) => {
-    const { key, expire, now } = values
+  const nonceInsert = (values: NonceValues) => {
+    const { nonce, expire, now } = values
     return db
-      .insertInto('rate_limits')
-      .columns(['key', 'points', 'expire'])
+      .insertInto('nonces')
+      .columns(['app_id', 'nonce', 'seen', 'expire'])
       .expression((eb) =>
         eb
           .selectFrom('apps')
           .select([
-            eb.cast<string>(eb.val(key), 'text').as('key'),
-            eb.lit(1).as('points'),
+            'id as app_id',
+            eb.cast<string>(eb.val(nonce), 'text').as('nonce'),
+            eb.lit(1).as('seen'),
             eb.cast<number>(eb.val(expire), 'bigint').as('expire'),
           ])
           .where('id', '=', values.id)
           .where((row) => row.and(COMPARED.map((column) => row(column, '=', values[column])))),
       )
-      .onConflict((conflict) => conflict.column('key').doUpdateSet((eb) => addedToWindow(eb, now)))
-      .returning(['points'])
+      .onConflict((conflict) =>
+        conflict.columns(['app_id', 'nonce']).doUpdateSet((eb) => {
+          // A window that has closed starts again, as a rate-limit counter's does.
+          const closed = eb('nonces.expire', '<=', now)
+          return {
+            seen: eb
+              .case()
+              .when(closed)
+              .then(1)
+              .else(eb('nonces.seen', '+', 1))
+              .end(),
+            expire: eb.case().when(closed).then(eb.ref('excluded.expire')).else(eb.ref('nonces.expire')).end(),
+          }
+        }),
+      )
+      .returning(['seen'])
+  }
+  const nonceOfApp = compiledOnce(db, nonceInsert)
+
+  // On PostgreSQL a heartbeat's nonce and its update go in one statement, one round trip: the
+  // update runs only when the nonce was new and the app's row as judged (the nonce's insert
+  // selects nothing otherwise).
+  const beatOfNonce = ({ subject, appId, issued, at, since, imei }: NonceBeatValues): BeatValues => ({
+    id: subject,
+    appId,
+    issued,
+    now: at,
+    since,
+    imei,
   })
+  const onlyAfterNew = sql<boolean>`exists (select 1 from "n" where "n"."seen" = 1)`
+  const nonceAndCardOn = (checksImei: boolean) =>
+    compiledOnce(db, (values: NonceBeatValues) =>
+      db
+        .with('n', () => nonceInsert(values))
+        .with('b', () =>
+          cardBeat(checksImei, beatOfNonce(values))
+            .where(onlyAfterNew)
+            .returning(['id', ...CARD_AFTER]),
+        )
+        .selectFrom('n')
+        .leftJoin('b', (join) => join.onTrue())
+        .select(['n.seen', 'b.id', 'b.card_type', 'b.use_time', 'b.time', 'b.single_count']),
+    )
+  const nonceAndAccountOn = (checksImei: boolean, free: boolean) =>
+    compiledOnce(db, (values: NonceBeatValues) =>
+      db
+        .with('n', () => nonceInsert(values))
+        .with('b', () =>
+          accountBeat(checksImei, free, beatOfNonce(values))
+            .where(onlyAfterNew)
+            .returning(['id', ...ACCOUNT_AFTER]),
+        )
+        .selectFrom('n')
+        .leftJoin('b', (join) => join.onTrue())
+        .select(['n.seen', 'b.id', 'b.expires_at']),
+    )
+  // Compiled on their first run, so on PostgreSQL only.
+  const nonceAndCard = { anyMachine: nonceAndCardOn(false), sameMachine: nonceAndCardOn(true) }
+  const nonceAndAccount = {
+    anyMachine: { paid: nonceAndAccountOn(false, false), free: nonceAndAccountOn(false, true) },
+    sameMachine: { paid: nonceAndAccountOn(true, false), free: nonceAndAccountOn(true, true) },
+  }
+  const machineOf = (beat: Beat) => (beat.imei === undefined ? 'anyMachine' : 'sameMachine')
+  const paidOf = (beat: Beat) => (beat.free ? 'free' : 'paid')
+  const nonceBeatValues = ({ nonce, expire, now, app }: NonceOfApp, beat: Beat): NonceBeatValues => {
+    const { id, now: at, ...rest } = beatValues(beat)
+    return { ...app, nonce, expire, now, ...rest, subject: id, at }
+  }
+
+  async function nonceAndBeat<K extends BeatKind>(
+    nonce: NonceOfApp,
+    kind: K,
+    beat: Beat,
+  ): Promise<NonceBeat<K> | undefined> {
+    if (engine === 'postgres') {
+      const values = nonceBeatValues(nonce, beat)
+      if (kind === 'card') {
+        const row = await firstRow(nonceAndCard[machineOf(beat)](values))
+        if (!row) return undefined
+        const after: CardAfter | undefined =
+          row.id === null || row.card_type === null || row.time === null || row.single_count === null
+            ? undefined
+            : { card_type: row.card_type, use_time: row.use_time, time: row.time, single_count: row.single_count }
+        return { seen: Number(row.seen), after } as NonceBeat<K>
+      }
+      const row = await firstRow(nonceAndAccount[machineOf(beat)][paidOf(beat)](values))
+      if (!row) return undefined
+      return {
+        seen: Number(row.seen),
+        after: row.id === null ? undefined : { expires_at: row.expires_at },
+      } as NonceBeat<K>
+    }
+    // SQLite: the two statements in turn. One transaction around them cost more than its one commit saved.
+    const seen = await nonceOf(nonce)
+    if (seen === undefined) return undefined
+    if (seen > 1) return { seen, after: undefined }
+    const values = beatValues(beat)
+    const after =
+      kind === 'card'
+        ? await firstRow(beatCard[machineOf(beat)](values))
+        : await firstRow(beatAccount[machineOf(beat)][paidOf(beat)](values))
+    return { seen, after } as NonceBeat<K>
+  }
+  const nonceOf = async ({ nonce, expire, now, app }: NonceOfApp): Promise<number | undefined> => {
+    const row = await firstRow(nonceOfApp({ ...app, nonce, expire, now }))
+    return row && Number(row.seen)
+  }
+
   const accountByName = compiledOnce(db, ({ appId, username }: { appId: number; username: string }) =>
     db.selectFrom('end_users').selectAll().where('app_id', '=', appId).where('username', '=', username),
   )
@@ -200,9 +333,20 @@ export function verificationRepo(db: Db) {
      * Counts a nonce (see `nonceOfApp`): how often it was seen in its window, this time
      * included; undefined when the app's row is no longer `app` (the caller reads it again).
      */
-    nonce: async ({ key, expire, now, app }: NonceOfApp): Promise<number | undefined> => {
-      const row = await firstRow(nonceOfApp({ ...app, key, expire, now }))
-      return row && Number(row.points)
+    nonce: nonceOf,
+
+    /**
+     * A heartbeat's nonce counted and, only when it is new and the app's row is still `nonce.app`,
+     * the heartbeat itself: undefined when the row has changed (nothing written).
+     */
+    nonceAndBeat,
+
+    /** Whether `nonceAndBeat` saves anything over the two statements in turn: a round trip on PostgreSQL. */
+    beatsWithNonce: engine === 'postgres',
+
+    /** Forgets the nonces whose timestamps can no longer be accepted. */
+    purgeNonces: async (now: number): Promise<void> => {
+      await db.deleteFrom('nonces').where('expire', '<=', now).execute()
     },
 
     /** Counts one start of the program; the count after it. */
@@ -279,8 +423,7 @@ export function verificationRepo(db: Db) {
         .executeTakeFirst(),
 
     /** The heartbeat of a card session: one indexed update that holds only while the session does. */
-    beatCard: (beat: Beat): Promise<CardAfter | undefined> =>
-      firstRow(beatCard[beat.imei === undefined ? 'anyMachine' : 'sameMachine'](beatValues(beat))),
+    beatCard: (beat: Beat): Promise<CardAfter | undefined> => firstRow(beatCard[machineOf(beat)](beatValues(beat))),
 
     /** Each address a card is verified from is kept once a day, for the author's list of today's verifications. */
     recordVerification: async (
@@ -405,11 +548,7 @@ export function verificationRepo(db: Db) {
         .executeTakeFirst(),
 
     beatAccount: (beat: Beat): Promise<{ expires_at: number | null } | undefined> =>
-      firstRow(
-        beatAccount[beat.imei === undefined ? 'anyMachine' : 'sameMachine'][beat.free ? 'free' : 'paid'](
-          beatValues(beat),
-        ),
-      ),
+      firstRow(beatAccount[machineOf(beat)][paidOf(beat)](beatValues(beat))),
 
     setPassword: async (id: number, passwordHash: string): Promise<void> => {
       await db.updateTable('end_users').set({ password_hash: passwordHash }).where('id', '=', id).execute()

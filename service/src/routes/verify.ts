@@ -1,13 +1,14 @@
 import { CODES } from '@zorv/client/protocol'
-import { verify, type VerifySession } from '@zorv/contract'
+import { HeartbeatBody, verify, type VerifySession } from '@zorv/contract'
+import { Compile } from 'typebox/compile'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { throttle } from '../http/throttle.ts'
 import { route } from '../http/route.ts'
 import { localDay, seconds } from '../lib/time.ts'
-import type { CardAfter, VerifyAccount, VerifyApp, VerifyCard } from '../db/verification.ts'
+import type { Beat, CardAfter, VerifyAccount, VerifyApp, VerifyCard } from '../db/verification.ts'
 import { sha256 } from '../security/tokens.ts'
 import { judgeUnbinding, type CardFacts } from '../domain/unbinding.ts'
-import type { VerifyContext } from '../verify/signatureCheck.ts'
+import { planBeats, type BeatOutcome, type VerifyContext } from '../verify/signatureCheck.ts'
 import { boundHere, countMiss, guardedFor, refuseGuesser } from '../verify/guessing.ts'
 import { refuse, VerifyRefusal } from '../verify/refusals.ts'
 import { checksMachine, networkRegion, unbindRefusal } from '../verify/rules.ts'
@@ -218,26 +219,31 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     throw refuse.serverError()
   })
 
-  route(app, verify.heartbeat, 'signedByApp', async (request) => {
-    const { app: verifyApp } = contextOf(request)
-    const claims = readToken(sessionKey, request.body.token, verifyApp.id)
-    if (!claims) throw refuse.sessionEnded()
-    const at = now()
-    if (claims.kind === 'free') {
-      if (verifyApp.is_free !== 1) throw refuse.sessionEnded()
-      return ok({ expires_at: null, single_count: null, server_time: at })
-    }
-    const beat = {
-      appId: verifyApp.id,
-      id: claims.subjectId,
-      issued: claims.issued,
-      now: at,
-      headSecond: verifyApp.head_second,
-      imei: verifyApp.is_open_imei === 1 ? claims.imei : undefined,
-      free: verifyApp.is_free === 1,
-    }
-    if (claims.kind === 'card') {
-      const after = await repos.verification.beatCard(beat)
+  // Compiled on the first heartbeat, as the routes' own validators are.
+  const compileHeartbeatBody = () => Compile(HeartbeatBody)
+  let heartbeatBody: ReturnType<typeof compileHeartbeatBody> | undefined
+  const beatOf = (verifyApp: VerifyApp, claims: SessionClaims, at: number): Beat => ({
+    appId: verifyApp.id,
+    id: claims.subjectId,
+    issued: claims.issued,
+    now: at,
+    headSecond: verifyApp.head_second,
+    imei: verifyApp.is_open_imei === 1 ? claims.imei : undefined,
+    free: verifyApp.is_free === 1,
+  })
+  // A heartbeat that would pass the body's schema, with a token of a card or an account of the
+  // app, runs in the statement that records its nonce (see verify/signatureCheck.ts).
+  planBeats(app, verify.heartbeat.path, (verifyApp, body) => {
+    if (!(heartbeatBody ??= compileHeartbeatBody()).Check(body)) return undefined
+    const claims = readToken(sessionKey, body.token, verifyApp.id)
+    if (!claims || claims.kind === 'free') return undefined
+    return { kind: claims.kind, beat: beatOf(verifyApp, claims, now()), token: body.token }
+  })
+
+  /** The answer to a heartbeat that ran: the session's expiry, or why the session ended. */
+  async function beatAnswer(verifyApp: VerifyApp, { kind, beat, after }: BeatOutcome) {
+    const at = beat.now
+    if (kind === 'card') {
       if (after) {
         return ok({
           expires_at: after.card_type === 'code' && after.use_time ? after.use_time + after.time : null,
@@ -246,18 +252,37 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
         })
       }
       // The cold path: say why the session ended.
-      const card = await repos.cards.ofAppById(verifyApp.id, claims.subjectId)
+      const card = await repos.cards.ofAppById(verifyApp.id, beat.id)
       if (card?.is_ban === 1) throw refuse.cardBanned()
       if (card && card.card_type === 'code' && card.use_time && card.use_time + card.time <= at)
         throw refuse.cardExpired()
       throw refuse.sessionEnded()
     }
-    const after = await repos.verification.beatAccount(beat)
     if (after) return ok({ expires_at: after.expires_at, single_count: null, server_time: at })
-    const account = await repos.verification.accountById(verifyApp.id, claims.subjectId)
+    const account = await repos.verification.accountById(verifyApp.id, beat.id)
     if (account?.is_ban === 1) throw refuse.accountBanned()
     if (account && !beat.free && (account.expires_at ?? 0) <= at) throw refuse.accountExpired()
     throw refuse.sessionEnded()
+  }
+
+  route(app, verify.heartbeat, 'signedByApp', async (request) => {
+    const { app: verifyApp, beaten } = contextOf(request)
+    // Run with the nonce already when the guard could, its token read there.
+    if (beaten && beaten.token === request.body.token) return beatAnswer(verifyApp, beaten)
+    const claims = readToken(sessionKey, request.body.token, verifyApp.id)
+    if (!claims) throw refuse.sessionEnded()
+    const at = now()
+    if (claims.kind === 'free') {
+      if (verifyApp.is_free !== 1) throw refuse.sessionEnded()
+      return ok({ expires_at: null, single_count: null, server_time: at })
+    }
+    const beat = beatOf(verifyApp, claims, at)
+    return beatAnswer(
+      verifyApp,
+      claims.kind === 'card'
+        ? { kind: 'card', beat, after: await repos.verification.beatCard(beat) }
+        : { kind: 'user', beat, after: await repos.verification.beatAccount(beat) },
+    )
   })
 
   route(app, verify.cardUnbind, 'signedByApp', async (request) => {

@@ -12,7 +12,7 @@ import {
   type RequestParts,
 } from '@zorv/client/protocol'
 import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationHookHandler } from 'fastify'
-import type { VerifyApp } from '../db/verification.ts'
+import type { Beat, BeatAfter, BeatKind, VerifyApp } from '../db/verification.ts'
 import { recordId } from '../http/recordId.ts'
 import { seconds } from '../lib/time.ts'
 import { hmacHex, keysOf, open, sameSignature, seal, sha256Hex, type AppKeys } from './crypto.ts'
@@ -28,6 +28,36 @@ export interface VerifyContext {
   keys: AppKeys
   nonce: string
   sealed: boolean
+  /** The heartbeat already run with the nonce's statement (see `planBeats`). */
+  beaten?: Beaten
+}
+
+/** A heartbeat the body asks for, judged by the app's row as the instance has it. */
+export type BeatPlan = { [K in BeatKind]: { kind: K; beat: Beat; token: string } }[BeatKind]
+
+/** A heartbeat and the session's row after it: undefined when the session no longer holds. */
+export type BeatOutcome = { [K in BeatKind]: { kind: K; beat: Beat; after: BeatAfter[K] | undefined } }[BeatKind]
+
+/** A heartbeat run with the nonce, for the body's token `token`. */
+export type Beaten = BeatOutcome & { token: string }
+
+/**
+ * Reads a heartbeat out of a request's body, or undefined for anything the route would refuse,
+ * answer otherwise or not take as it is (a body its schema refuses, a token of another app).
+ */
+export type BeatPlanner = (app: VerifyApp, body: unknown) => BeatPlan | undefined
+
+const plannersByInstance = new WeakMap<object, Map<string, BeatPlanner>>()
+
+/**
+ * Lets the route at `url` have its heartbeat run in the nonce's own statement, one round trip
+ * on PostgreSQL. Whatever the planner declines goes the usual way, and the route finds the
+ * outcome on its context.
+ */
+export function planBeats(app: FastifyInstance, url: string, planner: BeatPlanner): void {
+  let planners = plannersByInstance.get(app.repos)
+  if (!planners) plannersByInstance.set(app.repos, (planners = new Map()))
+  planners.set(url, planner)
 }
 
 declare module 'fastify' {
@@ -96,6 +126,24 @@ export function checkSignature(app: FastifyInstance): preValidationHookHandler {
     apps.set(appId, row)
     return row
   }
+  const planners = () => plannersByInstance.get(repos)
+  /** The heartbeat of a body that the row as kept would let through every later check unchanged. */
+  const planOf = (request: FastifyRequest, row: VerifyApp, keys: AppKeys, parts: RequestParts, appId: number) => {
+    const planner = request.routeOptions.url === undefined ? undefined : planners()?.get(request.routeOptions.url)
+    if (!planner || !repos.verification.beatsWithNonce || row.is_open !== 1) return undefined
+    if ((request.params as { app_id?: unknown } | undefined)?.app_id !== String(appId)) return undefined
+    let body: unknown = request.body
+    if (isSealedBody(body)) {
+      const opened = open(keys.encrypt, body.enc, requestAad(parts))
+      if (opened === undefined) return undefined
+      try {
+        body = JSON.parse(opened)
+      } catch {
+        return undefined
+      }
+    } else if (row.version_encode === 1) return undefined
+    return planner(row, body)
+  }
   return async function verifySignature(request: FastifyRequest) {
     const timestamp = header(request, HEADER_TIMESTAMP)
     const nonce = header(request, HEADER_NONCE)
@@ -134,12 +182,14 @@ export function checkSignature(app: FastifyInstance): preValidationHookHandler {
         fresh = true
         continue
       }
-      const seen = await repos.verification.nonce({
-        key: `verify-nonce:${found.id}:${nonce}`,
-        expire: nowMs + nonceMs(Number(timestamp), nowMs),
-        now: nowMs,
-        app: found,
-      })
+      const counted = { nonce, expire: nowMs + nonceMs(Number(timestamp), nowMs), now: nowMs, app: found }
+      const plan = planOf(request, found, keys, parts, appId)
+      let seen: number | undefined
+      if (plan) {
+        const done = await repos.verification.nonceAndBeat(counted, plan.kind, plan.beat)
+        seen = done?.seen
+        if (done && done.seen === 1) judged.beaten = { ...plan, after: done.after } as Beaten
+      } else seen = await repos.verification.nonce(counted)
       if (seen === undefined) {
         // The app changed since its row was read: judge the request by the row as it is now.
         request.verify = null
