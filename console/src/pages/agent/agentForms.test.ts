@@ -254,8 +254,11 @@ describe('agent card creation', () => {
       '\n代理id:12\nZORV 网络验证 生成卡密文本\n卡密类型:天卡\n备注:\n卡密前缀:VIP\n卡密数量:1\n\n卡密数据:\n\nAAAA\nBBBB\n' +
         '\t'.repeat(14),
     )
-    expect((document.body.querySelector('.result-panel textarea') as HTMLTextAreaElement | null)?.value).toBe(
-      'AAAA\nBBBB',
+    // The result panel's code comes with its first opening.
+    await vi.waitFor(() =>
+      expect((document.body.querySelector('.result-panel textarea') as HTMLTextAreaElement | null)?.value).toBe(
+        'AAAA\nBBBB',
+      ),
     )
   })
 
