@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { CHECK_WIDTH, LEAD_MIN, tableLayout, type TableTexts, type TextWidth } from './tableLayout'
+import { describe, expect, it, vi } from 'vitest'
+import { CHECK_WIDTH, LEAD_MIN, measuredWidth, tableLayout, type TableTexts, type TextWidth } from './tableLayout'
 
 // Widths a test can count: 6 px a character in the body's 13 px, 7 in the head's bold, 5 in the buttons' 12 px.
 const width: TextWidth = (text, font) => text.length * (font.startsWith('600') ? 7 : font.startsWith('12px') ? 5 : 6)
@@ -60,5 +60,22 @@ describe('tableLayout', () => {
     expect(layout.rest).toBe(1 + CHECK_WIDTH + (14 + 21) + (21 + 21) + (44 + 13))
     expect(tableLayout(texts({ selectable: true }), width).rowHeight).toBe(45)
     expect(tableLayout(texts({}), width).rowHeight).toBe(18 + 17)
+  })
+})
+
+describe('measuredWidth', () => {
+  it('counts ideographs and full-width forms one em each and measures only the rest on the canvas', () => {
+    const measureText = vi.fn((text: string) => ({ width: text.length * 7 }) as TextMetrics)
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+      font: '',
+      measureText,
+    } as unknown as CanvasRenderingContext2D)
+    expect([
+      measuredWidth('卡密类型', '600 13px sans-serif'),
+      measuredWidth('（全角）、。', '12px sans-serif'),
+      measuredWidth('卡密时长(s)', '13px sans-serif'),
+      measuredWidth('2026-12-22', '13px sans-serif'),
+    ]).toEqual([52, 72, 4 * 13 + 3 * 7, 10 * 7])
+    expect(measureText.mock.calls.map(([text]) => text)).toEqual(['(s)', '2026-12-22'])
   })
 })

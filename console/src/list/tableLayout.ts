@@ -90,6 +90,9 @@ export function tableLayout(texts: TableTexts, width: TextWidth): TableLayout {
   return { columns, buttons, check, rest, rowHeight }
 }
 
+/** Ideographs and full-width forms: one em wide in the page's CJK fonts. */
+const FULL_WIDTH = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/g
+
 let context: CanvasRenderingContext2D | null | undefined
 let contextFont = ''
 /** Lists repeat their texts (dates, states, buttons); a text is measured once per font. */
@@ -106,14 +109,17 @@ export const measuredWidth: TextWidth = (text, font) => {
   if (seen !== undefined) return seen
   if (context === undefined)
     context = typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d')
-  let width: number
-  if (context) {
+  const em = Number(/(\d+)px/.exec(font)?.[1]) || 13
+  // Shaping a new ideograph on a canvas costs a few ms on a slow phone; its width is known.
+  const rest = text.replace(FULL_WIDTH, '')
+  let width = (text.length - rest.length) * em
+  if (rest && context) {
     if (contextFont !== font) {
       context.font = font
       contextFont = font
     }
-    width = context.measureText(text).width
-  } else width = text.length * (Number(/(\d+)px/.exec(font)?.[1]) || 13)
+    width += context.measureText(rest).width
+  } else width += rest.length * em
   if (known.size >= KNOWN_MOST) known.clear()
   known.set(key, width)
   return width
