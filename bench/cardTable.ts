@@ -11,7 +11,8 @@ import { interleaved, median, pairedLower, type Row } from './rows.ts'
 // - a tap on "卡密列表" in the app list until 8 rows are painted;
 // - 100 rows drawn (the list's request answered with a page of 100): the time to the last row
 //   painted, and the longest main-thread task on the way, read from a trace, beside the 50 ms
-//   beyond which the browser counts a task as one that holds up input.
+//   beyond which the browser counts a task as one that holds up input; and the longest task
+//   from the list's answer on, which is the table's drawing without the opening of the page.
 
 const CPU_SLOWDOWN = 4
 /** The browser counts a task this long or longer as one that holds up input. */
@@ -30,6 +31,8 @@ interface Drawn {
   ms: number
   /** The longest main-thread task in that time, when traced. */
   longestTask: number
+  /** The longest main-thread task from the list's answer on, when traced. */
+  longestAfterAnswer: number
 }
 
 /** Resolves in the page when `count` rows of the front page's table are in and one frame has been painted after them. */
@@ -64,22 +67,46 @@ const PLAIN_DRAW = `async ({ url, headers, count }) => {
   return ms
 }`
 
-/** The longest RunTask of the renderer's main thread in a trace. */
-function longestTask(trace: Buffer): number {
-  const events = (
-    JSON.parse(trace.toString('utf8')) as {
-      traceEvents: { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } }[]
-    }
-  ).traceEvents
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  tid: number
+  pid: number
+  args?: { name?: string; data?: { requestId?: string; url?: string } }
+}
+
+/**
+ * The longest RunTask of the renderer's main thread in a trace: of all its tasks, and of those
+ * still running when the list's answer had come in (0 when no answer came).
+ */
+function longestTasks(trace: Buffer): { all: number; afterAnswer: number } {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents
   const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
   const tasks = events.filter(
     (event) =>
       event.name === 'RunTask' && event.ph === 'X' && (!main || (event.tid === main.tid && event.pid === main.pid)),
   )
-  return Math.max(0, ...tasks.map((task) => (task.dur ?? 0) / 1000))
+  const listRequests = new Set(
+    events
+      .filter((event) => event.name === 'ResourceSendRequest' && LIST_CALL.test(event.args?.data?.url ?? ''))
+      .map((event) => event.args?.data?.requestId),
+  )
+  const answered = events.find(
+    (event) => event.name === 'ResourceReceiveResponse' && listRequests.has(event.args?.data?.requestId),
+  )?.ts
+  const longest = (picked: TraceEvent[]) => Math.max(0, ...picked.map((task) => (task.dur ?? 0) / 1000))
+  return {
+    all: longest(tasks),
+    afterAnswer: answered === undefined ? 0 : longest(tasks.filter((task) => task.ts + (task.dur ?? 0) >= answered)),
+  }
 }
 
-async function traced<T>(page: Page, work: () => Promise<T>): Promise<{ value: T; longestTask: number }> {
+async function traced<T>(
+  page: Page,
+  work: () => Promise<T>,
+): Promise<{ value: T; longestTask: number; longestAfterAnswer: number }> {
   const browser = page.context().browser()
   if (!browser) throw new Error('no browser to trace')
   await browser.startTracing(page, { categories: TRACE_CATEGORIES })
@@ -87,7 +114,8 @@ async function traced<T>(page: Page, work: () => Promise<T>): Promise<{ value: T
     await browser.stopTracing()
     throw error
   })
-  return { value, longestTask: longestTask(await browser.stopTracing()) }
+  const tasks = longestTasks(await browser.stopTracing())
+  return { value, longestTask: tasks.all, longestAfterAnswer: tasks.afterAnswer }
 }
 
 /** From the app list, taps the first app's "卡密列表" and waits for `count` rows painted; then goes back. */
@@ -100,7 +128,11 @@ async function tapCardList(page: Page, count: number): Promise<Drawn> {
   await button.waitFor({ state: 'visible', timeout: 10_000 })
   const box = await button.boundingBox()
   if (!box) throw new Error('no "卡密列表" button on the app list')
-  const { value, longestTask: task } = await traced(page, async () => {
+  const {
+    value,
+    longestTask: task,
+    longestAfterAnswer,
+  } = await traced(page, async () => {
     const painted = page.evaluate(
       `(() => { window.__tapAt = 0; addEventListener('pointerdown', () => { window.__tapAt = performance.now() }, { once: true, capture: true }); return (${ROWS_PAINTED})(${count}) })()`,
     ) as Promise<number>
@@ -112,15 +144,19 @@ async function tapCardList(page: Page, count: number): Promise<Drawn> {
   await page
     .locator('#app section.zorv-page[data-page="/pages/app/index"]')
     .waitFor({ state: 'visible', timeout: 10_000 })
-  return { ms: value, longestTask: task }
+  return { ms: value, longestTask: task, longestAfterAnswer }
 }
 
 async function plainDraw(page: Page, call: ListCall, count: number): Promise<Drawn> {
-  const { value, longestTask: task } = await traced(
+  const {
+    value,
+    longestTask: task,
+    longestAfterAnswer,
+  } = await traced(
     page,
     () => page.evaluate(`(${PLAIN_DRAW})(${JSON.stringify({ ...call, count })})`) as Promise<number>,
   )
-  return { ms: value, longestTask: task }
+  return { ms: value, longestTask: task, longestAfterAnswer }
 }
 
 export async function rows(): Promise<Row[]> {
@@ -162,12 +198,19 @@ export async function rows(): Promise<Row[]> {
       async () => (await plainDraw(page, hundred, 100)).ms,
     )
     const tasks: number[] = []
-    for (let round = 0; round < ROUNDS; round += 1) tasks.push((await tapCardList(page, 100)).longestTask)
-    const task100 = {
-      ours: median(tasks),
-      reference: LONG_TASK_MS,
-      spread: [Math.min(...tasks) / LONG_TASK_MS, Math.max(...tasks) / LONG_TASK_MS] as [number, number],
+    const drawing: number[] = []
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const drawn = await tapCardList(page, 100)
+      tasks.push(drawn.longestTask)
+      drawing.push(drawn.longestAfterAnswer)
     }
+    const beside = (values: number[]) => ({
+      ours: median(values),
+      reference: LONG_TASK_MS,
+      spread: [Math.min(...values) / LONG_TASK_MS, Math.max(...values) / LONG_TASK_MS] as [number, number],
+    })
+    const task100 = beside(tasks)
+    if (Math.min(...drawing) === 0) throw new Error("the trace holds no answer to the list's request")
     await phone.context.close()
     return [
       pairedLower(
@@ -187,6 +230,12 @@ export async function rows(): Promise<Row[]> {
       pairedLower(
         `100 rows: longest main-thread task from the tap to the last row, CPU ÷${CPU_SLOWDOWN}, vs the long-task line`,
         task100,
+        'ms',
+        1,
+      ),
+      pairedLower(
+        `100 rows: longest main-thread task from the list's answer to the last row, CPU ÷${CPU_SLOWDOWN}, vs the long-task line`,
+        beside(drawing),
         'ms',
         1,
       ),

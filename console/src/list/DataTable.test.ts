@@ -177,6 +177,22 @@ describe('DataTable', () => {
     expect(texts(wrapper).map((cells) => cells[1])).toEqual(many.slice(0, 20).map((row) => `new${row.id}`))
   })
 
+  it('gives a column the same width in the head and in every row, widened by a longer text that comes later', async () => {
+    const flexes = (wrapper: ReturnType<typeof table>) => [
+      wrapper.findAll('thead th').map((th) => (th.element as HTMLElement).style.flex),
+      ...wrapper.findAll('tbody tr').map((tr) => tr.findAll('td').map((td) => (td.element as HTMLElement).style.flex)),
+    ]
+    const wrapper = table({ buttons: [{ text: '编辑', tap: vi.fn() }] })
+    const [head, ...body] = flexes(wrapper)
+    expect(body).toEqual(rows.map(() => head))
+    const before = head?.[2]
+    await wrapper.setProps({ rows: [{ id: 3, name: 'a&<b>', note: 'a note far longer than any before' }] })
+    const [wider, ...row] = flexes(wrapper)
+    expect(row).toEqual([wider])
+    expect(wider?.[2]).not.toBe(before)
+    expect(wider?.[1]).toBe(head?.[1])
+  })
+
   it('draws no check boxes without selection', () => {
     const wrapper = table({ selectable: false })
     expect(wrapper.findAll('input')).toHaveLength(0)
