@@ -681,7 +681,8 @@ describe('exports', () => {
     service.answer(cards.notUsed, refused(500, '导出失败'))
     await batch(wrapper, 'exportAllNotUse')
     expect(feedback.toastFail).toHaveBeenCalledExactlyOnceWith(refused(500, '导出失败'))
-    expect(wrapper.findComponent(ResultPanel).props('show')).toBe(false)
+    // The panel comes into the page with its first opening: it is not there at all.
+    expect(wrapper.findComponent(ResultPanel).exists()).toBe(false)
     expect(files.localExport).not.toHaveBeenCalled()
   })
 
