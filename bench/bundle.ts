@@ -7,7 +7,8 @@ import { lowerIsBetter, type Row } from './rows.ts'
 // First-load sizes (JS + CSS, gzip) of the login page, the home tab and the largest first load
 // among all the pages of the route table. Each is measured beside what the same first load
 // actually ran and applied in Chromium (see firstLoadUse.ts): shipped ÷ used says how much of
-// the first load the page did not need yet. The budget stays beside them as rows of its own.
+// the first load the page did not need yet. The 85 KB budget is no row: it is no measured limit
+// of the work, and the console build already fails when any page's first load is over it.
 
 /**
  * Shipped ÷ used: a first load may ship at most twice what it runs. The entry every page shares
@@ -66,9 +67,8 @@ export async function rows(): Promise<Row[]> {
         USE_GOAL,
       ),
     )
-    out.push(lowerIsBetter(`first load: ${name} vs the 85 KB budget`, bytes / 1024, BUDGET / 1024, 'KB gzip', 1))
   })
   const largestRow = out.at(-1)
-  if (largestRow) largestRow.name += ` (${over} of ${every.length} pages over it)`
+  if (largestRow) largestRow.name += ` (${over} of ${every.length} pages over the 85 KB budget)`
   return out
 }
