@@ -126,6 +126,19 @@ export function confirmedBatch<R>(
   }
 }
 
+/** The batch entry that asks for a new note and sends it for the selected rows. */
+export function noteBatch<R>(send: NonNullable<BatchDefinition<R>['send']>): BatchDefinition<R> {
+  return {
+    text: '修改备注',
+    value: 'note',
+    needsRows: true,
+    input: { title: '修改备注', placeholder: '请输入备注', type: 'text', initial: '', empty: '请输入备注' },
+    overlay: '修改中',
+    send,
+    done: '修改成功',
+  }
+}
+
 export interface ListDefinition<R extends { id: number }, F extends Filters> {
   subject: Subject
   /** The filters, search texts among them, with their start values. */

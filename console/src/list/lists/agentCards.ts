@@ -1,9 +1,9 @@
 import type { CardCondition, CardPageQuery, CardSearchType } from '@zorv/contract'
 import { shown } from '../../core/wire'
 import { readCard, timeCardColumns, type CardRow } from '../cardRows'
-import { confirmedBatch, idsOf, type Caller, type ListDefinition } from '../definition'
+import { confirmedBatch, idsOf, noteBatch, type Caller, type ListDefinition } from '../definition'
 import type { PageSize } from '../usePagedList'
-import { CONDITIONS, exportNotUsed, exportSelected, NOTE_INPUT, PLACEHOLDERS, SEARCH_TYPES } from './cardParts'
+import { CONDITIONS, exportNotUsed, exportSelected, PLACEHOLDERS, SEARCH_TYPES } from './cardParts'
 
 // The agent's card list of one agency (argument `agent_id`): fewer filters, columns and entries
 // than the author's (cards.ts), and the agency's own calls.
@@ -104,16 +104,9 @@ export function agentCardList(calls: AgentCardCalls): ListDefinition<CardRow, Ag
             calls.batchUnbind({ params: { agent_id }, body: { card: idsOf(selected) } }, options),
           'unbind',
         ),
-        {
-          text: '修改备注',
-          value: 'note',
-          needsRows: true,
-          input: NOTE_INPUT,
-          overlay: '修改中',
-          send: (agent_id, selected, key_note, options) =>
-            calls.batchNote({ params: { agent_id }, body: { card: idsOf(selected), key_note } }, options),
-          done: '修改成功',
-        },
+        noteBatch<CardRow>((agent_id, selected, key_note, options) =>
+          calls.batchNote({ params: { agent_id }, body: { card: idsOf(selected), key_note } }, options),
+        ),
         exportSelected,
         exportNotUsed((agent_id) => calls.notUsed({ params: { agent_id } })),
       ],

@@ -76,10 +76,3 @@ export const TIME_INPUT = {
   empty: '请输入卡密时长',
   resetAfter: true,
 } as const
-export const NOTE_INPUT = {
-  title: '修改备注',
-  placeholder: '请输入备注',
-  type: 'text',
-  initial: '',
-  empty: '请输入备注',
-} as const

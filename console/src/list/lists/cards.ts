@@ -4,16 +4,8 @@ import { pageUrl } from '../../core/query'
 import { shown } from '../../core/wire'
 import { cardColumns, readCard, type CardRow } from '../cardRows'
 import { rowReader } from '../rows'
-import { confirmedBatch, idsOf, type ListDefinition } from '../definition'
-import {
-  CONDITIONS,
-  exportNotUsed,
-  exportSelected,
-  NOTE_INPUT,
-  PLACEHOLDERS,
-  SEARCH_TYPES,
-  TIME_INPUT,
-} from './cardParts'
+import { confirmedBatch, idsOf, noteBatch, type ListDefinition } from '../definition'
+import { CONDITIONS, exportNotUsed, exportSelected, PLACEHOLDERS, SEARCH_TYPES, TIME_INPUT } from './cardParts'
 
 // The author's card list of one app (argument `id`); the agent's is in agentCards.ts.
 
@@ -145,16 +137,9 @@ const author: ListDefinition<CardRow, CardFilters> = {
       confirmedBatch<CardRow>('解除封禁', '卡密', 'relieveBanned', (app_id, selected, _input, options) =>
         call(cards.batchBan, { params: { app_id }, body: { card: idsOf(selected), is_ban: 0 } }, options),
       ),
-      {
-        text: '修改备注',
-        value: 'note',
-        needsRows: true,
-        input: NOTE_INPUT,
-        overlay: '修改中',
-        send: (app_id, selected, key_note, options) =>
-          call(cards.batchNote, { params: { app_id }, body: { card: idsOf(selected), key_note } }, options),
-        done: '修改成功',
-      },
+      noteBatch<CardRow>((app_id, selected, key_note, options) =>
+        call(cards.batchNote, { params: { app_id }, body: { card: idsOf(selected), key_note } }, options),
+      ),
       exportSelected,
       exportNotUsed(async (app_id) => call(cards.notUsed, { params: { app_id } })),
     ],

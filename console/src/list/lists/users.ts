@@ -2,7 +2,7 @@ import { users, type UserPageQuery } from '@zorv/contract'
 import { call } from '../../core/api'
 import { pageUrl } from '../../core/query'
 import { shown } from '../../core/wire'
-import { confirmedBatch, idsOf, type Caller, type ListDefinition } from '../definition'
+import { confirmedBatch, idsOf, noteBatch, type Caller, type ListDefinition } from '../definition'
 import type { PageSize } from '../usePagedList'
 import {
   readUser,
@@ -42,14 +42,6 @@ const COLUMNS: UserColumn[] = [
   '上一次使用时间',
   '备注',
 ]
-const NOTE_INPUT = {
-  title: '修改备注',
-  placeholder: '请输入备注',
-  type: 'text',
-  initial: '',
-  empty: '请输入备注',
-} as const
-
 type Load = (app_id: number, count: PageSize, query: UserPageQuery) => Promise<{ data?: unknown }>
 
 function base(
@@ -132,16 +124,9 @@ const author: ListDefinition<UserRow, UserFilters> = {
       confirmedBatch<UserRow>('解除封禁', '用户', 'relieveBanned', (app_id, selected, _input, options) =>
         call(users.batchBan, { params: { app_id }, body: { id: idsOf(selected), is_ban: 0 } }, options),
       ),
-      {
-        text: '修改备注',
-        value: 'note',
-        needsRows: true,
-        input: NOTE_INPUT,
-        overlay: '修改中',
-        send: (app_id, selected, key_note, options) =>
-          call(users.batchNote, { params: { app_id }, body: { id: idsOf(selected), key_note } }, options),
-        done: '修改成功',
-      },
+      noteBatch((app_id, selected, key_note, options) =>
+        call(users.batchNote, { params: { app_id }, body: { id: idsOf(selected), key_note } }, options),
+      ),
     ],
   },
 }
