@@ -47,6 +47,20 @@ export type Beaten = BeatOutcome & { token: string }
  */
 export type BeatPlanner = (app: VerifyApp, body: unknown) => BeatPlan | undefined
 
+/** A request's body opened with an app's keys: null when it is sealed but does not open. */
+type OpenedBody = { sealed: true; body: unknown } | { sealed: false } | null
+
+function openBody(body: unknown, keys: AppKeys, parts: RequestParts): OpenedBody {
+  if (!isSealedBody(body)) return { sealed: false }
+  const opened = open(keys.encrypt, body.enc, requestAad(parts))
+  if (opened === undefined) return null
+  try {
+    return { sealed: true, body: JSON.parse(opened) as unknown }
+  } catch {
+    return null
+  }
+}
+
 const plannersByInstance = new WeakMap<object, Map<string, BeatPlanner>>()
 
 /**
@@ -128,21 +142,12 @@ export function checkSignature(app: FastifyInstance): preValidationHookHandler {
   }
   const planners = () => plannersByInstance.get(repos)
   /** The heartbeat of a body that the row as kept would let through every later check unchanged. */
-  const planOf = (request: FastifyRequest, row: VerifyApp, keys: AppKeys, parts: RequestParts, appId: number) => {
+  const planOf = (request: FastifyRequest, row: VerifyApp, body: OpenedBody, appId: number) => {
     const planner = request.routeOptions.url === undefined ? undefined : planners()?.get(request.routeOptions.url)
-    if (!planner || !repos.verification.beatsWithNonce || row.is_open !== 1) return undefined
+    if (!planner || !repos.verification.beatsWithNonce || row.is_open !== 1 || body === null) return undefined
     if ((request.params as { app_id?: unknown } | undefined)?.app_id !== String(appId)) return undefined
-    let body: unknown = request.body
-    if (isSealedBody(body)) {
-      const opened = open(keys.encrypt, body.enc, requestAad(parts))
-      if (opened === undefined) return undefined
-      try {
-        body = JSON.parse(opened)
-      } catch {
-        return undefined
-      }
-    } else if (row.version_encode === 1) return undefined
-    return planner(row, body)
+    if (!body.sealed && row.version_encode === 1) return undefined
+    return planner(row, body.sealed ? body.body : request.body)
   }
   return async function verifySignature(request: FastifyRequest) {
     const timestamp = header(request, HEADER_TIMESTAMP)
@@ -160,6 +165,8 @@ export function checkSignature(app: FastifyInstance): preValidationHookHandler {
     let fresh = found === undefined
     if (!found) found = await read(appId)
     let context: VerifyContext | undefined
+    // The body as the keys of the row that judged the request open it.
+    let body: OpenedBody = { sealed: false }
     for (let attempt = 0; !context; attempt += 1) {
       if (!found) throw refuse.unknownApp()
       if (attempt >= ROW_ATTEMPTS) throw refuse.serverError()
@@ -183,7 +190,8 @@ export function checkSignature(app: FastifyInstance): preValidationHookHandler {
         continue
       }
       const counted = { nonce, expire: nowMs + nonceMs(Number(timestamp), nowMs), now: nowMs, app: found }
-      const plan = planOf(request, found, keys, parts, appId)
+      body = openBody(request.body, keys, parts)
+      const plan = planOf(request, found, body, appId)
       let seen: number | undefined
       if (plan) {
         const done = await repos.verification.nonceAndBeat(counted, plan.kind, plan.beat)
@@ -201,15 +209,10 @@ export function checkSignature(app: FastifyInstance): preValidationHookHandler {
       context = judged
     }
 
-    if (isSealedBody(request.body)) {
-      const opened = open(context.keys.encrypt, request.body.enc, requestAad(parts))
-      if (opened === undefined) throw refuse.badSealedBody()
+    if (body === null) throw refuse.badSealedBody()
+    if (body.sealed) {
       context.sealed = true
-      try {
-        request.body = JSON.parse(opened)
-      } catch {
-        throw refuse.badSealedBody()
-      }
+      request.body = body.body
     } else if (context.app.version_encode === 1) {
       throw refuse.encryptionRequired()
     }
