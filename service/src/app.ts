@@ -18,7 +18,7 @@ import { createRepos, DEFAULT_VERIFY_RECORD_DAYS, sweepExpired } from './db/inde
 import { validationMessage } from './http/messages.ts'
 import { validatorCompiler } from './http/validation.ts'
 import type { RouteEntry } from './http/route.ts'
-import { consolePolicy, HSTS, securityHeaders } from './http/securityHeaders.ts'
+import { API_HEADERS, consolePolicy, HSTS, securityHeaders } from './http/securityHeaders.ts'
 import { RuleBroken } from './domain/ruleBroken.ts'
 import { Refusal, SERVER_ERROR_MSG, UNAUTHORIZED_MSG } from './http/errors.ts'
 import { seconds, systemClock, type Clock } from './lib/time.ts'
@@ -284,16 +284,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   // Set before the handler runs, so a page with a policy of its own (the user page, the card
   // pages) replaces these with its own headers.
-  const headers = securityHeaders({
+  const pageHeaders = securityHeaders({
     contentSecurityPolicy: { directives: consolePolicy(services.corsOrigins) },
     strictTransportSecurity: false,
   })
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(headers)
+    // The service's calls, the console's and the programs' alike, answer JSON only.
+    reply.headers(request.routeOptions.config?.endpoint ? API_HEADERS : pageHeaders)
     // HSTS only where the caller reached us over https; a plain-http start on a laptop must stay reachable.
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS)
-    // Replies of the service's calls carry tokens and personal records: no cache keeps them.
-    if (request.routeOptions.config?.endpoint) reply.header('cache-control', 'no-store')
     done()
   })
 

@@ -9,7 +9,7 @@ afterEach(async () => {
 })
 
 describe('security headers', () => {
-  it.each(['/api/description', '/', '/pages/login/login', '/user'])('are on %s', async (url) => {
+  it.each(['/', '/pages/login/login', '/user'])('are on the page %s', async (url) => {
     ;({ app } = await testApp())
     const reply = await app.inject({ method: 'GET', url, headers: { accept: 'text/html' } })
     expect(reply.headers['x-content-type-options']).toBe('nosniff')
@@ -19,6 +19,30 @@ describe('security headers', () => {
     if (url !== '/user') expect(policy).toContain("script-src 'self'")
     expect(policy).not.toContain("script-src 'self' 'unsafe-inline'")
     expect(reply.headers['strict-transport-security']).toBeUndefined()
+  })
+
+  it.each([
+    ['GET', '/api/description'],
+    ['POST', '/v1/1/init'],
+  ] as const)('on a JSON answer (%s %s) keep it unsniffed, unframed, same-site and uncached', async (method, url) => {
+    ;({ app } = await testApp())
+    const reply = await app.inject({
+      method,
+      url,
+      headers: { accept: 'text/html' },
+      payload: method === 'POST' ? {} : undefined,
+    })
+    expect(reply.headers['content-type']).toMatch(/^application\/json/)
+    expect(reply.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      'cross-origin-resource-policy': 'same-origin',
+      'cache-control': 'no-store',
+    })
+    // The page policy's other headers are not written on every call.
+    expect(reply.headers['referrer-policy']).toBeUndefined()
+    expect(reply.headers['x-dns-prefetch-control']).toBeUndefined()
   })
 
   it('adds HSTS when the caller came over https through a trusted proxy, and not when it only says so', async () => {

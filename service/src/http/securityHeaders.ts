@@ -51,3 +51,18 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
 }
 
 export const HSTS = 'max-age=31536000; includeSubDomains'
+
+/**
+ * The headers of a JSON answer. A browser neither renders nor runs one, so the page policy
+ * (what scripts, styles, pictures and frames may load) means nothing there; what still does is
+ * that it is never sniffed into a page, framed, read by another site's page, or kept in a cache
+ * (the answers carry tokens and personal records). Writing the page set on every call cost a
+ * heartbeat about 20 µs.
+ */
+export const API_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'cross-origin-resource-policy': 'same-origin',
+  'cache-control': 'no-store',
+}
