@@ -8,7 +8,7 @@ import { buildApp } from '../service/src/app.ts'
 import { drawTexts } from '../service/src/cards/texts.ts'
 import { openDatabase } from '../service/src/db/connection.ts'
 import { newToken, sha256 } from '../service/src/security/tokens.ts'
-import { interleaved, lowerIsBetter, pairedLower, type Row } from './rows.ts'
+import { interleaved, pairedLower, type Row } from './rows.ts'
 
 // The card list of an app holding 1 000 000 cards, through the service (app.inject: routing,
 // token, ownership, validation, the queries, the rows worded, the reply sent), beside the very
@@ -23,8 +23,10 @@ const DAY = 86400
 const LIST_GOAL = 3
 /** Making a batch may take at most this many times the bare driver's time. */
 const BATCH_GOAL = 3
-/** Each figure is the median of as many runs as fit this budget (at least 5, at most 200). */
-const BUDGET_MS = 1500
+/** A list figure is the median of this many rounds, the service's and the driver's in turn. */
+const ROUNDS = 7
+/** Each side of a round is the median of as many runs as fit this time (at least 5, at most 200). */
+const ROUND_MS = 200
 
 const LISTS: [label: string, query: string, size: number][] = [
   ['all, page 1', 'condition=all&type=km&km=', 8],
@@ -38,11 +40,11 @@ const LISTS: [label: string, query: string, size: number][] = [
   ['machine code', 'condition=all&type=imei&km=IMEI-424242', 8],
 ]
 
+/** The median time of one run, over as many runs as fit the budget (at least 5, at most 200). */
 async function median(run: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 3; i += 1) await run()
   const times: number[] = []
   const start = performance.now()
-  while (times.length < 200 && (times.length < 5 || performance.now() - start < BUDGET_MS)) {
+  while (times.length < 200 && (times.length < 5 || performance.now() - start < ROUND_MS)) {
     const begin = performance.now()
     await run()
     times.push(performance.now() - begin)
@@ -169,10 +171,17 @@ export async function rows(): Promise<Row[]> {
         capture = undefined
         const body = reply.json<{ code: number; data: { count: number } }>()
         if (body.code !== 200) throw new Error(`${url} answered ${reply.body.slice(0, 200)}`)
-        const ours = await median(() => app.inject({ method: 'GET', url, headers }))
-        const driver = await median(() => replay(queries))
+        for (let n = 0; n < 3; n += 1) {
+          await app.inject({ method: 'GET', url, headers })
+          await replay(queries)
+        }
+        const paired = await interleaved(
+          ROUNDS,
+          () => median(() => app.inject({ method: 'GET', url, headers })),
+          () => median(() => replay(queries)),
+        )
         const name = `card list of 1 000 000 cards: ${label} (${body.data.count} found)`
-        out.push(lowerIsBetter(`${name}, beside the driver`, ours, driver, 'ms', LIST_GOAL))
+        out.push(pairedLower(`${name}, beside the driver`, paired, 'ms', LIST_GOAL))
       }
 
       await database.db
