@@ -47,14 +47,14 @@ async function perSecond(options: autocannon.Options, warm = false): Promise<num
 }
 
 /** Signed heartbeats, round-robin over the sessions. */
-function heartbeats(targets: HeartbeatTargets): autocannon.Options {
+function heartbeats(targets: HeartbeatTargets, port = targets.ours): autocannon.Options {
   const key = Buffer.from(
     hkdfSync('sha256', Buffer.from(targets.appKey), Buffer.from(KEY_SALT), Buffer.from(SIGN_INFO), 32),
   )
   const path = `/v1/${targets.appId}/heartbeat`
   let next = 0
   return {
-    url: `http://127.0.0.1:${targets.ours}`,
+    url: `http://127.0.0.1:${port}`,
     requests: [
       {
         method: 'POST',
@@ -104,7 +104,7 @@ function bareUpdates(targets: HeartbeatTargets): autocannon.Options {
   }
 }
 
-async function measure(label: string, engine: 'sqlite' | 'postgres', location: string, goal: number): Promise<Row> {
+async function measure(label: string, engine: 'sqlite' | 'postgres', location: string, goal: number): Promise<Row[]> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'heartbeatTargets.ts'), engine, location], {
     stdio: ['pipe', 'pipe', 'inherit'],
   })
@@ -122,7 +122,27 @@ async function measure(label: string, engine: 'sqlite' | 'postgres', location: s
       () => perSecond(heartbeats(targets)),
       () => perSecond(bareUpdates(targets)),
     )
-    return pairedHigher(`heartbeats, ${label} (bare driver: the same indexed update)`, paired, 'req/s', goal)
+    const out = [pairedHigher(`heartbeats, ${label} (bare driver: the same indexed update)`, paired, 'req/s', goal)]
+    if (targets.floor !== undefined) {
+      // The same signed requests against the bare signed heartbeat: what is left once the
+      // signatures and the durable nonce, which no heartbeat can skip, are paid for.
+      const floor = targets.floor
+      await perSecond(heartbeats(targets, floor), true)
+      const bare = await interleaved(
+        ROUNDS,
+        () => perSecond(heartbeats(targets)),
+        () => perSecond(heartbeats(targets, floor)),
+      )
+      out.push(
+        pairedHigher(
+          `heartbeats, ${label} (bare node:http: the signatures, the nonce and the update)`,
+          bare,
+          'req/s',
+          Number.POSITIVE_INFINITY,
+        ),
+      )
+    }
+    return out
   } finally {
     child.stdin.end()
     await exited
@@ -133,14 +153,14 @@ export async function rows(): Promise<Row[]> {
   const dir = mkdtempSync(join(tmpdir(), 'zorv-heartbeat-'))
   const cluster = await startCluster()
   try {
-    const out = [await measure('SQLite', 'sqlite', join(dir, 'bench.db'), SQLITE_GOAL)]
+    const out = await measure('SQLite', 'sqlite', join(dir, 'bench.db'), SQLITE_GOAL)
     const admin = new pg.Client(cluster.url)
     await admin.connect()
     await admin.query('CREATE DATABASE zorv_heartbeat')
     await admin.end()
     const url = new URL(cluster.url)
     url.pathname = '/zorv_heartbeat'
-    out.push(await measure('PostgreSQL', 'postgres', url.toString(), POSTGRES_GOAL))
+    out.push(...(await measure('PostgreSQL', 'postgres', url.toString(), POSTGRES_GOAL)))
     return out
   } finally {
     cluster.stop()

@@ -1,15 +1,28 @@
 import BetterSqlite3 from 'better-sqlite3'
+import { createHash, createHmac, hkdfSync, timingSafeEqual } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import pg from 'pg'
 import { ZorvClient } from '../client/src/index.ts'
+import {
+  HEADER_NONCE,
+  HEADER_SIGNATURE,
+  HEADER_TIMESTAMP,
+  KEY_SALT,
+  replyCanonical,
+  requestCanonical,
+  SIGN_INFO,
+} from '../client/src/protocol.ts'
 import { buildApp } from '../service/src/app.ts'
 import { openDatabase } from '../service/src/db/connection.ts'
 
 // The two servers a heartbeat row compares, in a process of their own (the load comes from the
 // parent): the service with signed-in card sessions, and a bare node:http server that runs the
-// heartbeat's one indexed update directly on the driver. Both on 127.0.0.1 only. Arguments: the
-// engine, and the SQLite file or database URL.
+// heartbeat's one indexed update directly on the driver. On SQLite also the floor of a signed
+// heartbeat: a bare node:http server doing the work no heartbeat can skip (the request's
+// signature checked, its nonce written where a restart still finds it, the update, the reply
+// signed) and nothing else. All on 127.0.0.1 only. Arguments: the engine, and the SQLite file
+// or database URL.
 
 export interface HeartbeatTargets {
   ours: number
@@ -19,6 +32,8 @@ export interface HeartbeatTargets {
   /** One session per card, so the load spreads over rows as real end users do. */
   tokens: string[]
   cardIds: number[]
+  /** SQLite only: the bare signed heartbeat (same requests as the service's). */
+  floor?: number
 }
 
 const SESSIONS = 50
@@ -65,6 +80,7 @@ const UPDATE =
     : 'UPDATE cards SET last_heartbeat = ? WHERE id = ?'
 let beat: (id: number) => Promise<unknown>
 let closeDriver: () => Promise<void>
+let floor: ReturnType<typeof createServer> | undefined
 if (engine === 'sqlite') {
   const raw = new BetterSqlite3(location)
   raw.pragma('journal_mode = WAL')
@@ -73,6 +89,7 @@ if (engine === 'sqlite') {
   const statement = raw.prepare(UPDATE)
   beat = async (id) => statement.run(Math.floor(Date.now() / 1000), id)
   closeDriver = async () => void raw.close()
+  floor = signedFloor(raw, new Map(tokens.map((token, n) => [token, cardIds[n] ?? 0])))
 } else {
   const pool = new pg.Pool({ connectionString: location, max: 10 })
   beat = (id) => pool.query(UPDATE, [Math.floor(Date.now() / 1000), id])
@@ -95,6 +112,10 @@ const reference = createServer((request: IncomingMessage, response: ServerRespon
   })
 })
 await new Promise<void>((resolve) => reference.listen(0, '127.0.0.1', resolve))
+if (floor) {
+  const server = floor
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+}
 
 const targets: HeartbeatTargets = {
   ours: port,
@@ -103,14 +124,70 @@ const targets: HeartbeatTargets = {
   appKey,
   tokens,
   cardIds,
+  ...(floor ? { floor: (floor.address() as AddressInfo).port } : {}),
 }
 process.stdout.write(`${JSON.stringify(targets)}\n`)
 
 process.stdin.resume()
 process.stdin.on('end', () => {
   reference.close()
+  floor?.close()
   void app
     .close()
     .then(closeDriver)
     .then(() => process.exit(0))
 })
+
+/**
+ * The least a signed heartbeat does, bare: the body's hash and the request's HMAC checked, the
+ * nonce inserted into the same table the service keeps (a replay is refused), the card's
+ * moment updated, the reply hashed and signed. The session is found in a Map, the cheapest
+ * look-up there is.
+ */
+function signedFloor(raw: BetterSqlite3.Database, cards: Map<string, number>) {
+  const key = Buffer.from(hkdfSync('sha256', Buffer.from(appKey), Buffer.from(KEY_SALT), Buffer.from(SIGN_INFO), 32))
+  const nonce = raw.prepare(
+    'INSERT INTO nonces (app_id, nonce, seen, expire) VALUES (?, ?, 1, ?) ON CONFLICT DO NOTHING',
+  )
+  const update = raw.prepare(UPDATE)
+  const hex = (text: Buffer | string) => createHash('sha256').update(text).digest('hex')
+  return createServer((request: IncomingMessage, response: ServerResponse) => {
+    const chunks: Buffer[] = []
+    request.on('data', (chunk: Buffer) => chunks.push(chunk))
+    request.on('end', () => {
+      const bytes = Buffer.concat(chunks)
+      const parts = {
+        method: request.method ?? 'POST',
+        path: request.url ?? '/',
+        timestamp: String(request.headers[HEADER_TIMESTAMP] ?? ''),
+        nonce: String(request.headers[HEADER_NONCE] ?? ''),
+      }
+      const expected = createHmac('sha256', key)
+        .update(requestCanonical(parts, hex(bytes)))
+        .digest()
+      const given = Buffer.from(String(request.headers[HEADER_SIGNATURE] ?? ''), 'hex')
+      const now = Math.floor(Date.now() / 1000)
+      const id = cards.get((JSON.parse(bytes.toString('utf8')) as { token?: string }).token ?? '')
+      if (given.length !== expected.length || !timingSafeEqual(given, expected) || id === undefined) {
+        response.writeHead(401).end()
+        return
+      }
+      if (nonce.run(appId, parts.nonce, now + 600).changes === 0) {
+        response.writeHead(409).end()
+        return
+      }
+      update.run(now, id)
+      const body = JSON.stringify({ code: 200, msg: '成功', data: null })
+      const timestamp = String(now)
+      const signature = createHmac('sha256', key)
+        .update(replyCanonical(200, parts.nonce, timestamp, hex(body)))
+        .digest('hex')
+      response.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        [HEADER_TIMESTAMP]: timestamp,
+        [HEADER_SIGNATURE]: signature,
+      })
+      response.end(body)
+    })
+  })
+}
