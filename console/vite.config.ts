@@ -7,6 +7,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { descriptorsOnly } from './build/descriptorsOnly.ts'
 import { precompress } from './build/compress.ts'
+import { facadeChunks } from './build/facadeChunks.ts'
 import { tablerIcons } from './build/icons.ts'
 import { pickerGroupKey } from './build/pickerGroupKey.ts'
 import { prerenderShells } from './build/prerender.ts'
@@ -97,6 +98,7 @@ export default defineConfig(({ mode }) => ({
       resolvers: [VantResolver()],
       dts: 'src/components.d.ts',
     }),
+    facadeChunks(),
     precompress(),
     prerenderShells(),
   ],
