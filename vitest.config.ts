@@ -21,7 +21,7 @@ export default defineConfig({
           name: 'console',
           root: './console',
           environment: 'happy-dom',
-          include: ['src/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
           setupFiles: ['src/test/setup.ts'],
           // Vant's modules import their own CSS; let Vite handle them.
           server: { deps: { inline: [/vant/] } },

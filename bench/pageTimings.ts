@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import { extname, join, normalize, sep } from 'node:path'
@@ -13,7 +14,8 @@ import { publicDir } from '../service/src/paths.ts'
 // (entry script, page chunk, first calls) adds. Beside LCP, the first tap that works: a real
 // touch on a real control of the live page, repeated from the navigation on until the page
 // answers it (a first paint that cannot be used yet does not count). Loopback only; every run
-// is bounded in time.
+// is bounded in time. With PAGE_TRACE_DIR set, each first-tap load also leaves a Chromium trace
+// there (network and main thread, for the browser's performance panel): the figure's own evidence.
 
 import type { Row } from './rows.ts'
 
@@ -31,6 +33,10 @@ const RUNS = 3
 /** After the load event: time for late answers, pictures and any shift they cause. */
 const SETTLE_MS = 2500
 const LOAD_TIMEOUT_MS = 30_000
+const TRACE_DIR = process.env.PAGE_TRACE_DIR
+if (TRACE_DIR) mkdirSync(TRACE_DIR, { recursive: true })
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'loading']
+let traced = 0
 
 interface Timing {
   lcp: number
@@ -99,17 +105,20 @@ async function load(browser: Browser, url: string, session: Record<string, unkno
 
 /** A control of the live page (never the inert first paint), and what shows that a tap on it worked. */
 interface Probe {
+  /** Names the page's traces. */
+  name: string
   control: string
   answered: string
 }
 
 const PROBES = {
-  login: { control: '#app .login__actions button', answered: '#app .van-field__error-message' },
+  login: { name: 'login', control: '#app .login__actions button', answered: '#app .van-field__error-message' },
   home: {
+    name: 'home',
     control: '#app .features .van-grid-item',
     answered: '#app section.zorv-page:not([data-page^="/pages/index/index"])',
   },
-  cardList: { control: '#app .van-dropdown-menu__item', answered: '.van-dropdown-item__content' },
+  cardList: { name: 'cardList', control: '#app .van-dropdown-menu__item', answered: '.van-dropdown-item__content' },
 } satisfies Record<string, Probe>
 
 /** Navigates and taps the control every few milliseconds until the page answers; the time of the answer from navigation start. */
@@ -120,6 +129,8 @@ async function firstTap(
   probe: Probe,
 ): Promise<number> {
   const { context, page } = await throttledPhone(browser, session)
+  const trace = TRACE_DIR ? join(TRACE_DIR, `${String(++traced).padStart(2, '0')}-${probe.name}.json`) : null
+  if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES })
   try {
     await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS })
     const deadline = Date.now() + LOAD_TIMEOUT_MS
@@ -142,6 +153,7 @@ async function firstTap(
     }
     throw new Error(`${url}: no tap on ${probe.control} was answered within ${LOAD_TIMEOUT_MS} ms`)
   } finally {
+    if (trace) await browser.stopTracing()
     await context.close()
   }
 }

@@ -7,6 +7,8 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { descriptorsOnly } from './build/descriptorsOnly.ts'
 import { precompress } from './build/compress.ts'
+import { constantChunks } from './build/constantChunks.ts'
+import { facadeChunks } from './build/facadeChunks.ts'
 import { tablerIcons } from './build/icons.ts'
 import { pickerGroupKey } from './build/pickerGroupKey.ts'
 import { prerenderShells } from './build/prerender.ts'
@@ -97,6 +99,8 @@ export default defineConfig(({ mode }) => ({
       resolvers: [VantResolver()],
       dts: 'src/components.d.ts',
     }),
+    facadeChunks(),
+    constantChunks(),
     precompress(),
     prerenderShells(),
   ],
