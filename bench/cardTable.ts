@@ -12,7 +12,9 @@ import { interleaved, median, pairedLower, type Row } from './rows.ts'
 // - 100 rows drawn (the list's request answered with a page of 100): the time to the last row
 //   painted, and the longest main-thread task on the way, read from a trace, beside the 50 ms
 //   beyond which the browser counts a task as one that holds up input; and the longest task
-//   from the list's answer on, which is the table's drawing without the opening of the page.
+//   from the list's answer on, which is the table's drawing without the opening of the page;
+// - of the taps for 8 rows, the longest task before the list's answer: the opening of the page
+//   itself (its mount and first frame), beside the same 50 ms.
 
 const CPU_SLOWDOWN = 4
 /** The browser counts a task this long or longer as one that holds up input. */
@@ -33,6 +35,8 @@ interface Drawn {
   longestTask: number
   /** The longest main-thread task from the list's answer on, when traced. */
   longestAfterAnswer: number
+  /** The longest main-thread task begun before the list's answer, when traced: the page's opening. */
+  longestBeforeAnswer: number
 }
 
 /** Resolves in the page when `count` rows of the front page's table are in and one frame has been painted after them. */
@@ -78,10 +82,11 @@ interface TraceEvent {
 }
 
 /**
- * The longest RunTask of the renderer's main thread in a trace: of all its tasks, and of those
- * still running when the list's answer had come in (0 when no answer came).
+ * The longest RunTask of the renderer's main thread in a trace: of all its tasks, of those
+ * still running when the list's answer had come in, and of those begun before it (0 when no
+ * answer came).
  */
-function longestTasks(trace: Buffer): { all: number; afterAnswer: number } {
+function longestTasks(trace: Buffer): { all: number; afterAnswer: number; beforeAnswer: number } {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents
   const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
   const tasks = events.filter(
@@ -100,13 +105,14 @@ function longestTasks(trace: Buffer): { all: number; afterAnswer: number } {
   return {
     all: longest(tasks),
     afterAnswer: answered === undefined ? 0 : longest(tasks.filter((task) => task.ts + (task.dur ?? 0) >= answered)),
+    beforeAnswer: answered === undefined ? 0 : longest(tasks.filter((task) => task.ts < answered)),
   }
 }
 
 async function traced<T>(
   page: Page,
   work: () => Promise<T>,
-): Promise<{ value: T; longestTask: number; longestAfterAnswer: number }> {
+): Promise<{ value: T; longestTask: number; longestAfterAnswer: number; longestBeforeAnswer: number }> {
   const browser = page.context().browser()
   if (!browser) throw new Error('no browser to trace')
   await browser.startTracing(page, { categories: TRACE_CATEGORIES })
@@ -115,7 +121,12 @@ async function traced<T>(
     throw error
   })
   const tasks = longestTasks(await browser.stopTracing())
-  return { value, longestTask: tasks.all, longestAfterAnswer: tasks.afterAnswer }
+  return {
+    value,
+    longestTask: tasks.all,
+    longestAfterAnswer: tasks.afterAnswer,
+    longestBeforeAnswer: tasks.beforeAnswer,
+  }
 }
 
 /** From the app list, taps the first app's "卡密列表" and waits for `count` rows painted; then goes back. */
@@ -132,6 +143,7 @@ async function tapCardList(page: Page, count: number): Promise<Drawn> {
     value,
     longestTask: task,
     longestAfterAnswer,
+    longestBeforeAnswer,
   } = await traced(page, async () => {
     const painted = page.evaluate(
       `(() => { window.__tapAt = 0; addEventListener('pointerdown', () => { window.__tapAt = performance.now() }, { once: true, capture: true }); return (${ROWS_PAINTED})(${count}) })()`,
@@ -144,7 +156,7 @@ async function tapCardList(page: Page, count: number): Promise<Drawn> {
   await page
     .locator('#app section.zorv-page[data-page="/pages/app/index"]')
     .waitFor({ state: 'visible', timeout: 10_000 })
-  return { ms: value, longestTask: task, longestAfterAnswer }
+  return { ms: value, longestTask: task, longestAfterAnswer, longestBeforeAnswer }
 }
 
 async function plainDraw(page: Page, call: ListCall, count: number): Promise<Drawn> {
@@ -152,11 +164,12 @@ async function plainDraw(page: Page, call: ListCall, count: number): Promise<Dra
     value,
     longestTask: task,
     longestAfterAnswer,
+    longestBeforeAnswer,
   } = await traced(
     page,
     () => page.evaluate(`(${PLAIN_DRAW})(${JSON.stringify({ ...call, count })})`) as Promise<number>,
   )
-  return { ms: value, longestTask: task, longestAfterAnswer }
+  return { ms: value, longestTask: task, longestAfterAnswer, longestBeforeAnswer }
 }
 
 export async function rows(): Promise<Row[]> {
@@ -176,9 +189,14 @@ export async function rows(): Promise<Row[]> {
     await tapCardList(page, 8)
     if (!call) throw new Error('the card list sent no list request')
     const eight = call
+    const opening: number[] = []
     const tap8 = await interleaved(
       ROUNDS,
-      async () => (await tapCardList(page, 8)).ms,
+      async () => {
+        const drawn = await tapCardList(page, 8)
+        opening.push(drawn.longestBeforeAnswer)
+        return drawn.ms
+      },
       async () => (await plainDraw(page, eight, 8)).ms,
     )
 
@@ -210,7 +228,7 @@ export async function rows(): Promise<Row[]> {
       spread: [Math.min(...values) / LONG_TASK_MS, Math.max(...values) / LONG_TASK_MS] as [number, number],
     })
     const task100 = beside(tasks)
-    if (Math.min(...drawing) === 0) throw new Error("the trace holds no answer to the list's request")
+    if (Math.min(...drawing, ...opening) === 0) throw new Error("the trace holds no answer to the list's request")
     await phone.context.close()
     return [
       pairedLower(
@@ -218,6 +236,12 @@ export async function rows(): Promise<Row[]> {
         tap8,
         'ms',
         2,
+      ),
+      pairedLower(
+        `tap "卡密列表": longest main-thread task before the list's answer (the page's opening), CPU ÷${CPU_SLOWDOWN}, vs the long-task line`,
+        beside(opening),
+        'ms',
+        1,
       ),
       pairedLower(
         `100 rows: tap to the last row painted, CPU ÷${CPU_SLOWDOWN}, vs fetch + innerHTML of the same 100 rows`,

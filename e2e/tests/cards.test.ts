@@ -136,6 +136,34 @@ let batchNum = ''
 let created: string[] = []
 
 describe('cards', () => {
+  it("keeps the first page's room while its rows are on their way: nothing under the table moves", async ({ skip }) => {
+    if (!cardRoutes) skip()
+    const { page, context, faults } = await phone()
+    let release = () => {}
+    const answered = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/api\/getCardInfo\//, async (route) => {
+      await answered
+      await route.continue()
+    })
+    const scope = await open(page, `/pages/app/cardList?id=${appId}`, '卡密列表')
+    const room = scope.locator('tbody.data-table__room tr')
+    await eventually(() => room.count()).toBe(8)
+    const heights = await room.evaluateAll((rows) => rows.map((row) => row.getBoundingClientRect().height))
+    // Every row of the room is as tall as a drawn card row: the two rows of buttons set it.
+    expect(new Set(heights).size).toBe(1)
+    const pager = scope.locator('.list-pagination')
+    const before = await pager.boundingBox()
+    release()
+    await eventually(() => scope.locator('tbody:not(.data-table__empty) tr').count()).toBe(8)
+    const drawn = await scope
+      .locator('tbody:not(.data-table__empty) tr')
+      .evaluateAll((rows) => rows.map((row) => row.getBoundingClientRect().height))
+    expect(drawn).toEqual(heights)
+    expect((await pager.boundingBox())?.y).toBe(before?.y)
+    expect(faults).toEqual([])
+    await context.close()
+  })
+
   it('creates a batch: the cards are on the clipboard, in the result panel and in the text file', async ({ skip }) => {
     if (!cardRoutes) skip()
     const { page, context, faults } = await phone()

@@ -70,9 +70,12 @@ describe('DataTable', () => {
     await wrapper.vm.$nextTick()
     const room = wrapper.find('tbody.data-table__room')
     expect(room.attributes('aria-hidden')).toBe('true')
-    expect(room.findAll('tr').map((tr) => tr.findAll('td').map((td) => td.element.textContent))).toEqual(
-      Array.from({ length: 3 }, () => ['', '\u00a0', '\u00a0', '编辑']),
-    )
+    // One row of the table's shape; the others are as tall as it by the room's own grid.
+    expect(room.findAll('tr').map((tr) => tr.findAll('td').map((td) => td.element.textContent))).toEqual([
+      ['', '\u00a0', '\u00a0', '编辑'],
+      [],
+      [],
+    ])
     expect(wrapper.text()).not.toContain('暂无更多数据')
     await wrapper.setProps({ rows, reserve: 0 })
     expect(wrapper.find('tbody.data-table__room').exists()).toBe(false)
