@@ -44,7 +44,16 @@ describe('signed requests', () => {
 
     const unsigned = await send({ 'content-type': 'application/json' })
     expect({ status: unsigned.statusCode, code: unsigned.json().code }).toEqual({ status: 401, code: CODES.unsigned })
-    expect((await send(first.init.headers)).json()).toMatchObject({ code: CODES.replayed })
+    const replayed = await send(first.init.headers)
+    expect(replayed.json()).toMatchObject({ code: CODES.replayed })
+    // Refused or not, an answer is open to the program's own origin and shows it the signature's headers.
+    for (const answer of [unsigned, replayed]) {
+      expect(answer.headers).toMatchObject({
+        'access-control-allow-origin': '*',
+        'access-control-expose-headers': `${HEADER_TIMESTAMP}, ${HEADER_SIGNATURE}`,
+      })
+    }
+    expect(replayed.headers[HEADER_SIGNATURE]).toMatch(/^[0-9a-f]{64}$/)
     const changed = await send({ ...first.init.headers, [HEADER_NONCE]: 'another-nonce-0000001' }, '{"x":1}')
     expect(changed.json()).toMatchObject({ code: CODES.badSignature })
 

@@ -48,4 +48,29 @@ describe(`statements compiled once on ${ENGINE}`, () => {
       points: 6,
     })
   })
+
+  it('stays out of a transaction open at the time: what it wrote outlives that transaction’s rollback', async () => {
+    const database = await testDatabase()
+    opened.push(database)
+    const { db } = database
+    const put = compiledOnce(db, ({ key }: { key: string }) =>
+      db.insertInto('rate_limits').values({ key, points: 1, expire: 10 }),
+    )
+    let wrote = () => {}
+    const written = new Promise<void>((resolve) => (wrote = resolve))
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const rolledBack = db.transaction().execute(async (trx) => {
+      await trx.insertInto('rate_limits').values({ key: 'inside', points: 1, expire: 10 }).execute()
+      wrote()
+      await held
+      throw new Error('rolled back')
+    })
+    await written
+    const outside = put({ key: 'outside' })
+    release()
+    await expect(rolledBack).rejects.toThrow('rolled back')
+    expect((await outside).numAffectedRows).toBe(1n)
+    expect(await db.selectFrom('rate_limits').select('key').execute()).toEqual([{ key: 'outside' }])
+  })
 })

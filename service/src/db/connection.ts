@@ -5,6 +5,7 @@ import {
   SqliteDialect,
   type CompiledQuery,
   type KyselyConfig,
+  type QueryResult,
   type SqliteDatabase,
 } from 'kysely'
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
@@ -97,11 +98,38 @@ export function openSqlite(file: string, options: Pick<DatabaseOptions, 'onQuery
   raw.pragma('synchronous = NORMAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  const db = new Kysely<Schema>({
-    dialect: new SqliteDialect({ database: preparedOnce(raw) }),
-    log: logOption(options.onQuery),
-  })
+  const database = preparedOnce(raw)
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }), log: logOption(options.onQuery) })
+  // A logged database keeps every statement on the builder's path, so the log misses none.
+  if (!options.onQuery) directRunners.set(db, directOn(raw, database))
   return { db, engine: 'sqlite', close: () => db.destroy() }
+}
+
+/**
+ * Runs a compiled statement on the SQLite connection itself, or answers undefined while a
+ * transaction holds it (the statement then waits its turn on the builder's path).
+ */
+export type DirectRunner = <R>(query: CompiledQuery) => QueryResult<R> | undefined
+
+const directRunners = new WeakMap<Db, DirectRunner>()
+
+/** The direct runner of a SQLite database's root builder; none for a transaction or PostgreSQL. */
+export const directRunnerOf = (db: Db): DirectRunner | undefined => directRunners.get(db)
+
+/**
+ * The builder's driver hands its one connection from request to request through a lock and a
+ * chain of promises, which cost a heartbeat as much as a statement. A statement is synchronous
+ * on better-sqlite3, so outside a transaction nothing can come between it and the connection:
+ * it runs at once, and commits on its own as it would on the driver.
+ */
+function directOn(raw: BetterSqlite3.Database, database: SqliteDatabase): DirectRunner {
+  return <R>(query: CompiledQuery): QueryResult<R> | undefined => {
+    if (raw.inTransaction) return undefined
+    const statement = database.prepare(query.sql)
+    if (statement.reader) return { rows: statement.all(query.parameters) as R[] }
+    const { changes, lastInsertRowid } = statement.run(query.parameters)
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
+  }
 }
 
 const STATEMENTS_KEPT = 256

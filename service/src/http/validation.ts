@@ -1,6 +1,7 @@
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import type { FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify'
 import type { TSchema } from 'typebox'
+import { Compile } from 'typebox/compile'
 
 // The schema check of every route. A path or a query arrives as text and is converted by its
 // schema; that conversion truncates "1.5" where an integer is expected, so one card made for
@@ -60,12 +61,47 @@ export function fractionPath(schema: Shape, value: unknown, path = ''): string |
   return undefined
 }
 
+/**
+ * The whole-number fields of a path whose every field is a whole number or a text, or undefined
+ * for any other schema: such a path converts without the general converter.
+ */
+function wholeFieldsOf(httpPart: string | undefined, schema: Shape): string[] | undefined {
+  if (httpPart !== 'params' || schema.type !== 'object' || !schema.properties) return undefined
+  const fields = Object.entries(schema.properties)
+  if (!fields.every(([, field]) => !field.anyOf && (field.type === 'integer' || field.type === 'string')))
+    return undefined
+  return fields.flatMap(([name, field]) => (field.type === 'integer' ? [name] : []))
+}
+
+/** A whole number written as the general converter reads it without a doubt. */
+const PLAIN_WHOLE = /^(0|[1-9][0-9]{0,14})$/
+
+/** The path's values with its whole numbers converted, or undefined when one is not plainly written. */
+function wholeConverted(value: unknown, fields: string[]): Record<string, unknown> | undefined {
+  if (value === null || typeof value !== 'object') return undefined
+  const converted: Record<string, unknown> = { ...value }
+  for (const name of fields) {
+    const text = converted[name]
+    if (typeof text !== 'string' || !PLAIN_WHOLE.test(text)) return undefined
+    converted[name] = Number(text)
+  }
+  return converted
+}
+
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = (route) => {
   // Compiled on the route's first request: a start registers every route, a run calls a few.
   let compiled: ReturnType<typeof TypeBoxValidatorCompiler> | undefined
   const check = (value: unknown) => (compiled ??= TypeBoxValidatorCompiler(route))(value)
   const schema = route.schema as Shape
+  // A path of ids (every signed call's app id) is the commonest conversion there is: done by
+  // hand, it costs a heartbeat a few µs less; anything else goes the general way.
+  const whole = wholeFieldsOf(route.httpPart, schema)
+  let plainCheck: ReturnType<typeof Compile> | undefined
   return (value: unknown) => {
+    if (whole) {
+      const converted = wholeConverted(value, whole)
+      if (converted && (plainCheck ??= Compile(route.schema)).Check(converted)) return { value: converted }
+    }
     const path = fractionPath(schema, value)
     if (path !== undefined) {
       const error: FastifySchemaValidationError = {

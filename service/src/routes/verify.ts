@@ -12,7 +12,7 @@ import { planBeats, type BeatOutcome, type VerifyContext } from '../verify/signa
 import { boundHere, countMiss, guardedFor, refuseGuesser } from '../verify/guessing.ts'
 import { refuse, VerifyRefusal } from '../verify/refusals.ts'
 import { checksMachine, networkRegion, unbindRefusal } from '../verify/rules.ts'
-import { issueToken, readToken, type SessionClaims } from '../verify/sessions.ts'
+import { issueToken, tokenReader, type SessionClaims } from '../verify/sessions.ts'
 import { isOlder } from '../verify/versions.ts'
 
 // The calls of the authors' programs: every one signed with the app key (see verify/signatureCheck.ts),
@@ -37,6 +37,7 @@ const ok = <T>(data: T, msg = '成功') => ({ code: CODES.ok, msg, data })
 const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   const { repos, services } = app
   const sessionKey = await repos.verification.sessionKey()
+  const readToken = tokenReader(sessionKey)
   const regionOf = networkRegion
 
   const now = () => seconds(services.clock())
@@ -235,7 +236,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   // app, runs in the statement that records its nonce (see verify/signatureCheck.ts).
   planBeats(app, verify.heartbeat.path, (verifyApp, body) => {
     if (!(heartbeatBody ??= compileHeartbeatBody()).Check(body)) return undefined
-    const claims = readToken(sessionKey, body.token, verifyApp.id)
+    const claims = readToken(body.token, verifyApp.id)
     if (!claims || claims.kind === 'free') return undefined
     return { kind: claims.kind, beat: beatOf(verifyApp, claims, now()), token: body.token }
   })
@@ -269,7 +270,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const { app: verifyApp, beaten } = contextOf(request)
     // Run with the nonce already when the guard could, its token read there.
     if (beaten && beaten.token === request.body.token) return beatAnswer(verifyApp, beaten)
-    const claims = readToken(sessionKey, request.body.token, verifyApp.id)
+    const claims = readToken(request.body.token, verifyApp.id)
     if (!claims) throw refuse.sessionEnded()
     const at = now()
     if (claims.kind === 'free') {

@@ -1,14 +1,32 @@
 import { CODES, HEADER_NONCE, HEADER_SIGNATURE, HEADER_TIMESTAMP } from '@zorv/client/protocol'
-import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal } from '../http/errors.ts'
 import { validationMessage } from '../http/messages.ts'
-import { recordSignIns } from './record.ts'
+import { signInRecorder } from './record.ts'
 import { signReply } from './signatureCheck.ts'
 import { refuse, VerifyRefusal } from './refusals.ts'
 
 // What the signed verification routes share and the console's routes must not: the raw body
 // kept for the signature, answers in the verification API's own codes, signed replies and an
 // open CORS policy. Registered around the routes, so it holds for them alone.
+
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': `${HEADER_TIMESTAMP}, ${HEADER_SIGNATURE}`,
+}
+
+/** Keys that could reach an object's prototype, dropped wherever they stand. */
+const unsafeKey = (key: string, value: unknown) => (key === '__proto__' || key === 'constructor' ? undefined : value)
+
+/**
+ * JSON without the keys that could reach a prototype. Only a text that spells one of them, or
+ * has an escape that could, pays for the reviver's pass over every value.
+ */
+export function parseJson(text: string): unknown {
+  if (text.includes('\\') || text.includes('__proto__') || text.includes('constructor'))
+    return JSON.parse(text, unsafeKey) as unknown
+  return JSON.parse(text) as unknown
+}
 
 export interface SignedApiOptions {
   routes: FastifyPluginAsync
@@ -26,10 +44,7 @@ const signedApi: FastifyPluginAsync<SignedApiOptions> = async (app: FastifyInsta
       request.rawBody = body
       if (body.length === 0) return done(null, undefined)
       try {
-        const parsed: unknown = JSON.parse(body.toString('utf8'), (key, value: unknown) =>
-          key === '__proto__' || key === 'constructor' ? undefined : value,
-        )
-        done(null, parsed)
+        done(null, parseJson(body.toString('utf8')))
       } catch {
         done(refuse.badRequest('请求内容不是有效的 JSON'), undefined)
       }
@@ -56,14 +71,26 @@ const signedApi: FastifyPluginAsync<SignedApiOptions> = async (app: FastifyInsta
     return reply.code(refusal.status).send({ code: refusal.code, msg: refusal.message, data: refusal.data })
   })
 
-  // Programs in a browser call from their own origin: the signature, not a cookie, is the credential.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('access-control-allow-origin', '*')
-    reply.header('access-control-expose-headers', `${HEADER_TIMESTAMP}, ${HEADER_SIGNATURE}`)
-    return payload
+  // One hook for what every answer gets, so a heartbeat pays one step of the hook chain: the
+  // sign-in's record (of the plain answer, so before sealing), the open CORS policy (programs in
+  // a browser call from their own origin: the signature, not a cookie, is the credential) and
+  // the signature.
+  const record = signInRecorder(app)
+  const sign = signReply(app)
+  const finish = (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    reply.headers(CORS_HEADERS)
+    return sign(request, reply, payload)
+  }
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const recording = record(request, payload)
+    if (!recording) return done(null, finish(request, reply, payload))
+    recording
+      .then(() => finish(request, reply, payload))
+      .then(
+        (signed) => done(null, signed),
+        (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+      )
   })
-  recordSignIns(app)
-  app.addHook('onSend', signReply(app))
   app.route({
     method: 'OPTIONS',
     url: '/v1/*',

@@ -26,30 +26,27 @@ function subjectOf(request: FastifyRequest, field: 'card' | 'username'): string 
   return typeof value === 'string' && value !== '' ? value.slice(0, 255) : undefined
 }
 
-/** onSend of the verification plugin, added before the reply is sealed so the code is readable. */
-export function recordSignIns(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, _reply, payload) => {
+/**
+ * For the verification plugin's onSend, before the reply is sealed so the code is readable:
+ * the writing of a sign-in's record, or undefined when the answer is not one to record.
+ */
+export function signInRecorder(app: FastifyInstance) {
+  return (request: FastifyRequest, payload: unknown): Promise<void> | undefined => {
     const sign = SIGN_INS[request.routeOptions.url ?? '']
     const appId = request.verify?.app.id
-    if (!sign || appId === undefined) return payload
+    if (!sign || appId === undefined) return undefined
     const subject = subjectOf(request, sign.field)
     const outcome = codeOf(payload)
-    if (subject === undefined || outcome === undefined) return payload
+    if (subject === undefined || outcome === undefined) return undefined
     const ms = app.services.clock()
-    try {
-      await app.repos.verifyRecords.add({
-        app_id: appId,
-        kind: sign.kind,
-        subject,
-        ip: request.ip,
-        outcome,
-        at: seconds(ms),
-        day: localDay(ms),
+    return app.repos.verifyRecords
+      .add({ app_id: appId, kind: sign.kind, subject, ip: request.ip, outcome, at: seconds(ms), day: localDay(ms) })
+      .catch((error: unknown) => {
+        // The sign-in's answer stands; a lost record only makes a figure one short.
+        request.log.warn(
+          { reason: error instanceof Error ? error.message : String(error) },
+          'sign-in record not written',
+        )
       })
-    } catch (error) {
-      // The sign-in's answer stands; a lost record only makes a figure one short.
-      request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'sign-in record not written')
-    }
-    return payload
-  })
+  }
 }

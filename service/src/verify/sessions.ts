@@ -40,6 +40,34 @@ export function issueToken(key: Buffer, claims: SessionClaims): string {
 const WHOLE = /^(0|[1-9][0-9]{0,15})$/
 
 /** The claims of a token this service issued for `appId`; undefined for anything else. */
+export type TokenReader = (token: string, appId: number) => SessionClaims | undefined
+
+/** Tokens whose MAC one reader has checked; a busy instance sees far fewer sessions at a time. */
+const TOKENS_KEPT = 16384
+
+/**
+ * `readToken` for one key, remembering the tokens it found good: a session sends the same
+ * token with every heartbeat, and a token's claims cannot change under its MAC, so its MAC is
+ * checked once. Whether the session still holds is the card's or account's row's to say, on
+ * every heartbeat. Only good tokens are kept, so a flood of made-up ones costs a MAC each and
+ * pushes out nothing but the oldest of the good.
+ */
+export function tokenReader(key: Buffer): TokenReader {
+  const good = new Map<string, Readonly<SessionClaims>>()
+  return (token, appId) => {
+    const kept = good.get(token)
+    if (kept) return kept.appId === appId ? { ...kept } : undefined
+    const claims = readToken(key, token, appId)
+    if (!claims) return undefined
+    good.set(token, Object.freeze({ ...claims }))
+    if (good.size > TOKENS_KEPT) {
+      const oldest = good.keys().next()
+      if (!oldest.done) good.delete(oldest.value)
+    }
+    return claims
+  }
+}
+
 export function readToken(key: Buffer, token: string, appId: number): SessionClaims | undefined {
   const parts = token.split('.')
   if (parts.length !== 7 || parts[0] !== 'v1') return undefined

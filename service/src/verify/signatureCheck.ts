@@ -220,9 +220,9 @@ export function checkSignature(app: FastifyInstance): preValidationHookHandler {
   }
 }
 
-/** onSend: seals (when the request was sealed) and signs what the guard let through. */
+/** For onSend: seals (when the request was sealed) and signs what the guard let through. */
 export function signReply(app: FastifyInstance) {
-  return async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+  return (request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown => {
     const context = request.verify
     if (!context || typeof payload !== 'string') return payload
     const timestamp = String(seconds(app.services.clock()))
