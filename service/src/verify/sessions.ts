@@ -39,7 +39,7 @@ export function issueToken(key: Buffer, claims: SessionClaims): string {
 
 const WHOLE = /^(0|[1-9][0-9]{0,15})$/
 
-/** The claims of a token this service issued for `appId`; undefined for anything else. */
+/** Reads a token as `readToken` does. */
 export type TokenReader = (token: string, appId: number) => SessionClaims | undefined
 
 /** Tokens whose MAC one reader has checked; a busy instance sees far fewer sessions at a time. */
@@ -68,6 +68,7 @@ export function tokenReader(key: Buffer): TokenReader {
   }
 }
 
+/** The claims of a token this service issued for `appId`; undefined for anything else. */
 export function readToken(key: Buffer, token: string, appId: number): SessionClaims | undefined {
   const parts = token.split('.')
   if (parts.length !== 7 || parts[0] !== 'v1') return undefined
