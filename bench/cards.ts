@@ -145,8 +145,13 @@ export async function rows(): Promise<Row[]> {
     await setup.close()
     const texts = fill(file, appId, agentId, now)
 
+    // The statements of a request are read off a service whose database logs them; the timed
+    // service logs nothing, as a deployed one does (a logged database keeps every statement on
+    // the query builder's slower path, so that its log misses none).
     let capture: CompiledQuery[] | undefined
-    const database = await openDatabase({ file, onQuery: (query) => capture?.push(query) })
+    const logged = await openDatabase({ file, onQuery: (query) => capture?.push(query) })
+    const watched = await buildApp({ database: logged, logger: false, rateLimits: 'relaxed' })
+    const database = await openDatabase({ file })
     const app = await buildApp({ database, logger: false, rateLimits: 'relaxed' })
     const bare = new BetterSqlite3(file, { readonly: true })
     const statements = new Map<string, BetterSqlite3.Statement>()
@@ -166,7 +171,7 @@ export async function rows(): Promise<Row[]> {
           .replace(/page=1&(.*)&page=(\d+)/, 'page=$2&$1')
           .replace(/searchUser=-1&(.*)&searchUser=(\d+)/, 'searchUser=$2&$1')
         capture = []
-        const reply = await app.inject({ method: 'GET', url, headers })
+        const reply = await watched.inject({ method: 'GET', url, headers })
         const queries = capture
         capture = undefined
         const body = reply.json<{ code: number; data: { count: number } }>()
@@ -211,8 +216,8 @@ export async function rows(): Promise<Row[]> {
         card_type: 'code',
         single_count: 3,
       }
-      const create = async () => {
-        const reply = await app.inject({
+      const create = async (service = app) => {
+        const reply = await service.inject({
           method: 'POST',
           url: `/api/createCard/${appId}/${BATCH}`,
           headers,
@@ -222,7 +227,7 @@ export async function rows(): Promise<Row[]> {
           throw new Error(`creation answered ${reply.body.slice(0, 200)}`)
       }
       capture = []
-      await create()
+      await create(watched)
       const made = capture
       capture = undefined
       // Its texts go again, so that the driver can insert the very same rows.
@@ -280,6 +285,8 @@ export async function rows(): Promise<Row[]> {
       bare.close()
       await app.close()
       await database.close()
+      await watched.close()
+      await logged.close()
     }
     return out
   } finally {
