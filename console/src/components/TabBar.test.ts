@@ -57,7 +57,8 @@ const vants = (path: TabPath) =>
           TabbarItem,
           { key: item.pagePath, name: item.pagePath },
           {
-            icon: ({ active }: { active: boolean }) => h(AppIcon, { icon: pictures[item.pagePath]?.[active ? 1 : 0] }),
+            icon: ({ active }: { active: boolean }) =>
+              h(AppIcon, { icon: pictures[item.pagePath]?.[active ? 1 : 0] ?? '' }),
             default: () => item.text,
           },
         ),
