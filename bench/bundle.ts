@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
-import { BUDGET, DIST, everyRouteSizes, firstLoadFiles, firstLoadSizes } from '../scripts/bundle-size.mjs'
+import { DIST, everyRouteSizes, firstLoadFiles, firstLoadSizes } from '../scripts/bundle-size.mjs'
 import { firstLoadUse, type Opening } from './firstLoadUse.ts'
 import { lowerIsBetter, type Row } from './rows.ts'
 
@@ -34,7 +34,6 @@ export async function rows(): Promise<Row[]> {
   const every = everyRouteSizes()
   if (!sizes || !every) throw new Error('the console build left no manifest')
   const largest = every.reduce((top, size) => ((size.bytes ?? 0) > (top.bytes ?? 0) ? size : top))
-  const over = every.filter(({ bytes }) => (bytes ?? 0) > BUDGET).length
   const pages = [
     ...sizes.map((size) => ({
       ...size,
@@ -68,7 +67,5 @@ export async function rows(): Promise<Row[]> {
       ),
     )
   })
-  const largestRow = out.at(-1)
-  if (largestRow) largestRow.name += ` (${over} of ${every.length} pages over the 85 KB budget)`
   return out
 }

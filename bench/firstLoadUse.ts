@@ -1,7 +1,6 @@
 import { gzipSync } from 'node:zlib'
 import { pathToFileURL } from 'node:url'
-import type { Browser } from 'playwright-core'
-import { DEMO, loginRecord, startSystem } from '../e2e/harness.ts'
+import { DEMO, loginRecord, startSystem, type System } from '../e2e/harness.ts'
 
 // What a page's first load actually runs and applies: the page is opened in a phone-sized
 // Chromium against the reference service with JS and CSS coverage on, and each shipped file is
@@ -63,17 +62,10 @@ const gz = (text: string) => gzipSync(Buffer.from(text), { level: 9 }).length
 /** After the load event: time for the page's first calls to answer and draw. */
 const SETTLE_MS = 1500
 
-async function usedBytes(browser: Browser, baseUrl: string, opening: Opening, session: Record<string, unknown> | null) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    serviceWorkers: 'block',
-  })
+async function usedBytes(system: System, opening: Opening, session: Record<string, unknown> | null) {
+  const { baseUrl } = system
+  const { context, page } = await system.phone()
   try {
-    const page = await context.newPage()
     if (opening.signedIn && session)
       await page.addInitScript((text: string) => localStorage.setItem('userInfo', text), JSON.stringify(session))
     await page.coverage.startJSCoverage({ resetOnNavigation: false })
@@ -108,8 +100,7 @@ export async function firstLoadUse(openings: Opening[]): Promise<{ name: string;
   try {
     const session = await loginRecord(system.app, DEMO.email, DEMO.password)
     const out = []
-    for (const opening of openings)
-      out.push({ name: opening.name, used: await usedBytes(system.browser, system.baseUrl, opening, session) })
+    for (const opening of openings) out.push({ name: opening.name, used: await usedBytes(system, opening, session) })
     return out
   } finally {
     await system.close()
