@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config, flushPromises } from '@vue/test-utils'
-import { Dialog, Grid, GridItem, NoticeBar, Swipe, SwipeItem, Tabbar, TabbarItem } from 'vant'
+import { Dialog, Grid, GridItem, NoticeBar, Swipe, SwipeItem } from 'vant'
 import { home } from '@zorv/contract'
 import { settings } from '../../core/config'
 import { defaultUserInfo, useSession } from '../../core/session'
@@ -83,8 +83,6 @@ beforeEach(() => {
     VanNoticeBar: NoticeBar,
     VanSwipe: Swipe,
     VanSwipeItem: SwipeItem,
-    VanTabbar: Tabbar,
-    VanTabbarItem: TabbarItem,
   }
 })
 

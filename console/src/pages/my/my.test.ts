@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config, flushPromises } from '@vue/test-utils'
-import { Cell, CellGroup, NoticeBar, Tabbar, TabbarItem } from 'vant'
+import { Cell, CellGroup, NoticeBar } from 'vant'
 import { account as accountCalls, home } from '@zorv/contract'
 import { defaultUserInfo, useSession, type SessionRecord } from '../../core/session'
 import { fakeService, ok, refused, type FakeService } from '../../test/fakeService'
@@ -59,8 +59,6 @@ beforeEach(() => {
     VanCell: Cell,
     VanCellGroup: CellGroup,
     VanNoticeBar: NoticeBar,
-    VanTabbar: Tabbar,
-    VanTabbarItem: TabbarItem,
   }
 })
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config, flushPromises } from '@vue/test-utils'
-import { NoticeBar, Tabbar, TabbarItem } from 'vant'
+import { NoticeBar } from 'vant'
 import { site } from '@zorv/contract'
 import { defaultUserInfo, useSession } from '../../core/session'
 import { fakeService, later, ok, refused, type FakeService } from '../../test/fakeService'
@@ -28,7 +28,7 @@ const sorts = () => service.sentTo(site.ranking).map((request) => request.query.
 beforeEach(() => {
   service = fakeService()
   service.answer(site.ranking, ok(board('甲', '乙')))
-  config.global.components = { VanNoticeBar: NoticeBar, VanTabbar: Tabbar, VanTabbarItem: TabbarItem }
+  config.global.components = { VanNoticeBar: NoticeBar }
 })
 
 afterEach(() => {
