@@ -14,7 +14,7 @@ import {
   userId,
 } from './helpers.ts'
 import { secret } from './secrets.ts'
-import { authorApp, clientOf, setApp } from './verifyKit.ts'
+import { addCard, authorApp, clientOf, setApp } from './verifyKit.ts'
 
 // Two instances behind one address share one PostgreSQL database and nothing else: whatever
 // one of them issued or counted, the other knows.
@@ -94,5 +94,15 @@ describe('two service instances on one PostgreSQL', () => {
     await expect(clientOf(one, clock, renewed).init()).rejects.toMatchObject({ code: CODES.appClosed })
     await setApp(two, own.appId, { is_open: 1, announcement: '新公告' })
     await expect(clientOf(one, clock, renewed).init()).resolves.toMatchObject({ announcement: '新公告' })
+
+    // A heartbeat, which runs in the nonce's statement: a shorter heartbeat time set on the other
+    // instance ends the session that has outlived it.
+    await setApp(two, own.appId, { head_second: 120 })
+    const player = clientOf(one, clock, renewed)
+    await player.cardLogin(await addCard(one, own.appId, clock), 'M')
+    await player.heartbeat()
+    clock.advance(100_000)
+    await setApp(two, own.appId, { head_second: 60 })
+    await expect(player.heartbeat()).rejects.toMatchObject({ code: CODES.sessionEnded })
   })
 })

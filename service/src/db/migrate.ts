@@ -12,6 +12,7 @@ import { verifyRecords } from './migrations/021_verify_records.ts'
 import { uploads } from './migrations/022_uploads.ts'
 import { agentsAudit } from './migrations/030_agents_audit.ts'
 import { nonces } from './migrations/040_nonces.ts'
+import { appRevision } from './migrations/041_app_revision.ts'
 import type { Step } from './migrations/kit.ts'
 
 /** Every step of the schema in the order it is applied; a new step goes at the end under a new name. */
@@ -28,6 +29,7 @@ export const STEPS: [name: string, step: Step][] = [
   ['022_uploads', uploads],
   ['030_agents_audit', agentsAudit],
   ['040_nonces', nonces],
+  ['041_app_revision', appRevision],
 ]
 
 export const MIGRATION_TABLE = 'zorv_migrations'

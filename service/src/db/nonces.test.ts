@@ -57,7 +57,7 @@ describe(`nonces on ${ENGINE}`, () => {
       ])
       .execute()
 
-    expect(await migrate(database.db, database.engine)).toEqual(['040_nonces'])
+    expect(await migrate(database.db, database.engine)).toEqual(['040_nonces', '041_app_revision'])
     expect(await database.db.selectFrom('nonces').selectAll().execute()).toEqual([
       { app_id: appId, nonce: NONCE, seen: 1, expire: NOW + 1000 },
     ])
@@ -71,13 +71,16 @@ describe(`nonces on ${ENGINE}`, () => {
     expect(await count(NONCE, NOW)).toBe(2)
     expect(await count(NONCE, NOW, other)).toBe(1)
     expect(await count('a-fresh-nonce-000001', NOW + 500)).toBe(1)
-    // A changed app row records nothing: the caller reads the row again.
-    expect(await count('a-fresh-nonce-000002', NOW, { ...app, version: '9.9' })).toBeUndefined()
+    // A row changed since it was read records nothing: the caller reads the row again.
+    await database.db.updateTable('apps').set({ version: '9.9' }).where('id', '=', appId).execute()
+    expect(await count('a-fresh-nonce-000002', NOW)).toBeUndefined()
+    const renewed = await repos.verification.app(appId)
+    if (!renewed) throw new Error('no app')
     // Forgotten by the sweep once its timestamp can no longer be accepted, and counted anew after that.
     await sweepExpired(repos, NOW + 1000)
     expect(await database.db.selectFrom('nonces').select(['app_id', 'nonce']).execute()).toEqual([
       { app_id: appId, nonce: 'a-fresh-nonce-000001' },
     ])
-    expect(await count(NONCE, NOW + 1000)).toBe(1)
+    expect(await count(NONCE, NOW + 1000, renewed)).toBe(1)
   })
 })

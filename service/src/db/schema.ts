@@ -154,6 +154,8 @@ export interface AppsTable {
   pay_account: string | null
   pay_password: string | null
   created_at: number
+  /** Moves (by a trigger) whenever a setting the verification API judges by changes. */
+  revision: Generated<number>
 }
 
 export interface AgentsTable {

@@ -32,6 +32,7 @@ export type VerifyApp = Pick<
   | 'unbundling_interval'
   | 'stop_permanent_unbundling'
   | 'is_unbundling_imei'
+  | 'revision'
 >
 
 export type VerifyCard = Selectable<CardsTable>
@@ -90,14 +91,21 @@ const APP_COLUMNS = [
   'unbundling_interval',
   'stop_permanent_unbundling',
   'is_unbundling_imei',
+  'revision',
 ] as const
+
+/** The settings a request is judged by: a change of any of them moves the row's `revision` (a trigger's work). */
+export const JUDGED_COLUMNS = APP_COLUMNS.filter((column) => column !== 'id' && column !== 'revision')
 
 const SESSION_KEY = 'session'
 
-/** The app's row as the nonce's statement compares it: every column but the id. */
-const COMPARED = APP_COLUMNS.filter((column) => column !== 'id')
+/**
+ * The app's row as the nonce's statement compares it. The key besides the revision: SQLite may
+ * give a deleted app's id to the next app made, whose revision starts where the deleted one's did.
+ */
+const COMPARED = ['revision', 'app_key'] as const
 
-type NonceValues = VerifyApp & { nonce: string; expire: number; now: number }
+type NonceValues = Pick<VerifyApp, 'id' | (typeof COMPARED)[number]> & { nonce: string; expire: number; now: number }
 
 export interface NonceOfApp {
   nonce: string
@@ -191,8 +199,9 @@ export function verificationRepo(db: Db, engine: Engine) {
     imei: imei ?? '',
   })
   // A signed request's nonce, counted in one statement with the check that the app's row (its
-  // key, its settings) is still the one the request was judged by: an instance may keep the row
-  // between requests, and still sees a reset key or a changed setting at the very next one.
+  // key, its settings: its revision) is still the one the request was judged by: an instance may
+  // keep the row between requests, and still sees a reset key or a changed setting at the very
+  // next one.
   const nonceInsert = (values: NonceValues) => {
     const { nonce, expire, now } = values
     return db
@@ -277,7 +286,8 @@ export function verificationRepo(db: Db, engine: Engine) {
   const paidOf = (beat: Beat) => (beat.free ? 'free' : 'paid')
   const nonceBeatValues = ({ nonce, expire, now, app }: NonceOfApp, beat: Beat): NonceBeatValues => {
     const { id, appId, issued, now: at, since, imei } = beatValues(beat)
-    return Object.assign({ nonce, expire, now, subject: id, appId, issued, at, since, imei }, app)
+    const { id: app_id, revision, app_key } = app
+    return { nonce, expire, now, id: app_id, revision, app_key, subject: id, appId, issued, at, since, imei }
   }
 
   async function nonceAndBeat<K extends BeatKind>(
@@ -315,8 +325,9 @@ export function verificationRepo(db: Db, engine: Engine) {
     return { seen, after } as NonceBeat<K>
   }
   const nonceOf = async ({ nonce, expire, now, app }: NonceOfApp): Promise<number | undefined> => {
-    // Object.assign, not a spread: spreading the row's twenty columns cost a heartbeat 4 µs.
-    const row = await firstRow(nonceOfApp(Object.assign({ nonce, expire, now }, app)))
+    const row = await firstRow(
+      nonceOfApp({ nonce, expire, now, id: app.id, revision: app.revision, app_key: app.app_key }),
+    )
     return row && Number(row.seen)
   }
 
