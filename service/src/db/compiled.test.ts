@@ -49,6 +49,37 @@ describe(`statements compiled once on ${ENGINE}`, () => {
     })
   })
 
+  it('reads only the first row when asked, an update having made every change by then', async () => {
+    const database = await testDatabase()
+    opened.push(database)
+    const { db } = database
+    await db
+      .insertInto('rate_limits')
+      .values(['a', 'b', 'c'].map((key) => ({ key, points: 1, expire: 10 })))
+      .execute()
+    const bumpAll = compiledOnce(
+      db,
+      ({ by }: { by: number }) =>
+        db
+          .updateTable('rate_limits')
+          .set((eb) => ({ points: eb('points', '+', by) }))
+          .returning('points'),
+      { firstOnly: true },
+    )
+    expect((await bumpAll({ by: 4 })).rows[0]).toEqual({ points: 5 })
+    expect(await db.selectFrom('rate_limits').select('points').execute()).toEqual(
+      [5, 5, 5].map((points) => ({ points })),
+    )
+    const none = compiledOnce(
+      db,
+      ({ key }: { key: string }) => db.selectFrom('rate_limits').select('key').where('key', '=', key),
+      {
+        firstOnly: true,
+      },
+    )
+    expect((await none({ key: 'x' })).rows).toEqual([])
+  })
+
   it('stays out of a transaction open at the time: what it wrote outlives that transaction’s rollback', async () => {
     const database = await testDatabase()
     opened.push(database)

@@ -26,11 +26,13 @@ function fillerOf<V>(query: CompiledQuery): Filler<V> {
 /**
  * A statement of `db` compiled on its first run. `build` gets stand-ins for the named values and
  * must use them only as values (no arithmetic, no tests on them): anything that changes the
- * statement's shape belongs in a statement of its own.
+ * statement's shape belongs in a statement of its own. `firstOnly` for a statement whose first
+ * row is all its caller reads (one row by its key, or the row an insert or update returns).
  */
 export function compiledOnce<V extends object, R>(
   db: Db,
   build: (values: V) => Compilable<R>,
+  { firstOnly = false }: { firstOnly?: boolean } = {},
 ): (values: V) => Promise<QueryResult<R>> {
   let compiled: { query: CompiledQuery; fill: Filler<V> } | undefined
   const direct = directRunnerOf(db)
@@ -44,7 +46,7 @@ export function compiledOnce<V extends object, R>(
     const ready = CompiledQuery.raw(query.sql, fill(values)) as CompiledQuery<R>
     if (direct) {
       try {
-        const result = direct<R>(ready)
+        const result = direct<R>(ready, firstOnly)
         if (result) return Promise.resolve(result)
       } catch (error) {
         return Promise.reject(error)

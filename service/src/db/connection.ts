@@ -109,7 +109,7 @@ export function openSqlite(file: string, options: Pick<DatabaseOptions, 'onQuery
  * Runs a compiled statement on the SQLite connection itself, or answers undefined while a
  * transaction holds it (the statement then waits its turn on the builder's path).
  */
-export type DirectRunner = <R>(query: CompiledQuery) => QueryResult<R> | undefined
+export type DirectRunner = <R>(query: CompiledQuery, firstOnly?: boolean) => QueryResult<R> | undefined
 
 const directRunners = new WeakMap<Db, DirectRunner>()
 
@@ -122,10 +122,16 @@ export const directRunnerOf = (db: Db): DirectRunner | undefined => directRunner
  * on better-sqlite3, so outside a transaction nothing can come between it and the connection:
  * it runs at once, and commits on its own as it would on the driver.
  */
-function directOn(raw: BetterSqlite3.Database, database: SqliteDatabase): DirectRunner {
-  return <R>(query: CompiledQuery): QueryResult<R> | undefined => {
+function directOn(raw: BetterSqlite3.Database, database: PreparedOnce): DirectRunner {
+  return <R>(query: CompiledQuery, firstOnly = false): QueryResult<R> | undefined => {
     if (raw.inTransaction) return undefined
     const statement = database.prepare(query.sql)
+    if (statement.reader && firstOnly) {
+      // One step: an insert or update with `returning` has made all its changes by the first row,
+      // and the reset after it commits them; reading the rest of the rows cost more than the step.
+      const row = statement.get(query.parameters) as R | undefined
+      return { rows: row === undefined ? [] : [row] }
+    }
     if (statement.reader) return { rows: statement.all(query.parameters) as R[] }
     const { changes, lastInsertRowid } = statement.run(query.parameters)
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
@@ -134,12 +140,15 @@ function directOn(raw: BetterSqlite3.Database, database: SqliteDatabase): Direct
 
 const STATEMENTS_KEPT = 256
 
+/** Its statements are better-sqlite3's own, which can also stop after one row. */
+type PreparedOnce = Omit<SqliteDatabase, 'prepare'> & { prepare(sql: string): BetterSqlite3.Statement }
+
 /**
  * better-sqlite3 as the query builder drives it, with two changes: each SQL text is prepared
  * once (a bounded cache, least recently used out), and transactions begin IMMEDIATE, so a
  * second process on the same file waits for the write lock instead of failing half-way.
  */
-function preparedOnce(raw: BetterSqlite3.Database): SqliteDatabase {
+function preparedOnce(raw: BetterSqlite3.Database): PreparedOnce {
   const statements = new Map<string, BetterSqlite3.Statement>()
   return {
     close: () => raw.close(),

@@ -99,6 +99,9 @@ export const JUDGED_COLUMNS = APP_COLUMNS.filter((column) => column !== 'id' && 
 
 const SESSION_KEY = 'session'
 
+/** For the statements below that give one row (by a key, or the row they change). */
+const FIRST = { firstOnly: true }
+
 /**
  * The app's row as the nonce's statement compares it. The key besides the revision: SQLite may
  * give a deleted app's id to the next app made, whose revision starts where the deleted one's did.
@@ -152,8 +155,10 @@ export interface NonceBeat<K extends BeatKind> {
 
 export function verificationRepo(db: Db, engine: Engine) {
   // What every signed request and every heartbeat runs, compiled once (see compiled.ts).
-  const appById = compiledOnce(db, ({ appId }: { appId: number }) =>
-    db.selectFrom('apps').select(APP_COLUMNS).where('id', '=', appId),
+  const appById = compiledOnce(
+    db,
+    ({ appId }: { appId: number }) => db.selectFrom('apps').select(APP_COLUMNS).where('id', '=', appId),
+    FIRST,
   )
   const cardBeat = (checksImei: boolean, { id, appId, issued, now, since, imei }: BeatValues) =>
     db
@@ -182,10 +187,10 @@ export function verificationRepo(db: Db, engine: Engine) {
   const ACCOUNT_AFTER = ['expires_at'] as const
 
   const beatCardOn = (checksImei: boolean) =>
-    compiledOnce(db, (values: BeatValues) => cardBeat(checksImei, values).returning(CARD_AFTER))
+    compiledOnce(db, (values: BeatValues) => cardBeat(checksImei, values).returning(CARD_AFTER), FIRST)
   const beatCard = { anyMachine: beatCardOn(false), sameMachine: beatCardOn(true) }
   const beatAccountOn = (checksImei: boolean, free: boolean) =>
-    compiledOnce(db, (values: BeatValues) => accountBeat(checksImei, free, values).returning(ACCOUNT_AFTER))
+    compiledOnce(db, (values: BeatValues) => accountBeat(checksImei, free, values).returning(ACCOUNT_AFTER), FIRST)
   const beatAccount = {
     anyMachine: { paid: beatAccountOn(false, false), free: beatAccountOn(false, true) },
     sameMachine: { paid: beatAccountOn(true, false), free: beatAccountOn(true, true) },
@@ -236,7 +241,7 @@ export function verificationRepo(db: Db, engine: Engine) {
       )
       .returning(['seen'])
   }
-  const nonceOfApp = compiledOnce(db, nonceInsert)
+  const nonceOfApp = compiledOnce(db, nonceInsert, FIRST)
 
   // On PostgreSQL a heartbeat's nonce and its update go in one statement, one round trip: the
   // update runs only when the nonce was new and the app's row as judged (the nonce's insert
@@ -331,11 +336,17 @@ export function verificationRepo(db: Db, engine: Engine) {
     return row && Number(row.seen)
   }
 
-  const accountByName = compiledOnce(db, ({ appId, username }: { appId: number; username: string }) =>
-    db.selectFrom('end_users').selectAll().where('app_id', '=', appId).where('username', '=', username),
+  const accountByName = compiledOnce(
+    db,
+    ({ appId, username }: { appId: number; username: string }) =>
+      db.selectFrom('end_users').selectAll().where('app_id', '=', appId).where('username', '=', username),
+    FIRST,
   )
-  const accountOfId = compiledOnce(db, ({ appId, id }: { appId: number; id: number }) =>
-    db.selectFrom('end_users').selectAll().where('app_id', '=', appId).where('id', '=', id),
+  const accountOfId = compiledOnce(
+    db,
+    ({ appId, id }: { appId: number; id: number }) =>
+      db.selectFrom('end_users').selectAll().where('app_id', '=', appId).where('id', '=', id),
+    FIRST,
   )
 
   return {
