@@ -43,16 +43,17 @@ export function compiledOnce<V extends object, R>(
       compiled = { query, fill: fillerOf<V>(query) }
     }
     const { query, fill } = compiled
-    const ready = CompiledQuery.raw(query.sql, fill(values)) as CompiledQuery<R>
+    const parameters = fill(values)
     if (direct) {
       try {
-        const result = direct<R>(ready, firstOnly)
+        // The text and the values alone: the builder's frozen query object is for its own path.
+        const result = direct<R>(query.sql, parameters, firstOnly)
         if (result) return Promise.resolve(result)
       } catch (error) {
         return Promise.reject(error)
       }
     }
-    return db.executeQuery<R>(ready)
+    return db.executeQuery<R>(CompiledQuery.raw(query.sql, parameters) as CompiledQuery<R>)
   }
 }
 

@@ -109,7 +109,7 @@ export function openSqlite(file: string, options: Pick<DatabaseOptions, 'onQuery
  * Runs a compiled statement on the SQLite connection itself, or answers undefined while a
  * transaction holds it (the statement then waits its turn on the builder's path).
  */
-export type DirectRunner = <R>(query: CompiledQuery, firstOnly?: boolean) => QueryResult<R> | undefined
+export type DirectRunner = <R>(sql: string, parameters: unknown[], firstOnly?: boolean) => QueryResult<R> | undefined
 
 const directRunners = new WeakMap<Db, DirectRunner>()
 
@@ -123,17 +123,17 @@ export const directRunnerOf = (db: Db): DirectRunner | undefined => directRunner
  * it runs at once, and commits on its own as it would on the driver.
  */
 function directOn(raw: BetterSqlite3.Database, database: PreparedOnce): DirectRunner {
-  return <R>(query: CompiledQuery, firstOnly = false): QueryResult<R> | undefined => {
+  return <R>(sql: string, parameters: unknown[], firstOnly = false): QueryResult<R> | undefined => {
     if (raw.inTransaction) return undefined
-    const statement = database.prepare(query.sql)
+    const statement = database.prepare(sql)
     if (statement.reader && firstOnly) {
       // One step: an insert or update with `returning` has made all its changes by the first row,
       // and the reset after it commits them; reading the rest of the rows cost more than the step.
-      const row = statement.get(query.parameters) as R | undefined
+      const row = statement.get(parameters) as R | undefined
       return { rows: row === undefined ? [] : [row] }
     }
-    if (statement.reader) return { rows: statement.all(query.parameters) as R[] }
-    const { changes, lastInsertRowid } = statement.run(query.parameters)
+    if (statement.reader) return { rows: statement.all(parameters) as R[] }
+    const { changes, lastInsertRowid } = statement.run(parameters)
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
   }
 }
