@@ -102,9 +102,9 @@ const APPS_KEPT = 4096
 
 /**
  * The rows of the apps lately signed for, kept by one instance. A kept row only saves reading
- * it: the statement that records the nonce holds only while the database has the very same row
- * (see `verification.nonce`), so a reset key or a changed setting counts from the next request
- * on every instance, and the row is read again.
+ * it: the statement that records the nonce holds only while the database has the row at the
+ * same revision and key (see `verification.nonce`), so a reset key or a changed setting counts
+ * from the next request on every instance, and the row is read again.
  */
 class KeptApps {
   private readonly rows = new Map<number, VerifyApp>()
