@@ -7,6 +7,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { descriptorsOnly } from './build/descriptorsOnly.ts'
 import { precompress } from './build/compress.ts'
+import { codeSplitting } from './build/chunkGroups.ts'
 import { constantChunks } from './build/constantChunks.ts'
 import { facadeChunks } from './build/facadeChunks.ts'
 import { tablerIcons } from './build/icons.ts'
@@ -118,6 +119,7 @@ export default defineConfig(({ mode }) => ({
     target: 'es2020',
     cssCodeSplit: true,
     manifest: true,
+    rolldownOptions: { output: { codeSplitting } },
   },
   server: {
     host: '127.0.0.1',

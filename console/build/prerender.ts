@@ -1,18 +1,41 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:http'
+import { createServer, type ServerResponse } from 'node:http'
 import { dirname, extname, join, normalize, sep } from 'node:path'
 import type { Plugin } from 'vite'
 
 // The first paint of the pages most often opened first, drawn before any script has run.
-// After the build, the pages are rendered once in Chromium as a visitor without a session
-// sees them on arrival (no service: built-in adverts, no announcement yet), and each page's
-// DOM is kept in dist/shells/. The service puts that DOM into the launch screen of
-// index.html; it is inert (no focus, no taps, no typing into it) and goes as soon as the
-// live page has drawn underneath, which looks the same, so nothing moves.
+// After the build, the pages are rendered once in Chromium as they look on arrival (no
+// service: built-in adverts, no announcement yet, no rows), and each page's DOM is kept in
+// dist/shells/. The service puts that DOM into the launch screen of index.html; it is inert
+// (no focus, no taps, no typing into it) and goes as soon as the live page has drawn
+// underneath, which looks the same, so nothing moves.
 // Without a Chromium on the machine no shell is written: the launch screen stays plain.
 
-/** Pages whose first render is the same for every visitor, signed in or not. */
-const SHELL_PAGES = ['/pages/index/index', '/pages/login/login']
+interface ShellPage {
+  route: string
+  /**
+   * The page argument whose presence (an id) changes the first frame: the shell is kept as
+   * `<route>@<argument>.html` and is only the launch screen of an address that names it.
+   */
+  argument?: string
+  /**
+   * Drawn with a stored session and every call to the service still on its way: the first
+   * frame of a signed-in page before its first answer, which holds nothing of the account.
+   */
+  signedIn?: boolean
+}
+
+/** Pages whose first frame is the same for every visitor (of the signed-in ones, for a signed-in page). */
+const SHELL_PAGES: readonly ShellPage[] = [
+  { route: '/pages/index/index' },
+  { route: '/pages/login/login' },
+  // The card list opened by its address: the filters, the hint, the search rows and the
+  // table's reserved room of the first page, whichever app and account.
+  { route: '/pages/app/cardList', argument: 'id', signedIn: true },
+]
+
+/** A stored session for the signed-in pages: what the console reads back at launch. */
+const SESSION = JSON.stringify({ token: 'prerender', user_name: '', email: '' })
 const VIEWPORT = { width: 390, height: 844 }
 const TYPES: Record<string, string> = {
   '.js': 'text/javascript',
@@ -22,13 +45,18 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 }
 
-/** Serves the build as the service would, with every call to the service failing. */
-function serveBuild(dist: string): Promise<{ url: string; close(): void }> {
+/**
+ * Serves the build as the service would, with every call to the service failing, or (while
+ * `hold` is set) left unanswered.
+ */
+function serveBuild(dist: string): Promise<{ url: string; hold: boolean; close(): void }> {
   const index = readFileSync(join(dist, 'index.html'))
+  const held = new Set<ServerResponse>()
   const server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0] ?? '/'
     if (/^\/(api|auth|checkUpdate|static)(\/|$)/.test(path)) {
-      response.writeHead(503, { 'content-type': 'application/json' }).end('{"code":503,"msg":"","data":null}')
+      if (site.hold) held.add(response)
+      else response.writeHead(503, { 'content-type': 'application/json' }).end('{"code":503,"msg":"","data":null}')
       return
     }
     const file = normalize(join(dist, decodeURIComponent(path)))
@@ -43,11 +71,19 @@ function serveBuild(dist: string): Promise<{ url: string; close(): void }> {
       response.writeHead(404).end()
     }
   })
+  const site = {
+    url: '',
+    hold: false,
+    close() {
+      for (const response of held) response.destroy()
+      server.close()
+    },
+  }
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => {
       const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      resolve({ url: `http://127.0.0.1:${port}`, close: () => server.close() })
+      site.url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+      resolve(site)
     }),
   )
 }
@@ -107,14 +143,23 @@ export function prerenderShells(): Plugin {
           locale: 'zh-CN',
           serviceWorkers: 'block',
         })
-        for (const route of SHELL_PAGES) {
+        for (const { route, argument, signedIn } of SHELL_PAGES) {
           const page = await context.newPage()
-          await page.goto(site.url + route, { waitUntil: 'networkidle', timeout: 30_000 })
+          if (signedIn) await page.addInitScript((text: string) => localStorage.setItem('userInfo', text), SESSION)
+          site.hold = signedIn === true
+          await page.goto(site.url + route + (argument ? `?${argument}=1` : ''), {
+            waitUntil: signedIn ? 'load' : 'networkidle',
+            timeout: 30_000,
+          })
           await page.locator(`section.zorv-page[data-page="${route}"]`).waitFor({ state: 'visible', timeout: 10_000 })
           await page.locator('#launch').waitFor({ state: 'detached', timeout: 10_000 })
+          // The frame the launch screen gave way to, before anything answered.
+          await page.evaluate(
+            () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+          )
           const still = await page.evaluate(stillOf, route)
           if (!still) throw new Error(`no page drawn for ${route}`)
-          const file = join(outDir, 'shells', `${route}.html`)
+          const file = join(outDir, 'shells', `${route}${argument ? `@${argument}` : ''}.html`)
           mkdirSync(dirname(file), { recursive: true })
           writeFileSync(file, still)
           await page.close()

@@ -120,10 +120,14 @@ describe('the framed user page', () => {
 
 describe('first paint before the scripts', () => {
   it.each([
-    ['/', 'ZORV 公告'],
-    ['/pages/login/login', '记住账号密码'],
-  ])('%s is drawn by index.html itself, inert, and the live page takes over', async (path, text) => {
-    const { page } = await system.phone()
+    ['/', 'ZORV 公告', false],
+    ['/pages/login/login', '记住账号密码', false],
+    // A signed-in page: its first frame before any answer, the same for every account.
+    ['/pages/app/cardList?id=1', '卡密添加人', true],
+  ])('%s is drawn by index.html itself, inert, and the live page takes over', async (path, text, signedIn) => {
+    const { page } = signedIn
+      ? await signedInPhone(system, await loginRecord(system.app, user.email, user.password))
+      : await system.phone()
     // Without its scripts the console shows only what index.html itself draws.
     await page.route('**/assets/*.js', (route) => route.abort())
     await page.goto(path)

@@ -12,6 +12,7 @@ import { testApp } from './helpers.ts'
 const INDEX =
   '<!doctype html><html><head><title>console</title></head><body><div id="launch">ZORV</div><div id="app"></div></body></html>'
 const SHELL = '<section class="zorv-page" data-page="/pages/login/login"><h1>登录</h1></section>'
+const LIST_SHELL = '<section class="zorv-page" data-page="/pages/app/cardList"><h1>卡密列表</h1></section>'
 
 const manifest = {
   'index.html': {
@@ -45,6 +46,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'field-f1.js'), 'export {}')
   mkdirSync(join(dist, 'shells', 'pages', 'login'), { recursive: true })
   writeFileSync(join(dist, 'shells', 'pages', 'login', 'login.html'), SHELL)
+  mkdirSync(join(dist, 'shells', 'pages', 'app'), { recursive: true })
+  writeFileSync(join(dist, 'shells', 'pages', 'app', 'cardList@id.html'), LIST_SHELL)
   ;({ app } = await testApp({ consoleDist: dist }))
 })
 
@@ -98,12 +101,26 @@ describe('the prerendered first paint', () => {
     expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain)
   })
 
-  it.each(['/pages/my/my', '/pages/../shells/pages/login/login', '/pages/login/login.html'])(
-    '%s keeps the plain launch screen',
+  // A page whose first frame depends on an argument has its shell only where the address names it.
+  it.each(['/pages/app/cardList?id=3', '/pages/app/cardList?x=a&id=12'])(
+    '%s gets the shell kept for its id',
     async (url) => {
-      expect(await page(url)).toContain('<div id="launch">ZORV</div>')
+      expect(await page(url)).toContain(`<div id="launch" class="launch--shell" inert>${LIST_SHELL}</div>`)
     },
   )
+
+  it.each([
+    '/pages/my/my',
+    '/pages/../shells/pages/login/login',
+    '/pages/login/login.html',
+    '/pages/app/cardList',
+    '/pages/app/cardList?id=0',
+    '/pages/app/cardList?id=3x',
+    '/pages/app/cardList?app=3',
+    '/pages/app/cardList@id',
+  ])('%s keeps the plain launch screen', async (url) => {
+    expect(await page(url)).toContain('<div id="launch">ZORV</div>')
+  })
 })
 
 describe('precompressed files', () => {

@@ -11,7 +11,8 @@ import { brotliCompressSync, constants } from 'node:zlib'
 // Console paths that are no file get index.html (history routing); API paths get the envelope.
 // index.html names the code of the page being opened, so the browser fetches it at once
 // instead of after the entry script has run; scripts and styles go out precompressed. For the
-// pages the build prerendered (dist/shells/), the launch screen is that page's first paint.
+// pages the build prerendered (dist/shells/), the launch screen is that page's first paint
+// (for a page whose first frame depends on an argument, only at an address naming it).
 
 const NO_BUILD = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -77,12 +78,25 @@ export function preloadTags(manifest: Manifest, path: string): string {
   ].join('\n    ')
 }
 
-/** The first paint the build kept for a page, or none. */
-function readShell(dist: string, path: string): string | null {
+/**
+ * The name of the first paint the build kept for a page opened at this address, or none:
+ * `<route>` for a page that looks the same whatever its arguments, `<route>@<argument>` for
+ * one whose first frame is only that when the address names that argument (an id, as the
+ * console reads one).
+ */
+export function shellName(path: string, search: string, exists: (name: string) => boolean): string | null {
   const route = path === '/' || path === '' ? '/pages/index/index' : path
   if (!/^\/pages\/[\w/]+$/.test(route)) return null
+  if (exists(route)) return route
+  for (const [key, value] of new URLSearchParams(search)) {
+    if (/^\w+$/.test(key) && /^[1-9][0-9]{0,15}$/.test(value) && exists(`${route}@${key}`)) return `${route}@${key}`
+  }
+  return null
+}
+
+function readShell(dist: string, name: string): string | null {
   try {
-    return readFileSync(join(dist, 'shells', `${route}.html`), 'utf8')
+    return readFileSync(join(dist, 'shells', `${name}.html`), 'utf8')
   } catch {
     return null
   }
@@ -117,24 +131,25 @@ export async function serveConsole(app: FastifyInstance, dist: string | undefine
     composed.clear()
   }
 
-  async function compose(path: string): Promise<{ html: string; brotli: Buffer | null }> {
+  async function compose(path: string, search: string): Promise<{ html: string; brotli: Buffer | null }> {
     if (built) followBuild()
-    const kept = composed.get(path)
+    const name = dist ? shellName(path, search, (shell) => existsSync(join(dist, 'shells', `${shell}.html`))) : null
+    const kept = name && composed.get(name)
     if (kept) return kept
     let html = built && index ? await readFile(index, 'utf8') : NO_BUILD
     if (!built || !dist) return { html, brotli: null }
     const tags = preloadTags(manifest, path)
     if (tags) html = html.replace('</head>', `  ${tags}\n  </head>`)
-    const shell = readShell(dist, path)
-    if (!shell) return { html, brotli: null }
+    const shell = name && readShell(dist, name)
+    if (!name || !shell) return { html, brotli: null }
     html = html.replace(LAUNCH, () => `<div id="launch" class="launch--shell" inert>${shell}</div>`)
     const page = { html, brotli: brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }) }
-    composed.set(path, page)
+    composed.set(name, page)
     return page
   }
 
-  async function page(request: FastifyRequest, reply: FastifyReply, path: string) {
-    const { html, brotli } = await compose(path)
+  async function page(request: FastifyRequest, reply: FastifyReply, path: string, search = '') {
+    const { html, brotli } = await compose(path, search)
     reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache')
     if (brotli) {
       reply.header('vary', 'accept-encoding')
@@ -147,7 +162,7 @@ export async function serveConsole(app: FastifyInstance, dist: string | undefine
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.raw.url ?? '/'
     if ((request.method === 'GET' || request.method === 'HEAD') && !isServicePath(url) && acceptsHtml(request))
-      return page(request, reply, url.split('?')[0] ?? '/')
+      return page(request, reply, url.split('?')[0] ?? '/', url.includes('?') ? url.slice(url.indexOf('?') + 1) : '')
     return reply.code(404).send({ code: 404, msg: '请求的接口不存在', data: null })
   })
 }
