@@ -130,10 +130,10 @@ export function call<E extends EndpointShape>(endpoint: E, ...[input, options]: 
   const overlay = options?.overlay
   if (overlay !== undefined) showLoading(overlay)
   return new Promise<ReplyOf<E>>((resolve, reject) => {
-    // A fault before anything is sent (a path parameter missing) rejects too, and hides the overlay.
-    const sent = Promise.resolve().then(() =>
-      exchange<ReplyOf<E>['data']>(endpoint.method, endpointAddress(endpoint, parts), parts.body),
-    )
+    // Sent at once, not a microtask later, so a call made while a page mounts travels during the
+    // mount. A fault before anything is sent (a path parameter missing) rejects too, and hides the overlay.
+    const sent = (async () =>
+      exchange<ReplyOf<E>['data']>(endpoint.method, endpointAddress(endpoint, parts), parts.body))()
     void sent.then(
       (outcome) => {
         if (overlay !== undefined) hideLoading()

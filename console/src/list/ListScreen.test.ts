@@ -136,11 +136,11 @@ beforeEach(() => {
   vi.clearAllMocks()
   vi.useFakeTimers({ toFake: ['Date'], now: NOW })
   service = fakeService()
-  const { VanDialog, VanDropdownItem, VanDropdownMenu, VanNoticeBar, VanPagination, VanPicker, VanPopup } = driver
+  const { VanCell, VanDialog, VanIcon, VanNoticeBar, VanPagination, VanPicker, VanPopup } = driver
   config.global.components = {
+    VanCell,
     VanDialog,
-    VanDropdownItem,
-    VanDropdownMenu,
+    VanIcon,
     VanNoticeBar,
     VanPagination,
     VanPicker,
@@ -191,7 +191,7 @@ describe('the agent card list', () => {
     expect(driver.dropdownTitles(wrapper)).toEqual(['显示8条', '显示全部'])
     await driver.choose(wrapper, 1, 'notuse')
     expect(driver.dropdownTitles(wrapper)).toEqual(['显示8条', '显示未使用的'])
-    const states = wrapper.findAllComponents(driver.VanDropdownItem)[1]?.props('options')
+    const states = driver.dropdownOptions(wrapper)[1]
     expect(states).toEqual([
       { text: '全部', value: 'all' },
       { text: '已使用的', value: 'use' },

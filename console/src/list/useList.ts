@@ -1,8 +1,8 @@
-import { computed, reactive, ref, shallowReactive, shallowRef } from 'vue'
+import { computed, onMounted, reactive, ref, shallowReactive, shallowRef } from 'vue'
 import { failureOf } from '../core/api'
 import { messageOf, toast, toastFail } from '../core/feedback'
-import { onLoad, onShow } from '../core/lifecycle'
-import { navigateTo } from '../core/navigation'
+import { onLoad, onShow, usePage } from '../core/lifecycle'
+import { isTop, navigateTo } from '../core/navigation'
 import { idOf } from '../core/wire'
 import { dropdown, type Option, type RowButton } from './kit'
 import type { BatchDefinition, FilterValue, Filters, ListDefinition, RowCall } from './definition'
@@ -68,19 +68,39 @@ export function useList<R extends { id: number }, F extends Filters>(definition:
     }
   }
 
+  const page = usePage()
+  /** The first show's load went out before the mount; the mount's own show sends nothing more. */
+  let sentBeforeMount = false
   onLoad((query) => {
     subject.value = idOf(query[definition.subject])
     list.page.value = 1
-    if (subject.value !== null) void loadChoices(subject.value)
+    if (subject.value === null) return
+    void loadChoices(subject.value)
+    // Asked before the screen is built, the first page's answer travels while the mount runs.
+    if (isTop(page)) {
+      sentBeforeMount = true
+      showLoad()
+    }
   })
 
   let loadedOnce = false
   onShow(() => {
+    if (sentBeforeMount) {
+      sentBeforeMount = false
+      return
+    }
+    showLoad()
+  })
+  // Should the page have left the front before its mount, its next show loads as any other.
+  onMounted(() => {
+    sentBeforeMount = false
+  })
+  function showLoad(): void {
     if (subject.value === null) return
     if (definition.reloadOnlyWhenFound && loadedOnce && list.total.value === 0) return
     loadedOnce = true
     void list.load()
-  })
+  }
 
   /** Another page: its check marks start empty. */
   function turn(next: number): void {

@@ -1,6 +1,6 @@
 import { vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { DropdownItem, Pagination, Picker } from 'vant'
+import { Pagination, Picker } from 'vant'
 import InputModal from '../components/InputModal.vue'
 import BatchPanel from '../list/BatchPanel.vue'
 import DataTable from '../list/DataTable.vue'
@@ -14,12 +14,7 @@ import SearchRow from '../list/SearchRow.vue'
 type Wrapper = VueWrapper
 
 /** Vant components a list screen draws, for `config.global.components`. */
-export {
-  Dialog as VanDialog,
-  DropdownItem as VanDropdownItem,
-  DropdownMenu as VanDropdownMenu,
-  NoticeBar as VanNoticeBar,
-} from 'vant'
+export { Cell as VanCell, Dialog as VanDialog, Icon as VanIcon, NoticeBar as VanNoticeBar } from 'vant'
 export { Pagination as VanPagination, Picker as VanPicker, Popup as VanPopup } from 'vant'
 
 export async function tick(wrapper: Wrapper, ...indexes: number[]): Promise<void> {
@@ -60,8 +55,24 @@ export async function modal(wrapper: Wrapper, typed?: string): Promise<void> {
   await flushPromises()
 }
 
+/** The options of each dropdown filter, as the page offers them. */
+export const dropdownOptions = (wrapper: Wrapper) =>
+  wrapper
+    .findComponent(FilterDropdowns)
+    .props('filters')
+    .map((filter) => filter.options.map(({ text, value }) => ({ text, value })))
+
+/** Opens the dropdown filter at `index` and taps its option of that value. */
 export async function choose(wrapper: Wrapper, index: number, value: string | number): Promise<void> {
-  wrapper.findComponent(FilterDropdowns).findAllComponents(DropdownItem)[index]?.vm.$emit('change', value)
+  const text = dropdownOptions(wrapper)[index]?.find((option) => option.value === value)?.text
+  const title = wrapper.findComponent(FilterDropdowns).findAll('.van-dropdown-menu__item')[index]
+  await title?.trigger('click')
+  const popup = document.body.querySelector(`[aria-labelledby="${title?.attributes('id') ?? ''}"]`)
+  const option = [...(popup?.querySelectorAll<HTMLElement>('.van-dropdown-item__option') ?? [])].find(
+    (cell) => cell.textContent === text,
+  )
+  if (!option) throw new Error(`dropdown ${index} offers no option ${String(value)}`)
+  option.click()
   await flushPromises()
 }
 
@@ -102,4 +113,7 @@ export const body = (wrapper: Wrapper) =>
 export const checks = (wrapper: Wrapper) =>
   wrapper.findAll<HTMLInputElement>('tbody input[type="checkbox"]').map((box) => box.element.checked)
 export const dropdownTitles = (wrapper: Wrapper) =>
-  wrapper.findAllComponents(DropdownItem).map((item) => item.props('title'))
+  wrapper
+    .findComponent(FilterDropdowns)
+    .findAll('.van-dropdown-menu__title')
+    .map((title) => title.text())

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config, flushPromises, type VueWrapper } from '@vue/test-utils'
-import { Dialog, DropdownItem, DropdownMenu, NoticeBar, Pagination, Picker, Popup } from 'vant'
+import { Cell, Dialog, Icon, NoticeBar, Pagination, Picker, Popup } from 'vant'
 import { cards, type Card, type EndpointShape } from '@zorv/contract'
 import ListPagination from '../../list/ListPagination.vue'
 import SearchRow from '../../list/SearchRow.vue'
@@ -11,7 +11,17 @@ import ResultPanel from '../../components/ResultPanel.vue'
 import { cardRecord, localSeconds } from '../../test/cards'
 import { fakeService, ok, refused, type FakeService } from '../../test/fakeService'
 import { mountPage } from '../../test/mountPage'
-import { batch, body, choose, modal, rowButton, tick, turn } from '../../test/listDriver'
+import {
+  batch,
+  body,
+  choose,
+  dropdownOptions,
+  dropdownTitles,
+  modal,
+  rowButton,
+  tick,
+  turn,
+} from '../../test/listDriver'
 import CardList from './cardList.vue'
 
 const feedback = vi.hoisted(() => ({
@@ -39,8 +49,8 @@ beforeEach(() => {
   service = fakeService()
   config.global.components = {
     VanDialog: Dialog,
-    VanDropdownItem: DropdownItem,
-    VanDropdownMenu: DropdownMenu,
+    VanCell: Cell,
+    VanIcon: Icon,
     VanNoticeBar: NoticeBar,
     VanPagination: Pagination,
     VanPicker: Picker,
@@ -97,7 +107,7 @@ describe('loading', () => {
     ])
     expect(feedback.showLoading).toHaveBeenCalledExactlyOnceWith('请求中')
     expect(feedback.hideLoading).toHaveBeenCalledTimes(1)
-    expect(wrapper.findAllComponents(DropdownItem).map((item) => item.props('title'))).toEqual(['显示8条', '显示全部'])
+    expect(dropdownTitles(wrapper)).toEqual(['显示8条', '显示全部'])
     expect(wrapper.find('.van-notice-bar').text()).toBe(
       '点击卡密或者机械码可复制,解绑卡扣时长为应用设置的时长,(踢下线的前期是你使用了心跳接口)',
     )
@@ -110,9 +120,9 @@ describe('loading', () => {
 
   it("offers the filters' options, the search types and the creators", async () => {
     const { wrapper } = await open()
-    const [sizes, states] = wrapper.findAllComponents(DropdownItem)
-    expect(sizes?.props('options')).toEqual([5, 8, 25, 50, 100].map((value) => ({ text: `${value}条`, value })))
-    expect(states?.props('options')).toEqual([
+    const [sizes, states] = dropdownOptions(wrapper)
+    expect(sizes).toEqual([5, 8, 25, 50, 100].map((value) => ({ text: `${value}条`, value })))
+    expect(states).toEqual([
       { text: '全部', value: 'all' },
       { text: '已使用的', value: 'use' },
       { text: '未使用的', value: 'notuse' },
@@ -216,10 +226,7 @@ describe('the query of a load', () => {
     const { wrapper } = await open()
     await choose(wrapper, 0, 25)
     await choose(wrapper, 1, 'overdue')
-    expect(wrapper.findAllComponents(DropdownItem).map((item) => item.props('title'))).toEqual([
-      '显示25条',
-      '显示已过期的',
-    ])
+    expect(dropdownTitles(wrapper)).toEqual(['显示25条', '显示已过期的'])
     const placeholders: [string, string][] = []
     for (const type of ['km', 'note', 'imei', 'batch_num']) {
       wrapper.findComponent(SearchRow).vm.$emit('update:type', type)

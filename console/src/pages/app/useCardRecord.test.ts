@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config, flushPromises, type VueWrapper } from '@vue/test-utils'
-import { DropdownItem, DropdownMenu, Pagination, Picker, Popup } from 'vant'
+import { Cell, Icon, Pagination, Picker, Popup } from 'vant'
 import { cards } from '@zorv/contract'
 import { cardUseRecord } from '../../test/cards'
 import { fakeService, ok, refused, type FakeService } from '../../test/fakeService'
 import { mountPage } from '../../test/mountPage'
-import { choose, pressSearch, turn } from '../../test/listDriver'
+import { choose, dropdownTitles, pressSearch, turn } from '../../test/listDriver'
 import UseCardRecord from './useCardRecord.vue'
 
 const feedback = vi.hoisted(() => ({ toast: vi.fn(), toastFail: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
@@ -20,8 +20,8 @@ beforeEach(() => {
   vi.clearAllMocks()
   service = fakeService()
   config.global.components = {
-    VanDropdownItem: DropdownItem,
-    VanDropdownMenu: DropdownMenu,
+    VanCell: Cell,
+    VanIcon: Icon,
     VanPagination: Pagination,
     VanPicker: Picker,
     VanPopup: Popup,
@@ -59,10 +59,7 @@ describe('card use records', () => {
       },
     ])
     expect(feedback.showLoading).toHaveBeenCalledExactlyOnceWith('请求中')
-    expect(wrapper.findAllComponents(DropdownItem).map((item) => item.props('title'))).toEqual([
-      '显示8条',
-      '动作：全部',
-    ])
+    expect(dropdownTitles(wrapper)).toEqual(['显示8条', '动作：全部'])
     expect(
       wrapper
         .findAll('.search-row')
@@ -92,7 +89,7 @@ describe('card use records', () => {
     await turn(wrapper, 2)
     await choose(wrapper, 1, 3)
     expect(last()?.query).toEqual({ page: '2', username: '', card: '', movement: '3' })
-    expect(wrapper.findAllComponents(DropdownItem)[1]?.props('title')).toBe('动作：充值')
+    expect(dropdownTitles(wrapper)[1]).toBe('动作：充值')
   })
 
   it('a page size on page 2 reloads page 2 with that size', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config, flushPromises, type VueWrapper } from '@vue/test-utils'
-import { Dialog, DropdownItem, DropdownMenu, Pagination, Picker, Popup } from 'vant'
+import { Cell, Dialog, Icon, Pagination, Picker, Popup } from 'vant'
 import { users, type EndpointShape, type EndUser } from '@zorv/contract'
 import BatchPanel from '../../list/BatchPanel.vue'
 import InputModal from '../../components/InputModal.vue'
@@ -15,6 +15,8 @@ import {
   body,
   checks,
   choose,
+  dropdownOptions,
+  dropdownTitles,
   modal,
   pressSearch,
   rowButton,
@@ -45,8 +47,8 @@ beforeEach(() => {
   service = fakeService()
   config.global.components = {
     VanDialog: Dialog,
-    VanDropdownItem: DropdownItem,
-    VanDropdownMenu: DropdownMenu,
+    VanCell: Cell,
+    VanIcon: Icon,
     VanPagination: Pagination,
     VanPicker: Picker,
     VanPopup: Popup,
@@ -95,10 +97,10 @@ describe('loading', () => {
     ])
     expect(feedback.showLoading).toHaveBeenCalledExactlyOnceWith('请求中')
     expect(feedback.hideLoading).toHaveBeenCalledTimes(1)
-    const [sizes, conditions] = wrapper.findAllComponents(DropdownItem)
-    expect([sizes?.props('title'), conditions?.props('title')]).toEqual(['显示8条', '显示全部'])
-    expect(sizes?.props('options')).toEqual([5, 8, 25, 50, 100].map((value) => ({ text: `${value}条`, value })))
-    expect(conditions?.props('options')).toEqual([
+    const [sizes, conditions] = dropdownOptions(wrapper)
+    expect(dropdownTitles(wrapper)).toEqual(['显示8条', '显示全部'])
+    expect(sizes).toEqual([5, 8, 25, 50, 100].map((value) => ({ text: `${value}条`, value })))
+    expect(conditions).toEqual([
       { text: '全部', value: 'all' },
       { text: '已过期的', value: 'overdue' },
       { text: '已封禁的', value: 'banned' },
@@ -197,10 +199,7 @@ describe('the query of a load', () => {
     service.answer(users.page, page([], 3))
     await choose(wrapper, 0, 25)
     await choose(wrapper, 1, 'banned')
-    expect(wrapper.findAllComponents(DropdownItem).map((item) => item.props('title'))).toEqual([
-      '显示25条',
-      '显示已封禁的',
-    ])
+    expect(dropdownTitles(wrapper)).toEqual(['显示25条', '显示已封禁的'])
     expect(body(wrapper)).toEqual([['暂无更多数据']])
   })
 })
