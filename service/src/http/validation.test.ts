@@ -11,6 +11,20 @@ const run = (compile: typeof TypeBoxValidatorCompiler, schema: TSchema, value: u
 
 describe('path values', () => {
   const ids = Type.Object({ app_id: Type.Integer({ minimum: 1 }), name: Type.String() })
+  const sizes = Type.Object({
+    app_id: Type.Integer({ minimum: 1 }),
+    count: Type.Union([Type.Literal(8), Type.Literal(25)]),
+  })
+
+  it.each(['8', '25', '7', '08', '8.0', '-8', '', 'eight'])(
+    'give a page size of %j as the general converter does',
+    (count) => {
+      const ours = run(validatorCompiler as typeof TypeBoxValidatorCompiler, sizes, { app_id: '3', count })
+      const general = run(TypeBoxValidatorCompiler, sizes, { app_id: '3', count })
+      expect(ours.error === undefined).toBe(general.error === undefined)
+      if (general.error === undefined) expect(ours.value).toEqual(general.value)
+    },
+  )
 
   it.each(['1', '42', '999999999999999', '0', '01', '-1', '1.0', '1e3', ' 7', '7 ', '', 'abc', '9999999999999999'])(
     'become what the general converter makes of %j',

@@ -70,18 +70,22 @@ const keptAsText = (field: Shape): boolean =>
   field.type === 'string' ||
   (!!field.anyOf && field.anyOf.every((variant) => variant.type === 'string' && typeof variant.const === 'string'))
 
+/** A field of a whole number, or of one of given whole numbers (a page size). */
+const wholeNumber = (field: Shape): boolean =>
+  field.type === 'integer' || (!!field.anyOf && field.anyOf.every((variant) => Number.isInteger(variant.const)))
+
 /**
- * The whole-number fields of a path or a query whose every field is a whole number, a text or
- * one of given texts, or undefined for any other schema: such values convert without the
- * general converter.
+ * The whole-number fields of a path or a query whose every field is a whole number (or one of
+ * given ones), a text or one of given texts, or undefined for any other schema: such values
+ * convert without the general converter.
  */
 function wholeFieldsOf(httpPart: string | undefined, schema: Shape): string[] | undefined {
   if ((httpPart !== 'params' && httpPart !== 'querystring') || schema.type !== 'object' || !schema.properties)
     return undefined
   const fields = Object.entries(schema.properties)
-  if (!fields.every(([name, field]) => PLAIN_NAME.test(name) && (field.type === 'integer' || keptAsText(field))))
+  if (!fields.every(([name, field]) => PLAIN_NAME.test(name) && (wholeNumber(field) || keptAsText(field))))
     return undefined
-  return fields.flatMap(([name, field]) => (field.type === 'integer' ? [name] : []))
+  return fields.flatMap(([name, field]) => (wholeNumber(field) ? [name] : []))
 }
 
 /** A whole number written as the general converter reads it without a doubt. */
