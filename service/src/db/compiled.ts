@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable, type QueryResult } from 'kysely'
-import { directRunnerOf, type Db } from './connection.ts'
+import { directPreparerOf, type Db, type DirectStatement } from './connection.ts'
 
 // The hottest statements (a heartbeat, a signature's nonce, a sign-in's reads) are built and
 // compiled by the query builder once, then run with fresh parameters: building the same tree on
@@ -33,7 +33,8 @@ export function compiledOnce<V extends object, R>(
   build: (values: V) => Compilable<R>,
 ): (values: V) => Promise<QueryResult<R>> {
   let compiled: { query: CompiledQuery; fill: Filler<V> } | undefined
-  const direct = directRunnerOf(db)
+  const prepare = directPreparerOf(db)
+  let direct: DirectStatement | undefined
   return (values) => {
     if (!compiled) {
       const slots = new Proxy({}, { get: (_, name) => new Slot(String(name)) }) as V
@@ -41,16 +42,16 @@ export function compiledOnce<V extends object, R>(
       compiled = { query, fill: fillerOf<V>(query) }
     }
     const { query, fill } = compiled
-    const ready = CompiledQuery.raw(query.sql, fill(values)) as CompiledQuery<R>
-    if (direct) {
+    const parameters = fill(values)
+    if (prepare) {
       try {
-        const result = direct<R>(ready)
+        const result = (direct ??= prepare(query.sql))<R>(parameters)
         if (result) return Promise.resolve(result)
       } catch (error) {
         return Promise.reject(error)
       }
     }
-    return db.executeQuery<R>(ready)
+    return db.executeQuery<R>(CompiledQuery.raw(query.sql, parameters) as CompiledQuery<R>)
   }
 }
 

@@ -101,7 +101,10 @@ export function openSqlite(file: string, options: Pick<DatabaseOptions, 'onQuery
   const database = preparedOnce(raw)
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }), log: logOption(options.onQuery) })
   // A logged database keeps every statement on the builder's path, so the log misses none.
-  if (!options.onQuery) directRunners.set(db, directOn(raw, database))
+  if (!options.onQuery) {
+    directRunners.set(db, directOn(raw, database))
+    directPreparers.set(db, preparerOn(raw))
+  }
   return { db, engine: 'sqlite', close: () => db.destroy() }
 }
 
@@ -115,6 +118,31 @@ const directRunners = new WeakMap<Db, DirectRunner>()
 
 /** The direct runner of a SQLite database's root builder; none for a transaction or PostgreSQL. */
 export const directRunnerOf = (db: Db): DirectRunner | undefined => directRunners.get(db)
+
+/** One SQL text prepared on the connection for good, run as `DirectRunner` runs any. */
+export type DirectStatement = <R>(parameters: readonly unknown[]) => QueryResult<R> | undefined
+
+const directPreparers = new WeakMap<Db, (sql: string) => DirectStatement>()
+
+/**
+ * Prepares statements on a SQLite database's root connection, kept by their caller: a statement
+ * compiled once is run without a look-up of its text on every request. None where there is no
+ * direct runner.
+ */
+export const directPreparerOf = (db: Db): ((sql: string) => DirectStatement) | undefined => directPreparers.get(db)
+
+function preparerOn(raw: BetterSqlite3.Database): (sql: string) => DirectStatement {
+  return (sql) => {
+    const statement = raw.prepare(sql)
+    const reader = statement.reader
+    return <R>(parameters: readonly unknown[]): QueryResult<R> | undefined => {
+      if (raw.inTransaction) return undefined
+      if (reader) return { rows: statement.all(parameters) as R[] }
+      const { changes, lastInsertRowid } = statement.run(parameters)
+      return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
+    }
+  }
+}
 
 /**
  * The builder's driver hands its one connection from request to request through a lock and a
