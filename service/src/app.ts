@@ -313,7 +313,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await app.register(cors, { origin: services.corsOrigins, credentials: true, methods: ['GET', 'POST', 'PUT'] })
   }
 
-  // Only the picture code's calls read or write a cookie: the plugin's hooks stay on those routes.
+  // Only the picture code's calls read or write a cookie: the plugin's hooks stay on the auth routes that hold them.
   await app.register(async (scoped) => {
     await scoped.register(cookie)
     await scoped.register(authRoutes)
