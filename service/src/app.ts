@@ -309,12 +309,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     if (!options.uploadsDir) await rm(services.uploadsDir, { recursive: true, force: true })
   })
 
-  await app.register(cookie)
   if (services.corsOrigins.length > 0) {
     await app.register(cors, { origin: services.corsOrigins, credentials: true, methods: ['GET', 'POST', 'PUT'] })
   }
 
-  await app.register(authRoutes)
+  // Only the picture code's calls read or write a cookie: the plugin's hooks stay on the auth routes that hold them.
+  await app.register(async (scoped) => {
+    await scoped.register(cookie)
+    await scoped.register(authRoutes)
+  })
   await app.register(accountRoutes)
   await app.register(bindingRoutes)
   await app.register(appsRoutes)

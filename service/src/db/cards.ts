@@ -292,37 +292,27 @@ export function cardsRepo(db: Db, engine: Engine) {
       page: compiledOnce(db, (v: ListValues) => build(v).page),
     }
   }
-  function exactList(scope: Scope, query: CardQuery & { search: ExactSearch }) {
-    const shape = [
-      scope.kind,
-      scope.kind === 'agent' ? scope.level : 0,
-      query.condition,
-      creatorsOf(query.creator),
-      query.search.type,
-      query.search.type === 'km' ? query.search.texts.length : 0,
-    ].join(':')
+  /** An exact search's two statements, compiled for its shape, and their values. */
+  function exactList(scope: Scope, query: CardQuery, search: ExactSearch) {
+    const texts = search.type === 'km' ? search.texts : undefined
+    const shape = `${scope.kind}:${scope.kind === 'agent' ? scope.level : 0}:${query.condition}:${creatorsOf(query.creator)}:${search.type}:${texts ? texts.length : 0}`
     let statements = exactLists.get(shape)
     if (!statements) {
       if (exactLists.size >= EXACT_SHAPES_KEPT) exactLists.clear()
-      exactLists.set(shape, (statements = compiledList(scope, query)))
+      exactLists.set(shape, (statements = compiledList(scope, { ...query, search })))
     }
-    const values: ListValues = {
+    const values = {
       appId: scope.appId,
       ownerId: scope.kind === 'author' ? scope.ownerId : 0,
       agentId: scope.kind === 'agent' ? scope.agentId : 0,
       now: query.now,
       creator: query.creator,
-      text: query.search.type === 'km' ? '' : query.search.text,
+      text: search.type === 'km' ? '' : search.text,
       size: query.size,
       offset: (query.page - 1) * query.size,
-      ...(query.search.type === 'km'
-        ? Object.fromEntries(query.search.texts.map((text, n) => [`text${n}`, text]))
-        : {}),
-    }
-    return {
-      count: async () => (await statements.count(values)).rows,
-      page: async () => (await statements.page(values)).rows,
-    }
+    } as ListValues
+    if (texts) for (let n = 0; n < texts.length; n += 1) values[`text${n}`] = texts[n] ?? ''
+    return { statements, values }
   }
   function built(scope: Scope, query: CardQuery) {
     const { count, page } = listQueries(scope, query)
@@ -338,12 +328,16 @@ export function cardsRepo(db: Db, engine: Engine) {
 
     async list(scope: Scope, query: CardQuery): Promise<{ count: number; rows: ListedCard[] }> {
       const { search } = query
-      const { count, page } =
-        search && search.type !== 'note' ? exactList(scope, { ...query, search }) : built(scope, query)
-      const total = (await count())[0]?.count ?? 0
       // Past the last page there is nothing to fetch.
-      const rows = total > (query.page - 1) * query.size ? await page() : []
-      return { count: Number(total), rows }
+      const before = (query.page - 1) * query.size
+      if (search && search.type !== 'note') {
+        const { statements, values } = exactList(scope, query, search)
+        const total = (await statements.count(values)).rows[0]?.count ?? 0
+        return { count: Number(total), rows: total > before ? (await statements.page(values)).rows : [] }
+      }
+      const { count, page } = built(scope, query)
+      const total = (await count())[0]?.count ?? 0
+      return { count: Number(total), rows: total > before ? await page() : [] }
     },
 
     /** Adds cards in one transaction; returns their ids. A given text that is taken fails the whole batch. */

@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable, type QueryResult } from 'kysely'
-import { directRunnerOf, type Db } from './connection.ts'
+import { directPreparerOf, type Db, type DirectStatement } from './connection.ts'
 
 // The hottest statements (a heartbeat, a signature's nonce, a sign-in's reads) are built and
 // compiled by the query builder once, then run with fresh parameters: building the same tree on
@@ -35,7 +35,8 @@ export function compiledOnce<V extends object, R>(
   { firstOnly = false }: { firstOnly?: boolean } = {},
 ): (values: V) => Promise<QueryResult<R>> {
   let compiled: { query: CompiledQuery; fill: Filler<V> } | undefined
-  const direct = directRunnerOf(db)
+  const prepare = directPreparerOf(db)
+  let direct: DirectStatement | undefined
   return (values) => {
     if (!compiled) {
       const slots = new Proxy({}, { get: (_, name) => new Slot(String(name)) }) as V
@@ -44,10 +45,9 @@ export function compiledOnce<V extends object, R>(
     }
     const { query, fill } = compiled
     const parameters = fill(values)
-    if (direct) {
+    if (prepare) {
       try {
-        // The text and the values alone: the builder's frozen query object is for its own path.
-        const result = direct<R>(query.sql, parameters, firstOnly)
+        const result = (direct ??= prepare(query.sql))<R>(parameters, firstOnly)
         if (result) return Promise.resolve(result)
       } catch (error) {
         return Promise.reject(error)

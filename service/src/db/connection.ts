@@ -101,54 +101,55 @@ export function openSqlite(file: string, options: Pick<DatabaseOptions, 'onQuery
   const database = preparedOnce(raw)
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }), log: logOption(options.onQuery) })
   // A logged database keeps every statement on the builder's path, so the log misses none.
-  if (!options.onQuery) directRunners.set(db, directOn(raw, database))
+  if (!options.onQuery) directPreparers.set(db, preparerOn(raw))
   return { db, engine: 'sqlite', close: () => db.destroy() }
 }
 
+/** One SQL text prepared on the connection for good; undefined while a transaction holds the connection. */
+export type DirectStatement = <R>(parameters: readonly unknown[], firstOnly?: boolean) => QueryResult<R> | undefined
+
+const directPreparers = new WeakMap<Db, (sql: string) => DirectStatement>()
+
 /**
- * Runs a compiled statement on the SQLite connection itself, or answers undefined while a
- * transaction holds it (the statement then waits its turn on the builder's path).
+ * Prepares statements on a SQLite database's root connection, kept by their caller (a statement
+ * compiled once); none for a transaction, PostgreSQL or a logged database.
  */
-export type DirectRunner = <R>(sql: string, parameters: unknown[], firstOnly?: boolean) => QueryResult<R> | undefined
-
-const directRunners = new WeakMap<Db, DirectRunner>()
-
-/** The direct runner of a SQLite database's root builder; none for a transaction or PostgreSQL. */
-export const directRunnerOf = (db: Db): DirectRunner | undefined => directRunners.get(db)
+export const directPreparerOf = (db: Db): ((sql: string) => DirectStatement) | undefined => directPreparers.get(db)
 
 /**
  * The builder's driver hands its one connection from request to request through a lock and a
  * chain of promises, which cost a heartbeat as much as a statement. A statement is synchronous
  * on better-sqlite3, so outside a transaction nothing can come between it and the connection:
- * it runs at once, and commits on its own as it would on the driver.
+ * it runs at once, and commits on its own as it would on the driver. Inside one, the statement
+ * waits its turn on the builder's path.
  */
-function directOn(raw: BetterSqlite3.Database, database: PreparedOnce): DirectRunner {
-  return <R>(sql: string, parameters: unknown[], firstOnly = false): QueryResult<R> | undefined => {
-    if (raw.inTransaction) return undefined
-    const statement = database.prepare(sql)
-    if (statement.reader && firstOnly) {
-      // One step: an insert or update with `returning` has made all its changes by the first row,
-      // and the reset after it commits them; reading the rest of the rows cost more than the step.
-      const row = statement.get(parameters) as R | undefined
-      return { rows: row === undefined ? [] : [row] }
+function preparerOn(raw: BetterSqlite3.Database): (sql: string) => DirectStatement {
+  return (sql) => {
+    const statement = raw.prepare(sql)
+    const reader = statement.reader
+    return <R>(parameters: readonly unknown[], firstOnly = false): QueryResult<R> | undefined => {
+      if (raw.inTransaction) return undefined
+      if (reader && firstOnly) {
+        // One step: an insert or update with `returning` has made all its changes by the first row,
+        // and the reset after it commits them; reading the rest of the rows cost more than the step.
+        const row = statement.get(parameters) as R | undefined
+        return { rows: row === undefined ? [] : [row] }
+      }
+      if (reader) return { rows: statement.all(parameters) as R[] }
+      const { changes, lastInsertRowid } = statement.run(parameters)
+      return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
     }
-    if (statement.reader) return { rows: statement.all(parameters) as R[] }
-    const { changes, lastInsertRowid } = statement.run(parameters)
-    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
   }
 }
 
 const STATEMENTS_KEPT = 256
-
-/** Its statements are better-sqlite3's own, which can also stop after one row. */
-type PreparedOnce = Omit<SqliteDatabase, 'prepare'> & { prepare(sql: string): BetterSqlite3.Statement }
 
 /**
  * better-sqlite3 as the query builder drives it, with two changes: each SQL text is prepared
  * once (a bounded cache, least recently used out), and transactions begin IMMEDIATE, so a
  * second process on the same file waits for the write lock instead of failing half-way.
  */
-function preparedOnce(raw: BetterSqlite3.Database): PreparedOnce {
+function preparedOnce(raw: BetterSqlite3.Database): SqliteDatabase {
   const statements = new Map<string, BetterSqlite3.Statement>()
   return {
     close: () => raw.close(),

@@ -12,6 +12,7 @@ interface Shape {
   type?: string
   anyOf?: Shape[]
   pattern?: string
+  const?: unknown
   properties?: Record<string, Shape>
   items?: Shape
 }
@@ -61,31 +62,48 @@ export function fractionPath(schema: Shape, value: unknown, path = ''): string |
   return undefined
 }
 
+/** A property name the general converter matches only as itself (it reads every name as a pattern). */
+const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/
+
+/** A field the general converter leaves as it is when its value is a text: a text, or one of given texts. */
+const keptAsText = (field: Shape): boolean =>
+  field.type === 'string' ||
+  (!!field.anyOf && field.anyOf.every((variant) => variant.type === 'string' && typeof variant.const === 'string'))
+
+/** A field of a whole number, or of one of given whole numbers (a page size). */
+const wholeNumber = (field: Shape): boolean =>
+  field.type === 'integer' || (!!field.anyOf && field.anyOf.every((variant) => Number.isInteger(variant.const)))
+
 /**
- * The whole-number fields of a path whose every field is a whole number or a text, or undefined
- * for any other schema: such a path converts without the general converter.
+ * The whole-number fields of a path or a query whose every field is a whole number (or one of
+ * given ones), a text or one of given texts, or undefined for any other schema: such values
+ * convert without the general converter.
  */
 function wholeFieldsOf(httpPart: string | undefined, schema: Shape): string[] | undefined {
-  if (httpPart !== 'params' || schema.type !== 'object' || !schema.properties) return undefined
-  const fields = Object.entries(schema.properties)
-  if (!fields.every(([, field]) => !field.anyOf && (field.type === 'integer' || field.type === 'string')))
+  if ((httpPart !== 'params' && httpPart !== 'querystring') || schema.type !== 'object' || !schema.properties)
     return undefined
-  return fields.flatMap(([name, field]) => (field.type === 'integer' ? [name] : []))
+  const fields = Object.entries(schema.properties)
+  if (!fields.every(([name, field]) => PLAIN_NAME.test(name) && (wholeNumber(field) || keptAsText(field))))
+    return undefined
+  return fields.flatMap(([name, field]) => (wholeNumber(field) ? [name] : []))
 }
 
 /** A whole number written as the general converter reads it without a doubt. */
-const PLAIN_WHOLE = /^(0|[1-9][0-9]{0,14})$/
+const PLAIN_WHOLE = /^(0|-?[1-9][0-9]{0,14})$/
 
-/** The path's values with its whole numbers converted, or undefined when one is not plainly written. */
-function wholeConverted(value: unknown, fields: string[]): Record<string, unknown> | undefined {
-  if (value === null || typeof value !== 'object') return undefined
-  const converted: Record<string, unknown> = { ...value }
+/**
+ * Converts the whole numbers in place, as the general converter does, when every one is plainly
+ * written. Should the values then be refused, the general way reaches the same verdict from them.
+ */
+function wholeConverted(value: unknown, fields: string[]): boolean {
+  if (value === null || typeof value !== 'object') return false
+  const values = value as Record<string, unknown>
   for (const name of fields) {
-    const text = converted[name]
-    if (typeof text !== 'string' || !PLAIN_WHOLE.test(text)) return undefined
-    converted[name] = Number(text)
+    const text = values[name]
+    if (typeof text !== 'string' || !PLAIN_WHOLE.test(text)) return false
   }
-  return converted
+  for (const name of fields) values[name] = Number(values[name])
+  return true
 }
 
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = (route) => {
@@ -93,14 +111,14 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = (route) => {
   let compiled: ReturnType<typeof TypeBoxValidatorCompiler> | undefined
   const check = (value: unknown) => (compiled ??= TypeBoxValidatorCompiler(route))(value)
   const schema = route.schema as Shape
-  // A path of ids (every signed call's app id) is the commonest conversion there is: done by
-  // hand, it costs a heartbeat a few µs less; anything else goes the general way.
+  // A path of ids (every signed call's app id) and a query of numbers and plain texts (a list's
+  // page and filters) are the commonest conversions there are: done by hand, they cost a request
+  // several µs less; anything else goes the general way.
   const whole = wholeFieldsOf(route.httpPart, schema)
   let plainCheck: ReturnType<typeof Compile> | undefined
   return (value: unknown) => {
     if (whole) {
-      const converted = wholeConverted(value, whole)
-      if (converted && (plainCheck ??= Compile(route.schema)).Check(converted)) return { value: converted }
+      if (wholeConverted(value, whole) && (plainCheck ??= Compile(route.schema)).Check(value)) return { value }
     }
     const path = fractionPath(schema, value)
     if (path !== undefined) {
