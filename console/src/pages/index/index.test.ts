@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config, flushPromises } from '@vue/test-utils'
-import { Dialog, Grid, GridItem, NoticeBar, Swipe, SwipeItem } from 'vant'
+import { Dialog, NoticeBar } from 'vant'
 import { home } from '@zorv/contract'
 import { settings } from '../../core/config'
 import { defaultUserInfo, useSession } from '../../core/session'
@@ -78,11 +78,7 @@ beforeEach(() => {
   service.answer(home.accountInfo, ok({ accountInfo: counters, apps: [app] }))
   config.global.components = {
     VanDialog: Dialog,
-    VanGrid: Grid,
-    VanGridItem: GridItem,
     VanNoticeBar: NoticeBar,
-    VanSwipe: Swipe,
-    VanSwipeItem: SwipeItem,
   }
 })
 
