@@ -84,6 +84,13 @@ describe('rowsFitting', () => {
   ])('%s', (_case, rows, ms, fit) => {
     expect(rowsFitting(rows, ms)).toBe(fit)
   })
+
+  it.each([
+    ['rows that came cheap: the most allowed', 4, 18, 5, 5],
+    ['rows over the budget: what fits, below the most', 8, 60, 8, 4],
+  ])('holds a slice to the most it is given: %s', (_case, rows, ms, most, fit) => {
+    expect(rowsFitting(rows, ms, most)).toBe(fit)
+  })
 })
 
 describe('measuredWidth', () => {

@@ -105,11 +105,12 @@ const SLICE_MOST = 64
 
 /**
  * The rows that fit a frame's budget, from what a frame with `rows` new rows took: at least one,
- * at most twice as many as that frame (a row further down may cost more than it seems).
+ * at most `most` (by default twice as many as that frame: a row further down may cost more than
+ * it seems).
  */
-export function rowsFitting(rows: number, ms: number): number {
+export function rowsFitting(rows: number, ms: number, most = rows * 2): number {
   const fit = Math.floor((rows * (FRAME_BUDGET_MS - FRAME_BASE_MS)) / Math.max(ms - FRAME_BASE_MS, 1))
-  return Math.max(1, Math.min(SLICE_MOST, rows * 2, fit))
+  return Math.max(1, Math.min(SLICE_MOST, most, fit))
 }
 
 /** Ideographs and full-width forms: one em wide in the page's CJK fonts. */
