@@ -39,12 +39,15 @@ interface Drawn {
   longestBeforeAnswer: number
 }
 
-/** Resolves in the page when `count` rows of the front page's table are in and one frame has been painted after them. */
+/**
+ * Resolves in the page when `count` rows of the front page's table are in and one frame has been painted after them.
+ * A row of the first screenful put in but held for a later frame (its room kept, nothing drawn) does not count yet.
+ */
 const ROWS_PAINTED = `(count) => new Promise((resolve) => {
   const check = () => {
     const pages = [...document.querySelectorAll('#app section.zorv-page')].filter((section) => section.checkVisibility())
     const front = pages[pages.length - 1]
-    const rows = front ? front.querySelectorAll('.data-table tbody:not(.data-table__empty) tr').length : 0
+    const rows = front ? front.querySelectorAll('.data-table tbody:not(.data-table__empty) tr:not(.data-table__row--waiting)').length : 0
     if (rows >= count) requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))
     else requestAnimationFrame(check)
   }

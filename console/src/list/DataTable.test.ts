@@ -180,6 +180,32 @@ describe('DataTable', () => {
     expect(texts(wrapper).map((cells) => cells[1])).toEqual(many.slice(0, 20).map((row) => `new${row.id}`))
   })
 
+  it('shows the first page over two frames where its first frame was slow, keeping the room of the rows to come', async () => {
+    const many = Array.from({ length: 20 }, (_, index) => ({ id: index + 1, name: `n${index + 1}`, note: '' }))
+    const waiting = (wrapper: ReturnType<typeof table>) =>
+      wrapper.findAll('tbody tr').map((tr) => tr.classes('data-table__row--waiting'))
+    // Every frame of this phone takes 60 ms.
+    let now = 0
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now)
+    const frames = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      const timer = setTimeout(() => callback((now += 60)), 0)
+      return timer as unknown as number
+    })
+    try {
+      const slow = table({ rows: many })
+      await vi.waitFor(() => expect(slow.findAll('tbody tr')).toHaveLength(20))
+      slow.unmount()
+      // Learnt: eight rows took a frame of 60 ms, so four fit the next first frame.
+      const next = table({ rows: many })
+      expect(waiting(next)).toEqual([...Array(4).fill(false), ...Array(4).fill(true)])
+      await vi.waitFor(() => expect(waiting(next)).toEqual(Array(20).fill(false)))
+      expect(texts(next).map((cells) => cells[1])).toEqual(many.map((row) => row.name))
+    } finally {
+      clock.mockRestore()
+      frames.mockRestore()
+    }
+  })
+
   it('gives a column the same width in the head and in every row, widened by a longer text that comes later', async () => {
     const flexes = (wrapper: ReturnType<typeof table>) => [
       wrapper.findAll('thead th').map((th) => (th.element as HTMLElement).style.flex),

@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
-import { CHECK_WIDTH, LEAD_MIN, measuredWidth, tableLayout, type TableTexts, type TextWidth } from './tableLayout'
+import {
+  CHECK_WIDTH,
+  LEAD_MIN,
+  measuredWidth,
+  rowsFitting,
+  tableLayout,
+  type TableTexts,
+  type TextWidth,
+} from './tableLayout'
 
 // Widths a test can count: 6 px a character in the body's 13 px, 7 in the head's bold, 5 in the buttons' 12 px.
 const width: TextWidth = (text, font) => text.length * (font.startsWith('600') ? 7 : font.startsWith('12px') ? 5 : 6)
@@ -60,6 +68,28 @@ describe('tableLayout', () => {
     expect(layout.rest).toBe(1 + CHECK_WIDTH + (14 + 21) + (21 + 21) + (44 + 13))
     expect(tableLayout(texts({ selectable: true }), width).rowHeight).toBe(45)
     expect(tableLayout(texts({}), width).rowHeight).toBe(18 + 17)
+  })
+})
+
+describe('rowsFitting', () => {
+  it.each([
+    // a frame's 40 ms, of which 20 ms do not grow with the rows
+    ['8 rows took 60 ms: half of them fit', 8, 60, 4],
+    ['3 rows took 50 ms: 20 ms for each row', 3, 50, 2],
+    ['a row over the whole budget still gets one', 1, 120, 1],
+    ['cheap rows no more than double', 10, 21, 20],
+    ['a frame at no cost for its rows', 4, 16, 8],
+    ['nothing was drawn', 0, 30, 1],
+    ['a long run of cheap rows stops at 64', 48, 22, 64],
+  ])('%s', (_case, rows, ms, fit) => {
+    expect(rowsFitting(rows, ms)).toBe(fit)
+  })
+
+  it.each([
+    ['rows that came cheap: the most allowed', 4, 18, 5, 5],
+    ['rows over the budget: what fits, below the most', 8, 60, 8, 4],
+  ])('holds a slice to the most it is given: %s', (_case, rows, ms, most, fit) => {
+    expect(rowsFitting(rows, ms, most)).toBe(fit)
   })
 })
 

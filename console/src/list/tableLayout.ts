@@ -90,6 +90,29 @@ export function tableLayout(texts: TableTexts, width: TextWidth): TableLayout {
   return { columns, buttons, check, rest, rowHeight }
 }
 
+/**
+ * A frame's time with new rows in it, their style, layout and paint included: under the 50 ms
+ * beyond which a task holds up a tap, with room for a late timer or a busy moment.
+ */
+export const FRAME_BUDGET_MS = 40
+/**
+ * What a frame of a list page costs with no new rows in it, on the slow phones the budget is
+ * for (about 20 ms at a quarter of a desktop's speed): the part of a frame that does not grow
+ * with the rows. On a faster one frames cost less than this and the slices simply double.
+ */
+const FRAME_BASE_MS = 20
+const SLICE_MOST = 64
+
+/**
+ * The rows that fit a frame's budget, from what a frame with `rows` new rows took: at least one,
+ * at most `most` (by default twice as many as that frame: a row further down may cost more than
+ * it seems).
+ */
+export function rowsFitting(rows: number, ms: number, most = rows * 2): number {
+  const fit = Math.floor((rows * (FRAME_BUDGET_MS - FRAME_BASE_MS)) / Math.max(ms - FRAME_BASE_MS, 1))
+  return Math.max(1, Math.min(SLICE_MOST, most, fit))
+}
+
 /** Ideographs and full-width forms: one em wide in the page's CJK fonts. */
 const FULL_WIDTH = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/g
 
