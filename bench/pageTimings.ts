@@ -121,34 +121,72 @@ const PROBES = {
   cardList: { name: 'cardList', control: '#app .van-dropdown-menu__item', answered: '.van-dropdown-item__content' },
 } satisfies Record<string, Probe>
 
-/** Navigates and taps the control every few milliseconds until the page answers; the time of the answer from navigation start. */
+/** Where each probe's control lies on the phone's screen: the same on every load at this size. */
+const controlAt = new Map<string, { x: number; y: number }>()
+
+/** Finds the probe's control once, in a load that is not timed. */
+async function placeOf(
+  browser: Browser,
+  url: string,
+  session: Record<string, unknown> | null,
+  probe: Probe,
+): Promise<{ x: number; y: number }> {
+  const known = controlAt.get(probe.name)
+  if (known) return known
+  const { context, page } = await throttledPhone(browser, session)
+  try {
+    await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS })
+    const control = page.locator(probe.control).first()
+    await control.waitFor({ state: 'visible', timeout: LOAD_TIMEOUT_MS })
+    const box = await control.boundingBox()
+    if (!box) throw new Error(`${url}: ${probe.control} has no box`)
+    const place = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    controlAt.set(probe.name, place)
+    return place
+  } finally {
+    await context.close()
+  }
+}
+
+/**
+ * Tells the bench the moment the answer is drawn: the frame after it came into the page. It
+ * runs before the page's own scripts and costs a selector test per batch of changes, where a
+ * poll from the bench would run the driver's own scripts in the page during its start.
+ */
+const WATCH_ANSWER = `(selector) => {
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector(selector)) return
+    observer.disconnect()
+    requestAnimationFrame(() => window.__answered(performance.now()))
+  })
+  observer.observe(document, { childList: true, subtree: true })
+}`
+
+/**
+ * Navigates and taps the control's place on the screen every few milliseconds until the page
+ * answers, as a thumb would: a tap that lands on the inert first paint does nothing. The time
+ * of the answer from navigation start.
+ */
 async function firstTap(
   browser: Browser,
   url: string,
   session: Record<string, unknown> | null,
   probe: Probe,
 ): Promise<number> {
+  const place = await placeOf(browser, url, session, probe)
   const { context, page } = await throttledPhone(browser, session)
+  let answer: (at: number) => void = () => undefined
+  const answered = new Promise<number>((resolve) => (answer = resolve))
+  await page.exposeFunction('__answered', (at: number) => answer(at))
+  await page.addInitScript(`(${WATCH_ANSWER})(${JSON.stringify(probe.answered)})`)
   const trace = TRACE_DIR ? join(TRACE_DIR, `${String(++traced).padStart(2, '0')}-${probe.name}.json`) : null
   if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES })
   try {
     await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS })
     const deadline = Date.now() + LOAD_TIMEOUT_MS
     while (Date.now() < deadline) {
-      const box = await page
-        .locator(probe.control)
-        .first()
-        .boundingBox()
-        .catch(() => null)
-      if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2).catch(() => undefined)
-      const at = await page
-        .waitForFunction(
-          (selector: string) => (document.querySelector(selector) ? performance.now() : 0),
-          probe.answered,
-          { timeout: 40, polling: 'raf' },
-        )
-        .then((handle) => handle.jsonValue())
-        .catch(() => 0)
+      await page.touchscreen.tap(place.x, place.y).catch(() => undefined)
+      const at = await Promise.race([answered, new Promise<number>((resolve) => setTimeout(() => resolve(0), 40))])
       if (at) return at
     }
     throw new Error(`${url}: no tap on ${probe.control} was answered within ${LOAD_TIMEOUT_MS} ms`)
