@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { sql } from 'kysely'
+import { Migrator, sql, type Migration } from 'kysely'
 import { inject } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app.ts'
-import { openDatabase, type Database } from '../src/db/connection.ts'
+import { openDatabase, openPostgres, openSqlite, type Database } from '../src/db/connection.ts'
+import { MIGRATION_TABLE, STEPS } from '../src/db/migrate.ts'
 import type { Engine } from '../src/db/engine.ts'
 import { createDatabase } from './postgres.ts'
 import { checkRefusal, logStream, secret } from './secrets.ts'
@@ -215,4 +216,28 @@ export async function userData(app: FastifyInstance): Promise<Record<string, unk
   return Object.fromEntries(
     names.map((name, index) => [name, (contents[index]?.rows ?? []).map((row) => JSON.stringify(row)).sort()]),
   )
+}
+
+/** A database of its own, migrated up to and including `step` only: for tests of a later step's upgrade. */
+export async function databaseAt(step: string): Promise<{ database: Database; remove: () => void }> {
+  const storage = await sharedStorage({ empty: true })
+  const { databaseUrl, dbFile } = storage.options
+  const database = databaseUrl ? openPostgres(databaseUrl) : openSqlite(dbFile ?? ':memory:')
+  const engine = database.engine
+  const migrations = Object.fromEntries(
+    STEPS.map(([name, migration]): [string, Migration] => [name, { up: (db) => migration.up(db, engine) }]),
+  )
+  const migrator = new Migrator({
+    db: database.db,
+    provider: { getMigrations: async () => migrations },
+    migrationTableName: MIGRATION_TABLE,
+    migrationLockTableName: `${MIGRATION_TABLE}_lock`,
+  })
+  const { error } = await migrator.migrateTo(step)
+  if (error) {
+    await database.close()
+    storage.remove()
+    throw error
+  }
+  return { database, remove: storage.remove }
 }

@@ -1,9 +1,9 @@
-import { Migrator, sql, type Migration } from 'kysely'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ENGINE, sharedStorage } from '../../test/helpers.ts'
-import { openPostgres, openSqlite, type Database } from './connection.ts'
+import { ENGINE, databaseAt } from '../../test/helpers.ts'
+import type { Database } from './connection.ts'
 import { createRepos, type Repos } from './index.ts'
-import { MIGRATION_TABLE, STEPS, migrate } from './migrate.ts'
+import { migrate } from './migrate.ts'
 import { JUDGED_COLUMNS } from './verification.ts'
 
 describe(`an app's revision on ${ENGINE}`, () => {
@@ -15,22 +15,10 @@ describe(`an app's revision on ${ENGINE}`, () => {
   let oldApp: number
 
   beforeAll(async () => {
-    const storage = await sharedStorage({ empty: true })
-    removeStorage = storage.remove
-    const { databaseUrl, dbFile } = storage.options
-    database = databaseUrl ? openPostgres(databaseUrl) : openSqlite(dbFile ?? ':memory:')
+    const opened = await databaseAt('040_nonces')
+    database = opened.database
+    removeStorage = opened.remove
     const engine = database.engine
-    const migrations = Object.fromEntries(
-      STEPS.map(([name, step]): [string, Migration] => [name, { up: (db) => step.up(db, engine) }]),
-    )
-    const migrator = new Migrator({
-      db: database.db,
-      provider: { getMigrations: async () => migrations },
-      migrationTableName: MIGRATION_TABLE,
-      migrationLockTableName: `${MIGRATION_TABLE}_lock`,
-    })
-    const { error } = await migrator.migrateTo('040_nonces')
-    if (error) throw error
     repos = createRepos(database.db, engine)
     const user = { passwordHash: 'x', levelId: 1, createdAt: 1 }
     owner = await repos.users.create({ ...user, name: 'r', email: 'r@revision.zorv.local' })

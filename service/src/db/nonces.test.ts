@@ -1,9 +1,8 @@
-import { Migrator, type Migration } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
-import { ENGINE, sharedStorage } from '../../test/helpers.ts'
-import { openPostgres, openSqlite, type Database } from './connection.ts'
+import { ENGINE, databaseAt } from '../../test/helpers.ts'
+import type { Database } from './connection.ts'
 import { createRepos, sweepExpired } from './index.ts'
-import { MIGRATION_TABLE, STEPS, migrate } from './migrate.ts'
+import { migrate } from './migrate.ts'
 
 describe(`nonces on ${ENGINE}`, () => {
   const opened: Database[] = []
@@ -15,23 +14,9 @@ describe(`nonces on ${ENGINE}`, () => {
 
   /** A database at the step before the nonces had a table of their own. */
   async function before(): Promise<Database> {
-    const storage = await sharedStorage({ empty: true })
-    removed.push(storage.remove)
-    const { databaseUrl, dbFile } = storage.options
-    const database = databaseUrl ? openPostgres(databaseUrl) : openSqlite(dbFile ?? ':memory:')
+    const { database, remove } = await databaseAt('030_agents_audit')
+    removed.push(remove)
     opened.push(database)
-    const engine = database.engine
-    const migrations = Object.fromEntries(
-      STEPS.map(([name, step]): [string, Migration] => [name, { up: (db) => step.up(db, engine) }]),
-    )
-    const migrator = new Migrator({
-      db: database.db,
-      provider: { getMigrations: async () => migrations },
-      migrationTableName: MIGRATION_TABLE,
-      migrationLockTableName: `${MIGRATION_TABLE}_lock`,
-    })
-    const { error } = await migrator.migrateTo('030_agents_audit')
-    if (error) throw error
     return database
   }
 
