@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer, type ServerResponse } from 'node:http'
 import { dirname, extname, join, normalize, sep } from 'node:path'
-import type { Plugin } from 'vite'
+import { build, type Plugin } from 'vite'
 
 // The first paint of the pages most often opened first, drawn before any script has run.
 // After the build, the pages are rendered once in Chromium as they look on arrival (no
@@ -10,6 +10,9 @@ import type { Plugin } from 'vite'
 // (no focus, no taps, no typing into it) and goes as soon as the live page has drawn
 // underneath, which looks the same, so nothing moves.
 // Without a Chromium on the machine no shell is written: the launch screen stays plain.
+// A shell may name a small classic script of its own that makes parts of it work before the
+// live page is up (the sign-in form); the script goes under assets/ with a hashed name, and is
+// named only in that shell.
 
 interface ShellPage {
   route: string
@@ -23,12 +26,15 @@ interface ShellPage {
    * frame of a signed-in page before its first answer, which holds nothing of the account.
    */
   signedIn?: boolean
+  /** The shell's own script (under src/), built as one classic script that imports nothing at run time. */
+  script?: string
 }
 
 /** Pages whose first frame is the same for every visitor (of the signed-in ones, for a signed-in page). */
 const SHELL_PAGES: readonly ShellPage[] = [
   { route: '/pages/index/index' },
-  { route: '/pages/login/login' },
+  // The sign-in form answers and keeps what is typed into it before the live page is up.
+  { route: '/pages/login/login', script: 'src/shell/launch.ts' },
   // The card list opened by its address: the filters, the hint, the search rows and the
   // table's reserved room of the first page, whichever app and account.
   { route: '/pages/app/cardList', argument: 'id', signedIn: true },
@@ -93,7 +99,7 @@ function serveBuild(dist: string): Promise<{ url: string; hold: boolean; close()
  * swipes without the positions measured for this viewport (their first item fills the width,
  * as it does live), and no text that is the moment's (marked data-shell-blank).
  */
-function stillOf(route: string): string {
+export function stillOf(route: string): string {
   const section = document.querySelector(`section.zorv-page[data-page="${route}"]`)
   if (!section) return ''
   const copy = section.cloneNode(true) as HTMLElement
@@ -107,6 +113,40 @@ function stillOf(route: string): string {
   return copy.outerHTML
 }
 
+/**
+ * A shell's script as one classic script. Only src/shell/ and the rules it runs are bundled;
+ * whatever else those modules import (Vue, the page lifecycle) must drop out as unused, or the
+ * build fails rather than ship a script that reaches for the app.
+ */
+async function classicScript(root: string, entry: string): Promise<string> {
+  const own = [join(root, 'src', 'shell') + sep, join(root, 'src', 'core', 'formRules.ts')]
+  const built = await build({
+    configFile: false,
+    root,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: true,
+      target: 'es2020',
+      copyPublicDir: false,
+      emptyOutDir: false,
+      lib: { entry: join(root, entry), formats: ['iife'], name: 'launch' },
+      rolldownOptions: {
+        external: (id, importer) =>
+          importer !== undefined && !id.startsWith('.') && !own.some((path) => id.startsWith(path)),
+        treeshake: { moduleSideEffects: false },
+      },
+    },
+  })
+  const chunks = (Array.isArray(built) ? built : [built]).flatMap((result) =>
+    'output' in result ? result.output.filter((file) => file.type === 'chunk') : [],
+  )
+  const [chunk] = chunks
+  if (!chunk || chunks.length !== 1) throw new Error(`${entry}: not one script`)
+  if (chunk.imports.length) throw new Error(`${entry} still imports ${chunk.imports.join(', ')}`)
+  return chunk.code
+}
+
 async function chromiumPath(): Promise<string | null> {
   // The journeys' own finder: CHROMIUM_PATH, or a chromium on the PATH.
   const { findChromium } = (await import(new URL('../../scripts/ensure-chromium.mjs', import.meta.url).href)) as {
@@ -117,11 +157,23 @@ async function chromiumPath(): Promise<string | null> {
 
 export function prerenderShells(): Plugin {
   let outDir = ''
+  let root = ''
+  /** Each shell script's file under the build, by its source. */
+  const scripts = new Map<string, string>()
   return {
     name: 'zorv-prerender-shells',
     apply: 'build',
     configResolved(config) {
+      root = config.root
       outDir = join(config.root, config.build.outDir)
+    },
+    async generateBundle() {
+      for (const { script } of SHELL_PAGES) {
+        if (!script || scripts.has(script)) continue
+        const source = await classicScript(root, script)
+        const name = `${script.replace(/^.*\//, '').replace(/\.ts$/, '')}.js`
+        scripts.set(script, this.getFileName(this.emitFile({ type: 'asset', name, source })))
+      }
     },
     async closeBundle() {
       const executablePath = await chromiumPath()
@@ -143,7 +195,7 @@ export function prerenderShells(): Plugin {
           locale: 'zh-CN',
           serviceWorkers: 'block',
         })
-        for (const { route, argument, signedIn } of SHELL_PAGES) {
+        for (const { route, argument, signedIn, script } of SHELL_PAGES) {
           const page = await context.newPage()
           if (signedIn) await page.addInitScript((text: string) => localStorage.setItem('userInfo', text), SESSION)
           site.hold = signedIn === true
@@ -161,7 +213,9 @@ export function prerenderShells(): Plugin {
           if (!still) throw new Error(`no page drawn for ${route}`)
           const file = join(outDir, 'shells', `${route}${argument ? `@${argument}` : ''}.html`)
           mkdirSync(dirname(file), { recursive: true })
-          writeFileSync(file, still)
+          // Async: it runs as soon as it is here, not after the entry, and the still is parsed by then.
+          const own = script && scripts.get(script)
+          writeFileSync(file, own ? `${still}<script async fetchpriority="high" src="/${own}"></script>` : still)
           await page.close()
         }
       } finally {

@@ -11,7 +11,10 @@ import { testApp } from './helpers.ts'
 
 const INDEX =
   '<!doctype html><html><head><title>console</title></head><body><div id="launch">ZORV</div><div id="app"></div></body></html>'
-const SHELL = '<section class="zorv-page" data-page="/pages/login/login"><h1>登录</h1></section>'
+// The sign-in shell ends with its own script, as the build writes it.
+const SHELL =
+  '<section class="zorv-page" data-page="/pages/login/login"><h1>登录</h1></section>' +
+  '<script async fetchpriority="high" src="/assets/launch-a1.js"></script>'
 const LIST_SHELL = '<section class="zorv-page" data-page="/pages/app/cardList"><h1>卡密列表</h1></section>'
 
 const manifest = {
@@ -88,6 +91,16 @@ describe('index.html names the page being opened', () => {
 })
 
 describe('the prerendered first paint', () => {
+  it.each([
+    ['/pages/login/login', ['<link rel="preload" as="script" fetchpriority="high" href="/assets/launch-a1.js">']],
+    ['/pages/app/cardList?id=1', []],
+  ])('%s: a shell’s own script is asked for ahead of the page’s chunks', async (url, expected) => {
+    const html = await page(url)
+    const head = html.slice(0, html.indexOf('</head>'))
+    expect(head.match(/<link rel="preload"[^>]*>/g) ?? []).toEqual(expected)
+    if (expected.length) expect(head.indexOf('rel="preload"')).toBeLessThan(head.indexOf('crossorigin href'))
+  })
+
   it('is the launch screen of a page the build kept one for, inert, and goes compressed', async () => {
     const plain = await page('/pages/login/login')
     expect(plain).toContain(`<div id="launch" class="launch--shell" inert>${SHELL}</div>`)

@@ -56,6 +56,14 @@ export function emailRules(message = '请输入邮箱'): FieldRule[] {
 }
 
 /**
+ * The sign-in form's rules. The launch screen of the sign-in page runs these same rules in
+ * its own small script until the live page is up, so both answer alike.
+ */
+export function loginRules(): { email: FieldRule[]; password: FieldRule[] } {
+  return { email: emailRules(), password: [requiredRule('请输入密码', ON_BLUR)] }
+}
+
+/**
  * A user name: required, and at most 20 characters as the service counts them (after
  * folding full-width forms and dropping the blanks around it).
  */

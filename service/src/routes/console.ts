@@ -103,6 +103,8 @@ function readShell(dist: string, name: string): string | null {
 }
 
 const LAUNCH = /<div id="launch">[^<]*<\/div>/
+/** The script a shell names for itself, at its end: one file under /assets/. */
+const OWN_SCRIPT = /<script async fetchpriority="high" src="(\/assets\/[\w.-]+\.js)"><\/script>$/
 
 export async function serveConsole(app: FastifyInstance, dist: string | undefined): Promise<void> {
   const index = dist ? join(dist, 'index.html') : undefined
@@ -138,9 +140,14 @@ export async function serveConsole(app: FastifyInstance, dist: string | undefine
     if (kept) return kept
     let html = built && index ? await readFile(index, 'utf8') : NO_BUILD
     if (!built || !dist) return { html, brotli: null }
+    const shell = name && readShell(dist, name)
+    // A launch screen's own script (the sign-in form's) answers before anything else can, so it
+    // is asked for ahead of the page's chunks rather than after them.
+    const own = shell && OWN_SCRIPT.exec(shell)?.[1]
+    if (own)
+      html = html.replace('</head>', `  <link rel="preload" as="script" fetchpriority="high" href="${own}">\n  </head>`)
     const tags = preloadTags(manifest, path)
     if (tags) html = html.replace('</head>', `  ${tags}\n  </head>`)
-    const shell = name && readShell(dist, name)
     if (!name || !shell) return { html, brotli: null }
     html = html.replace(LAUNCH, () => `<div id="launch" class="launch--shell" inert>${shell}</div>`)
     const page = { html, brotli: brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }) }
