@@ -12,9 +12,9 @@ import { publicDir } from '../service/src/paths.ts'
 // the same page: its rendered DOM with the same styles and pictures, but no script. The
 // snapshot is what the page could cost at best, so the ratio says what the app's own start
 // (entry script, page chunk, first calls) adds. Beside LCP, the first tap that works: a real
-// touch on a real control of the live page, repeated from the navigation on until the page
-// answers it (a first paint that cannot be used yet does not count). Loopback only; every run
-// is bounded in time. With PAGE_TRACE_DIR set, each first-tap load also leaves a Chromium trace
+// touch on a real control, repeated from the navigation on until the page answers it (a first
+// paint that cannot be used yet does not count; one whose own script answers does). Loopback
+// only; every run is bounded in time. With PAGE_TRACE_DIR set, each first-tap load also leaves a Chromium trace
 // there (network and main thread, for the browser's performance panel): the figure's own evidence.
 
 import type { Row } from './rows.ts'
@@ -103,16 +103,28 @@ async function load(browser: Browser, url: string, session: Record<string, unkno
   }
 }
 
-/** A control of the live page (never the inert first paint), and what shows that a tap on it worked. */
+/** A control (found in the live page; tapped at its place), and what shows that a tap on it worked. */
 interface Probe {
   /** Names the page's traces. */
   name: string
   control: string
   answered: string
+  /**
+   * The answer counts only where the user sees it: drawn, and not under the launch screen (an
+   * answer drawn by the launch screen itself counts).
+   */
+  onScreen?: boolean
 }
 
 const PROBES = {
-  login: { name: 'login', control: '#app .login__actions button', answered: '#app .van-field__error-message' },
+  // The field's validation message as the user sees it, in the launch screen (whose own script
+  // answers the tap before the live page is up) or in the live page.
+  login: {
+    name: 'login',
+    control: '#app .login__actions button',
+    answered: '.van-field__error-message',
+    onScreen: true,
+  },
   home: {
     name: 'home',
     control: '#app .features .van-grid-item',
@@ -153,9 +165,10 @@ async function placeOf(
  * runs before the page's own scripts and costs a selector test per batch of changes, where a
  * poll from the bench would run the driver's own scripts in the page during its start.
  */
-const WATCH_ANSWER = `(selector) => {
+const WATCH_ANSWER = `(selector, onScreen) => {
+  const seen = (node) => !onScreen || (node.checkVisibility() && (node.closest('#launch') || !document.getElementById('launch')))
   const observer = new MutationObserver(() => {
-    if (!document.querySelector(selector)) return
+    if (!Array.from(document.querySelectorAll(selector)).some(seen)) return
     observer.disconnect()
     requestAnimationFrame(() => window.__answered(performance.now()))
   })
@@ -178,7 +191,7 @@ async function firstTap(
   let answer: (at: number) => void = () => undefined
   const answered = new Promise<number>((resolve) => (answer = resolve))
   await page.exposeFunction('__answered', (at: number) => answer(at))
-  await page.addInitScript(`(${WATCH_ANSWER})(${JSON.stringify(probe.answered)})`)
+  await page.addInitScript(`(${WATCH_ANSWER})(${JSON.stringify(probe.answered)}, ${probe.onScreen === true})`)
   const trace = TRACE_DIR ? join(TRACE_DIR, `${String(++traced).padStart(2, '0')}-${probe.name}.json`) : null
   if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES })
   try {
