@@ -127,15 +127,34 @@ function preparerOn(raw: BetterSqlite3.Database): (sql: string) => DirectStateme
   return (sql) => {
     const statement = raw.prepare(sql)
     const reader = statement.reader
+    // A row read as its values and made into an object here costs less than the driver's own
+    // object per row (a card list's page of 24 columns: about a tenth of the statement). The
+    // names are the statement's own; one that an assignment would not make an own field of
+    // keeps the driver's objects.
+    const names = reader ? statement.columns().map((column) => column.name) : []
+    const valuesOnly = reader && !names.includes('__proto__')
+    if (valuesOnly) statement.raw(true)
+    const rowOf = <R>(values: unknown[] | undefined): R | undefined => {
+      if (!valuesOnly || values === undefined) return values as R | undefined
+      const row: Record<string, unknown> = {}
+      for (let at = 0; at < names.length; at += 1) row[names[at] as string] = values[at]
+      return row as R
+    }
     return <R>(parameters: readonly unknown[], firstOnly = false): QueryResult<R> | undefined => {
       if (raw.inTransaction) return undefined
       if (reader && firstOnly) {
         // One step: an insert or update with `returning` has made all its changes by the first row,
         // and the reset after it commits them; reading the rest of the rows cost more than the step.
-        const row = statement.get(parameters) as R | undefined
+        const row = rowOf<R>(statement.get(parameters) as unknown[] | undefined)
         return { rows: row === undefined ? [] : [row] }
       }
-      if (reader) return { rows: statement.all(parameters) as R[] }
+      if (reader) {
+        const read = statement.all(parameters) as unknown[][]
+        if (!valuesOnly) return { rows: read as R[] }
+        const rows: R[] = []
+        for (const values of read) rows.push(rowOf<R>(values) as R)
+        return { rows }
+      }
       const { changes, lastInsertRowid } = statement.run(parameters)
       return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
     }
