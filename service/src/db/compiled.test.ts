@@ -81,7 +81,7 @@ describe(`statements compiled once on ${ENGINE}`, () => {
     expect((await none({ key: 'x' })).rows).toEqual([])
   })
 
-  it('hands over the rows the builder reads for the same statement: fields in order, a repeated name, nulls, texts of numbers', async () => {
+  it('hands over the rows the builder reads for the same statement: fields in order, a repeated name, a name to escape, nulls, texts of numbers', async () => {
     const database = await testDatabase()
     opened.push(database)
     const { db } = database
@@ -99,6 +99,7 @@ describe(`statements compiled once on ${ENGINE}`, () => {
           .leftJoin('rate_limits as s', (join) => join.onRef('s.key', '=', 'r.key').on('s.points', '>', 0))
           .select(['r.key', 's.points as points', 'r.expire', 's.key'])
           .select(sql<string | null>`null`.as('nothing'))
+          .select(sql<number>`1`.as('a "quoted" \\ name'))
           .where('r.expire', '>', v.above)
           .orderBy('r.key'),
       (v: { above: number }) =>

@@ -127,19 +127,15 @@ function preparerOn(raw: BetterSqlite3.Database): (sql: string) => DirectStateme
   return (sql) => {
     const statement = raw.prepare(sql)
     const reader = statement.reader
-    // A row read as its values and made into an object here costs less than the driver's own
-    // object per row (a card list's page of 24 columns: about a tenth of the statement). The
-    // names are the statement's own; one that an assignment would not make an own field of
-    // keeps the driver's objects.
+    // A row read as its values and made into an object by a literal of the statement's own
+    // columns costs less than the driver's object per row (a card list's page of 24 columns:
+    // about a tenth of the statement), and every row of one statement has one shape. A name the
+    // literal would not make an own field of keeps the driver's objects.
     const names = reader ? statement.columns().map((column) => column.name) : []
-    const valuesOnly = reader && !names.includes('__proto__')
-    if (valuesOnly) statement.raw(true)
-    const rowOf = <R>(values: unknown[] | undefined): R | undefined => {
-      if (!valuesOnly || values === undefined) return values as R | undefined
-      const row: Record<string, unknown> = {}
-      for (let at = 0; at < names.length; at += 1) row[names[at] as string] = values[at]
-      return row as R
-    }
+    const made = reader && !names.includes('__proto__') ? rowMaker(names) : undefined
+    if (made) statement.raw(true)
+    const rowOf = <R>(values: unknown[] | undefined): R | undefined =>
+      made && values !== undefined ? (made(values) as R) : (values as R | undefined)
     return <R>(parameters: readonly unknown[], firstOnly = false): QueryResult<R> | undefined => {
       if (raw.inTransaction) return undefined
       if (reader && firstOnly) {
@@ -150,15 +146,25 @@ function preparerOn(raw: BetterSqlite3.Database): (sql: string) => DirectStateme
       }
       if (reader) {
         const read = statement.all(parameters) as unknown[][]
-        if (!valuesOnly) return { rows: read as R[] }
+        if (!made) return { rows: read as R[] }
         const rows: R[] = []
-        for (const values of read) rows.push(rowOf<R>(values) as R)
+        for (const values of read) rows.push(made(values) as R)
         return { rows }
       }
       const { changes, lastInsertRowid } = statement.run(parameters)
       return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
     }
   }
+}
+
+/**
+ * An object literal of these fields, in this order, from a row's values: its text is built from
+ * a statement's own column names (each written as a JSON string) and holds nothing else. A name
+ * given twice keeps its first place and its last value, as the driver's rows do.
+ */
+function rowMaker(names: readonly string[]): (values: unknown[]) => unknown {
+  const fields = names.map((name, at) => `${JSON.stringify(name)}: values[${at}]`)
+  return new Function('values', `return { ${fields.join(', ')} }`) as (values: unknown[]) => unknown
 }
 
 const STATEMENTS_KEPT = 256
