@@ -72,7 +72,7 @@ export type OwnershipCheck = (app: FastifyInstance, userId: number, id: number) 
 
 const OWNERSHIP: Record<Owned, { check: OwnershipCheck; missing: string }> = {
   app: {
-    check: async (app, userId, id) => (await app.repos.apps.ownerOf(id)) === userId,
+    check: (app, userId, id) => app.repos.apps.ownerOf(id).then((owner) => owner === userId),
     missing: '应用不存在或无权操作',
   },
   // An option belongs to the author of its app; the repository also checks it is the app named.
