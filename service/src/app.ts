@@ -158,6 +158,39 @@ function trustProxyOption(value: BuildOptions['trustProxy']): FastifyServerOptio
   return (_address: string, hop: number) => hop < value
 }
 
+/**
+ * Request lines when asked for, and a warning for each slow request whatever was asked: told
+ * by the framework when a reply has gone, so no request runs a hook of ours for it.
+ */
+class RequestLog extends LogController {
+  constructor(
+    private readonly slowMs: number,
+    logRequests: boolean,
+  ) {
+    super({ disableRequestLogging: !logRequests })
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    metadata?: Record<string, unknown>,
+  ): void {
+    if (reply.elapsedTime >= this.slowMs) {
+      request.log.warn(
+        {
+          method: request.method,
+          url: request.routeOptions.url,
+          statusCode: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'slow request',
+      )
+    }
+    super.requestCompleted(error, request, reply, metadata)
+  }
+}
+
 const SWEEP_INTERVAL_MS = 60_000
 
 const CLIENT_ERRORS: Record<number, string> = {
@@ -172,8 +205,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: trustProxyOption(options.trustProxy),
-    // A log line per request costs a third of the throughput; errors and slow requests are logged below.
-    logController: new LogController({ disableRequestLogging: !(options.logRequests ?? false) }),
+    // A log line per request costs a third of the throughput; errors and slow requests are logged all the same.
+    logController: new RequestLog(options.slowRequestMs ?? 1000, options.logRequests ?? false),
     // The router's own refusals (a malformed or overlong path) answer with the envelope too.
     frameworkErrors: (error, _request, reply) => {
       const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400
@@ -264,22 +297,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     }
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send({ code: 500, msg: SERVER_ERROR_MSG, data: null })
-  })
-
-  const slowMs = options.slowRequestMs ?? 1000
-  app.addHook('onResponse', (request, reply, done) => {
-    if (reply.elapsedTime >= slowMs) {
-      request.log.warn(
-        {
-          method: request.method,
-          url: request.routeOptions.url,
-          statusCode: reply.statusCode,
-          ms: Math.round(reply.elapsedTime),
-        },
-        'slow request',
-      )
-    }
-    done()
   })
 
   // Set before the handler runs, so a page with a policy of its own (the user page, the card

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { distinctLines, parseCustomCards, refusedText } from './entries.ts'
+import { distinctLines, parseCustomCards, refusedText, searchedTexts } from './entries.ts'
 
 describe('custom card entries', () => {
   it('accepts "text|seconds" a line and says why each other line is refused', () => {
@@ -37,5 +37,32 @@ describe('custom card entries', () => {
 
   it('reads one entry a line, trimmed, each once, in first order', () => {
     expect(distinctLines(' b \n\na\r\nb\r c ')).toEqual(['b', 'a', 'c'])
+  })
+})
+
+describe('searched card texts', () => {
+  // What the card list's search box has always meant: parted at either comma, trimmed, once each.
+  const byExpression = (text: string) => [
+    ...new Set(
+      text
+        .split(/[,，]/)
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== ''),
+    ),
+  ]
+  it.each([
+    ['', []],
+    ['A1', ['A1']],
+    [' A1 ', ['A1']],
+    ['A1,B2，C3', ['A1', 'B2', 'C3']],
+    [',,A1,,', ['A1']],
+    ['，', []],
+    ['B2, A1 ,B2，A1', ['B2', 'A1']],
+    ['A1\tB2,\u3000C3\u3000', ['A1\tB2', 'C3']],
+    ['卡密一，卡密二', ['卡密一', '卡密二']],
+    ['A1、B2;C3', ['A1、B2;C3']],
+  ])('%j', (text, texts) => {
+    expect(searchedTexts(text)).toEqual(texts)
+    expect(searchedTexts(text)).toEqual(byExpression(text))
   })
 })

@@ -21,6 +21,27 @@ export function linesOf(text: string): string[] {
     .filter((line) => line !== '')
 }
 
+const COMMA = 0x2c
+const FULL_WIDTH_COMMA = 0xff0c
+
+/**
+ * The card texts of a search box: parted by commas, either width, each trimmed; empty ones
+ * dropped and each text once, in the order first given. One pass over the text, since every
+ * look-up of a card list by its texts comes through here.
+ */
+export function searchedTexts(text: string): string[] {
+  const texts = new Set<string>()
+  let start = 0
+  for (let at = 0; at <= text.length; at += 1) {
+    const code = at < text.length ? text.charCodeAt(at) : COMMA
+    if (code !== COMMA && code !== FULL_WIDTH_COMMA) continue
+    const entry = text.slice(start, at).trim()
+    if (entry !== '') texts.add(entry)
+    start = at + 1
+  }
+  return [...texts]
+}
+
 /** A card text an author may choose: visible characters only, no "|" (it parts text and duration). */
 const CARD_TEXT = /^[^\s\p{C}|]+$/u
 

@@ -125,8 +125,10 @@ export async function removeApp(trx: Db, userId: number, appId: number, at: numb
 
 export function appsRepo(db: Db) {
   // The guard of every route on an author's app asks this: compiled once.
-  const ownerOfApp = compiledOnce(db, ({ appId }: { appId: number }) =>
-    db.selectFrom('apps').select('user_id').where('id', '=', appId),
+  const ownerOfApp = compiledOnce(
+    db,
+    ({ appId }: { appId: number }) => db.selectFrom('apps').select('user_id').where('id', '=', appId),
+    { firstOnly: true },
   )
   /** The author's apps, as a subquery that scopes every bulk change. */
   const appsOf = (userId: number) => db.selectFrom('apps').select('id').where('user_id', '=', userId)
@@ -215,7 +217,8 @@ export function appsRepo(db: Db) {
       return rows.map(({ min_money_cents, ...row }) => ({ ...row, min_money: yuan(min_money_cents) }))
     },
 
-    ownerOf: async (appId: number): Promise<number | undefined> => (await firstRow(ownerOfApp({ appId })))?.user_id,
+    ownerOf: (appId: number): Promise<number | undefined> =>
+      firstRow(ownerOfApp({ appId })).then((row) => row?.user_id),
 
     /** The settings an end user's unbinding is judged by, and the name the public pages show. */
     publicSettings: (appId: number) =>

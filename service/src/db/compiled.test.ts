@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { ENGINE, testDatabase } from '../../test/helpers.ts'
+import { CompiledQuery, sql } from 'kysely'
 import { compiledOnce, firstRow } from './compiled.ts'
 import type { Database } from './connection.ts'
 
@@ -78,6 +79,45 @@ describe(`statements compiled once on ${ENGINE}`, () => {
       },
     )
     expect((await none({ key: 'x' })).rows).toEqual([])
+  })
+
+  it('hands over the rows the builder reads for the same statement: fields in order, a repeated name, a name to escape, nulls, texts of numbers', async () => {
+    const database = await testDatabase()
+    opened.push(database)
+    const { db } = database
+    await db
+      .insertInto('rate_limits')
+      .values([
+        { key: 'a', points: 1, expire: 10 },
+        { key: '12', points: 0, expire: 20 },
+      ])
+      .execute()
+    const statements = [
+      (v: { above: number }) =>
+        db
+          .selectFrom('rate_limits as r')
+          .leftJoin('rate_limits as s', (join) => join.onRef('s.key', '=', 'r.key').on('s.points', '>', 0))
+          .select(['r.key', 's.points as points', 'r.expire', 's.key'])
+          .select(sql<string | null>`null`.as('nothing'))
+          .select(sql<number>`1`.as('a "quoted" \\ name'))
+          .where('r.expire', '>', v.above)
+          .orderBy('r.key'),
+      (v: { above: number }) =>
+        db
+          .selectFrom('rate_limits')
+          .select(sql<number>`count(*)`.as('count'))
+          .where('expire', '>', v.above),
+    ]
+    for (const build of statements) {
+      const read = await compiledOnce(db, build)({ above: 5 })
+      const { sql: text, parameters } = build({ above: 5 }).compile()
+      const expected = await db.executeQuery(CompiledQuery.raw(text, [...parameters]))
+      expect(read.rows).toEqual(expected.rows)
+      expect(read.rows.map((row) => Object.keys(row as object))).toEqual(
+        expected.rows.map((row) => Object.keys(row as object)),
+      )
+      expect(await firstRow(compiledOnce(db, build, { firstOnly: true })({ above: 5 }))).toEqual(expected.rows[0])
+    }
   })
 
   it('stays out of a transaction open at the time: what it wrote outlives that transaction’s rollback', async () => {

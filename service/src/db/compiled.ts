@@ -57,5 +57,7 @@ export function compiledOnce<V extends object, R>(
   }
 }
 
+const firstOf = <R>({ rows }: QueryResult<R>): R | undefined => rows[0]
+
 /** The first row of a compiled statement's run, if any. */
-export const firstRow = async <R>(result: Promise<QueryResult<R>>): Promise<R | undefined> => (await result).rows[0]
+export const firstRow = <R>(result: Promise<QueryResult<R>>): Promise<R | undefined> => result.then(firstOf)

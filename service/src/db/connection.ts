@@ -127,19 +127,44 @@ function preparerOn(raw: BetterSqlite3.Database): (sql: string) => DirectStateme
   return (sql) => {
     const statement = raw.prepare(sql)
     const reader = statement.reader
+    // A row read as its values and made into an object by a literal of the statement's own
+    // columns costs less than the driver's object per row (a card list's page of 24 columns:
+    // about a tenth of the statement), and every row of one statement has one shape. A name the
+    // literal would not make an own field of keeps the driver's objects.
+    const names = reader ? statement.columns().map((column) => column.name) : []
+    const made = reader && !names.includes('__proto__') ? rowMaker(names) : undefined
+    if (made) statement.raw(true)
+    const rowOf = <R>(values: unknown[] | undefined): R | undefined =>
+      made && values !== undefined ? (made(values) as R) : (values as R | undefined)
     return <R>(parameters: readonly unknown[], firstOnly = false): QueryResult<R> | undefined => {
       if (raw.inTransaction) return undefined
       if (reader && firstOnly) {
         // One step: an insert or update with `returning` has made all its changes by the first row,
         // and the reset after it commits them; reading the rest of the rows cost more than the step.
-        const row = statement.get(parameters) as R | undefined
+        const row = rowOf<R>(statement.get(parameters) as unknown[] | undefined)
         return { rows: row === undefined ? [] : [row] }
       }
-      if (reader) return { rows: statement.all(parameters) as R[] }
+      if (reader) {
+        const read = statement.all(parameters) as unknown[][]
+        if (!made) return { rows: read as R[] }
+        const rows: R[] = []
+        for (const values of read) rows.push(made(values) as R)
+        return { rows }
+      }
       const { changes, lastInsertRowid } = statement.run(parameters)
       return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
     }
   }
+}
+
+/**
+ * An object literal of these fields, in this order, from a row's values: its text is built from
+ * a statement's own column names (each written as a JSON string) and holds nothing else. A name
+ * given twice keeps its first place and its last value, as the driver's rows do.
+ */
+function rowMaker(names: readonly string[]): (values: unknown[]) => unknown {
+  const fields = names.map((name, at) => `${JSON.stringify(name)}: values[${at}]`)
+  return new Function('values', `return { ${fields.join(', ')} }`) as (values: unknown[]) => unknown
 }
 
 const STATEMENTS_KEPT = 256

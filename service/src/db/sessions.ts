@@ -12,14 +12,18 @@ export interface NewSession {
 /** Sign-in tokens, kept only as their SHA-256, in the database every instance reads. */
 export function sessionsRepo(db: Db) {
   // Every console request with a token runs this: compiled once.
-  const liveUser = compiledOnce(db, ({ tokenHash, now }: { tokenHash: string; now: number }) =>
-    db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .where('sessions.token_hash', '=', tokenHash)
-      .where('sessions.expires_at', '>', now)
-      .where('users.closed_at', 'is', null),
+  const liveUser = compiledOnce(
+    db,
+    ({ tokenHash, now }: { tokenHash: string; now: number }) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .where('sessions.token_hash', '=', tokenHash)
+        .where('sessions.expires_at', '>', now)
+        .where('users.closed_at', 'is', null),
+    // A token is one session's (its hash is the key): its first row is the only one.
+    { firstOnly: true },
   )
   return {
     async create({ tokenHash, userId, now, expiresAt }: NewSession): Promise<void> {

@@ -108,12 +108,17 @@ describe('the unbinding rules of an app', () => {
   })
 
   it('words durations by their non-zero parts', () => {
-    expect([0, 59, 3600, 90061, 157680000].map(durationText)).toEqual([
+    expect([0, 59, 3600, 90061, 157680000, -30, 59.9, 86400, 3660, 86401].map(durationText)).toEqual([
       '0秒',
       '59秒',
       '1小时',
       '1天1小时1分钟1秒',
       '1825天',
+      '0秒',
+      '59秒',
+      '1天',
+      '1小时1分钟',
+      '1天1秒',
     ])
   })
 })

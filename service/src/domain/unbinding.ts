@@ -50,16 +50,16 @@ export function cardState(card: CardFacts, now: number): CardState {
 /** Seconds as a person reads them: "1天2小时", "30分钟", "0秒". */
 export function durationText(total: number): string {
   const seconds = Math.max(0, Math.floor(total))
-  const parts: [number, string][] = [
-    [Math.floor(seconds / 86400), '天'],
-    [Math.floor((seconds % 86400) / 3600), '小时'],
-    [Math.floor((seconds % 3600) / 60), '分钟'],
-    [seconds % 60, '秒'],
-  ]
-  const text = parts
-    .filter(([value]) => value > 0)
-    .map(([value, unit]) => `${value}${unit}`)
-    .join('')
+  const days = Math.floor(seconds / 86400)
+  const hours = Math.floor((seconds % 86400) / 3600)
+  const minutes = Math.floor((seconds % 3600) / 60)
+  const rest = seconds % 60
+  // Every row of a card list words one or two of these: no arrays for the parts.
+  let text = ''
+  if (days > 0) text += `${days}天`
+  if (hours > 0) text += `${hours}小时`
+  if (minutes > 0) text += `${minutes}分钟`
+  if (rest > 0) text += `${rest}秒`
   return text || '0秒'
 }
 

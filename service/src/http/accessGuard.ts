@@ -72,7 +72,7 @@ export type OwnershipCheck = (app: FastifyInstance, userId: number, id: number) 
 
 const OWNERSHIP: Record<Owned, { check: OwnershipCheck; missing: string }> = {
   app: {
-    check: async (app, userId, id) => (await app.repos.apps.ownerOf(id)) === userId,
+    check: (app, userId, id) => app.repos.apps.ownerOf(id).then((owner) => owner === userId),
     missing: '应用不存在或无权操作',
   },
   // An option belongs to the author of its app; the repository also checks it is the app named.
@@ -109,12 +109,21 @@ export function scopeOf(request: FastifyRequest): Scope {
   return request.scope
 }
 
-function idAt(request: FastifyRequest, at: IdAt): unknown {
+/** Where an id stands, worked out from its declaration once, when the route is registered. */
+interface Place {
+  source: 'params' | 'query' | 'body'
+  key: string
+}
+
+function placeOf(at: IdAt): Place {
   const dot = at.indexOf('.')
-  const source = at.slice(0, dot) as 'params' | 'query' | 'body'
+  return { source: at.slice(0, dot) as Place['source'], key: at.slice(dot + 1) }
+}
+
+function idAt(request: FastifyRequest, { source, key }: Place): unknown {
   const holder: unknown = request[source]
   if (!holder || typeof holder !== 'object') return undefined
-  return (holder as Record<string, unknown>)[at.slice(dot + 1)]
+  return (holder as Record<string, unknown>)[key]
 }
 
 /** Whether the route wants a console session token (a 401 without one). */
@@ -141,7 +150,7 @@ export function accessGuard(
 
 type Resolver = (request: FastifyRequest, userId: number) => Promise<Scope | ReviewerScope | HistoryReaderScope | null>
 
-function idOf(request: FastifyRequest, at: IdAt, missing: string): number {
+function idOf(request: FastifyRequest, at: Place, missing: string): number {
   const id = recordId(idAt(request, at))
   if (id === undefined) throw badRequest(missing)
   return id
@@ -158,8 +167,9 @@ function resolverOf(
 ): Resolver {
   const { agents } = app.repos
   if ('readsHistory' in access) {
+    const at = placeOf(access.readsHistory)
     return async (request, userId) => {
-      const standing = await agents.standing(idOf(request, access.readsHistory, NO_AGENCY))
+      const standing = await agents.standing(idOf(request, at, NO_AGENCY))
       if (!standing) throw notFound(NO_AGENCY)
       // The author answers for every agency of the app, so it reads what its top agents changed below them.
       const reader =
@@ -172,8 +182,9 @@ function resolverOf(
     }
   }
   if ('reviews' in access) {
+    const at = placeOf(access.reviews)
     return async (request, userId) => {
-      const standing = await agents.standing(idOf(request, access.reviews, NO_AGENCY))
+      const standing = await agents.standing(idOf(request, at, NO_AGENCY))
       if (!standing) throw notFound(NO_AGENCY)
       if (standing.parent === undefined) {
         if (standing.author_id !== userId) throw notFound(NO_AGENCY)
@@ -199,8 +210,9 @@ function resolverOf(
     }
   }
   if ('ownAgency' in access) {
+    const at = placeOf(access.ownAgency)
     return async (request, userId) => {
-      const standing = await agents.standing(idOf(request, access.ownAgency, NO_AGENCY))
+      const standing = await agents.standing(idOf(request, at, NO_AGENCY))
       if (!standing || standing.status !== AGENT_ACCEPTED || standing.user_id !== userId) throw notFound(NO_AGENCY)
       // A second-level agent works only while the top agent above it is accepted.
       if (standing.parent && standing.parent.status !== AGENT_ACCEPTED) throw notFound(NO_AGENCY)
@@ -208,16 +220,18 @@ function resolverOf(
     }
   }
   if ('agentOf' in access) {
+    const at = placeOf(access.agentOf)
     return async (request, userId) => {
-      const appId = idOf(request, access.agentOf, NOT_AN_AGENT)
+      const appId = idOf(request, at, NOT_AN_AGENT)
       const own = await agents.acceptedOf(userId, appId)
       if (!own) throw notFound(NOT_AN_AGENT)
       return withRight(agencyScope(own, rightsOf(own)), access.may)
     }
   }
   if ('agency' in access) {
+    const at = placeOf(access.agency)
     return async (request, userId) => {
-      const standing = await agents.standing(idOf(request, access.agency, NO_AGENCY))
+      const standing = await agents.standing(idOf(request, at, NO_AGENCY))
       if (!standing || standing.status !== AGENT_ACCEPTED) throw notFound(NO_AGENCY)
       // Whoever reviews the agency acts with their own rights: the author with all of them.
       const rights =
@@ -232,11 +246,15 @@ function resolverOf(
       return withRight(agencyScope(standing, rights), access.may)
     }
   }
-  const checks = Object.entries(access.owns) as [Owned, IdAt][]
+  const checks = (Object.entries(access.owns) as [Owned, IdAt][]).map(([kind, at]) => ({
+    kind,
+    at: placeOf(at),
+    ...OWNERSHIP[kind],
+  }))
   return async (request, userId) => {
     let scope: Scope | null = null
-    for (const [kind, at] of checks) {
-      const { check, missing } = OWNERSHIP[kind]
+    for (let n = 0; n < checks.length; n += 1) {
+      const { kind, at, check, missing } = checks[n] as (typeof checks)[number]
       const id = idOf(request, at, missing)
       if (!(await check(app, userId, id))) throw notFound(missing)
       if (kind === 'app') scope = { kind: 'author', appId: id, ownerId: userId }

@@ -25,5 +25,5 @@ export function startOfLocalDay(ms: number): number {
 /** A Unix time in seconds as local "YYYY-MM-DD HH:mm:ss". */
 export function formatTime(unixSeconds: number): string {
   const date = new Date(unixSeconds * 1000)
-  return `${localDay(date.getTime())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
 }

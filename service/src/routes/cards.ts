@@ -1,6 +1,14 @@
 import { agents, cards, type CardPageQuery, type CardUseQuery, type CreateCardBody } from '@zorv/contract'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { listText, distinctLines, parseCustomCards, refusedText, MAX_ENTRIES, type Refused } from '../cards/entries.ts'
+import {
+  listText,
+  distinctLines,
+  parseCustomCards,
+  refusedText,
+  searchedTexts,
+  MAX_ENTRIES,
+  type Refused,
+} from '../cards/entries.ts'
 import { MAX_IMEI, MAX_SECONDS } from '../cards/limits.ts'
 import { batchNumber, MAX_LENGTH, MAX_PREFIX, MIN_LENGTH, PREFIX_PATTERN, type TextShape } from '../cards/texts.ts'
 import { cardUseView, cardView } from '../views/rows.ts'
@@ -40,14 +48,7 @@ function secondsChange(value: number | string): number {
 
 function searchOf(query: Pick<CardPageQuery, 'km' | 'type'>): CardSearch | undefined {
   if (query.type === 'km') {
-    const texts = [
-      ...new Set(
-        query.km
-          .split(/[,，]/)
-          .map((text) => text.trim())
-          .filter((text) => text !== ''),
-      ),
-    ]
+    const texts = searchedTexts(query.km)
     if (texts.length > MAX_SEARCHED) throw badRequest(`一次最多搜索${MAX_SEARCHED}张卡密`)
     return texts.length > 0 ? { type: 'km', texts } : undefined
   }

@@ -1,12 +1,13 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 
 /** 256 random bits, safe in a header or a cookie. */
 export function newToken(): string {
   return randomBytes(32).toString('base64url')
 }
 
+/** One call, no hash object: every signed-in request hashes its token. */
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex')
+  return hash('sha256', text, 'hex')
 }
 
 /** The token of an Authorization header, or null when there is none ("Bearer " with nothing after it). */
