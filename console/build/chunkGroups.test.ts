@@ -17,6 +17,7 @@ describe('chunkGroupOf', () => {
     [`${root}/console/src/core/formRules.ts`, 'form'],
     // A picture goes with the field that draws it, whatever its query.
     [`${root}/node_modules/@tabler/icons/icons/outline/eye-off.svg?raw`, 'accountFields'],
+    [`${root}/console/src/core/platform/qqProvider.ts`, 'accountFields'],
     [
       `${root}/console/src/components/fields/PasswordField.vue?vue&type=style&index=0&scoped=1a2b3c4d&lang.css`,
       'accountFields',

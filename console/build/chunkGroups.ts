@@ -55,7 +55,8 @@ export const CHUNK_GROUPS: readonly ChunkGroup[] = [
   // Vant's form with the field rules of the pages that have one: the login page and the
   // settings forms load both.
   { name: 'form', modules: ['vant/es/form/Form.mjs', 'vant/es/form/index.mjs', 'src/core/formRules.ts'] },
-  // The e-mail and password fields of the sign-in, sign-up and recovery pages.
+  // The e-mail and password fields of the sign-in, sign-up and recovery pages, with the QQ
+  // sign-in's provider (0.1 KB) that two of them use.
   {
     name: 'accountFields',
     modules: [
@@ -64,6 +65,7 @@ export const CHUNK_GROUPS: readonly ChunkGroup[] = [
       'src/components/fields/PasswordField.vue',
       '@tabler/icons/icons/outline/eye.svg',
       '@tabler/icons/icons/outline/eye-off.svg',
+      'src/core/platform/qqProvider.ts',
     ],
   },
   // The home tab's notice and its dialog.
