@@ -15,7 +15,8 @@ import { publicDir } from '../service/src/paths.ts'
 // touch on a real control, repeated from the navigation on until the page answers it (a first
 // paint that cannot be used yet does not count; one whose own script answers does). Loopback
 // only; every run is bounded in time. With PAGE_TRACE_DIR set, each first-tap load also leaves a Chromium trace
-// there (network and main thread, for the browser's performance panel): the figure's own evidence.
+// there (network and main thread, for the browser's performance panel): the figure's own evidence;
+// bench/traceSummary.ts prints one as text (requests, long tasks, paints).
 
 import type { Row } from './rows.ts'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Rollup } from 'vite'
-import { constantsOf, inlineConstants } from './constantChunks'
+import { constantsOf, inlineConstants, SHORT_CONSTANTS } from './constantChunks'
 
 type Chunk = Rollup.OutputChunk
 
@@ -55,11 +55,21 @@ describe('inlineConstants', () => {
     expect(files['assets/logo.js']).toBeDefined()
   })
 
-  it('leaves the file to every importer when one of them is no page', () => {
+  // A long picture the tab bar and a page share stays one file; a short one is copied into both.
+  const LONG = `var e=\`${'a'.repeat(SHORT_CONSTANTS)}\`;export{e as t};`
+  it.each([
+    ['a long string', LONG, false],
+    ['a string of at most the short size', `var e=\`${'a'.repeat(SHORT_CONSTANTS - 24)}\`;export{e as t};`, true],
+  ])('with an importer that is no page, %s: copied into every importer %s', (_case, code, copied) => {
     const page = chunk('my.js', 'import{t}from"./logo.js";g(t);', ['logo.js'], true)
-    const bar = chunk('TabBar.js', 'import{t}from"./logo.js";h(t);', ['logo.js'])
-    expect(inlineConstants(bundleOf(chunk('logo.js', LOGO), page, bar), isPage)).toEqual([])
-    expect(page.code).toBe('import{t}from"./logo.js";g(t);')
-    expect(page.imports).toEqual(['assets/logo.js'])
+    const bar = chunk('TabBar.js', 'import{t as o}from"./logo.js";h(o);', ['logo.js'])
+    const value = constantsOf(code)?.get('t')
+    expect(code.length <= SHORT_CONSTANTS).toBe(copied)
+    expect(inlineConstants(bundleOf(chunk('logo.js', code), page, bar), isPage)).toEqual(
+      copied ? ['assets/logo.js'] : [],
+    )
+    expect(page.code).toBe(copied ? `const t=${value};g(t);` : 'import{t}from"./logo.js";g(t);')
+    expect(bar.code).toBe(copied ? `const o=${value};h(o);` : 'import{t as o}from"./logo.js";h(o);')
+    expect([page.imports, bar.imports]).toEqual(copied ? [[], []] : [['assets/logo.js'], ['assets/logo.js']])
   })
 })

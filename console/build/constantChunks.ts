@@ -6,8 +6,13 @@ type OutputChunk = Rollup.OutputChunk
 // A picture used by a few pages (the logo, an icon) becomes a chunk of its own holding one
 // string: a few hundred bytes that cost the page a round trip. When only pages import it, each
 // page gets the string itself in place of the import: a page's first load holds one page chunk,
-// so none of them loads it twice, and each loads one file less. A string has no identity or
-// state to share, so a copy is the same value.
+// so none of them loads it twice, and each loads one file less. A short one (an icon the tab
+// bar and a page both draw) goes into every chunk that imports it, pages or not: a page that
+// loads two of those loads a few hundred bytes twice, less than what the file's round trip
+// costs. A string has no identity or state to share, so a copy is the same value.
+
+/** The most code a constant chunk may hold to be copied into importers that are not pages. */
+export const SHORT_CONSTANTS = 512
 
 const LITERAL = String.raw`(?:` + '`[^`$\\\\]*`' + String.raw`|"[^"\\]*"|'[^'\\]*')`
 const CONSTANTS = new RegExp(String.raw`^var ((?:[\w$]+=${LITERAL},)*[\w$]+=${LITERAL});export\{([^}]*)\};?$`)
@@ -31,7 +36,10 @@ export function constantsOf(code: string): Map<string, string> | null {
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
-/** Writes the string constants that only pages import into those pages; returns the chunks no one imports now. */
+/**
+ * Writes the string constants that only pages import (or short ones, whoever imports them)
+ * into their importers; returns the chunks no one imports now.
+ */
 export function inlineConstants(bundle: OutputBundle, isPage: (chunk: OutputChunk) => boolean): string[] {
   const chunks = Object.values(bundle).filter((file): file is OutputChunk => file.type === 'chunk')
   const inlined: string[] = []
@@ -41,7 +49,8 @@ export function inlineConstants(bundle: OutputBundle, isPage: (chunk: OutputChun
     if (!constants) continue
     const importers = chunks.filter((other) => other.imports.includes(chunk.fileName))
     const dynamic = chunks.some((other) => other.dynamicImports.includes(chunk.fileName))
-    if (dynamic || importers.length === 0 || !importers.every(isPage)) continue
+    if (dynamic || importers.length === 0) continue
+    if (chunk.code.length > SHORT_CONSTANTS && !importers.every(isPage)) continue
     const name = chunk.fileName.split('/').pop() ?? ''
     const statement = new RegExp(String.raw`import\{([^}]*)\}from"\./${escape(name)}";`)
     // Every importer must be rewritable before any is: a page left importing the file needs it whole.
