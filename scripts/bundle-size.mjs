@@ -27,8 +27,20 @@ function readManifest(dist) {
   return existsSync(manifestPath) ? JSON.parse(readFileSync(manifestPath, 'utf8')) : null
 }
 
-/** The files of a page's first load: the entry, the page chunk, their static imports and their CSS. */
-function closure(manifest, page) {
+/** The script a page's launch screen names for itself (the sign-in form's), as "assets/…", or none. */
+function launchScript(dist, page) {
+  const shell = join(dist, 'shells', page.replace(/^src\//, '').replace(/\.vue$/, '.html'))
+  if (!existsSync(shell)) return []
+  return [...readFileSync(shell, 'utf8').matchAll(/<script[^>]* src="\/(assets\/[\w.-]+\.js)"/g)].map(
+    (match) => match[1],
+  )
+}
+
+/**
+ * The files of a page's first load: the entry, the page chunk, their static imports and their
+ * CSS, and the script of the page's launch screen when it has one.
+ */
+function closure(manifest, page, dist) {
   const entry = Object.keys(manifest).find((key) => manifest[key].isEntry)
   const files = new Set()
   const seen = new Set()
@@ -43,13 +55,14 @@ function closure(manifest, page) {
   }
   visit(entry)
   visit(page)
+  for (const script of launchScript(dist, page)) files.add(script)
   return files
 }
 
 /** The files (as "assets/…") of a page's first load, or null when the page is not in the build. */
 export function firstLoadFiles(page, dist = DIST) {
   const manifest = readManifest(dist)
-  return manifest?.[page] ? [...closure(manifest, page)] : null
+  return manifest?.[page] ? [...closure(manifest, page, dist)] : null
 }
 
 /** A built file's gzip size, as the first-load figures count it. */
@@ -61,7 +74,7 @@ export function firstLoadSizes(dist = DIST, pages = PAGES) {
   if (!manifest) return null
   return Object.entries(pages).map(([name, page]) => {
     if (!manifest[page]) return { name, page, bytes: null, files: 0 }
-    const files = closure(manifest, page)
+    const files = closure(manifest, page, dist)
     return { name, page, bytes: [...files].reduce((sum, file) => sum + gzipOf(file, dist), 0), files: files.size }
   })
 }
