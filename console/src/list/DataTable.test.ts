@@ -218,6 +218,29 @@ describe('DataTable', () => {
     await vi.waitFor(() => expect(clipboard.setClipboard).toHaveBeenCalledExactlyOnceWith('n24444444'))
   })
 
+  it('keeps the room of the rows still to come while a long page is drawn, and lets it go at the end', async () => {
+    const tall = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(40)
+    try {
+      const many = Array.from({ length: 60 }, (_, index) => ({ id: index + 1, name: `n${index + 1}`, note: '' }))
+      const wrapper = table({ rows: [] })
+      const body = wrapper.findAll('tbody').at(-1)?.element as HTMLElement
+      // The rows there and the room kept, at every change of the body's style.
+      const seen: [number, string][] = []
+      new MutationObserver(() => seen.push([body.children.length, body.style.minHeight])).observe(body, {
+        attributes: true,
+        attributeFilter: ['style'],
+      })
+      await wrapper.setProps({ rows: many })
+      await vi.waitFor(() => expect(seen.at(-1)).toEqual([60, '']))
+      // Kept once the first screenful was laid out and its rows' height known, let go after the last.
+      const rooms = seen.map(([, room]) => room).filter((room, index, all) => room !== all[index - 1])
+      expect(rooms).toEqual(['', `${60 * 40}px`, ''])
+      expect(seen.find(([, room]) => room)?.[0]).toBeLessThan(60)
+    } finally {
+      tall.mockRestore()
+    }
+  })
+
   it('gives a column the same width in the head and in every row, widened by a longer text that comes later', async () => {
     const flexes = (wrapper: ReturnType<typeof table>) => [
       wrapper.findAll('thead th').map((th) => (th.element as HTMLElement).style.flex),
