@@ -216,6 +216,12 @@ describe('DataTable', () => {
     expect(wrapper.find('td.data-table__hidden').exists()).toBe(false)
     await wrapper.findAll('tbody tr')[1]?.findAll('td')[5]?.trigger('click')
     await vi.waitFor(() => expect(clipboard.setClipboard).toHaveBeenCalledExactlyOnceWith('n24444444'))
+    // Rows that replace drawn ones (a reload) come whole at once.
+    const again = many.map((row) => ({ ...row, name: `m${row.id}` }))
+    await wrapper.setProps({ rows: again })
+    expect(texts(wrapper).slice(0, 8)).toEqual(
+      again.slice(0, 8).map((row) => ['', ...wide.map((column) => column.cell(row)), '编辑']),
+    )
   })
 
   it('keeps the room of the rows still to come while a long page is drawn, and lets it go at the end', async () => {
