@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Page } from 'playwright-core'
 import { DEMO, loginRecord, signedInPhone, startSystem } from '../e2e/harness.ts'
@@ -22,6 +24,16 @@ const LONG_TASK_MS = 50
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const LIST_CALL = /\/api\/getCardInfo\/(\d+)\/(\d+)/
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline']
+/**
+ * With CARD_TRACE_DIR set, every traced draw leaves its Chromium trace there (`tap-8-3.json`,
+ * `plain-100-1.json`, …), to see where a draw's time goes; with CARD_TRACE_SAMPLES set as well,
+ * with the scripts' samples, which slow the scripts down.
+ */
+const TRACE_DIR = process.env.CARD_TRACE_DIR
+const TRACE_DETAIL = process.env.CARD_TRACE_SAMPLES
+  ? ['v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing', 'loading']
+  : ['loading']
+let tracesLeft = 0
 
 interface ListCall {
   url: string
@@ -115,15 +127,24 @@ function longestTasks(trace: Buffer): { all: number; afterAnswer: number; before
 async function traced<T>(
   page: Page,
   work: () => Promise<T>,
+  name = 'draw',
 ): Promise<{ value: T; longestTask: number; longestAfterAnswer: number; longestBeforeAnswer: number }> {
   const browser = page.context().browser()
   if (!browser) throw new Error('no browser to trace')
-  await browser.startTracing(page, { categories: TRACE_CATEGORIES })
+  await browser.startTracing(page, {
+    categories: TRACE_DIR ? [...TRACE_CATEGORIES, ...TRACE_DETAIL] : TRACE_CATEGORIES,
+  })
   const value = await work().catch(async (error: unknown) => {
     await browser.stopTracing()
     throw error
   })
-  const tasks = longestTasks(await browser.stopTracing())
+  const trace = await browser.stopTracing()
+  if (TRACE_DIR) {
+    mkdirSync(TRACE_DIR, { recursive: true })
+    tracesLeft += 1
+    writeFileSync(join(TRACE_DIR, `${name}-${tracesLeft}.json`), trace)
+  }
+  const tasks = longestTasks(trace)
   return {
     value,
     longestTask: tasks.all,
@@ -147,14 +168,18 @@ async function tapCardList(page: Page, count: number): Promise<Drawn> {
     longestTask: task,
     longestAfterAnswer,
     longestBeforeAnswer,
-  } = await traced(page, async () => {
-    const painted = page.evaluate(
-      `(() => { window.__tapAt = 0; addEventListener('pointerdown', () => { window.__tapAt = performance.now() }, { once: true, capture: true }); return (${ROWS_PAINTED})(${count}) })()`,
-    ) as Promise<number>
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
-    const end = await painted
-    return end - (await page.evaluate(() => (window as unknown as { __tapAt: number }).__tapAt))
-  })
+  } = await traced(
+    page,
+    async () => {
+      const painted = page.evaluate(
+        `(() => { window.__tapAt = 0; addEventListener('pointerdown', () => { window.__tapAt = performance.now() }, { once: true, capture: true }); return (${ROWS_PAINTED})(${count}) })()`,
+      ) as Promise<number>
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+      const end = await painted
+      return end - (await page.evaluate(() => (window as unknown as { __tapAt: number }).__tapAt))
+    },
+    `tap-${count}`,
+  )
   await page.goBack()
   await page
     .locator('#app section.zorv-page[data-page="/pages/app/index"]')
@@ -171,6 +196,7 @@ async function plainDraw(page: Page, call: ListCall, count: number): Promise<Dra
   } = await traced(
     page,
     () => page.evaluate(`(${PLAIN_DRAW})(${JSON.stringify({ ...call, count })})`) as Promise<number>,
+    `plain-${count}`,
   )
   return { ms: value, longestTask: task, longestAfterAnswer, longestBeforeAnswer }
 }

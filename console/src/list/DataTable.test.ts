@@ -70,9 +70,10 @@ describe('DataTable', () => {
     await wrapper.vm.$nextTick()
     const room = wrapper.find('tbody.data-table__room')
     expect(room.attributes('aria-hidden')).toBe('true')
-    // One row of the table's shape; the others are as tall as it by the room's own grid.
+    // One row of the table's shape, its columns after the first one blank cell; the others are
+    // as tall as it by the room's own grid.
     expect(room.findAll('tr').map((tr) => tr.findAll('td').map((td) => td.element.textContent))).toEqual([
-      ['', '\u00a0', '\u00a0', '编辑'],
+      ['', '\u00a0', '', '编辑'],
       [],
       [],
     ])
@@ -180,29 +181,69 @@ describe('DataTable', () => {
     expect(texts(wrapper).map((cells) => cells[1])).toEqual(many.slice(0, 20).map((row) => `new${row.id}`))
   })
 
-  it('shows the first page over two frames where its first frame was slow, keeping the room of the rows to come', async () => {
-    const many = Array.from({ length: 20 }, (_, index) => ({ id: index + 1, name: `n${index + 1}`, note: '' }))
-    const waiting = (wrapper: ReturnType<typeof table>) =>
-      wrapper.findAll('tbody tr').map((tr) => tr.classes('data-table__row--waiting'))
-    // Every frame of this phone takes 60 ms.
-    let now = 0
-    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now)
-    const frames = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
-      const timer = setTimeout(() => callback((now += 60)), 0)
-      return timer as unknown as number
+  it('draws the columns beyond the right edge of the first screenful in later frames, their room kept', async () => {
+    // With no canvas a text is a full em (13 px) a character: each column is 9 × 13 + 21 px wide.
+    const wide: Column<Row>[] = Array.from({ length: 5 }, (_, column) => ({
+      title: `列${column}`,
+      cell: (row: Row) => `${row.name}`.padEnd(9, String(column)),
+      copy: true,
+    }))
+    const many = Array.from({ length: 12 }, (_, index) => ({ id: index + 1, name: `n${index + 1}`, note: '' }))
+    const wrapper = mount(DataTable<Row>, {
+      props: { rows: [], columns: wide, rowKey: (row: Row) => row.id, selectable: true, selected: new Set([2]) },
     })
+    // The frame shows 300 px from its left: the check box (45), the first column at its narrowest
+    // (72) and two columns of 138 start within it, the last two beyond it.
+    const frame = wrapper.find('.data-table').element
+    Object.defineProperty(frame, 'clientWidth', { configurable: true, value: 300 })
+    await wrapper.find('.data-table').trigger('scroll')
+    await wrapper.setProps({ rows: many, buttons: [{ text: '编辑', tap: vi.fn() }] })
+    const full = many.map((row) => ['', ...wide.map((column) => column.cell(row)), '编辑'])
+    const firstRows = texts(wrapper).slice(0, 8)
+    expect(firstRows).toEqual(full.slice(0, 8).map((cells) => [...cells.slice(0, 4), '', '编辑']))
+    const blank = wrapper.find('tbody td.data-table__hidden')
+    expect((blank.element as HTMLElement).style.flex).toBe(`${138 * 2} 0 ${138 * 2}px`)
+    // A tap on the blank cell copies nothing; the marks are there at once.
+    await blank.trigger('click')
+    expect(clipboard.setClipboard).not.toHaveBeenCalled()
+    expect(
+      wrapper
+        .findAll<HTMLInputElement>('tbody input')
+        .map((box) => box.element.checked)
+        .slice(0, 3),
+    ).toEqual([false, true, false])
+    await vi.waitFor(() => expect(texts(wrapper)).toEqual(full))
+    expect(wrapper.find('td.data-table__hidden').exists()).toBe(false)
+    await wrapper.findAll('tbody tr')[1]?.findAll('td')[5]?.trigger('click')
+    await vi.waitFor(() => expect(clipboard.setClipboard).toHaveBeenCalledExactlyOnceWith('n24444444'))
+    // Rows that replace drawn ones (a reload) come whole at once.
+    const again = many.map((row) => ({ ...row, name: `m${row.id}` }))
+    await wrapper.setProps({ rows: again })
+    expect(texts(wrapper).slice(0, 8)).toEqual(
+      again.slice(0, 8).map((row) => ['', ...wide.map((column) => column.cell(row)), '编辑']),
+    )
+  })
+
+  it('keeps the room of the rows still to come while a long page is drawn, and lets it go at the end', async () => {
+    const tall = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(40)
     try {
-      const slow = table({ rows: many })
-      await vi.waitFor(() => expect(slow.findAll('tbody tr')).toHaveLength(20))
-      slow.unmount()
-      // Learnt: eight rows took a frame of 60 ms, so four fit the next first frame.
-      const next = table({ rows: many })
-      expect(waiting(next)).toEqual([...Array(4).fill(false), ...Array(4).fill(true)])
-      await vi.waitFor(() => expect(waiting(next)).toEqual(Array(20).fill(false)))
-      expect(texts(next).map((cells) => cells[1])).toEqual(many.map((row) => row.name))
+      const many = Array.from({ length: 60 }, (_, index) => ({ id: index + 1, name: `n${index + 1}`, note: '' }))
+      const wrapper = table({ rows: [] })
+      const body = wrapper.findAll('tbody').at(-1)?.element as HTMLElement
+      // The rows there and the room kept, at every change of the body's style.
+      const seen: [number, string][] = []
+      new MutationObserver(() => seen.push([body.children.length, body.style.minHeight])).observe(body, {
+        attributes: true,
+        attributeFilter: ['style'],
+      })
+      await wrapper.setProps({ rows: many })
+      await vi.waitFor(() => expect(seen.at(-1)).toEqual([60, '']))
+      // Kept once the first screenful was laid out and its rows' height known, let go after the last.
+      const rooms = seen.map(([, room]) => room).filter((room, index, all) => room !== all[index - 1])
+      expect(rooms).toEqual(['', `${60 * 40}px`, ''])
+      expect(seen.find(([, room]) => room)?.[0]).toBeLessThan(60)
     } finally {
-      clock.mockRestore()
-      frames.mockRestore()
+      tall.mockRestore()
     }
   })
 

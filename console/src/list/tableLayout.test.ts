@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import {
   CHECK_WIDTH,
   LEAD_MIN,
+  firstHiddenColumn,
   measuredWidth,
   rowsFitting,
   tableLayout,
@@ -90,6 +91,20 @@ describe('rowsFitting', () => {
     ['rows over the budget: what fits, below the most', 8, 60, 8, 4],
   ])('holds a slice to the most it is given: %s', (_case, rows, ms, most, fit) => {
     expect(rowsFitting(rows, ms, most)).toBe(fit)
+  })
+})
+
+describe('firstHiddenColumn', () => {
+  // The outer border (1), the check box (45) and the first column at 72: the second column starts at 118.
+  const layout = { columns: [72, 100, 50, 80], buttons: 0, check: CHECK_WIDTH, rest: 0, rowHeight: 0 }
+  it.each([
+    ['every column starts in sight', 400, 4],
+    ['the last starts exactly at the edge', 268, 3],
+    ['the third starts one pixel past it', 217, 2],
+    ['only the first column is in sight', 118, 1],
+    ['not even that: the first column still counts as seen', 50, 1],
+  ])('%s', (_case, right, column) => {
+    expect(firstHiddenColumn(layout, LEAD_MIN, right)).toBe(column)
   })
 })
 

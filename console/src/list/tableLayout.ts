@@ -91,6 +91,21 @@ export function tableLayout(texts: TableTexts, width: TextWidth): TableLayout {
 }
 
 /**
+ * The first column whose left edge lies at or beyond `right` (the right edge of what is in sight,
+ * from the table's left), when the first column is `lead` wide; the number of columns when none
+ * does. The first column never counts: it stays in sight.
+ */
+export function firstHiddenColumn(layout: TableLayout, lead: number, right: number): number {
+  const { columns } = layout
+  let left = 1 + layout.check + lead
+  for (let column = 1; column < columns.length; column += 1) {
+    if (left >= right) return column
+    left += columns[column] ?? 0
+  }
+  return columns.length
+}
+
+/**
  * A frame's time with new rows in it, their style, layout and paint included: under the 50 ms
  * beyond which a task holds up a tap, with room for a late timer or a busy moment.
  */
