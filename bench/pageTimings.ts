@@ -29,8 +29,8 @@ const SLOW_4G = {
   downloadThroughput: (1.6 * 1024 * 1024) / 8,
   uploadThroughput: (750 * 1024) / 8,
 }
-/** Each figure is the median of this many fresh page loads. */
-const RUNS = 3
+/** Each figure is the median of this many fresh page loads: with three, one slow load of a busy machine moved a row by a fifth. */
+const RUNS = 7
 /** After the load event: time for late answers, pictures and any shift they cause. */
 const SETTLE_MS = 2500
 const LOAD_TIMEOUT_MS = 30_000
