@@ -56,8 +56,9 @@ export function emailRules(message = '请输入邮箱'): FieldRule[] {
 }
 
 /**
- * The sign-in form's rules. The launch screen of the sign-in page runs these same rules in
- * its own small script until the live page is up, so both answer alike.
+ * The sign-in form's rules, which binding a QQ account asks for too. The launch screen of the
+ * sign-in page runs these same rules in its own small script until the live page is up, so both
+ * answer alike.
  */
 export function loginRules(): { email: FieldRule[]; password: FieldRule[] } {
   return { email: emailRules(), password: [requiredRule('请输入密码', ON_BLUR)] }
