@@ -9,19 +9,20 @@ describe(`statements compiled once on ${ENGINE}`, () => {
   afterAll(async () => {
     for (const database of opened) await database.close()
   })
-
-  it('runs with each call’s own values, the fixed ones kept in their places, and builds only once', async () => {
+  /** A fresh database (closed after the tests) holding these rows of `rate_limits`. */
+  async function holding(rows: { key: string; points: number; expire: number }[]) {
     const database = await testDatabase()
     opened.push(database)
-    const { db } = database
-    await db
-      .insertInto('rate_limits')
-      .values([
-        { key: 'a', points: 1, expire: 10 },
-        { key: 'b', points: 2, expire: 20 },
-        { key: 'c', points: 3, expire: 30 },
-      ])
-      .execute()
+    if (rows.length) await database.db.insertInto('rate_limits').values(rows).execute()
+    return database.db
+  }
+
+  it('runs with each call’s own values, the fixed ones kept in their places, and builds only once', async () => {
+    const db = await holding([
+      { key: 'a', points: 1, expire: 10 },
+      { key: 'b', points: 2, expire: 20 },
+      { key: 'c', points: 3, expire: 30 },
+    ])
     let built = 0
     // A fixed value between two named ones: each must land in its own place.
     const find = compiledOnce(db, ({ key, above }: { key: string; above: number }) => {
@@ -51,13 +52,7 @@ describe(`statements compiled once on ${ENGINE}`, () => {
   })
 
   it('reads only the first row when asked, an update having made every change by then', async () => {
-    const database = await testDatabase()
-    opened.push(database)
-    const { db } = database
-    await db
-      .insertInto('rate_limits')
-      .values(['a', 'b', 'c'].map((key) => ({ key, points: 1, expire: 10 })))
-      .execute()
+    const db = await holding(['a', 'b', 'c'].map((key) => ({ key, points: 1, expire: 10 })))
     const bumpAll = compiledOnce(
       db,
       ({ by }: { by: number }) =>
@@ -82,16 +77,10 @@ describe(`statements compiled once on ${ENGINE}`, () => {
   })
 
   it('hands over the rows the builder reads for the same statement: fields in order, a repeated name, a name to escape, nulls, texts of numbers', async () => {
-    const database = await testDatabase()
-    opened.push(database)
-    const { db } = database
-    await db
-      .insertInto('rate_limits')
-      .values([
-        { key: 'a', points: 1, expire: 10 },
-        { key: '12', points: 0, expire: 20 },
-      ])
-      .execute()
+    const db = await holding([
+      { key: 'a', points: 1, expire: 10 },
+      { key: '12', points: 0, expire: 20 },
+    ])
     const statements = [
       (v: { above: number }) =>
         db
@@ -121,9 +110,7 @@ describe(`statements compiled once on ${ENGINE}`, () => {
   })
 
   it('stays out of a transaction open at the time: what it wrote outlives that transaction’s rollback', async () => {
-    const database = await testDatabase()
-    opened.push(database)
-    const { db } = database
+    const db = await holding([])
     const put = compiledOnce(db, ({ key }: { key: string }) =>
       db.insertInto('rate_limits').values({ key, points: 1, expire: 10 }),
     )
